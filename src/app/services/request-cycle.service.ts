@@ -1,0 +1,68 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Observable } from 'rxjs';
+import { DialogService } from './dialog.service';
+import { Envelope, ServiceService, isSuccess } from './service.service';
+import { RecordSnapshot, StudentRecordService } from './student-record.service';
+import { CacheField, StudentRecord, YearRecord } from './student-record';
+
+export type FailureKind = 'statut' | 'transport';
+
+/** What one data screen states about its load; the cycle itself is the same for all. */
+export interface RequestCycle {
+  /** The cache field of the current year record that the screen owns. */
+  cache: CacheField;
+  request: (year: YearRecord, record: StudentRecord) => Observable<Envelope>;
+  /** A reply with `statut` 200: show its `result`. */
+  received: (result: unknown) => void;
+  /** The request did not succeed: show the year's cached copy (undefined when there is none). */
+  fallback: (cached: unknown, failure: FailureKind) => void;
+  /** The alert of each failure kind; a kind without one shows no alert. */
+  alerts: Partial<Record<FailureKind, string>>;
+  /** Runs after a success, once the overlay's removal has been asked for. */
+  afterSuccess?: () => void;
+}
+
+@Injectable({ providedIn: 'root' })
+export class RequestCycleService {
+  private readonly api = inject(ServiceService);
+  private readonly records = inject(StudentRecordService);
+  private readonly dialogs = inject(DialogService);
+  private readonly router = inject(Router);
+
+  /**
+   * Shows the overlay, reads the record and sends the screen's request. A record that no screen
+   * can read sends the learner to the login screen; the overlay goes with the screen left.
+   */
+  open(cycle: RequestCycle): RecordSnapshot | null {
+    this.api.getOverlayed();
+    const snapshot = this.records.read();
+    if (!snapshot) {
+      void this.router.navigateByUrl('/login');
+      return null;
+    }
+    cycle.request(snapshot.yearRecord, snapshot.record).subscribe({
+      next: (envelope) => {
+        if (isSuccess(envelope)) {
+          cycle.received(envelope.result);
+          this.records.saveCache(snapshot, cycle.cache, envelope.result);
+          this.api.removeOverlayed();
+          cycle.afterSuccess?.();
+        } else {
+          this.fail(cycle, snapshot, 'statut');
+        }
+      },
+      error: () => this.fail(cycle, snapshot, 'transport'),
+    });
+    return snapshot;
+  }
+
+  private fail(cycle: RequestCycle, snapshot: RecordSnapshot, failure: FailureKind): void {
+    cycle.fallback(snapshot.yearRecord[cycle.cache], failure);
+    this.api.removeOverlayed();
+    const alert = cycle.alerts[failure];
+    if (alert !== undefined) {
+      this.dialogs.alert(alert);
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import { Injectable, inject } from '@angular/core';
+import { ServiceService } from './service.service';
+import {
+  CacheField,
+  StudentRecord,
+  YearRecord,
+  asStudentRecord,
+  currentYearRecord,
+  withCacheField,
+  yearKey,
+} from './student-record';
+
+export const RECORD_KEY = 'etudiant_';
+
+/** The record as a screen read it when it opened. */
+export interface RecordSnapshot {
+  readonly record: StudentRecord;
+  /** The key of the year that was current when the record was read. */
+  readonly year: string;
+  readonly yearRecord: YearRecord;
+  /** Which sign-in the record belonged to: replies of an earlier sign-in never write. */
+  readonly signIn: number;
+}
+
+@Injectable({ providedIn: 'root' })
+export class StudentRecordService {
+  private readonly api = inject(ServiceService);
+  private signIns = 0;
+
+  /** The stored record, or null when none is stored or no screen could read it. */
+  read(): RecordSnapshot | null {
+    const record = asStudentRecord(this.api.getLocal(RECORD_KEY));
+    if (!record) {
+      return null;
+    }
+    return {
+      record,
+      year: yearKey(record.ae),
+      yearRecord: currentYearRecord(record),
+      signIn: this.signIns,
+    };
+  }
+
+  signIn(record: unknown): boolean {
+    this.signIns++;
+    return this.api.setLocal(RECORD_KEY, record);
+  }
+
+  signOut(): void {
+    this.signIns++;
+    this.api.removeLocal(RECORD_KEY);
+  }
+
+  /**
+   * Applies one change to the record as stored now, not to the snapshot, so that a late reply
+   * never undoes what another screen stored meanwhile. The change is dropped when the record was
+   * removed, belongs to another sign-in or learner, or `change` declines it (returns null).
+   */
+  save(snapshot: RecordSnapshot, change: (stored: StudentRecord) => StudentRecord | null): boolean {
+    if (snapshot.signIn !== this.signIns) {
+      return false;
+    }
+    const stored = asStudentRecord(this.api.getLocal(RECORD_KEY));
+    const storedYear = stored?.annee[snapshot.year];
+    if (
+      !stored ||
+      !storedYear ||
+      yearKey(storedYear.zemko) !== yearKey(snapshot.yearRecord.zemko)
+    ) {
+      return false;
+    }
+    const changed = change(stored);
+    return changed !== null && this.api.setLocal(RECORD_KEY, changed);
+  }
+
+  /** Files a successful reply in the cache field of the year the screen worked on. */
+  saveCache(snapshot: RecordSnapshot, field: CacheField, result: unknown): boolean {
+    return this.save(snapshot, (stored) => withCacheField(stored, snapshot.year, field, result));
+  }
+}

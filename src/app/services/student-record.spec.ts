@@ -1,0 +1,70 @@
+import {
+  asStudentRecord,
+  withAe,
+  withCacheField,
+  withMissingYears,
+  StudentRecord,
+} from './student-record';
+
+function record(): StudentRecord {
+  return {
+    matricule: 'M1',
+    annee: {
+      '2025': { annee: '2025', zemko: 'Z25', ecole: 'fseg', note: [{ nom_cours: 'Old' }] },
+      '2026': { annee: '2026', zemko: 'Z26', ecole: 'esti' },
+    },
+    ae: '2026',
+  };
+}
+
+describe('student record rules', () => {
+  it.each([
+    ['not an object', 'text'],
+    ['null', null],
+    ['a list', []],
+    ['no annee', { ae: '2026' }],
+    ['annee not a map', { annee: [], ae: 0 }],
+    ['no ae', { annee: { '2026': {} } }],
+    ['ae naming no year', { annee: { '2026': {} }, ae: '2025' }],
+    ['ae of another type', { annee: { true: {} }, ae: true }],
+  ])('refuses a record with %s', (_case, value) => {
+    expect(asStudentRecord(value)).toBeNull();
+  });
+
+  it('accepts a numeric ae naming a text key', () => {
+    const value = { annee: { '2026': { zemko: 1 } }, ae: 2026 };
+    expect(asStudentRecord(value)).toBe(value);
+  });
+
+  it('replaces one cache field of one year and keeps every other member', () => {
+    const changed = withCacheField(record(), '2025', 'note', [])!;
+    expect(changed).toEqual({
+      matricule: 'M1',
+      annee: {
+        '2025': { annee: '2025', zemko: 'Z25', ecole: 'fseg', note: [] },
+        '2026': { annee: '2026', zemko: 'Z26', ecole: 'esti' },
+      },
+      ae: '2026',
+    });
+    expect(withCacheField(record(), '2024', 'note', [])).toBeNull();
+  });
+
+  it('adds only the years the record lacks, numeric years under their decimal text', () => {
+    const rows = [
+      { annee: '2025', zemko: 'CHANGED' },
+      { annee: 2027, zemko: 'Z27' },
+      'not a row',
+      { zemko: 'no year' },
+    ];
+    const changed = withMissingYears(record(), rows);
+    expect(Object.keys(changed.annee)).toEqual(['2025', '2026', '2027']);
+    expect(changed.annee['2025']).toEqual(record().annee['2025']);
+    expect(changed.annee['2027']).toEqual({ annee: 2027, zemko: 'Z27' });
+    expect(withMissingYears(record(), { not: 'a list' })).toEqual(record());
+  });
+
+  it('switches ae only to a year the record holds, keeping its type', () => {
+    expect(withAe(record(), 2025)?.ae).toBe(2025);
+    expect(withAe(record(), '1999')).toBeNull();
+  });
+});

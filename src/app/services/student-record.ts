@@ -1,0 +1,107 @@
+/**
+ * The rules of the student record, as pure functions over the JSON values the back-end sent.
+ * Nothing here touches the store: the record service applies these to the record as stored.
+ */
+
+/** The field of a year record in which one screen keeps its last successful list. */
+export type CacheField = 'actualite' | 'planning' | 'cours' | 'note' | 'message';
+
+export interface YearRecord {
+  annee?: unknown;
+  zemko?: unknown;
+  id?: unknown;
+  ecole?: unknown;
+  classe?: unknown;
+  classe_nom?: unknown;
+  nom?: unknown;
+  prenom?: unknown;
+  [member: string]: unknown;
+}
+
+export interface StudentRecord {
+  annee: Record<string, YearRecord>;
+  ae: string | number;
+  [member: string]: unknown;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Year keys are texts; a number and its decimal text name the same year. */
+export function yearKey(value: unknown): string {
+  return String(value);
+}
+
+export function sameYear(a: unknown, b: unknown): boolean {
+  return yearKey(a) === yearKey(b);
+}
+
+/**
+ * The value as a student record, or null when no screen could work on it: not an object,
+ * no `annee` map, or an `ae` that names no year record.
+ */
+export function asStudentRecord(value: unknown): StudentRecord | null {
+  if (!isObject(value) || !isObject(value['annee'])) {
+    return null;
+  }
+  const ae = value['ae'];
+  if (typeof ae !== 'string' && typeof ae !== 'number') {
+    return null;
+  }
+  if (!isObject(value['annee'][yearKey(ae)])) {
+    return null;
+  }
+  return value as StudentRecord;
+}
+
+export function currentYearRecord(record: StudentRecord): YearRecord {
+  return record.annee[yearKey(record.ae)];
+}
+
+/** The record with one year's cache field replaced; null when that year is not in the record. */
+export function withCacheField(
+  record: StudentRecord,
+  year: string,
+  field: CacheField,
+  result: unknown,
+): StudentRecord | null {
+  const yearRecord = record.annee[year];
+  if (!isObject(yearRecord)) {
+    return null;
+  }
+  return { ...record, annee: { ...record.annee, [year]: { ...yearRecord, [field]: result } } };
+}
+
+/**
+ * The record with every fetched year record filed that it lacks. A year already held is kept
+ * as it is, cache fields included; a numeric `annee` is filed under its decimal text.
+ */
+export function withMissingYears(record: StudentRecord, rows: unknown): StudentRecord {
+  if (!Array.isArray(rows)) {
+    return record;
+  }
+  const annee = { ...record.annee };
+  for (const row of rows) {
+    if (!isObject(row)) {
+      continue;
+    }
+    const year = row['annee'];
+    if (typeof year !== 'string' && typeof year !== 'number') {
+      continue;
+    }
+    const key = yearKey(year);
+    if (!Object.hasOwn(annee, key)) {
+      annee[key] = row;
+    }
+  }
+  return { ...record, annee };
+}
+
+/** The record consulting another year; null when the record holds no such year. */
+export function withAe(record: StudentRecord, ae: string | number): StudentRecord | null {
+  if (!isObject(record.annee[yearKey(ae)])) {
+    return null;
+  }
+  return { ...record, ae };
+}

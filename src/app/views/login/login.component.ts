@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { DialogService } from '../../services/dialog.service';
+import { ServiceService, isSuccess } from '../../services/service.service';
+import { asStudentRecord } from '../../services/student-record';
+import { StudentRecordService } from '../../services/student-record.service';
+
+@Component({
+  selector: 'app-login',
+  imports: [ReactiveFormsModule],
+  templateUrl: './login.component.html',
+  styleUrl: './login.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginComponent {
+  private readonly api = inject(ServiceService);
+  private readonly records = inject(StudentRecordService);
+  private readonly dialogs = inject(DialogService);
+  private readonly router = inject(Router);
+
+  // The form's value, in this order, is the body of the sign-in request.
+  protected readonly form = new FormGroup({
+    table: new FormControl('login_', { nonNullable: true }),
+    matricule: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    pwd: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  constructor() {
+    // Opening the login screen signs the learner out.
+    this.records.signOut();
+  }
+
+  protected signIn(): void {
+    if (this.form.invalid) {
+      return;
+    }
+    this.api.getOverlayed();
+    this.api.gets(this.form.getRawValue()).subscribe({
+      next: (envelope) => {
+        if (!isSuccess(envelope)) {
+          this.api.removeOverlayed();
+          this.dialogs.alert(String(envelope.result ?? ''));
+          return;
+        }
+        // A success without a readable record would leave every screen unable to start.
+        if (!asStudentRecord(envelope.result)) {
+          this.api.removeOverlayed();
+          this.dialogs.alert('Erreur connexion...');
+          return;
+        }
+        this.records.signIn(envelope.result);
+        void this.router.navigateByUrl('/home');
+        this.api.removeOverlayed();
+      },
+      error: () => {
+        this.api.removeOverlayed();
+        this.dialogs.alert('Erreur connexion...');
+      },
+    });
+  }
+}

@@ -1,0 +1,12 @@
+// Same-origin paths: the reference server serves the app, the API and the files from one origin.
+// A deployment whose API lives on another host puts full https:// addresses here.
+export const environment = {
+  production: true,
+  api: '/plenq/vlm/api/',
+};
+
+/** Prefix of a news item's attached file; the file name is appended unencoded. */
+export const filesBase = '/plenq/files/?f=';
+
+/** Prefix of a course material; the material's `lien` is appended unencoded. */
+export const materialsBase = '/plenq/v0/';
