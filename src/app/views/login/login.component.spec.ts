@@ -1,0 +1,124 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import { LoginComponent } from './login.component';
+
+@Component({ template: '<div id="wrapper">home</div>' })
+class HomeStub {}
+
+describe('LoginComponent', () => {
+  let portal: PortalTestBed;
+
+  function open() {
+    const fixture = TestBed.createComponent(LoginComponent);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const type = (selector: string, text: string) => {
+      const input = el.querySelector<HTMLInputElement>(selector)!;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      fixture.detectChanges();
+    };
+    const button = () => el.querySelector<HTMLButtonElement>('button')!;
+    return { fixture, el, type, button };
+  }
+
+  beforeEach(() => {
+    portal = setUpPortal({
+      record: demoRecord(),
+      routes: [
+        { path: '', component: HomeStub },
+        { path: '**', redirectTo: '' },
+      ],
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('signs the learner out on opening and shows its texts', () => {
+    const { el } = open();
+    expect(portal.storage.getItem('etudiant_')).toBeNull();
+    expect(el.textContent).toContain('VALMERA UNIVERSITE');
+    expect(el.querySelector('h1')?.textContent).toBe('Identification');
+    expect([...el.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
+      'Matricule',
+      'Mot de passe:',
+    ]);
+    expect(el.querySelector('#pwd')?.getAttribute('type')).toBe('password');
+  });
+
+  it('enables Connexion only when both fields hold a character, spaces included', () => {
+    const { type, button, el } = open();
+    expect(button().disabled).toBe(true);
+    type('#matricule', '   ');
+    expect(button().disabled).toBe(true);
+    el.querySelector('form')!.dispatchEvent(new Event('submit'));
+    portal.http.expectNone(api('get/'));
+    type('#pwd', 'x');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('posts the form in order, stores the result alone and goes home', async () => {
+    const { type, button, fixture } = open();
+    type('#matricule', ' M 1 ');
+    type('#pwd', 'secret');
+    button().click();
+    const request = portal.http.expectOne(api('get/'));
+    expect(request.request.method).toBe('POST');
+    expect(JSON.stringify(request.request.body)).toBe(
+      '{"table":"login_","matricule":" M 1 ","pwd":"secret"}',
+    );
+    request.flush({ statut: '200', result: demoRecord() });
+    await fixture.whenStable();
+    expect(portal.storage.json('etudiant_')).toEqual(demoRecord());
+    expect(TestBed.inject(Router).url).toBe('/');
+    expect(portal.alerts).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a refusal shows the back-end message',
+      { statut: 401, result: 'Matricule ou mot de passe incorrect.' },
+      200,
+      'Matricule ou mot de passe incorrect.',
+    ],
+    [
+      'an HTTP error is a connection failure, whatever its body',
+      { statut: 200, result: demoRecord() },
+      500,
+      'Erreur connexion...',
+    ],
+    [
+      'a success without a readable record stores nothing',
+      { statut: 200 },
+      200,
+      'Erreur connexion...',
+    ],
+  ])('%s and keeps the inputs', (_case, body, status, alert) => {
+    const { type, button, el } = open();
+    type('#matricule', 'M1');
+    type('#pwd', 'bad');
+    button().click();
+    portal.http.expectOne(api('get/')).flush(body, { status, statusText: 'x' });
+    expect(portal.alerts).toEqual([alert]);
+    expect(portal.storage.getItem('etudiant_')).toBeNull();
+    expect(el.querySelector<HTMLInputElement>('#matricule')!.value).toBe('M1');
+    expect(el.querySelector<HTMLInputElement>('#pwd')!.value).toBe('bad');
+  });
+
+  it('removes the overlay 500 ms after the outcome', () => {
+    vi.useFakeTimers();
+    const { type, button, el } = open();
+    type('#matricule', 'M1');
+    type('#pwd', 'bad');
+    button().click();
+    expect(el.querySelectorAll('#wrapper .overlay-wrapper').length).toBe(1);
+    portal.http.expectOne(api('get/')).error(new ProgressEvent('error'));
+    vi.advanceTimersByTime(499);
+    expect(el.querySelectorAll('.overlay-wrapper').length).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(el.querySelectorAll('.overlay-wrapper').length).toBe(0);
+    expect(portal.alerts).toEqual(['Erreur connexion...']);
+  });
+});

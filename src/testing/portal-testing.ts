@@ -1,0 +1,86 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Routes } from '@angular/router';
+import { vi } from 'vitest';
+import { DialogService } from '../app/services/dialog.service';
+import { STORAGE } from '../app/services/storage';
+import { FakeStorage } from './fake-storage';
+
+/** A signed-in learner with two years; `ae` names 2026. */
+export function demoRecord(): Record<string, unknown> {
+  return {
+    matricule: 'VLM-1',
+    extra: { kept: true },
+    annee: {
+      '2025': {
+        annee: '2025',
+        zemko: 'Z25',
+        id: 925,
+        ecole: 'fseg',
+        classe: 12,
+        classe_nom: 'Licence 2 Gestion',
+        nom: 'Rakoto',
+        prenom: 'Élodie',
+      },
+      '2026': {
+        annee: '2026',
+        zemko: 'Z26',
+        id: 1026,
+        ecole: 'esti',
+        classe: 31,
+        classe_nom: 'Licence 3 Réseaux',
+        nom: 'Rakoto',
+        prenom: 'Élodie',
+      },
+    },
+    ae: '2026',
+  };
+}
+
+export interface PortalTestBed {
+  storage: FakeStorage;
+  http: HttpTestingController;
+  alerts: string[];
+  /** Answers for the confirmation dialog, taken in order; the questions asked are kept. */
+  confirms: { answers: boolean[]; asked: string[] };
+}
+
+/**
+ * Sets up TestBed with a fake store (holding `record` under etudiant_ unless it is undefined),
+ * the HTTP testing backend, the given routes and dialogs that record what they were asked.
+ */
+export function setUpPortal(
+  options: { record?: unknown; routes?: Routes; providers?: Provider[] } = {},
+): PortalTestBed {
+  const storage = new FakeStorage();
+  if (options.record !== undefined) {
+    storage.setItem('etudiant_', JSON.stringify(options.record));
+  }
+  const alerts: string[] = [];
+  const confirms = { answers: [] as boolean[], asked: [] as string[] };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withFetch()),
+      provideHttpClientTesting(),
+      provideRouter(options.routes ?? []),
+      { provide: STORAGE, useValue: storage },
+      ...(options.providers ?? []),
+    ],
+  });
+  const dialogs = TestBed.inject(DialogService);
+  vi.spyOn(dialogs, 'alert').mockImplementation((text: string) => {
+    alerts.push(text);
+  });
+  vi.spyOn(dialogs, 'confirm').mockImplementation((text: string) => {
+    confirms.asked.push(text);
+    return confirms.answers.shift() ?? false;
+  });
+  return { storage, http: TestBed.inject(HttpTestingController), alerts, confirms };
+}
+
+/** The address a request of the given endpoint goes to. */
+export function api(endpoint: 'get/' | 'count/' | 'post/' | 'specifics/' | 'put/'): string {
+  return '/plenq/vlm/api/' + endpoint;
+}
