@@ -1,0 +1,44 @@
+import { verifyPassword } from '../passwords.ts';
+import { openSession, sessionCookie, sessionSeconds, yearsOf } from '../sessions.ts';
+import type { YearRecord } from '../sessions.ts';
+import type { Operation } from './protocol.ts';
+import { Refusal, required } from './protocol.ts';
+
+// One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
+export const badCredentials = 'Matricule ou mot de passe incorrect.';
+
+export interface StudentRecord {
+  matricule: string;
+  annee: Record<string, YearRecord>;
+  ae: string;
+}
+
+export function studentRecord(matricule: string, years: YearRecord[]): StudentRecord {
+  const annee: Record<string, YearRecord> = {};
+  for (const year of years) annee[year.annee] = year;
+  // years come oldest first: the learner consults the latest by default
+  return { matricule, annee, ae: years[years.length - 1].annee };
+}
+
+export const login: Operation = {
+  members: { matricule: 'code', pwd: 'text' },
+  public: true,
+  async run({ db, reply, settings, sessionToken }, values) {
+    const matricule = required(values, 'matricule');
+    const row = db.prepare('SELECT matricule, pwd_hash FROM etudiants WHERE matricule = ?').get(matricule) as
+      | { matricule: string; pwd_hash: string | null }
+      | undefined;
+    const matches = await verifyPassword(required(values, 'pwd'), row?.pwd_hash ?? null);
+    const years = row && matches ? yearsOf(db, row.matricule) : [];
+    if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
+    const token = openSession(db, row.matricule, sessionToken);
+    reply.setCookie(sessionCookie, token, {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: '/',
+      maxAge: sessionSeconds,
+      secure: settings.cookieSecure,
+    });
+    return studentRecord(row.matricule, years);
+  },
+};

@@ -1,0 +1,100 @@
+import type { FastifyReply } from 'fastify';
+import type { Db } from '../db/database.ts';
+import type { Learner } from '../sessions.ts';
+import type { Settings } from '../settings.ts';
+
+/** A request the server declines; it travels to the app as an envelope with this statut. */
+export class Refusal extends Error {
+  statut: number;
+  constructor(statut: number, message: string) {
+    super(message);
+    this.statut = statut;
+  }
+}
+
+export interface Envelope {
+  statut: number;
+  result: unknown;
+}
+
+/**
+ * How a member's value is read:
+ * - code: an identifier or code the app copies from the stored record, text or number; compared as text;
+ * - text: typed by the learner, text only;
+ * - secret: a password field that may be left empty (null or absent), checked by the operation itself.
+ */
+export type Kind = 'code' | 'text' | 'secret';
+export type Members = Record<string, Kind>;
+export type Values = Record<string, string | null>;
+
+export interface Call {
+  db: Db;
+  settings: Settings;
+  /** The signed-in learner; null only for public operations. */
+  learner: Learner | null;
+  sessionToken: string | undefined;
+  reply: FastifyReply;
+}
+
+export interface Operation {
+  members: Members;
+  /** Open to anyone (sign-in); every other operation needs a session. */
+  public?: boolean;
+  /** get/ tables whose result is a list, and so can be counted. */
+  countable?: boolean;
+  run(call: Call, values: Values): unknown;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readValue(name: string, kind: Kind, value: unknown): string | null {
+  if (kind === 'secret') {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'string') return value;
+  } else if (typeof value === 'string') {
+    return value;
+  } else if (kind === 'code' && typeof value === 'number' && Number.isFinite(value)) {
+    return String(value);
+  }
+  throw new Refusal(400, `Valeur invalide pour « ${name} ».`);
+}
+
+/**
+ * Reads the members of a body against the operation's allow-list. With `filters`, a member may also be
+ * written as a filter key, the column followed by " =" (the only operator).
+ */
+export function readMembers(
+  body: Record<string, unknown>,
+  members: Members,
+  nameKey: string,
+  filters: boolean,
+): Values {
+  const values: Values = {};
+  const seen = new Set<string>();
+  for (const [key, value] of Object.entries(body)) {
+    if (key === nameKey) continue;
+    let column = key;
+    if (filters && key.endsWith(' =')) column = key.slice(0, -2);
+    else if (filters && / /.test(key)) throw new Refusal(400, `Filtre non pris en charge : « ${key} ».`);
+    if (!Object.hasOwn(members, column) || column.includes(' ')) {
+      throw new Refusal(400, `Colonne inconnue : « ${column} ».`);
+    }
+    if (seen.has(column)) throw new Refusal(400, `Filtre en double : « ${column} ».`);
+    seen.add(column);
+    values[column] = readValue(column, members[column], value);
+  }
+  for (const [column, kind] of Object.entries(members)) {
+    if (kind !== 'secret' && !seen.has(column)) throw new Refusal(400, `Paramètre manquant : « ${column} ».`);
+    if (!seen.has(column)) values[column] = null;
+  }
+  return values;
+}
+
+/** For values the allow-list marks as required: they are never null once read. */
+export function required(values: Values, name: string): string {
+  const value = values[name];
+  if (value === null || value === undefined) throw new Refusal(400, `Paramètre manquant : « ${name} ».`);
+  return value;
+}

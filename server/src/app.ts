@@ -1,0 +1,50 @@
+import fastifyCookie from '@fastify/cookie';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { apiPrefix, apiRoutes } from './api/routes.ts';
+import { migrate, openDatabase } from './db/database.ts';
+import type { Db } from './db/database.ts';
+import { seedDemo } from './db/seed.ts';
+import { fileRoutes } from './files.ts';
+import type { Settings } from './settings.ts';
+
+export interface Portal {
+  db: Db;
+  /** Whether this start filled an empty database with the demo data. */
+  seeded: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    portal: Portal;
+  }
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dbFile);
+  let seeded = false;
+  try {
+    migrate(db);
+    seeded = await seedDemo(db, { demoPassword: settings.demoPassword });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: settings.logger ? { level: 'info' } : false,
+    bodyLimit: 65536,
+    // a body with "__proto__" or "constructor" keys is refused rather than merged
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+  app.decorate('portal', { db, seeded });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(apiRoutes, { prefix: apiPrefix, db, settings });
+  await app.register(fileRoutes, { settings });
+  return app;
+}

@@ -1,0 +1,407 @@
+import { hashPassword } from '../passwords.ts';
+import { messageDate, messageTime } from '../api/message.ts';
+import type { Db } from './database.ts';
+import type { DemoYear } from './demo.ts';
+import { academicYearStart, demoMatricule, demoYears, zemkoFor } from './demo.ts';
+
+const day = 24 * 60 * 60 * 1000;
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localDateTime(d: Date, hhmm: string): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${hhmm}:00`;
+}
+
+function epochSeconds(d: Date): number {
+  return Math.floor(d.getTime() / 1000);
+}
+
+/** `days` days before `now`, at the given local hour. */
+function daysAgo(now: Date, days: number, hour = 9, minute = 0): Date {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, hour, minute);
+  return d;
+}
+
+interface Classmate {
+  matricule: string;
+  number: string;
+  id: number;
+  nom: string;
+  prenom: string;
+}
+
+const currentClassmates: Classmate[] = [
+  { matricule: 'VLM-2026-0057', number: '0057', id: 1057, nom: 'Randria', prenom: 'Fitia' },
+  { matricule: 'VLM-2026-0061', number: '0061', id: 1061, nom: 'Rasoanaivo', prenom: 'Hery' },
+];
+const previousClassmates: Classmate[] = [
+  { matricule: 'VLM-2025-0013', number: '0013', id: 913, nom: 'Andriamanga', prenom: 'Tiana' },
+  { matricule: 'VLM-2025-0018', number: '0018', id: 918, nom: 'Rabe', prenom: 'Miora' },
+];
+
+interface NewsItem {
+  classe: string | null;
+  icon: 'info' | 'event' | 'exam' | 'docs';
+  titre: string;
+  daysAgo: number;
+  emetteur: string;
+  descriptions: string;
+  lien?: string;
+  fichier?: string;
+}
+
+function newsFor(year: DemoYear): NewsItem[] {
+  const classe = String(year.classe);
+  if (year.ecole === 'esti') {
+    return [
+      {
+        classe: null,
+        icon: 'info',
+        titre: 'Fermeture de la bibliothèque',
+        daysAgo: 2,
+        emetteur: 'Service de la scolarité',
+        descriptions:
+          'La bibliothèque universitaire sera fermée du 24 au 26.\nLes prêts en cours sont prolongés d’une semaine.\nMerci de votre compréhension.',
+      },
+      {
+        classe,
+        icon: 'exam',
+        titre: 'Calendrier des examens du semestre 1',
+        daysAgo: 5,
+        emetteur: 'Direction des études ESTI',
+        descriptions:
+          'Les examens du premier semestre commencent le lundi de la rentrée.\nLe calendrier détaillé est joint.\nPrésentez-vous 15 minutes avant chaque épreuve avec votre carte d’étudiant.',
+        fichier: 'calendrier-examens.pdf',
+      },
+      {
+        classe,
+        icon: 'event',
+        titre: 'Conférence : les réseaux 5G',
+        daysAgo: 9,
+        emetteur: 'Club Réseaux',
+        descriptions:
+          'Une conférence sur le déploiement de la 5G aura lieu en amphi A.\nEntrée libre, inscription conseillée.\nLe texte <b>en gras</b> de l’affiche est à lire tel quel.',
+        lien: 'https://www.valmera-universite.example/evenements/5g',
+      },
+      {
+        classe,
+        icon: 'docs',
+        titre: 'Règlement intérieur mis à jour',
+        daysAgo: 16,
+        emetteur: 'Secrétariat ESTI',
+        descriptions: 'Le règlement intérieur a été mis à jour.\nVeuillez le lire attentivement.',
+        lien: 'https://www.valmera-universite.example/reglement',
+        fichier: 'reglement-interieur.txt',
+      },
+      {
+        classe,
+        icon: 'info',
+        titre: 'Changement de salle',
+        daysAgo: 23,
+        emetteur: 'Scolarité ESTI',
+        descriptions: 'Les TP de réseaux ont désormais lieu en salle B12.\nLes horaires ne changent pas.',
+      },
+      {
+        // another class of the same school: never shown to this class
+        classe: '32',
+        icon: 'exam',
+        titre: 'Rattrapage de Licence 3 Informatique',
+        daysAgo: 4,
+        emetteur: 'Direction des études ESTI',
+        descriptions: 'Les rattrapages de la Licence 3 Informatique auront lieu jeudi.',
+      },
+    ];
+  }
+  return [
+    {
+      classe: null,
+      icon: 'info',
+      titre: 'Dossiers de bourse',
+      daysAgo: 3,
+      emetteur: 'Service social FSEG',
+      descriptions:
+        'Les dossiers de demande de bourse sont à déposer avant la fin du mois.\nLa liste des pièces est jointe.',
+      fichier: 'bourses-dossier.txt',
+    },
+    {
+      classe,
+      icon: 'exam',
+      titre: 'Partiels de comptabilité',
+      daysAgo: 8,
+      emetteur: 'Département Gestion',
+      descriptions: 'Le partiel de comptabilité générale aura lieu en amphi C.\nCalculatrice non programmable autorisée.',
+      fichier: 'calendrier-examens.pdf',
+    },
+    {
+      classe,
+      icon: 'event',
+      titre: 'Forum des entreprises',
+      daysAgo: 12,
+      emetteur: 'Bureau des étudiants',
+      descriptions: 'Le forum des entreprises se tient dans le hall principal.\nApportez vos CV.',
+      lien: 'https://www.valmera-universite.example/forum',
+    },
+    {
+      classe,
+      icon: 'docs',
+      titre: 'Supports de microéconomie en ligne',
+      daysAgo: 20,
+      emetteur: 'Pr Razafy',
+      descriptions: 'Les supports de microéconomie sont disponibles dans « Mes cours ».',
+    },
+  ];
+}
+
+interface Lesson {
+  title: string;
+  start: string;
+  end: string;
+}
+
+// Weekday (1 Monday … 5 Friday) → the lessons of that day.
+const weekPlans: Record<string, Record<number, Lesson[]>> = {
+  esti: {
+    1: [
+      { title: 'Réseaux informatiques', start: '08:00', end: '10:30' },
+      { title: 'Systèmes d’exploitation', start: '13:30', end: '16:45' },
+    ],
+    2: [{ title: 'Programmation web', start: '08:00', end: '10:30' }],
+    3: [{ title: 'Sécurité des réseaux', start: '13:30', end: '16:45' }],
+    4: [
+      { title: 'Anglais technique', start: '08:00', end: '10:30' },
+      { title: 'Réseaux informatiques (TP)', start: '10:45', end: '12:15' },
+    ],
+    5: [{ title: 'Programmation web (TP)', start: '13:30', end: '16:45' }],
+  },
+  fseg: {
+    1: [{ title: 'Comptabilité générale', start: '08:00', end: '10:30' }],
+    2: [
+      { title: 'Microéconomie', start: '08:00', end: '10:30' },
+      { title: 'Droit des affaires', start: '13:30', end: '16:45' },
+    ],
+    3: [{ title: 'Statistiques', start: '13:30', end: '16:45' }],
+    4: [{ title: 'Expression française', start: '08:00', end: '10:30' }],
+    5: [{ title: 'Comptabilité générale (TD)', start: '13:30', end: '16:45' }],
+  },
+};
+
+const homeworks: Record<string, string[]> = {
+  esti: ['Devoir : rendu du TP d’adressage IP', 'Devoir : script shell', 'Devoir : maquette HTML/CSS'],
+  fseg: ['Devoir : exercices de comptabilité', 'Devoir : fiche de lecture', 'Devoir : série de statistiques'],
+};
+
+interface AgendaEvent {
+  title: string;
+  starts: string;
+  ends: string;
+  model: 'event_cours' | 'event_devoir';
+}
+
+/** Lessons and homework from the first day of this month to the last day of the next one. */
+function agendaFor(ecole: string, now: Date): AgendaEvent[] {
+  const events: AgendaEvent[] = [];
+  const plan = weekPlans[ecole];
+  const first = new Date(now.getFullYear(), now.getMonth(), 1);
+  const last = new Date(now.getFullYear(), now.getMonth() + 2, 0);
+  const isToday = (d: Date) =>
+    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  let homework = 0;
+  for (let d = first; d <= last; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+    const weekday = d.getDay();
+    if (isToday(d)) {
+      // today always has several lessons and a homework, whatever the weekday, so the demo shows one such day
+      events.push({ title: plan[1][0].title, starts: localDateTime(d, '08:00'), ends: localDateTime(d, '10:30'), model: 'event_cours' });
+      events.push({ title: plan[3][0].title, starts: localDateTime(d, '13:30'), ends: localDateTime(d, '16:45'), model: 'event_cours' });
+      events.push({ title: homeworks[ecole][0], starts: localDateTime(d, '18:00'), ends: localDateTime(d, '20:00'), model: 'event_devoir' });
+      continue;
+    }
+    for (const lesson of plan[weekday] ?? []) {
+      events.push({ title: lesson.title, starts: localDateTime(d, lesson.start), ends: localDateTime(d, lesson.end), model: 'event_cours' });
+    }
+    // a homework due on Thursdays, on the same day as the lessons
+    if (weekday === 4) {
+      homework += 1;
+      const title = homeworks[ecole][homework % homeworks[ecole].length];
+      events.push({ title, starts: localDateTime(d, '18:00'), ends: localDateTime(d, '20:00'), model: 'event_devoir' });
+    }
+  }
+  return events;
+}
+
+interface Course {
+  semestre: number;
+  nom: string;
+  statuts: number;
+  support: [string, string][];
+}
+
+function coursesFor(year: DemoYear): Course[] {
+  const dir = `${year.ecole}/${year.annee}`;
+  if (year.ecole === 'esti') {
+    return [
+      {
+        semestre: 1,
+        nom: 'Réseaux informatiques',
+        statuts: 1,
+        support: [
+          ['Chapitre 1 : le modèle OSI', `${dir}/reseaux-chap1.pdf`],
+          ['Chapitre 2 : adressage IP', `${dir}/reseaux-chap2.txt`],
+        ],
+      },
+      { semestre: 1, nom: 'Systèmes d’exploitation', statuts: 1, support: [['TP 1 : le shell', `${dir}/systemes-tp1.txt`]] },
+      { semestre: 1, nom: 'Anglais technique', statuts: 1, support: [] },
+      {
+        semestre: 2,
+        nom: 'Sécurité des réseaux',
+        statuts: 1,
+        support: [
+          ['Introduction à la sécurité', `${dir}/securite-intro.pdf`],
+          ['TD 1 : pare-feu', `${dir}/securite-td1.txt`],
+        ],
+      },
+      {
+        semestre: 2,
+        nom: 'Programmation web',
+        statuts: 1,
+        support: [
+          ['HTML et CSS', `${dir}/web-html-css.txt`],
+          ['Sujet du projet', `${dir}/web-projet.txt`],
+          ['Ressources', `${dir}/web-ressources.txt`],
+        ],
+      },
+      { semestre: 2, nom: 'Administration du cloud', statuts: 0, support: [['Brouillon', `${dir}/cloud-intro.txt`]] },
+    ];
+  }
+  return [
+    {
+      semestre: 1,
+      nom: 'Comptabilité générale',
+      statuts: 1,
+      support: [
+        ['Cours de comptabilité', `${dir}/compta-generale.pdf`],
+        ['Exercices corrigés', `${dir}/compta-exercices.txt`],
+      ],
+    },
+    { semestre: 1, nom: 'Microéconomie', statuts: 1, support: [['TD 1 : offre et demande', `${dir}/microeconomie-td1.txt`]] },
+    { semestre: 1, nom: 'Expression française', statuts: 1, support: [] },
+    { semestre: 2, nom: 'Droit des affaires', statuts: 1, support: [['Plan du cours', `${dir}/droit-affaires.txt`]] },
+    {
+      semestre: 2,
+      nom: 'Statistiques',
+      statuts: 1,
+      support: [
+        ['Cours de statistiques', `${dir}/statistiques-cours.pdf`],
+        ['TD de statistiques', `${dir}/statistiques-td.txt`],
+      ],
+    },
+    { semestre: 2, nom: 'Gestion de projet', statuts: 0, support: [['Brouillon', `${dir}/gestion-projet.txt`]] },
+  ];
+}
+
+function gradesFor(year: DemoYear, now: Date): [string, number | string, Date][] {
+  // the previous year's grades lie in that year's months, the current year's in the months just past
+  const back = year.ecole === 'esti' ? 0 : 200;
+  const names =
+    year.ecole === 'esti'
+      ? ['Réseaux informatiques', 'Systèmes d’exploitation', 'Anglais technique', 'Sécurité des réseaux', 'Programmation web', 'Mathématiques discrètes']
+      : ['Comptabilité générale', 'Microéconomie', 'Expression française', 'Droit des affaires', 'Statistiques', 'Informatique de gestion'];
+  const marks: (number | string)[] = [14.5, '12,75', 16, '9,5', 11.25, '15'];
+  return names.map((name, i) => [name, marks[i], daysAgo(now, back + 20 + i * 11, 10 + i, 15)]);
+}
+
+function conversationFor(year: DemoYear, classmates: Classmate[], now: Date): [string, string, Date][] {
+  const me = `${year.nom} ${year.prenom}`;
+  const [a, b] = classmates.map((c) => `${c.nom} ${c.prenom}`);
+  return [
+    [a, 'Bonjour à tous, quelqu’un a le support du dernier cours ?', daysAgo(now, 6, 8, 12)],
+    [me, 'Oui, il est dans « Mes cours », chapitre 2.', daysAgo(now, 6, 8, 40)],
+    [b, 'Merci ! Le TP de jeudi est maintenu ?', daysAgo(now, 4, 17, 5)],
+    [a, 'Oui, en salle B12 comme d’habitude.', daysAgo(now, 4, 18, 30)],
+    [me, 'On révise ensemble à la bibliothèque demain ?', daysAgo(now, 2, 19, 45)],
+    [b, 'D’accord, rendez-vous à 14h.', daysAgo(now, 1, 7, 55)],
+  ];
+}
+
+export interface SeedOptions {
+  demoPassword: string;
+  now?: Date;
+}
+
+/**
+ * Fills an empty database with the demo learner and the data of both years; a database that already holds
+ * learners is left alone. Returns whether it seeded.
+ */
+export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
+  const isEmpty = () => db.prepare('SELECT COUNT(*) FROM etudiants').pluck().get() === 0;
+  if (!isEmpty()) return false;
+  const now = options.now ?? new Date();
+  const hash = await hashPassword(options.demoPassword);
+  const years = demoYears(now);
+  const current = academicYearStart(now);
+
+  return db.transaction(() => {
+    // another start may have seeded while the password was being hashed
+    if (!isEmpty()) return false;
+    const addLearner = db.prepare('INSERT INTO etudiants (matricule, pwd_hash) VALUES (?, ?)');
+    const addYear = db.prepare(
+      `INSERT INTO apprenants (id, matricule, annee, zemko, ecole, classe, classe_nom, nom, prenom)
+       VALUES (@id, @matricule, @annee, @zemko, @ecole, @classe, @classe_nom, @nom, @prenom)`,
+    );
+    addLearner.run(demoMatricule, hash);
+    for (const year of years) addYear.run({ ...year, matricule: demoMatricule });
+
+    const classmatesOf = (year: DemoYear) => (year.annee === String(current) ? currentClassmates : previousClassmates);
+    for (const year of years) {
+      for (const mate of classmatesOf(year)) {
+        addLearner.run(mate.matricule, null);
+        addYear.run({
+          ...year,
+          id: mate.id,
+          matricule: mate.matricule,
+          zemko: zemkoFor(Number(year.annee), mate.number),
+          nom: mate.nom,
+          prenom: mate.prenom,
+        });
+      }
+    }
+
+    const addNews = db.prepare(
+      `INSERT INTO actualites (ecole, classe, icon, titre, dates, emetteur, descriptions, lien, fichier)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const addEvent = db.prepare('INSERT INTO agenda (ecole, classe, title, starts, ends, model) VALUES (?, ?, ?, ?, ?, ?)');
+    const addCourse = db.prepare(
+      'INSERT INTO cours (ecole, classe, annee, semestre, nom, statuts, rang) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const addMaterial = db.prepare('INSERT INTO supports (cours_id, nom, lien, rang) VALUES (?, ?, ?, ?)');
+    const addGrade = db.prepare(
+      'INSERT INTO notes (ecole, zemko, annee, nom_cours, moyenne, dates) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const addMessage = db.prepare(
+      `INSERT INTO messages (ecole, classe, auteur, message, dates, heure, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+
+    for (const year of years) {
+      const classe = String(year.classe);
+      for (const item of newsFor(year)) {
+        const at = daysAgo(now, item.daysAgo, 9 + (item.daysAgo % 8), (item.daysAgo * 7) % 60);
+        addNews.run(year.ecole, item.classe, item.icon, item.titre, epochSeconds(at), item.emetteur, item.descriptions, item.lien ?? null, item.fichier ?? null);
+      }
+      for (const event of agendaFor(year.ecole, now)) {
+        addEvent.run(year.ecole, classe, event.title, event.starts, event.ends, event.model);
+      }
+      coursesFor(year).forEach((course, rank) => {
+        const { lastInsertRowid } = addCourse.run(year.ecole, classe, year.annee, course.semestre, course.nom, course.statuts, rank);
+        course.support.forEach(([nom, lien], i) => addMaterial.run(lastInsertRowid, nom, lien, i));
+      });
+      for (const [nom, moyenne, at] of gradesFor(year, now)) {
+        addGrade.run(year.ecole, year.zemko, year.annee, nom, moyenne, epochSeconds(at));
+      }
+      for (const [auteur, message, at] of conversationFor(year, classmatesOf(year), now)) {
+        addMessage.run(year.ecole, classe, auteur, message, messageDate(at), messageTime(at), epochSeconds(at));
+      }
+    }
+    return true;
+  })();
+}
+

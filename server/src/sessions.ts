@@ -1,0 +1,69 @@
+import crypto from 'node:crypto';
+import type { Db } from './db/database.ts';
+
+export const sessionCookie = 'portal_sid';
+export const sessionSeconds = 30 * 24 * 60 * 60;
+
+/** One year record of a learner, in the shape the app stores it. */
+export interface YearRecord {
+  annee: string;
+  zemko: string;
+  id: number;
+  ecole: string;
+  classe: number | string;
+  classe_nom: string;
+  nom: string;
+  prenom: string;
+}
+
+export interface Learner {
+  matricule: string;
+  years: YearRecord[];
+}
+
+// Only the digest is stored: a copy of the database does not hand out working cookies.
+function digest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function yearsOf(db: Db, matricule: string): YearRecord[] {
+  return db
+    .prepare(
+      `SELECT annee, zemko, id, ecole, classe, classe_nom, nom, prenom
+         FROM apprenants WHERE matricule = ?
+        ORDER BY CAST(annee AS INTEGER), annee`,
+    )
+    .all(matricule) as YearRecord[];
+}
+
+/** Opens a session for the learner and returns the cookie value; `replaced` is the cookie it supersedes. */
+export function openSession(db: Db, matricule: string, replaced: string | undefined, now = Date.now()): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const nowSeconds = Math.floor(now / 1000);
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(nowSeconds);
+    if (replaced) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(replaced));
+    db.prepare('INSERT INTO sessions (token_hash, matricule, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      digest(token),
+      matricule,
+      nowSeconds,
+      nowSeconds + sessionSeconds,
+    );
+  })();
+  return token;
+}
+
+export function learnerOfSession(db: Db, token: string | undefined, now = Date.now()): Learner | null {
+  if (!token) return null;
+  const matricule = db
+    .prepare('SELECT matricule FROM sessions WHERE token_hash = ? AND expires_at > ?')
+    .pluck()
+    .get(digest(token), Math.floor(now / 1000)) as string | undefined;
+  if (matricule === undefined) return null;
+  return { matricule, years: yearsOf(db, matricule) };
+}
+
+/** After a password change only the browser that made it stays signed in. */
+export function closeOtherSessions(db: Db, matricule: string, kept: string | undefined): void {
+  db.prepare('DELETE FROM sessions WHERE matricule = ? AND token_hash <> ?').run(matricule, digest(kept ?? ''));
+}
