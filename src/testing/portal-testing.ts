@@ -48,15 +48,19 @@ export interface PortalTestBed {
 }
 
 /**
- * Sets up TestBed with a fake store (holding `record` under etudiant_ unless it is undefined),
+ * Sets up TestBed with a fake store (holding `record` as JSON, or `storedText` as it stands, under
+ * etudiant_),
  * the HTTP testing backend, the given routes and dialogs that record what they were asked.
  */
 export function setUpPortal(
-  options: { record?: unknown; routes?: Routes; providers?: Provider[] } = {},
+  options: { record?: unknown; storedText?: string; routes?: Routes; providers?: Provider[] } = {},
 ): PortalTestBed {
   const storage = new FakeStorage();
   if (options.record !== undefined) {
     storage.setItem('etudiant_', JSON.stringify(options.record));
+  }
+  if (options.storedText !== undefined) {
+    storage.setItem('etudiant_', options.storedText);
   }
   const alerts: string[] = [];
   const confirms = { answers: [] as boolean[], asked: [] as string[] };
