@@ -1,0 +1,97 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * The real reference server on a fresh temporary database. It can be stopped and started
+ * again on the same port, so that the page keeps its origin and with it its local store.
+ */
+export class PortalServer {
+  private process: ChildProcess | null = null;
+  private output = '';
+
+  private constructor(
+    readonly port: number,
+    private readonly folder: string,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  static async launch(): Promise<PortalServer> {
+    const server = new PortalServer(await freePort(), mkdtempSync(join(tmpdir(), 'portal-e2e-')));
+    await server.start();
+    return server;
+  }
+
+  async start(): Promise<void> {
+    if (this.process) {
+      return;
+    }
+    const child = spawn(process.execPath, ['server/src/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        PORTAL_DB: join(this.folder, 'portal.sqlite'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.process = child;
+    child.stdout?.on('data', (chunk) => (this.output += chunk));
+    child.stderr?.on('data', (chunk) => (this.output += chunk));
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) {
+        break;
+      }
+      try {
+        const reply = await fetch(this.url + '/login');
+        if (reply.ok) {
+          return;
+        }
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`Le serveur n’a pas démarré :\n${this.output}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    if (!child) {
+      return;
+    }
+    this.process = null;
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+
+  /** What the server printed, e.g. the demo credentials. */
+  get log(): string {
+    return this.output;
+  }
+}
