@@ -1,8 +1,154 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { DialogService } from '../../services/dialog.service';
+import { RequestCycleService } from '../../services/request-cycle.service';
+import { ServiceService, isSuccess } from '../../services/service.service';
+import { StudentRecord } from '../../services/student-record';
+import { RecordSnapshot } from '../../services/student-record.service';
+import { ScrollAnimation, animateScroll } from './scroll-animation';
+
+/** One entry of the class conversation, as the back-end sent it. */
+export interface MessageEntry {
+  auteur?: unknown;
+  message?: unknown;
+  dates?: unknown;
+  heure?: unknown;
+  [field: string]: unknown;
+}
+
+interface MessageBlock {
+  badge: string;
+  auteur: string;
+  message: string;
+  when: string;
+}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function asEntries(value: unknown): MessageEntry[] {
+  return Array.isArray(value) ? (value as MessageEntry[]) : [];
+}
+
+function toBlock(entry: MessageEntry): MessageBlock {
+  const entryFields: MessageEntry = entry !== null && typeof entry === 'object' ? entry : {};
+  const auteur = shown(entryFields.auteur);
+  // The first character of the upper-cased name: "ß" gives "S", and an emoji stays whole.
+  const [badge = ''] = auteur.toUpperCase();
+  return {
+    badge,
+    auteur,
+    message: shown(entryFields.message),
+    when: shown(entryFields.dates) + ' ' + shown(entryFields.heure),
+  };
+}
 
 @Component({
   selector: 'app-message',
-  template: '<div id="wrapper"></div>',
+  imports: [ReactiveFormsModule, RouterLink],
+  templateUrl: './message.component.html',
+  styleUrl: './message.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MessageComponent {}
+export class MessageComponent implements OnInit {
+  private readonly cycle = inject(RequestCycleService);
+  private readonly api = inject(ServiceService);
+  private readonly dialogs = inject(DialogService);
+  private readonly document = inject(DOCUMENT);
+  private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
+
+  readonly messages = signal<MessageEntry[]>([]);
+  readonly etudiant = signal<StudentRecord | null>(null);
+
+  protected readonly field = new FormControl('', { nonNullable: true });
+  protected readonly blocks = computed(() => this.messages().map(toBlock));
+  protected readonly classeNom = computed(() => shown(this.snapshot()?.yearRecord.classe_nom));
+
+  private readonly snapshot = signal<RecordSnapshot | null>(null);
+  private scrolling: ScrollAnimation | null = null;
+  private left = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.left = true;
+      this.scrolling?.cancel();
+    });
+  }
+
+  ngOnInit(): void {
+    this.getMessage();
+  }
+
+  getMessage(): void {
+    const snapshot = this.cycle.open({
+      cache: 'message',
+      request: (year) =>
+        this.api.gets({ table: 'message', ecole: year.ecole, classe: year.classe }),
+      received: (result) => this.messages.set(asEntries(result)),
+      fallback: (cached) => this.messages.set(asEntries(cached)),
+      alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
+      afterSuccess: () => this.scrollDown(),
+    });
+    this.snapshot.set(snapshot);
+    this.etudiant.set(snapshot?.record ?? null);
+  }
+
+  sendMessage(): void {
+    const text = this.field.value;
+    this.field.setValue('');
+    const year = this.snapshot()?.yearRecord;
+    if (text === '' || !year) {
+      return;
+    }
+    this.api
+      .posts({
+        table: 'message',
+        ecole: year.ecole,
+        classe: year.classe,
+        auteur: shown(year.nom) + ' ' + shown(year.prenom),
+        message: text,
+      })
+      .subscribe({
+        next: (envelope) => {
+          if (isSuccess(envelope)) {
+            // Appended to the list shown now, which a load may have replaced meanwhile.
+            this.messages.update((list) => [...list, envelope.result as MessageEntry]);
+            this.scrollDown();
+          } else {
+            this.giveBack(text, 'Erreur: connexion...');
+          }
+        },
+        error: () => this.giveBack(text, 'Erreur connexion...'),
+      });
+  }
+
+  /** A text that did not reach the conversation is not lost: it returns to the field. */
+  private giveBack(text: string, alert: string): void {
+    this.field.setValue(text);
+    this.dialogs.alert(alert);
+  }
+
+  private scrollDown(): void {
+    // A reply that comes after the screen was left has no box to move.
+    if (this.left) {
+      return;
+    }
+    this.scrolling?.cancel();
+    const box = this.box().nativeElement;
+    const target = this.document.documentElement.scrollHeight;
+    this.scrolling = animateScroll(box, target);
+  }
+}
