@@ -1,8 +1,67 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { HeaderComponent } from '../../components/header/header.component';
+import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
+import { RequestCycleService } from '../../services/request-cycle.service';
+import { ServiceService } from '../../services/service.service';
+import { StudentRecord } from '../../services/student-record';
+
+/** One subject's grade as the back-end sends it; only these three members are shown. */
+export interface GradeRow {
+  nom_cours?: unknown;
+  moyenne?: unknown;
+  dates?: unknown;
+  [member: string]: unknown;
+}
+
+/** A list as rows to show: anything that is not a list shows none, a non-object row is blank. */
+function asRows(value: unknown): GradeRow[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  return value.map((row: unknown) =>
+    row !== null && typeof row === 'object' && !Array.isArray(row) ? (row as GradeRow) : {},
+  );
+}
 
 @Component({
   selector: 'app-note',
-  template: '<div id="wrapper"></div>',
+  imports: [HeaderComponent, EpochDatePipe],
+  templateUrl: './note.component.html',
+  styleUrl: './note.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NoteComponent {}
+export class NoteComponent implements AfterViewInit {
+  private readonly api = inject(ServiceService);
+  private readonly cycle = inject(RequestCycleService);
+
+  readonly title = signal('Mes notes');
+  readonly notes = signal<readonly GradeRow[]>([]);
+  readonly etudiant = signal<StudentRecord | null>(null);
+
+  protected shown(value: unknown): string {
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  ngAfterViewInit(): void {
+    // After the first render, so that the overlay finds the region it covers.
+    const snapshot = this.cycle.open({
+      cache: 'note',
+      request: (year, record) =>
+        this.api.gets({
+          table: 'notes_',
+          'ecole =': year.ecole,
+          'etudiant =': year.zemko,
+          'annee =': record.ae,
+        }),
+      received: (result) => {
+        const rows = asRows(result);
+        this.notes.set(rows);
+        this.title.update((title) => `(${rows.length}) ${title}`);
+      },
+      // A list from the cache carries no counter: the title stays as it opened.
+      fallback: (cached) => this.notes.set(asRows(cached)),
+      alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
+    });
+    this.etudiant.set(snapshot?.record ?? null);
+  }
+}

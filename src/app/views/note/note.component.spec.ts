@@ -1,0 +1,179 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { TestRequest } from '@angular/common/http/testing';
+import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import { NoteComponent } from './note.component';
+
+const rows = [
+  { nom_cours: 'Réseaux', moyenne: 15.5, dates: 1614607500, coef: 3 },
+  { nom_cours: 'Algèbre', moyenne: '09', dates: '1609461000' },
+  { nom_cours: 'Anglais', moyenne: 12 },
+];
+
+/** The demo record with a list already cached for the current year. */
+function recordWithCache(note: unknown): Record<string, unknown> {
+  const record = demoRecord();
+  const annee = record['annee'] as Record<string, Record<string, unknown>>;
+  annee['2026']['note'] = note;
+  return record;
+}
+
+describe('NoteComponent', () => {
+  let portal: PortalTestBed;
+
+  function open(record: unknown = demoRecord()) {
+    portal = setUpPortal({ record, routes: [{ path: '**', children: [] }] });
+    const fixture = TestBed.createComponent(NoteComponent);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const render = () => fixture.detectChanges();
+    const title = () => el.querySelector('app-header h1')?.textContent;
+    // Each row as [subject, grade, date below the grade]; no date shows as ''.
+    const shownRows = () =>
+      [...el.querySelectorAll('#wrapper tbody tr')].map((tr) => {
+        const [subject, grade] = [...tr.querySelectorAll('td')];
+        return [
+          subject.textContent,
+          grade.querySelector('.moyenne')?.textContent,
+          grade.querySelector('.moyenne + small > em')?.textContent ?? '',
+        ];
+      });
+    return { fixture, el, render, title, shownRows };
+  }
+
+  const request = () => portal.http.expectOne(api('get/'));
+
+  afterEach(() => {
+    portal.http.verify();
+    vi.useRealTimers();
+  });
+
+  it('asks for the grades of the current year, members in order, under the plain title', () => {
+    const { el, title, shownRows } = open();
+    const sent = request();
+    expect(sent.request.method).toBe('POST');
+    expect(JSON.stringify(sent.request.body)).toBe(
+      '{"table":"notes_","ecole =":"esti","etudiant =":"Z26","annee =":"2026"}',
+    );
+    expect(title()).toBe('MES NOTES');
+    expect([...el.querySelectorAll('#wrapper thead th')].map((th) => th.textContent)).toEqual([
+      'Matière',
+      'Notes',
+    ]);
+    expect(shownRows()).toEqual([]);
+    expect(el.querySelector('#wrapper .overlay-wrapper')).not.toBeNull();
+    sent.flush({ statut: 200, result: [] });
+  });
+
+  it('sends a numeric ae and another year as stored', () => {
+    const record = demoRecord();
+    const annee = record['annee'] as Record<string, Record<string, unknown>>;
+    open({ ...record, annee: { ...annee, '2024': { ...annee['2025'], zemko: 7 } }, ae: 2024 });
+    const sent = request();
+    expect(JSON.stringify(sent.request.body)).toBe(
+      '{"table":"notes_","ecole =":"fseg","etudiant =":7,"annee =":2024}',
+    );
+    sent.flush({ statut: 200, result: [] });
+  });
+
+  it('on 200 shows the rows in the order received, counts them in the title and caches them', () => {
+    const { title, shownRows, render } = open(recordWithCache([{ nom_cours: 'Old' }]));
+    request().flush({ statut: '200', result: rows });
+    render();
+    expect(title()).toBe('(3) MES NOTES');
+    expect(shownRows()).toEqual([
+      ['Réseaux', '15.5', '01-Mar-2021 2:05'],
+      ['Algèbre', '09', '01-Jan-2021 12:30'],
+      ['Anglais', '12', ''],
+    ]);
+    expect(portal.storage.json('etudiant_')).toEqual(recordWithCache(rows));
+    expect(portal.alerts).toEqual([]);
+  });
+
+  it('on 200 with an empty list replaces the cached list and counts zero', () => {
+    const { title, shownRows, render } = open(recordWithCache(rows));
+    request().flush({ statut: 200, result: [] });
+    render();
+    expect(title()).toBe('(0) MES NOTES');
+    expect(shownRows()).toEqual([]);
+    expect(portal.storage.json('etudiant_')).toEqual(recordWithCache([]));
+  });
+
+  it('on 200 with a result that is no list shows no rows and counts zero', () => {
+    const { title, shownRows, render } = open();
+    request().flush({ statut: 200, result: 'rien' });
+    render();
+    expect(title()).toBe('(0) MES NOTES');
+    expect(shownRows()).toEqual([]);
+  });
+
+  describe.each([
+    ['another statut', (r: TestRequest) => r.flush({ statut: 401, result: [{ nom_cours: 'X' }] })],
+    ['a transport failure', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+    [
+      'an HTTP error',
+      (r: TestRequest) => r.flush({ statut: 200, result: [] }, { status: 500, statusText: 'x' }),
+    ],
+  ])('on %s', (_case, fail) => {
+    it('shows the cached rows under the plain title, alerts, keeps the record', () => {
+      vi.useFakeTimers();
+      const { title, shownRows, render, el } = open(recordWithCache(rows.slice(0, 1)));
+      const before = portal.storage.getItem('etudiant_');
+      fail(request());
+      render();
+      expect(shownRows()).toEqual([['Réseaux', '15.5', '01-Mar-2021 2:05']]);
+      expect(title()).toBe('MES NOTES');
+      expect(portal.alerts).toEqual(['Erreur connexion...']);
+      expect(portal.storage.getItem('etudiant_')).toBe(before);
+      vi.advanceTimersByTime(499);
+      expect(el.querySelector('.overlay-wrapper')).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(el.querySelector('.overlay-wrapper')).toBeNull();
+    });
+
+    it('shows no rows for a year never visited', () => {
+      const { shownRows, render } = open();
+      fail(request());
+      render();
+      expect(shownRows()).toEqual([]);
+      expect(portal.alerts).toEqual(['Erreur connexion...']);
+    });
+  });
+
+  it.each([
+    ['epoch seconds', 1614607500, '01-Mar-2021 2:05'],
+    ['noon and a half', 1609461000, '01-Jan-2021 12:30'],
+    ['a text of digits', '1614607500', '01-Mar-2021 2:05'],
+    ['midnight', 1609459200, '01-Jan-2021 12:00'],
+    ['afternoon', 1609506000, '01-Jan-2021 1:00'],
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+    ['a text that is not a number', '12 mars', ''],
+    ['the empty text', '', ''],
+    ['an object', { t: 1 }, ''],
+  ])('shows %s in dates as "%s"', (_case, dates, shown) => {
+    const { shownRows, render } = open();
+    request().flush({ statut: 200, result: [{ nom_cours: 'C', moyenne: 10, dates }] });
+    render();
+    expect(shownRows()).toEqual([['C', '10', shown]]);
+  });
+
+  it('shows missing fields and non-object rows as empty cells', () => {
+    const { shownRows, render, title } = open();
+    request().flush({ statut: 200, result: [{ moyenne: 0 }, null, { nom_cours: 'Seul' }] });
+    render();
+    expect(shownRows()).toEqual([
+      ['', '0', ''],
+      ['', '', ''],
+      ['Seul', '', ''],
+    ]);
+    expect(title()).toBe('(3) MES NOTES');
+  });
+
+  it('sends the learner to the login screen when the stored record is unreadable', async () => {
+    const { fixture } = open('not a record');
+    await fixture.whenStable();
+    expect(TestBed.inject(Router).url).toBe('/login');
+    portal.http.expectNone(api('get/'));
+  });
+});
