@@ -1,8 +1,77 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { HeaderComponent } from '../../components/header/header.component';
+import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
+import { RequestCycleService } from '../../services/request-cycle.service';
+import { ServiceService } from '../../services/service.service';
+import { StudentRecord } from '../../services/student-record';
+import { ActualiteDetailComponent, NewsItem } from './actualite-detail/actualite-detail.component';
+
+const TITLE = 'Actualté(s)';
+
+// The icons the back-end names, in words for a screen reader; any other icon is decoration.
+const ICON_LABELS: Record<string, string> = {
+  info: 'Information',
+  event: 'Événement',
+  exam: 'Examen',
+  docs: 'Documents',
+};
+
+/**
+ * The rows to draw from a list as received. A `result` that is no list shows no row, and an
+ * element that is no object shows an empty row rather than ending the screen.
+ */
+function asNewsItems(value: unknown): NewsItem[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  return value.map((item: unknown) =>
+    item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as NewsItem) : {},
+  );
+}
 
 @Component({
   selector: 'app-actualite',
-  template: '<div id="wrapper"></div>',
+  imports: [HeaderComponent, ActualiteDetailComponent, EpochDatePipe],
+  templateUrl: './actualite.component.html',
+  styleUrl: './actualite.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ActualiteComponent {}
+export class ActualiteComponent implements OnInit {
+  private readonly cycle = inject(RequestCycleService);
+  private readonly api = inject(ServiceService);
+
+  protected readonly title = signal(TITLE);
+  protected readonly actualites = signal<NewsItem[]>([]);
+  // 0 from the start, so an item whose id is 0 is open as soon as the list shows.
+  protected readonly active = signal<unknown>(0);
+  protected readonly etudiant = signal<StudentRecord | null>(null);
+
+  // The overlay goes into #wrapper, which exists once the template has been created.
+  ngOnInit(): void {
+    const snapshot = this.cycle.open({
+      cache: 'actualite',
+      request: (year) =>
+        this.api.gets({ table: 'actualite_', ecole: year.ecole, classe: year.classe }),
+      received: (result) => {
+        const rows = asNewsItems(result);
+        this.actualites.set(rows);
+        this.title.set(`${rows.length} ${TITLE}`);
+      },
+      fallback: (cached) => this.actualites.set(asNewsItems(cached)),
+      alerts: { statut: 'Erreur données', transport: 'Erreur connexion...' },
+    });
+    this.etudiant.set(snapshot?.record ?? null);
+  }
+
+  setActive(id: unknown): void {
+    this.active.set(id);
+  }
+
+  protected iconPath(item: NewsItem): string {
+    return `assets/img/${typeof item.icon === 'string' ? item.icon : ''}.png`;
+  }
+
+  protected iconLabel(item: NewsItem): string {
+    return typeof item.icon === 'string' ? (ICON_LABELS[item.icon] ?? '') : '';
+  }
+}
