@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { demoMatricule, demoYears } from '../src/db/demo.ts';
+import { hashPassword, verifyPassword } from '../src/passwords.ts';
+import { build, call, cookieOf, seedNow, signIn } from './helpers.ts';
+
+const [previous, current] = demoYears(seedNow);
+
+function change(pwd1: unknown, pwd2: unknown, year = current) {
+  const body: Record<string, unknown> = { table: 'profil', id: year.id, zemko: year.zemko, ecole: year.ecole, pwd1, pwd2 };
+  if (pwd2 === undefined) delete body.pwd2;
+  return body;
+}
+
+test('password change: checked against the current one, then only the new one signs in', async (t) => {
+  const app = await build(t);
+  const cookie = await signIn(app);
+  const otherBrowser = await signIn(app);
+
+  const refusals: [unknown, unknown, number, string][] = [
+    ['valmera2026', null, 400, 'Le nouveau mot de passe est obligatoire.'],
+    ['valmera2026', '', 400, 'Le nouveau mot de passe est obligatoire.'],
+    ['valmera2026', undefined, 400, 'Le nouveau mot de passe est obligatoire.'],
+    [null, 'nouveau-secret', 400, 'Le mot de passe actuel est obligatoire.'],
+    ['', 'nouveau-secret', 400, 'Le mot de passe actuel est obligatoire.'],
+    ['pas-le-bon', 'nouveau-secret', 401, 'Mot de passe actuel incorrect.'],
+  ];
+  for (const [pwd1, pwd2, statut, message] of refusals) {
+    const reply = await call(app, 'put', change(pwd1, pwd2), cookie);
+    assert.deepEqual([reply.statut, reply.result], [statut, message], `${pwd1} / ${pwd2}`);
+  }
+  assert.equal((await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'nouveau-secret' })).statut, 401);
+
+  // the previous year's record is the learner's too
+  const done = await call(app, 'put', change('valmera2026', 'nouveau secret é', previous), cookie);
+  assert.deepEqual([done.statut, done.result], [200, 'Mot de passe modifié']);
+
+  const old = await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'valmera2026' });
+  assert.deepEqual([old.statut, old.result], [401, 'Matricule ou mot de passe incorrect.']);
+  const fresh = await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'nouveau secret é' });
+  assert.equal(fresh.statut, 200);
+
+  // the browser that changed it stays signed in; the other one must sign in again
+  assert.equal((await call(app, 'get', { table: 'apprenant_', 'zemko =': current.zemko }, cookie)).statut, 200);
+  assert.equal((await call(app, 'get', { table: 'apprenant_', 'zemko =': current.zemko }, otherBrowser)).statut, 401);
+
+  const stored = app.portal.db.prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?').pluck().get(demoMatricule) as string;
+  assert.match(stored, /^scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+  assert.doesNotMatch(stored, /nouveau/);
+});
+
+test('a new sign-in replaces the session of the cookie it brings', async (t) => {
+  const app = await build(t);
+  const first = await signIn(app);
+  const again = await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'valmera2026' }, first);
+  const second = cookieOf(again);
+  assert.notEqual(second, first);
+  const query = { table: 'apprenant_', 'zemko =': current.zemko };
+  assert.equal((await call(app, 'get', query, first)).statut, 401);
+  assert.equal((await call(app, 'get', query, second)).statut, 200);
+  const tokens = app.portal.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+  assert.equal(tokens.length, 1);
+  assert.ok(!tokens.includes(second.split('=')[1]), 'only a digest of the cookie is stored');
+});
+
+test('password hashes are salted, self-describing and checked in full', async () => {
+  const cost = { logN: 10, r: 8, p: 1 };
+  const a = await hashPassword('secret', cost);
+  const b = await hashPassword('secret', cost);
+  assert.notEqual(a, b);
+  assert.equal(await verifyPassword('secret', a), true);
+  assert.equal(await verifyPassword('Secret', a), false);
+  const parts = a.split('$');
+  parts[3] = (parts[3][0] === 'A' ? 'B' : 'A') + parts[3].slice(1);
+  assert.equal(await verifyPassword('secret', parts.join('$')), false, 'a changed key');
+  assert.equal(await verifyPassword('secret', 'not a hash'), false);
+  assert.equal(await verifyPassword('secret', a.replace('ln=10', 'ln=40')), false);
+  assert.equal(await verifyPassword('', null), false);
+});

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { isHashedName } from '../src/files.ts';
+import { build, filesDir, materialsDir, tempDir } from './helpers.ts';
+
+test('news attachments and course materials are served inline with their type', async (t) => {
+  const app = await build(t);
+  const cases: [string, string, string][] = [
+    ['/plenq/files/?f=calendrier-examens.pdf', path.join(filesDir, 'calendrier-examens.pdf'), 'application/pdf'],
+    ['/plenq/files/?f=reglement-interieur.txt', path.join(filesDir, 'reglement-interieur.txt'), 'text/plain; charset=utf-8'],
+    ['/plenq/v0/esti/2026/reseaux-chap1.pdf', path.join(materialsDir, 'esti/2026/reseaux-chap1.pdf'), 'application/pdf'],
+    ['/plenq/v0/fseg/2025/droit-affaires.txt', path.join(materialsDir, 'fseg/2025/droit-affaires.txt'), 'text/plain; charset=utf-8'],
+  ];
+  for (const [url, file, type] of cases) {
+    const response = await app.inject({ method: 'GET', url });
+    assert.equal(response.statusCode, 200, url);
+    assert.equal(response.headers['content-type'], type);
+    assert.match(String(response.headers['content-disposition']), /^inline/);
+    assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    assert.deepEqual(response.rawPayload, fs.readFileSync(file));
+  }
+  const pdf = fs.readFileSync(path.join(filesDir, 'calendrier-examens.pdf'), 'latin1');
+  assert.match(pdf, /^%PDF-1\.4\n[\s\S]*startxref\n(\d+)\n%%EOF\n$/);
+  const xref = Number(/startxref\n(\d+)/.exec(pdf)?.[1]);
+  assert.equal(pdf.slice(xref, xref + 4), 'xref', 'the cross-reference offset is right');
+});
+
+test('no path leaves its folder', async (t) => {
+  const root = tempDir(t);
+  const materials = path.join(root, 'v0');
+  const outside = path.join(root, 'secret.txt');
+  fs.mkdirSync(path.join(materials, 'esti'), { recursive: true });
+  fs.writeFileSync(path.join(materials, 'esti', 'cours.txt'), 'cours');
+  fs.writeFileSync(outside, 'secret');
+  fs.symlinkSync(outside, path.join(materials, 'esti', 'lien.txt'));
+  fs.symlinkSync(root, path.join(materials, 'dehors'));
+  const app = await build(t, { materialsDir: materials, filesDir: materials });
+
+  assert.equal((await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt' })).statusCode, 200);
+  const hostile = [
+    '/plenq/v0/esti/lien.txt',
+    '/plenq/v0/dehors/secret.txt',
+    '/plenq/v0/../secret.txt',
+    '/plenq/v0/esti/../../secret.txt',
+    '/plenq/v0/%2e%2e/secret.txt',
+    '/plenq/v0/esti%2f..%2f..%2fsecret.txt',
+    '/plenq/v0/%2E%2E%2Fsecret.txt',
+    '/plenq/v0/..%5csecret.txt',
+    '/plenq/v0/esti/cours.txt%00.pdf',
+    `/plenq/v0/${encodeURIComponent(outside)}`,
+    `/plenq/v0//${outside}`,
+    '/plenq/v0/esti',
+    '/plenq/v0/esti/',
+    '/plenq/v0/',
+    '/plenq/v0/esti//cours.txt',
+    '/plenq/v0/esti/absent.txt',
+    '/plenq/files/?f=../secret.txt',
+    '/plenq/files/?f=..%2Fsecret.txt',
+    '/plenq/files/?f=esti/cours.txt',
+    '/plenq/files/?f=esti%2Fcours.txt',
+    `/plenq/files/?f=${encodeURIComponent(outside)}`,
+    '/plenq/files/?f=..',
+    '/plenq/files/?f=esti',
+    '/plenq/files/?f=',
+    '/plenq/files/?f=a&f=b',
+    '/plenq/files/',
+    '/plenq/files/?f=%00',
+  ];
+  for (const url of hostile) {
+    const response = await app.inject({ method: 'GET', url });
+    assert.equal(response.statusCode, 404, url);
+    // dot segments the URL parser resolves first land on an unknown /plenq/ address: a 404 too
+    assert.ok(['Fichier introuvable.', 'Adresse inconnue.'].includes(response.body), url);
+  }
+});
+
+test('the built app: files with hashed names cached for good, every other path is index.html', async (t) => {
+  const appDir = tempDir(t);
+  fs.mkdirSync(path.join(appDir, 'assets/img'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>VLM UNIVERSITE</title><app-root></app-root>',
+    'main-5G2OU63W.js': 'console.log(1)',
+    'chunk-wtP8gFs-.js': 'export {}',
+    'styles-HQ7QXHQT.css': 'body{}',
+    'favicon.ico': 'ico',
+    'assets/img/logo.png': 'png',
+  };
+  for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), body);
+  const app = await build(t, { appDir });
+
+  const cases: [string, number, string, string, string][] = [
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
+    ['/login', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
+    ['/note', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
+    ['/note/2', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
+    ['/xyz?x=1', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
+    ['/main-5G2OU63W.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', files['main-5G2OU63W.js']],
+    ['/chunk-wtP8gFs-.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', files['chunk-wtP8gFs-.js']],
+    ['/styles-HQ7QXHQT.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', files['styles-HQ7QXHQT.css']],
+    ['/favicon.ico', 200, 'image/x-icon', 'no-cache', 'ico'],
+    ['/assets/img/logo.png', 200, 'image/png', 'no-cache', 'png'],
+  ];
+  for (const [url, status, type, cache, body] of cases) {
+    const response = await app.inject({ method: 'GET', url });
+    assert.deepEqual(
+      [response.statusCode, response.headers['content-type'], response.headers['cache-control'], response.body],
+      [status, type, cache, body],
+      url,
+    );
+  }
+  assert.equal(isHashedName('web-ressources.js'), false);
+  assert.equal(isHashedName('polyfills-abcdefgh.js'), false);
+});
+
+test('without a build the app paths explain how to make one', async (t) => {
+  const app = await build(t, { appDir: path.join(tempDir(t), 'absent') });
+  for (const url of ['/', '/login']) {
+    const response = await app.inject({ method: 'GET', url });
+    assert.equal(response.statusCode, 503);
+    assert.match(String(response.headers['content-type']), /^text\/html/);
+    assert.match(response.body, /npm run build/);
+    assert.match(response.body, /lang="fr"/);
+  }
+});
