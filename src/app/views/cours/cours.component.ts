@@ -1,8 +1,107 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { materialsBase } from '../../../environments/environment';
+import { HeaderComponent } from '../../components/header/header.component';
+import { RequestCycleService } from '../../services/request-cycle.service';
+import { safeHref } from '../../services/safe-link';
+import { ServiceService } from '../../services/service.service';
+import { StudentRecord } from '../../services/student-record';
+
+const TITLE = 'Mes cours';
+
+/** One course row of the `cours_` reply, as far as the screen reads it. */
+interface CourseRow {
+  semestre?: unknown;
+  nom?: unknown;
+  support?: unknown;
+  [field: string]: unknown;
+}
+
+interface MaterialLink {
+  nom: string;
+  /** Null for an address that is refused: the link is shown but opens nothing. */
+  href: string | null;
+}
+
+interface CourseBlock {
+  heading: string;
+  materials: MaterialLink[];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// A missing field counts as the empty text; a number shows as its digits.
+function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function asRows(value: unknown): CourseRow[] {
+  return Array.isArray(value) ? value.map((row: unknown) => (isObject(row) ? row : {})) : [];
+}
+
+function toBlock(row: CourseRow): CourseBlock {
+  const support = Array.isArray(row.support) ? (row.support as unknown[]) : [];
+  return {
+    heading: `(S${asText(row.semestre)}) ${asText(row.nom)}`,
+    materials: support.map((material) => {
+      const fields = isObject(material) ? material : {};
+      // The material's place goes after the base as it stands, nothing added or encoded.
+      return { nom: asText(fields['nom']), href: safeHref(materialsBase + asText(fields['lien'])) };
+    }),
+  };
+}
 
 @Component({
   selector: 'app-cours',
-  template: '<div id="wrapper"></div>',
+  imports: [HeaderComponent],
+  templateUrl: './cours.component.html',
+  styleUrl: './cours.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CoursComponent {}
+export class CoursComponent implements OnInit {
+  private readonly cycle = inject(RequestCycleService);
+  private readonly api = inject(ServiceService);
+
+  protected readonly title = signal(TITLE);
+  protected readonly cours = signal<CourseRow[]>([]);
+  protected readonly etudiant = signal<StudentRecord | null>(null);
+
+  protected readonly blocks = computed(() => this.cours().map(toBlock));
+
+  // The overlay goes into #wrapper, which exists once the template has been created.
+  ngOnInit(): void {
+    const snapshot = this.cycle.open({
+      cache: 'cours',
+      request: (year, record) =>
+        this.api.gets({
+          table: 'cours_',
+          'ecole =': year.ecole,
+          'classe =': year.classe,
+          'statuts =': 1,
+          'annee =': record.ae,
+        }),
+      received: (result) => {
+        const rows = asRows(result);
+        this.cours.set(rows);
+        this.title.set(`${TITLE} (${rows.length}) `);
+      },
+      fallback: (cached, failure) => {
+        this.cours.set(asRows(cached));
+        if (failure === 'statut') {
+          // The one diagnostic line of this screen; the learner is shown no alert for it.
+          console.log('Erreur information...');
+        }
+      },
+      alerts: { transport: 'Erreur connexion...' },
+    });
+    this.etudiant.set(snapshot?.record ?? null);
+  }
+}

@@ -72,6 +72,7 @@ describe('ActualiteDetailComponent', () => {
         // The file name is appended as it stands, spaces and all.
         { text: ' Fichier joint', href: '/plenq/files/?f=note de service&v=2 #1.pdf' },
       ]);
+      expect(el.querySelectorAll('a').length).toBe(2);
       for (const a of el.querySelectorAll('a')) {
         expect(a.getAttribute('target')).toBe('_blank');
         expect(a.getAttribute('rel')).toBe('noopener noreferrer');
