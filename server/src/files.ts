@@ -59,9 +59,17 @@ export function resolveInside(root: string, relative: string): string | null {
   }
 }
 
-function sendFile(reply: FastifyReply, file: string, headers: Record<string, string>): FastifyReply {
+function sendFile(
+  reply: FastifyReply,
+  file: string,
+  headers: Record<string, string>,
+): FastifyReply {
   const size = fs.statSync(file).size;
-  reply.code(200).type(contentTypeOf(file)).header('content-length', String(size)).header('x-content-type-options', 'nosniff');
+  reply
+    .code(200)
+    .type(contentTypeOf(file))
+    .header('content-length', String(size))
+    .header('x-content-type-options', 'nosniff');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
   return reply.send(fs.createReadStream(file));
 }
@@ -84,7 +92,10 @@ function sendDocument(reply: FastifyReply, root: string, relative: string): Fast
  * `styles-HQ7QXHQT.css`. A hash has at least one capital or digit, which words in hand-made names rarely do.
  */
 export function isHashedName(file: string): boolean {
-  const match = /-([A-Za-z0-9_-]{8})\.(?:js|mjs|css|map|woff2?|ttf|png|jpe?g|gif|svg|webp|avif)$/.exec(path.basename(file));
+  const match =
+    /-([A-Za-z0-9_-]{8})\.(?:js|mjs|css|map|woff2?|ttf|png|jpe?g|gif|svg|webp|avif)$/.exec(
+      path.basename(file),
+    );
   return match !== null && /[A-Z0-9]/.test(match[1]);
 }
 
@@ -95,7 +106,10 @@ const buildMissingPage = `<!doctype html>
 </body></html>
 `;
 
-export async function fileRoutes(app: FastifyInstance, options: { settings: Settings }): Promise<void> {
+export async function fileRoutes(
+  app: FastifyInstance,
+  options: { settings: Settings },
+): Promise<void> {
   const { settings } = options;
 
   app.get('/plenq/files/', async (request, reply) => {
@@ -113,9 +127,16 @@ export async function fileRoutes(app: FastifyInstance, options: { settings: Sett
   app.get('/*', async (request, reply) => {
     const relative = (request.params as Record<string, string>)['*'];
     if (request.url.startsWith('/plenq/vlm/api/')) {
-      return reply.code(200).header('cache-control', 'no-store').send({ statut: 404, result: 'Adresse inconnue.' });
+      return reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .send({ statut: 404, result: 'Adresse inconnue.' });
     }
-    if (request.url === '/plenq' || request.url.startsWith('/plenq/') || request.url.startsWith('/plenq?')) {
+    if (
+      request.url === '/plenq' ||
+      request.url.startsWith('/plenq/') ||
+      request.url.startsWith('/plenq?')
+    ) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Adresse inconnue.');
     }
     const asset = relative === '' ? null : resolveInside(settings.appDir, relative);
@@ -126,7 +147,11 @@ export async function fileRoutes(app: FastifyInstance, options: { settings: Sett
     }
     const index = resolveInside(settings.appDir, 'index.html');
     if (index === null) {
-      return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(buildMissingPage);
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(buildMissingPage);
     }
     return sendFile(reply, index, { 'cache-control': 'no-cache' });
   });

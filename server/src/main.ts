@@ -2,17 +2,30 @@ import { buildApp } from './app.ts';
 import { demoMatricule } from './db/demo.ts';
 import { loadSettings } from './settings.ts';
 
-const settings = loadSettings();
-const app = await buildApp(settings);
-await app.listen({ port: settings.port, host: settings.host });
+let settings: ReturnType<typeof loadSettings>;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  settings = loadSettings();
+  app = await buildApp(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(
+    `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 const host = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
-console.log(`Portail étudiant VALMERA UNIVERSITE : http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+console.log(
+  `Portail étudiant VALMERA UNIVERSITE : http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+);
 // The password is printed only when it is certainly the seeded, default one; never any other.
 if (app.portal.seeded && settings.demoPasswordIsDefault) {
-  console.log(`Compte de démonstration : matricule ${demoMatricule}, mot de passe ${settings.demoPassword}`);
+  console.log(
+    `Compte de démonstration : matricule ${demoMatricule}, mot de passe ${settings.demoPassword}`,
+  );
 } else {
   console.log(
     `Compte de démonstration : matricule ${demoMatricule}, mot de passe : la valeur de PORTAL_DEMO_PASSWORD ` +

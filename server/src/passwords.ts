@@ -28,7 +28,10 @@ function scrypt(password: string, salt: Buffer, cost: ScryptCost, length: number
 }
 
 /** Self-describing form: scrypt$ln=17,r=8,p=1$<salt base64>$<key base64>. */
-export async function hashPassword(password: string, cost: ScryptCost = productionCost): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = productionCost,
+): Promise<string> {
   const salt = crypto.randomBytes(saltLength);
   const key = await scrypt(password, salt, cost, keyLength);
   return `scrypt$ln=${cost.logN},r=${cost.r},p=${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -41,10 +44,20 @@ interface ParsedHash {
 }
 
 function parseHash(stored: string): ParsedHash | null {
-  const match = /^scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored);
+  const match = /^scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(
+    stored,
+  );
   if (!match) return null;
   const cost = { logN: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
-  if (cost.logN < 1 || cost.logN > maxLogN || cost.r < 1 || cost.r > 32 || cost.p < 1 || cost.p > 16) return null;
+  if (
+    cost.logN < 1 ||
+    cost.logN > maxLogN ||
+    cost.r < 1 ||
+    cost.r > 32 ||
+    cost.p < 1 ||
+    cost.p > 16
+  )
+    return null;
   const salt = Buffer.from(match[4], 'base64');
   const key = Buffer.from(match[5], 'base64');
   if (salt.length < 8 || key.length < 16) return null;

@@ -37,23 +37,29 @@ export function yearsOf(db: Db, matricule: string): YearRecord[] {
 }
 
 /** Opens a session for the learner and returns the cookie value; `replaced` is the cookie it supersedes. */
-export function openSession(db: Db, matricule: string, replaced: string | undefined, now = Date.now()): string {
+export function openSession(
+  db: Db,
+  matricule: string,
+  replaced: string | undefined,
+  now = Date.now(),
+): string {
   const token = crypto.randomBytes(32).toString('base64url');
   const nowSeconds = Math.floor(now / 1000);
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(nowSeconds);
     if (replaced) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(replaced));
-    db.prepare('INSERT INTO sessions (token_hash, matricule, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      digest(token),
-      matricule,
-      nowSeconds,
-      nowSeconds + sessionSeconds,
-    );
+    db.prepare(
+      'INSERT INTO sessions (token_hash, matricule, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(digest(token), matricule, nowSeconds, nowSeconds + sessionSeconds);
   })();
   return token;
 }
 
-export function learnerOfSession(db: Db, token: string | undefined, now = Date.now()): Learner | null {
+export function learnerOfSession(
+  db: Db,
+  token: string | undefined,
+  now = Date.now(),
+): Learner | null {
   if (!token) return null;
   const matricule = db
     .prepare('SELECT matricule FROM sessions WHERE token_hash = ? AND expires_at > ?')
@@ -65,5 +71,8 @@ export function learnerOfSession(db: Db, token: string | undefined, now = Date.n
 
 /** After a password change only the browser that made it stays signed in. */
 export function closeOtherSessions(db: Db, matricule: string, kept: string | undefined): void {
-  db.prepare('DELETE FROM sessions WHERE matricule = ? AND token_hash <> ?').run(matricule, digest(kept ?? ''));
+  db.prepare('DELETE FROM sessions WHERE matricule = ? AND token_hash <> ?').run(
+    matricule,
+    digest(kept ?? ''),
+  );
 }

@@ -7,7 +7,14 @@ import { build, call, cookieOf, seedNow, signIn } from './helpers.ts';
 const [previous, current] = demoYears(seedNow);
 
 function change(pwd1: unknown, pwd2: unknown, year = current) {
-  const body: Record<string, unknown> = { table: 'profil', id: year.id, zemko: year.zemko, ecole: year.ecole, pwd1, pwd2 };
+  const body: Record<string, unknown> = {
+    table: 'profil',
+    id: year.id,
+    zemko: year.zemko,
+    ecole: year.ecole,
+    pwd1,
+    pwd2,
+  };
   if (pwd2 === undefined) delete body.pwd2;
   return body;
 }
@@ -29,22 +36,44 @@ test('password change: checked against the current one, then only the new one si
     const reply = await call(app, 'put', change(pwd1, pwd2), cookie);
     assert.deepEqual([reply.statut, reply.result], [statut, message], `${pwd1} / ${pwd2}`);
   }
-  assert.equal((await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'nouveau-secret' })).statut, 401);
+  assert.equal(
+    (await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'nouveau-secret' }))
+      .statut,
+    401,
+  );
 
   // the previous year's record is the learner's too
   const done = await call(app, 'put', change('valmera2026', 'nouveau secret é', previous), cookie);
   assert.deepEqual([done.statut, done.result], [200, 'Mot de passe modifié']);
 
-  const old = await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'valmera2026' });
+  const old = await call(app, 'get', {
+    table: 'login_',
+    matricule: demoMatricule,
+    pwd: 'valmera2026',
+  });
   assert.deepEqual([old.statut, old.result], [401, 'Matricule ou mot de passe incorrect.']);
-  const fresh = await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'nouveau secret é' });
+  const fresh = await call(app, 'get', {
+    table: 'login_',
+    matricule: demoMatricule,
+    pwd: 'nouveau secret é',
+  });
   assert.equal(fresh.statut, 200);
 
   // the browser that changed it stays signed in; the other one must sign in again
-  assert.equal((await call(app, 'get', { table: 'apprenant_', 'zemko =': current.zemko }, cookie)).statut, 200);
-  assert.equal((await call(app, 'get', { table: 'apprenant_', 'zemko =': current.zemko }, otherBrowser)).statut, 401);
+  assert.equal(
+    (await call(app, 'get', { table: 'apprenant_', 'zemko =': current.zemko }, cookie)).statut,
+    200,
+  );
+  assert.equal(
+    (await call(app, 'get', { table: 'apprenant_', 'zemko =': current.zemko }, otherBrowser))
+      .statut,
+    401,
+  );
 
-  const stored = app.portal.db.prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?').pluck().get(demoMatricule) as string;
+  const stored = app.portal.db
+    .prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?')
+    .pluck()
+    .get(demoMatricule) as string;
   assert.match(stored, /^scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
   assert.doesNotMatch(stored, /nouveau/);
 });
@@ -52,7 +81,12 @@ test('password change: checked against the current one, then only the new one si
 test('a new sign-in replaces the session of the cookie it brings', async (t) => {
   const app = await build(t);
   const first = await signIn(app);
-  const again = await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd: 'valmera2026' }, first);
+  const again = await call(
+    app,
+    'get',
+    { table: 'login_', matricule: demoMatricule, pwd: 'valmera2026' },
+    first,
+  );
   const second = cookieOf(again);
   assert.notEqual(second, first);
   const query = { table: 'apprenant_', 'zemko =': current.zemko };

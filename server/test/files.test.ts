@@ -8,10 +8,26 @@ import { build, filesDir, materialsDir, tempDir } from './helpers.ts';
 test('news attachments and course materials are served inline with their type', async (t) => {
   const app = await build(t);
   const cases: [string, string, string][] = [
-    ['/plenq/files/?f=calendrier-examens.pdf', path.join(filesDir, 'calendrier-examens.pdf'), 'application/pdf'],
-    ['/plenq/files/?f=reglement-interieur.txt', path.join(filesDir, 'reglement-interieur.txt'), 'text/plain; charset=utf-8'],
-    ['/plenq/v0/esti/2026/reseaux-chap1.pdf', path.join(materialsDir, 'esti/2026/reseaux-chap1.pdf'), 'application/pdf'],
-    ['/plenq/v0/fseg/2025/droit-affaires.txt', path.join(materialsDir, 'fseg/2025/droit-affaires.txt'), 'text/plain; charset=utf-8'],
+    [
+      '/plenq/files/?f=calendrier-examens.pdf',
+      path.join(filesDir, 'calendrier-examens.pdf'),
+      'application/pdf',
+    ],
+    [
+      '/plenq/files/?f=reglement-interieur.txt',
+      path.join(filesDir, 'reglement-interieur.txt'),
+      'text/plain; charset=utf-8',
+    ],
+    [
+      '/plenq/v0/esti/2026/reseaux-chap1.pdf',
+      path.join(materialsDir, 'esti/2026/reseaux-chap1.pdf'),
+      'application/pdf',
+    ],
+    [
+      '/plenq/v0/fseg/2025/droit-affaires.txt',
+      path.join(materialsDir, 'fseg/2025/droit-affaires.txt'),
+      'text/plain; charset=utf-8',
+    ],
   ];
   for (const [url, file, type] of cases) {
     const response = await app.inject({ method: 'GET', url });
@@ -38,7 +54,10 @@ test('no path leaves its folder', async (t) => {
   fs.symlinkSync(root, path.join(materials, 'dehors'));
   const app = await build(t, { materialsDir: materials, filesDir: materials });
 
-  assert.equal((await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt' })).statusCode, 200);
+  assert.equal(
+    (await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt' })).statusCode,
+    200,
+  );
   const hostile = [
     '/plenq/v0/esti/lien.txt',
     '/plenq/v0/dehors/secret.txt',
@@ -97,16 +116,39 @@ test('the built app: files with hashed names cached for good, every other path i
     ['/note/2', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
     ['/xyz?x=1', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
     ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
-    ['/main-5G2OU63W.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', files['main-5G2OU63W.js']],
-    ['/chunk-wtP8gFs-.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', files['chunk-wtP8gFs-.js']],
-    ['/styles-HQ7QXHQT.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', files['styles-HQ7QXHQT.css']],
+    [
+      '/main-5G2OU63W.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      files['main-5G2OU63W.js'],
+    ],
+    [
+      '/chunk-wtP8gFs-.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      files['chunk-wtP8gFs-.js'],
+    ],
+    [
+      '/styles-HQ7QXHQT.css',
+      200,
+      'text/css; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      files['styles-HQ7QXHQT.css'],
+    ],
     ['/favicon.ico', 200, 'image/x-icon', 'no-cache', 'ico'],
     ['/assets/img/logo.png', 200, 'image/png', 'no-cache', 'png'],
   ];
   for (const [url, status, type, cache, body] of cases) {
     const response = await app.inject({ method: 'GET', url });
     assert.deepEqual(
-      [response.statusCode, response.headers['content-type'], response.headers['cache-control'], response.body],
+      [
+        response.statusCode,
+        response.headers['content-type'],
+        response.headers['cache-control'],
+        response.body,
+      ],
       [status, type, cache, body],
       url,
     );

@@ -39,7 +39,10 @@ function templateDb(): Promise<string> {
 }
 
 /** An app on its own copy of the seeded database, closed when the test ends. */
-export async function build(t: TestContext, overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+export async function build(
+  t: TestContext,
+  overrides: Partial<Settings> = {},
+): Promise<FastifyInstance> {
   const dir = tempDir(t);
   const dbFile = path.join(dir, 'portal.sqlite');
   fs.copyFileSync(await templateDb(), dbFile);
@@ -65,7 +68,12 @@ export interface Reply {
   text: string;
 }
 
-export async function call(app: FastifyInstance, endpoint: string, body: unknown, cookie?: string): Promise<Reply> {
+export async function call(
+  app: FastifyInstance,
+  endpoint: string,
+  body: unknown,
+  cookie?: string,
+): Promise<Reply> {
   const response = await app.inject({
     method: 'POST',
     url: `/plenq/vlm/api/${endpoint}/`,
@@ -73,7 +81,13 @@ export async function call(app: FastifyInstance, endpoint: string, body: unknown
     payload: JSON.stringify(body),
   });
   const parsed = response.json() as { statut: unknown; result: unknown };
-  return { statut: parsed.statut, result: parsed.result, status: response.statusCode, headers: response.headers, text: response.body };
+  return {
+    statut: parsed.statut,
+    result: parsed.result,
+    status: response.statusCode,
+    headers: response.headers,
+    text: response.body,
+  };
 }
 
 /** Signs the demo learner in and gives the cookie to send back. */

@@ -9,17 +9,59 @@ const [previous, current] = demoYears(seedNow);
 const requests: [string, Record<string, unknown>][] = [
   ['get', { table: 'apprenant_', 'zemko =': current.zemko }],
   ['get', { table: 'actualite_', ecole: current.ecole, classe: current.classe }],
-  ['get', { table: 'cours_', 'ecole =': current.ecole, 'classe =': current.classe, 'statuts =': 1, 'annee =': current.annee }],
-  ['get', { table: 'notes_', 'ecole =': current.ecole, 'etudiant =': current.zemko, 'annee =': current.annee }],
+  [
+    'get',
+    {
+      table: 'cours_',
+      'ecole =': current.ecole,
+      'classe =': current.classe,
+      'statuts =': 1,
+      'annee =': current.annee,
+    },
+  ],
+  [
+    'get',
+    {
+      table: 'notes_',
+      'ecole =': current.ecole,
+      'etudiant =': current.zemko,
+      'annee =': current.annee,
+    },
+  ],
   ['get', { table: 'message', ecole: current.ecole, classe: current.classe }],
   ['count', { table: 'message', ecole: current.ecole, classe: current.classe }],
-  ['post', { table: 'message', ecole: current.ecole, classe: current.classe, auteur: demoAuteur, message: 'Bonjour' }],
-  ['put', { table: 'profil', id: current.id, zemko: current.zemko, ecole: current.ecole, pwd1: 'valmera2026', pwd2: 'autre-mot' }],
+  [
+    'post',
+    {
+      table: 'message',
+      ecole: current.ecole,
+      classe: current.classe,
+      auteur: demoAuteur,
+      message: 'Bonjour',
+    },
+  ],
+  [
+    'put',
+    {
+      table: 'profil',
+      id: current.id,
+      zemko: current.zemko,
+      ecole: current.ecole,
+      pwd1: 'valmera2026',
+      pwd2: 'autre-mot',
+    },
+  ],
   ['specifics', { link: 'agenda', ecole: current.ecole, classe: current.classe }],
 ];
 
 /** Envelopes always travel as HTTP 200 JSON, whatever they refuse. */
-async function raw(app: FastifyInstance, url: string, payload: string, contentType = 'application/json', cookie?: string) {
+async function raw(
+  app: FastifyInstance,
+  url: string,
+  payload: string,
+  contentType = 'application/json',
+  cookie?: string,
+) {
   const response = await app.inject({
     method: 'POST',
     url,
@@ -31,7 +73,11 @@ async function raw(app: FastifyInstance, url: string, payload: string, contentTy
   const envelope = response.json() as { statut: number; result: unknown };
   assert.deepEqual(Object.keys(envelope), ['statut', 'result']);
   assert.equal(typeof envelope.result, 'string');
-  assert.doesNotMatch(response.body, /at .*\.ts:\d+|Error:|FST_/, 'no stack trace or internal code');
+  assert.doesNotMatch(
+    response.body,
+    /at .*\.ts:\d+|Error:|FST_/,
+    'no stack trace or internal code',
+  );
   return envelope;
 }
 
@@ -40,8 +86,18 @@ describe('refusals', () => {
     const app = await build(t);
     for (const cookie of [undefined, 'portal_sid=forged-value', 'other=1']) {
       for (const [endpoint, body] of requests) {
-        const reply = await raw(app, `/plenq/vlm/api/${endpoint}/`, JSON.stringify(body), 'application/json', cookie);
-        assert.deepEqual(reply, { statut: 401, result: 'Session expirée : veuillez vous reconnecter.' }, `${endpoint} ${body.table ?? body.link}`);
+        const reply = await raw(
+          app,
+          `/plenq/vlm/api/${endpoint}/`,
+          JSON.stringify(body),
+          'application/json',
+          cookie,
+        );
+        assert.deepEqual(
+          reply,
+          { statut: 401, result: 'Session expirée : veuillez vous reconnecter.' },
+          `${endpoint} ${body.table ?? body.link}`,
+        );
       }
     }
   });
@@ -49,7 +105,9 @@ describe('refusals', () => {
   test('an expired session is refused', async (t) => {
     const app = await build(t);
     const cookie = await signIn(app);
-    app.portal.db.prepare('UPDATE sessions SET expires_at = ?').run(Math.floor(Date.now() / 1000) - 1);
+    app.portal.db
+      .prepare('UPDATE sessions SET expires_at = ?')
+      .run(Math.floor(Date.now() / 1000) - 1);
     const reply = await call(app, 'get', requests[0][1], cookie);
     assert.equal(reply.statut, 401);
   });
@@ -61,24 +119,67 @@ describe('refusals', () => {
     const news = { table: 'actualite_', ecole: current.ecole, classe: current.classe };
     const cases: [string, string, string, number, string?][] = [
       ['unknown table', get, JSON.stringify({ table: 'etudiants', ecole: 'esti' }), 404],
-      ['table with SQL in it', get, JSON.stringify({ table: 'message; DROP TABLE messages', ecole: 'esti', classe: 31 }), 404],
+      [
+        'table with SQL in it',
+        get,
+        JSON.stringify({ table: 'message; DROP TABLE messages', ecole: 'esti', classe: 31 }),
+        404,
+      ],
       ['prototype name as table', get, JSON.stringify({ table: 'toString' }), 404],
-      ['unknown procedure', '/plenq/vlm/api/specifics/', JSON.stringify({ link: 'notes', ecole: 'esti' }), 404],
+      [
+        'unknown procedure',
+        '/plenq/vlm/api/specifics/',
+        JSON.stringify({ link: 'notes', ecole: 'esti' }),
+        404,
+      ],
       ['unknown endpoint', '/plenq/vlm/api/delete/', JSON.stringify(news), 404],
       ['table missing', get, JSON.stringify({ ecole: 'esti', classe: 31 }), 400],
       ['table not a text', get, JSON.stringify({ table: 7 }), 400],
       ['unknown column', get, JSON.stringify({ ...news, pwd_hash: 'x' }), 400],
       ['column with SQL in it', get, JSON.stringify({ ...news, 'classe = 31 OR 1=1 --': 1 }), 400],
-      ['operator other than =', get, JSON.stringify({ table: 'actualite_', 'ecole >': 'a', classe: 31 }), 400],
-      ['filter without its space', get, JSON.stringify({ table: 'actualite_', 'ecole=': 'esti', classe: 31 }), 400],
+      [
+        'operator other than =',
+        get,
+        JSON.stringify({ table: 'actualite_', 'ecole >': 'a', classe: 31 }),
+        400,
+      ],
+      [
+        'filter without its space',
+        get,
+        JSON.stringify({ table: 'actualite_', 'ecole=': 'esti', classe: 31 }),
+        400,
+      ],
       ['same column twice', get, JSON.stringify({ ...news, 'ecole =': 'esti' }), 400],
       ['missing member', get, JSON.stringify({ table: 'actualite_', ecole: 'esti' }), 400],
       ['boolean value', get, JSON.stringify({ ...news, classe: true }), 400],
       ['null value', get, JSON.stringify({ ...news, classe: null }), 400],
       ['object value', get, JSON.stringify({ ...news, ecole: { $ne: 1 } }), 400],
       ['list value', get, JSON.stringify({ ...news, ecole: ['esti'] }), 400],
-      ['number where a text is typed', '/plenq/vlm/api/post/', JSON.stringify({ table: 'message', ecole: 'esti', classe: 31, auteur: demoAuteur, message: 5 }), 400],
-      ['extra member in a post', '/plenq/vlm/api/post/', JSON.stringify({ table: 'message', ecole: 'esti', classe: 31, auteur: demoAuteur, message: 'a', dates: '01/01/2020' }), 400],
+      [
+        'number where a text is typed',
+        '/plenq/vlm/api/post/',
+        JSON.stringify({
+          table: 'message',
+          ecole: 'esti',
+          classe: 31,
+          auteur: demoAuteur,
+          message: 5,
+        }),
+        400,
+      ],
+      [
+        'extra member in a post',
+        '/plenq/vlm/api/post/',
+        JSON.stringify({
+          table: 'message',
+          ecole: 'esti',
+          classe: 31,
+          auteur: demoAuteur,
+          message: 'a',
+          dates: '01/01/2020',
+        }),
+        400,
+      ],
       ['list body', get, '[]', 400],
       ['text body', get, '"actualite_"', 400],
       ['number body', get, '42', 400],
@@ -88,14 +189,28 @@ describe('refusals', () => {
       ['prototype poisoning', get, '{"table":"actualite_","__proto__":{"x":1}}', 400],
       ['plain text content type', get, JSON.stringify(news), 400, 'text/plain'],
       ['form content type', get, 'table=actualite_', 400, 'application/x-www-form-urlencoded'],
-      ['body over 64 kB', '/plenq/vlm/api/post/', JSON.stringify({ table: 'message', ecole: 'esti', classe: 31, auteur: demoAuteur, message: 'x'.repeat(70000) }), 413],
+      [
+        'body over 64 kB',
+        '/plenq/vlm/api/post/',
+        JSON.stringify({
+          table: 'message',
+          ecole: 'esti',
+          classe: 31,
+          auteur: demoAuteur,
+          message: 'x'.repeat(70000),
+        }),
+        413,
+      ],
     ];
     for (const [name, url, payload, statut, contentType] of cases) {
       const reply = await raw(app, url, payload, contentType, cookie);
       assert.equal(reply.statut, statut, name);
     }
     // nothing above changed the conversation
-    assert.equal((await call(app, 'count', { table: 'message', ecole: 'esti', classe: 31 }, cookie)).result, 6);
+    assert.equal(
+      (await call(app, 'count', { table: 'message', ecole: 'esti', classe: 31 }, cookie)).result,
+      6,
+    );
   });
 
   test('another learner’s data, class or name is refused with 403', async (t) => {
@@ -103,17 +218,86 @@ describe('refusals', () => {
     const cookie = await signIn(app);
     const cases: [string, string, Record<string, unknown>, string?][] = [
       ['classmate’s years', 'get', { table: 'apprenant_', 'zemko =': 'ETU26-0057' }],
-      ['classmate’s grades', 'get', { table: 'notes_', 'ecole =': 'esti', 'etudiant =': 'ETU26-0057', 'annee =': current.annee }],
-      ['own grades under another school', 'get', { table: 'notes_', 'ecole =': previous.ecole, 'etudiant =': current.zemko, 'annee =': current.annee }],
+      [
+        'classmate’s grades',
+        'get',
+        {
+          table: 'notes_',
+          'ecole =': 'esti',
+          'etudiant =': 'ETU26-0057',
+          'annee =': current.annee,
+        },
+      ],
+      [
+        'own grades under another school',
+        'get',
+        {
+          table: 'notes_',
+          'ecole =': previous.ecole,
+          'etudiant =': current.zemko,
+          'annee =': current.annee,
+        },
+      ],
       ['news of another class', 'get', { table: 'actualite_', ecole: 'esti', classe: 32 }],
-      ['school and class of two different years', 'get', { table: 'cours_', 'ecole =': current.ecole, 'classe =': previous.classe, 'statuts =': 1, 'annee =': current.annee }],
+      [
+        'school and class of two different years',
+        'get',
+        {
+          table: 'cours_',
+          'ecole =': current.ecole,
+          'classe =': previous.classe,
+          'statuts =': 1,
+          'annee =': current.annee,
+        },
+      ],
       ['conversation of another class', 'get', { table: 'message', ecole: 'esti', classe: 32 }],
       ['planning of another class', 'specifics', { link: 'agenda', ecole: 'esti', classe: 32 }],
-      ['message to another class', 'post', { table: 'message', ecole: 'esti', classe: 32, auteur: demoAuteur, message: 'Bonjour' }],
-      ['message under a classmate’s name', 'post', { table: 'message', ecole: 'esti', classe: 31, auteur: 'Randria Fitia', message: 'Bonjour' }, 'Auteur non autorisé.'],
-      ['message under a changed name', 'post', { table: 'message', ecole: 'esti', classe: 31, auteur: `${demoAuteur} `, message: 'Bonjour' }, 'Auteur non autorisé.'],
-      ['classmate’s profile', 'put', { table: 'profil', id: 1057, zemko: 'ETU26-0057', ecole: 'esti', pwd1: 'x', pwd2: 'y' }],
-      ['own id with another zemko', 'put', { table: 'profil', id: current.id, zemko: previous.zemko, ecole: current.ecole, pwd1: 'x', pwd2: 'y' }],
+      [
+        'message to another class',
+        'post',
+        { table: 'message', ecole: 'esti', classe: 32, auteur: demoAuteur, message: 'Bonjour' },
+      ],
+      [
+        'message under a classmate’s name',
+        'post',
+        {
+          table: 'message',
+          ecole: 'esti',
+          classe: 31,
+          auteur: 'Randria Fitia',
+          message: 'Bonjour',
+        },
+        'Auteur non autorisé.',
+      ],
+      [
+        'message under a changed name',
+        'post',
+        {
+          table: 'message',
+          ecole: 'esti',
+          classe: 31,
+          auteur: `${demoAuteur} `,
+          message: 'Bonjour',
+        },
+        'Auteur non autorisé.',
+      ],
+      [
+        'classmate’s profile',
+        'put',
+        { table: 'profil', id: 1057, zemko: 'ETU26-0057', ecole: 'esti', pwd1: 'x', pwd2: 'y' },
+      ],
+      [
+        'own id with another zemko',
+        'put',
+        {
+          table: 'profil',
+          id: current.id,
+          zemko: previous.zemko,
+          ecole: current.ecole,
+          pwd1: 'x',
+          pwd2: 'y',
+        },
+      ],
     ];
     for (const [name, endpoint, body, message] of cases) {
       const reply = await call(app, endpoint, body, cookie);
@@ -149,7 +333,11 @@ describe('refusals', () => {
     ];
     for (const body of attempts) {
       const reply = await call(app, 'get', body);
-      assert.deepEqual([reply.statut, reply.result], [401, 'Matricule ou mot de passe incorrect.'], body.matricule);
+      assert.deepEqual(
+        [reply.statut, reply.result],
+        [401, 'Matricule ou mot de passe incorrect.'],
+        body.matricule,
+      );
       assert.equal(reply.headers['set-cookie'], undefined);
       assert.doesNotMatch(reply.text, /scrypt|\$ln=/);
     }

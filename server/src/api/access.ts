@@ -10,7 +10,9 @@ export function signedIn(learner: Learner | null): Learner {
 
 /** The learner's year spent in that school and class. */
 export function yearInClass(learner: Learner | null, ecole: string, classe: string): YearRecord {
-  const year = signedIn(learner).years.find((y) => String(y.ecole) === ecole && String(y.classe) === classe);
+  const year = signedIn(learner).years.find(
+    (y) => String(y.ecole) === ecole && String(y.classe) === classe,
+  );
   if (!year) throw new Refusal(403, 'Accès refusé : cette classe n’est pas la vôtre.');
   return year;
 }

@@ -23,7 +23,9 @@ export const agenda: Operation = {
     const classe = required(values, 'classe');
     yearInClass(learner, ecole, classe);
     const rows = db
-      .prepare('SELECT id, title, starts, ends, model FROM agenda WHERE ecole = ? AND classe = ? ORDER BY starts, id')
+      .prepare(
+        'SELECT id, title, starts, ends, model FROM agenda WHERE ecole = ? AND classe = ? ORDER BY starts, id',
+      )
       .all(ecole, classe) as AgendaRow[];
     return {
       data: rows.map((row) => ({

@@ -23,7 +23,9 @@ export const cours: Operation = {
           ORDER BY semestre, rang, id`,
       )
       .all(ecole, classe, required(values, 'annee'), required(values, 'statuts')) as CourseRow[];
-    const materials = db.prepare('SELECT nom, lien FROM supports WHERE cours_id = ? ORDER BY rang, id');
+    const materials = db.prepare(
+      'SELECT nom, lien FROM supports WHERE cours_id = ? ORDER BY rang, id',
+    );
     return courses.map((course) => ({ ...course, support: materials.all(course.id) }));
   },
 };

@@ -25,9 +25,9 @@ export const login: Operation = {
   public: true,
   async run({ db, reply, settings, sessionToken }, values) {
     const matricule = required(values, 'matricule');
-    const row = db.prepare('SELECT matricule, pwd_hash FROM etudiants WHERE matricule = ?').get(matricule) as
-      | { matricule: string; pwd_hash: string | null }
-      | undefined;
+    const row = db
+      .prepare('SELECT matricule, pwd_hash FROM etudiants WHERE matricule = ?')
+      .get(matricule) as { matricule: string; pwd_hash: string | null } | undefined;
     const matches = await verifyPassword(required(values, 'pwd'), row?.pwd_hash ?? null);
     const years = row && matches ? yearsOf(db, row.matricule) : [];
     if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);

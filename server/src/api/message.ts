@@ -25,7 +25,9 @@ export const conversation: Operation = {
     const classe = required(values, 'classe');
     yearInClass(learner, ecole, classe);
     return db
-      .prepare('SELECT id, auteur, message, dates, heure FROM messages WHERE ecole = ? AND classe = ? ORDER BY id')
+      .prepare(
+        'SELECT id, auteur, message, dates, heure FROM messages WHERE ecole = ? AND classe = ? ORDER BY id',
+      )
       .all(ecole, classe);
   },
 };
@@ -55,7 +57,15 @@ export const sendMessage: Operation = {
         `INSERT INTO messages (ecole, classe, auteur, message, dates, heure, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(String(entry.ecole), String(entry.classe), auteur, message, entry.dates, entry.heure, Math.floor(now.getTime() / 1000));
+      .run(
+        String(entry.ecole),
+        String(entry.classe),
+        auteur,
+        message,
+        entry.dates,
+        entry.heure,
+        Math.floor(now.getTime() / 1000),
+      );
     return { id: Number(lastInsertRowid), ...entry };
   },
 };

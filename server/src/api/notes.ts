@@ -9,7 +9,8 @@ export const notes: Operation = {
     const ecole = required(values, 'ecole');
     const zemko = required(values, 'etudiant');
     const year = yearWithZemko(learner, zemko);
-    if (String(year.ecole) !== ecole) throw new Refusal(403, 'Accès refusé : ces données ne sont pas les vôtres.');
+    if (String(year.ecole) !== ecole)
+      throw new Refusal(403, 'Accès refusé : ces données ne sont pas les vôtres.');
     return db
       .prepare(
         `SELECT nom_cours, moyenne, dates FROM notes

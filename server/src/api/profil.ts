@@ -13,16 +13,22 @@ export const profil: Operation = {
     const id = required(values, 'id');
     const zemko = required(values, 'zemko');
     const ecole = required(values, 'ecole');
-    const year = me.years.find((y) => String(y.id) === id && String(y.zemko) === zemko && String(y.ecole) === ecole);
+    const year = me.years.find(
+      (y) => String(y.id) === id && String(y.zemko) === zemko && String(y.ecole) === ecole,
+    );
     if (!year) throw new Refusal(403, 'Accès refusé : ce profil n’est pas le vôtre.');
     const current = values.pwd1;
     const next = values.pwd2;
-    if (current === null || current === '') throw new Refusal(400, 'Le mot de passe actuel est obligatoire.');
-    if (next === null || next === '') throw new Refusal(400, 'Le nouveau mot de passe est obligatoire.');
-    const stored = db.prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?').pluck().get(me.matricule) as
-      | string
-      | null;
-    if (!(await verifyPassword(current, stored))) throw new Refusal(401, 'Mot de passe actuel incorrect.');
+    if (current === null || current === '')
+      throw new Refusal(400, 'Le mot de passe actuel est obligatoire.');
+    if (next === null || next === '')
+      throw new Refusal(400, 'Le nouveau mot de passe est obligatoire.');
+    const stored = db
+      .prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?')
+      .pluck()
+      .get(me.matricule) as string | null;
+    if (!(await verifyPassword(current, stored)))
+      throw new Refusal(401, 'Mot de passe actuel incorrect.');
     const hash = await hashPassword(next);
     db.transaction(() => {
       db.prepare('UPDATE etudiants SET pwd_hash = ? WHERE matricule = ?').run(hash, me.matricule);

@@ -77,7 +77,8 @@ export function readMembers(
     if (key === nameKey) continue;
     let column = key;
     if (filters && key.endsWith(' =')) column = key.slice(0, -2);
-    else if (filters && / /.test(key)) throw new Refusal(400, `Filtre non pris en charge : « ${key} ».`);
+    else if (filters && / /.test(key))
+      throw new Refusal(400, `Filtre non pris en charge : « ${key} ».`);
     if (!Object.hasOwn(members, column) || column.includes(' ')) {
       throw new Refusal(400, `Colonne inconnue : « ${column} ».`);
     }
@@ -86,7 +87,8 @@ export function readMembers(
     values[column] = readValue(column, members[column], value);
   }
   for (const [column, kind] of Object.entries(members)) {
-    if (kind !== 'secret' && !seen.has(column)) throw new Refusal(400, `Paramètre manquant : « ${column} ».`);
+    if (kind !== 'secret' && !seen.has(column))
+      throw new Refusal(400, `Paramètre manquant : « ${column} ».`);
     if (!seen.has(column)) values[column] = null;
   }
   return values;
@@ -95,6 +97,7 @@ export function readMembers(
 /** For values the allow-list marks as required: they are never null once read. */
 export function required(values: Values, name: string): string {
   const value = values[name];
-  if (value === null || value === undefined) throw new Refusal(400, `Paramètre manquant : « ${name} ».`);
+  if (value === null || value === undefined)
+    throw new Refusal(400, `Paramètre manquant : « ${name} ».`);
   return value;
 }

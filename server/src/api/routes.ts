@@ -35,27 +35,57 @@ interface Endpoint {
 
 const endpoints: Record<string, Endpoint> = {
   get: { nameKey: 'table', registry: readTables, filters: true, unknown: 'Table inconnue.' },
-  count: { nameKey: 'table', registry: readTables, filters: true, count: true, unknown: 'Table inconnue.' },
-  post: { nameKey: 'table', registry: { message: sendMessage }, filters: false, unknown: 'Table inconnue.' },
+  count: {
+    nameKey: 'table',
+    registry: readTables,
+    filters: true,
+    count: true,
+    unknown: 'Table inconnue.',
+  },
+  post: {
+    nameKey: 'table',
+    registry: { message: sendMessage },
+    filters: false,
+    unknown: 'Table inconnue.',
+  },
   put: { nameKey: 'table', registry: { profil }, filters: false, unknown: 'Table inconnue.' },
-  specifics: { nameKey: 'link', registry: { agenda }, filters: false, unknown: 'Procédure inconnue.' },
+  specifics: {
+    nameKey: 'link',
+    registry: { agenda },
+    filters: false,
+    unknown: 'Procédure inconnue.',
+  },
 };
 
 // The app reads any non-2xx as "no connection": refusals go out as HTTP 200 so it can show their message.
 function sendEnvelope(reply: FastifyReply, statut: number, result: unknown): FastifyReply {
   const envelope: Envelope = { statut, result };
-  return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
+  return reply
+    .code(200)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(envelope);
 }
 
-export async function apiRoutes(app: FastifyInstance, options: { db: Db; settings: Settings }): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  options: { db: Db; settings: Settings },
+): Promise<void> {
   const { db, settings } = options;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendEnvelope(reply, error.statut, error.message);
     const status = error.statusCode ?? 500;
-    if (status === 413) return sendEnvelope(reply, 413, 'Requête trop volumineuse (64 ko au plus).');
-    if (status === 415) return sendEnvelope(reply, 400, 'Le corps de la requête doit être du JSON (application/json).');
-    if (status >= 400 && status < 500) return sendEnvelope(reply, 400, 'Requête invalide : le corps doit être un objet JSON.');
+    if (status === 413)
+      return sendEnvelope(reply, 413, 'Requête trop volumineuse (64 ko au plus).');
+    if (status === 415)
+      return sendEnvelope(
+        reply,
+        400,
+        'Le corps de la requête doit être du JSON (application/json).',
+      );
+    if (status >= 400 && status < 500)
+      return sendEnvelope(reply, 400, 'Requête invalide : le corps doit être un objet JSON.');
     request.log.error({ err: error }, 'API request failed');
     return sendEnvelope(reply, 500, 'Erreur interne du serveur.');
   });
@@ -65,13 +95,19 @@ export async function apiRoutes(app: FastifyInstance, options: { db: Db; setting
   for (const [path, endpoint] of Object.entries(endpoints)) {
     app.post(`/${path}/`, async (request, reply) => {
       const body: unknown = request.body;
-      if (!isPlainObject(body)) throw new Refusal(400, 'Le corps de la requête doit être un objet JSON.');
+      if (!isPlainObject(body))
+        throw new Refusal(400, 'Le corps de la requête doit être un objet JSON.');
       const name = body[endpoint.nameKey];
-      if (name === undefined) throw new Refusal(400, `Paramètre manquant : « ${endpoint.nameKey} ».`);
-      if (typeof name !== 'string') throw new Refusal(400, `Valeur invalide pour « ${endpoint.nameKey} ».`);
-      const operation = Object.hasOwn(endpoint.registry, name) ? endpoint.registry[name] : undefined;
+      if (name === undefined)
+        throw new Refusal(400, `Paramètre manquant : « ${endpoint.nameKey} ».`);
+      if (typeof name !== 'string')
+        throw new Refusal(400, `Valeur invalide pour « ${endpoint.nameKey} ».`);
+      const operation = Object.hasOwn(endpoint.registry, name)
+        ? endpoint.registry[name]
+        : undefined;
       if (!operation) throw new Refusal(404, endpoint.unknown);
-      if (endpoint.count && !operation.countable) throw new Refusal(400, 'Cette table ne se compte pas.');
+      if (endpoint.count && !operation.countable)
+        throw new Refusal(400, 'Cette table ne se compte pas.');
       const sessionToken = request.cookies[sessionCookie];
       const learner = operation.public ? null : learnerOfSession(db, sessionToken);
       if (!operation.public && learner === null) {

@@ -98,7 +98,8 @@ function newsFor(year: DemoYear): NewsItem[] {
         titre: 'Changement de salle',
         daysAgo: 23,
         emetteur: 'Scolarité ESTI',
-        descriptions: 'Les TP de réseaux ont désormais lieu en salle B12.\nLes horaires ne changent pas.',
+        descriptions:
+          'Les TP de réseaux ont désormais lieu en salle B12.\nLes horaires ne changent pas.',
       },
       {
         // another class of the same school: never shown to this class
@@ -128,7 +129,8 @@ function newsFor(year: DemoYear): NewsItem[] {
       titre: 'Partiels de comptabilité',
       daysAgo: 8,
       emetteur: 'Département Gestion',
-      descriptions: 'Le partiel de comptabilité générale aura lieu en amphi C.\nCalculatrice non programmable autorisée.',
+      descriptions:
+        'Le partiel de comptabilité générale aura lieu en amphi C.\nCalculatrice non programmable autorisée.',
       fichier: 'calendrier-examens.pdf',
     },
     {
@@ -185,8 +187,16 @@ const weekPlans: Record<string, Record<number, Lesson[]>> = {
 };
 
 const homeworks: Record<string, string[]> = {
-  esti: ['Devoir : rendu du TP d’adressage IP', 'Devoir : script shell', 'Devoir : maquette HTML/CSS'],
-  fseg: ['Devoir : exercices de comptabilité', 'Devoir : fiche de lecture', 'Devoir : série de statistiques'],
+  esti: [
+    'Devoir : rendu du TP d’adressage IP',
+    'Devoir : script shell',
+    'Devoir : maquette HTML/CSS',
+  ],
+  fseg: [
+    'Devoir : exercices de comptabilité',
+    'Devoir : fiche de lecture',
+    'Devoir : série de statistiques',
+  ],
 };
 
 interface AgendaEvent {
@@ -203,25 +213,52 @@ function agendaFor(ecole: string, now: Date): AgendaEvent[] {
   const first = new Date(now.getFullYear(), now.getMonth(), 1);
   const last = new Date(now.getFullYear(), now.getMonth() + 2, 0);
   const isToday = (d: Date) =>
-    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+    d.getFullYear() === now.getFullYear() &&
+    d.getMonth() === now.getMonth() &&
+    d.getDate() === now.getDate();
   let homework = 0;
   for (let d = first; d <= last; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
     const weekday = d.getDay();
     if (isToday(d)) {
       // today always has several lessons and a homework, whatever the weekday, so the demo shows one such day
-      events.push({ title: plan[1][0].title, starts: localDateTime(d, '08:00'), ends: localDateTime(d, '10:30'), model: 'event_cours' });
-      events.push({ title: plan[3][0].title, starts: localDateTime(d, '13:30'), ends: localDateTime(d, '16:45'), model: 'event_cours' });
-      events.push({ title: homeworks[ecole][0], starts: localDateTime(d, '18:00'), ends: localDateTime(d, '20:00'), model: 'event_devoir' });
+      events.push({
+        title: plan[1][0].title,
+        starts: localDateTime(d, '08:00'),
+        ends: localDateTime(d, '10:30'),
+        model: 'event_cours',
+      });
+      events.push({
+        title: plan[3][0].title,
+        starts: localDateTime(d, '13:30'),
+        ends: localDateTime(d, '16:45'),
+        model: 'event_cours',
+      });
+      events.push({
+        title: homeworks[ecole][0],
+        starts: localDateTime(d, '18:00'),
+        ends: localDateTime(d, '20:00'),
+        model: 'event_devoir',
+      });
       continue;
     }
     for (const lesson of plan[weekday] ?? []) {
-      events.push({ title: lesson.title, starts: localDateTime(d, lesson.start), ends: localDateTime(d, lesson.end), model: 'event_cours' });
+      events.push({
+        title: lesson.title,
+        starts: localDateTime(d, lesson.start),
+        ends: localDateTime(d, lesson.end),
+        model: 'event_cours',
+      });
     }
     // a homework due on Thursdays, on the same day as the lessons
     if (weekday === 4) {
       homework += 1;
       const title = homeworks[ecole][homework % homeworks[ecole].length];
-      events.push({ title, starts: localDateTime(d, '18:00'), ends: localDateTime(d, '20:00'), model: 'event_devoir' });
+      events.push({
+        title,
+        starts: localDateTime(d, '18:00'),
+        ends: localDateTime(d, '20:00'),
+        model: 'event_devoir',
+      });
     }
   }
   return events;
@@ -247,7 +284,12 @@ function coursesFor(year: DemoYear): Course[] {
           ['Chapitre 2 : adressage IP', `${dir}/reseaux-chap2.txt`],
         ],
       },
-      { semestre: 1, nom: 'Systèmes d’exploitation', statuts: 1, support: [['TP 1 : le shell', `${dir}/systemes-tp1.txt`]] },
+      {
+        semestre: 1,
+        nom: 'Systèmes d’exploitation',
+        statuts: 1,
+        support: [['TP 1 : le shell', `${dir}/systemes-tp1.txt`]],
+      },
       { semestre: 1, nom: 'Anglais technique', statuts: 1, support: [] },
       {
         semestre: 2,
@@ -268,7 +310,12 @@ function coursesFor(year: DemoYear): Course[] {
           ['Ressources', `${dir}/web-ressources.txt`],
         ],
       },
-      { semestre: 2, nom: 'Administration du cloud', statuts: 0, support: [['Brouillon', `${dir}/cloud-intro.txt`]] },
+      {
+        semestre: 2,
+        nom: 'Administration du cloud',
+        statuts: 0,
+        support: [['Brouillon', `${dir}/cloud-intro.txt`]],
+      },
     ];
   }
   return [
@@ -281,9 +328,19 @@ function coursesFor(year: DemoYear): Course[] {
         ['Exercices corrigés', `${dir}/compta-exercices.txt`],
       ],
     },
-    { semestre: 1, nom: 'Microéconomie', statuts: 1, support: [['TD 1 : offre et demande', `${dir}/microeconomie-td1.txt`]] },
+    {
+      semestre: 1,
+      nom: 'Microéconomie',
+      statuts: 1,
+      support: [['TD 1 : offre et demande', `${dir}/microeconomie-td1.txt`]],
+    },
     { semestre: 1, nom: 'Expression française', statuts: 1, support: [] },
-    { semestre: 2, nom: 'Droit des affaires', statuts: 1, support: [['Plan du cours', `${dir}/droit-affaires.txt`]] },
+    {
+      semestre: 2,
+      nom: 'Droit des affaires',
+      statuts: 1,
+      support: [['Plan du cours', `${dir}/droit-affaires.txt`]],
+    },
     {
       semestre: 2,
       nom: 'Statistiques',
@@ -293,7 +350,12 @@ function coursesFor(year: DemoYear): Course[] {
         ['TD de statistiques', `${dir}/statistiques-td.txt`],
       ],
     },
-    { semestre: 2, nom: 'Gestion de projet', statuts: 0, support: [['Brouillon', `${dir}/gestion-projet.txt`]] },
+    {
+      semestre: 2,
+      nom: 'Gestion de projet',
+      statuts: 0,
+      support: [['Brouillon', `${dir}/gestion-projet.txt`]],
+    },
   ];
 }
 
@@ -302,13 +364,31 @@ function gradesFor(year: DemoYear, now: Date): [string, number | string, Date][]
   const back = year.ecole === 'esti' ? 0 : 200;
   const names =
     year.ecole === 'esti'
-      ? ['Réseaux informatiques', 'Systèmes d’exploitation', 'Anglais technique', 'Sécurité des réseaux', 'Programmation web', 'Mathématiques discrètes']
-      : ['Comptabilité générale', 'Microéconomie', 'Expression française', 'Droit des affaires', 'Statistiques', 'Informatique de gestion'];
+      ? [
+          'Réseaux informatiques',
+          'Systèmes d’exploitation',
+          'Anglais technique',
+          'Sécurité des réseaux',
+          'Programmation web',
+          'Mathématiques discrètes',
+        ]
+      : [
+          'Comptabilité générale',
+          'Microéconomie',
+          'Expression française',
+          'Droit des affaires',
+          'Statistiques',
+          'Informatique de gestion',
+        ];
   const marks: (number | string)[] = [14.5, '12,75', 16, '9,5', 11.25, '15'];
   return names.map((name, i) => [name, marks[i], daysAgo(now, back + 20 + i * 11, 10 + i, 15)]);
 }
 
-function conversationFor(year: DemoYear, classmates: Classmate[], now: Date): [string, string, Date][] {
+function conversationFor(
+  year: DemoYear,
+  classmates: Classmate[],
+  now: Date,
+): [string, string, Date][] {
   const me = `${year.nom} ${year.prenom}`;
   const [a, b] = classmates.map((c) => `${c.nom} ${c.prenom}`);
   return [
@@ -349,7 +429,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
     addLearner.run(demoMatricule, hash);
     for (const year of years) addYear.run({ ...year, matricule: demoMatricule });
 
-    const classmatesOf = (year: DemoYear) => (year.annee === String(current) ? currentClassmates : previousClassmates);
+    const classmatesOf = (year: DemoYear) =>
+      year.annee === String(current) ? currentClassmates : previousClassmates;
     for (const year of years) {
       for (const mate of classmatesOf(year)) {
         addLearner.run(mate.matricule, null);
@@ -368,11 +449,15 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
       `INSERT INTO actualites (ecole, classe, icon, titre, dates, emetteur, descriptions, lien, fichier)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const addEvent = db.prepare('INSERT INTO agenda (ecole, classe, title, starts, ends, model) VALUES (?, ?, ?, ?, ?, ?)');
+    const addEvent = db.prepare(
+      'INSERT INTO agenda (ecole, classe, title, starts, ends, model) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     const addCourse = db.prepare(
       'INSERT INTO cours (ecole, classe, annee, semestre, nom, statuts, rang) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    const addMaterial = db.prepare('INSERT INTO supports (cours_id, nom, lien, rang) VALUES (?, ?, ?, ?)');
+    const addMaterial = db.prepare(
+      'INSERT INTO supports (cours_id, nom, lien, rang) VALUES (?, ?, ?, ?)',
+    );
     const addGrade = db.prepare(
       'INSERT INTO notes (ecole, zemko, annee, nom_cours, moyenne, dates) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -385,23 +470,48 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
       const classe = String(year.classe);
       for (const item of newsFor(year)) {
         const at = daysAgo(now, item.daysAgo, 9 + (item.daysAgo % 8), (item.daysAgo * 7) % 60);
-        addNews.run(year.ecole, item.classe, item.icon, item.titre, epochSeconds(at), item.emetteur, item.descriptions, item.lien ?? null, item.fichier ?? null);
+        addNews.run(
+          year.ecole,
+          item.classe,
+          item.icon,
+          item.titre,
+          epochSeconds(at),
+          item.emetteur,
+          item.descriptions,
+          item.lien ?? null,
+          item.fichier ?? null,
+        );
       }
       for (const event of agendaFor(year.ecole, now)) {
         addEvent.run(year.ecole, classe, event.title, event.starts, event.ends, event.model);
       }
       coursesFor(year).forEach((course, rank) => {
-        const { lastInsertRowid } = addCourse.run(year.ecole, classe, year.annee, course.semestre, course.nom, course.statuts, rank);
+        const { lastInsertRowid } = addCourse.run(
+          year.ecole,
+          classe,
+          year.annee,
+          course.semestre,
+          course.nom,
+          course.statuts,
+          rank,
+        );
         course.support.forEach(([nom, lien], i) => addMaterial.run(lastInsertRowid, nom, lien, i));
       });
       for (const [nom, moyenne, at] of gradesFor(year, now)) {
         addGrade.run(year.ecole, year.zemko, year.annee, nom, moyenne, epochSeconds(at));
       }
       for (const [auteur, message, at] of conversationFor(year, classmatesOf(year), now)) {
-        addMessage.run(year.ecole, classe, auteur, message, messageDate(at), messageTime(at), epochSeconds(at));
+        addMessage.run(
+          year.ecole,
+          classe,
+          auteur,
+          message,
+          messageDate(at),
+          messageTime(at),
+          epochSeconds(at),
+        );
       }
     }
     return true;
   })();
 }
-

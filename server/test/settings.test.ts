@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadSettings, repoRoot } from '../src/settings.ts';
+
+test('settings: defaults that need nothing, paths from the repository root whatever the cwd', () => {
+  const defaults = loadSettings({});
+  assert.equal(defaults.port, 8080);
+  assert.equal(defaults.host, '127.0.0.1');
+  assert.equal(defaults.dbFile, path.join(repoRoot, 'var/portal.sqlite'));
+  assert.equal(defaults.filesDir, path.join(repoRoot, 'server/data/files'));
+  assert.equal(defaults.materialsDir, path.join(repoRoot, 'server/data/v0'));
+  assert.equal(defaults.appDir, path.join(repoRoot, 'dist/portal/browser'));
+  assert.equal(defaults.demoPassword, 'valmera2026');
+  assert.equal(defaults.demoPasswordIsDefault, true);
+  assert.equal(defaults.cookieSecure, false);
+
+  const set = loadSettings({
+    PORT: '9000',
+    PORTAL_DB: 'tmp/x.sqlite',
+    PORTAL_APP_DIR: '/srv/app',
+    PORTAL_DEMO_PASSWORD: 'autre',
+    PORTAL_COOKIE_SECURE: '1',
+  });
+  assert.equal(set.port, 9000);
+  assert.equal(set.dbFile, path.join(repoRoot, 'tmp/x.sqlite'));
+  assert.equal(set.appDir, '/srv/app');
+  assert.deepEqual(
+    [set.demoPassword, set.demoPasswordIsDefault, set.cookieSecure],
+    ['autre', false, true],
+  );
+  assert.equal(loadSettings({ PORTAL_COOKIE_SECURE: 'true' }).cookieSecure, false);
+  for (const port of ['http', '70000', '-1', '80.5'])
+    assert.throws(() => loadSettings({ PORT: port }), /PORT invalide/);
+});
