@@ -64,19 +64,20 @@ function parseHash(stored: string): ParsedHash | null {
   return { cost, salt, key };
 }
 
-let dummyHash: Promise<string> | null = null;
+// Checked when there is no real hash: same cost as a real one, and no password can match its random key.
+const dummy: ParsedHash = {
+  cost: productionCost,
+  salt: crypto.randomBytes(saltLength),
+  key: crypto.randomBytes(keyLength),
+};
 
 /**
  * Compares in constant time. Without a stored hash (unknown matricule, account that cannot sign in)
- * a dummy hash of the same cost is checked all the same, so the answer takes as long either way.
+ * the dummy is checked all the same, so the answer takes as long either way.
  */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  let parsed = stored === null ? null : parseHash(stored);
-  const real = parsed !== null;
-  if (parsed === null) {
-    dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
-    parsed = parseHash(await dummyHash) as ParsedHash;
-  }
+  const real = stored === null ? null : parseHash(stored);
+  const parsed = real ?? dummy;
   const key = await scrypt(password, parsed.salt, parsed.cost, parsed.key.length);
-  return crypto.timingSafeEqual(key, parsed.key) && real;
+  return crypto.timingSafeEqual(key, parsed.key) && real !== null;
 }
