@@ -22,7 +22,7 @@ declare module 'fastify' {
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dbFile);
-  let seeded = false;
+  let seeded: boolean;
   try {
     migrate(db);
     seeded = await seedDemo(db, { demoPassword: settings.demoPassword });

@@ -328,8 +328,8 @@ describe('the requests the app sends', () => {
 
         const after = await call(app, 'get', body, cookie);
         assert.equal(after.result.length, entries.length + 1);
-        const { ecole: _e, classe: _c, ...stored } = sent.result;
-        assert.deepEqual(after.result.at(-1), stored);
+        const { id, auteur, message, dates, heure } = sent.result;
+        assert.deepEqual(after.result.at(-1), { id, auteur, message, dates, heure });
       },
     );
 

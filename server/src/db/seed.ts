@@ -4,7 +4,6 @@ import type { Db } from './database.ts';
 import type { DemoYear } from './demo.ts';
 import { academicYearStart, demoMatricule, demoYears, zemkoFor } from './demo.ts';
 
-const day = 24 * 60 * 60 * 1000;
 const two = (n: number) => String(n).padStart(2, '0');
 
 function localDateTime(d: Date, hhmm: string): string {
