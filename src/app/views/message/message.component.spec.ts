@@ -264,9 +264,10 @@ describe('MessageComponent', () => {
       delete (document.documentElement as unknown as Record<string, unknown>)['scrollHeight'];
     });
 
-    function openWatched() {
+    function openWatched(boxHeight = 0) {
       const screen = open();
       const box = screen.el.querySelector<HTMLElement>('.conversation')!;
+      Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => boxHeight });
       positions = [];
       let top = 0;
       Object.defineProperty(box, 'scrollTop', {
@@ -279,6 +280,13 @@ describe('MessageComponent', () => {
       });
       return screen;
     }
+
+    it('reaches the end of a conversation longer than the page', () => {
+      const { answer } = openWatched(5000);
+      answer({ statut: 200, result: conversation });
+      vi.advanceTimersByTime(1100);
+      expect(positions.at(-1)).toBe(5000);
+    });
 
     it('glides the box to the page height over 1000 ms after a successful load', () => {
       const { answer } = openWatched();

@@ -148,7 +148,10 @@ export class MessageComponent implements OnInit {
     }
     this.scrolling?.cancel();
     const box = this.box().nativeElement;
-    const target = this.document.documentElement.scrollHeight;
+    // The page height is where the end of the conversation lies when the page grows with it; in
+    // this layout the box scrolls inside a page of the window's height, so a conversation longer
+    // than that ends further down, at the box's own height.
+    const target = Math.max(this.document.documentElement.scrollHeight, box.scrollHeight);
     this.scrolling = animateScroll(box, target);
   }
 }
