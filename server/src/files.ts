@@ -145,6 +145,14 @@ export async function fileRoutes(
         'cache-control': isHashedName(asset) ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
     }
+    // Application paths have no file extension; a missing file must not be answered with HTML.
+    if (path.extname(relative) !== '' && path.basename(relative) !== 'index.html') {
+      return reply
+        .code(404)
+        .header('cache-control', 'no-cache')
+        .type('text/plain; charset=utf-8')
+        .send('Fichier introuvable.');
+    }
     const index = resolveInside(settings.appDir, 'index.html');
     if (index === null) {
       return reply

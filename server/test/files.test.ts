@@ -19,13 +19,13 @@ test('news attachments and course materials are served inline with their type', 
       'text/plain; charset=utf-8',
     ],
     [
-      '/plenq/v0/esti/2026/reseaux-chap1.pdf',
-      path.join(materialsDir, 'esti/2026/reseaux-chap1.pdf'),
+      '/plenq/v0/esti/classe-31/reseaux-chap1.pdf',
+      path.join(materialsDir, 'esti/classe-31/reseaux-chap1.pdf'),
       'application/pdf',
     ],
     [
-      '/plenq/v0/fseg/2025/droit-affaires.txt',
-      path.join(materialsDir, 'fseg/2025/droit-affaires.txt'),
+      '/plenq/v0/fseg/classe-12/droit-affaires.txt',
+      path.join(materialsDir, 'fseg/classe-12/droit-affaires.txt'),
       'text/plain; charset=utf-8',
     ],
   ];
@@ -139,6 +139,10 @@ test('the built app: files with hashed names cached for good, every other path i
     ],
     ['/favicon.ico', 200, 'image/x-icon', 'no-cache', 'ico'],
     ['/assets/img/logo.png', 200, 'image/png', 'no-cache', 'png'],
+    // A file the build no longer has (an old chunk asked for by a page still open) is no app
+    // path: answering index.html would hand HTML to a script tag.
+    ['/chunk-OLDHASH1.js', 404, 'text/plain; charset=utf-8', 'no-cache', 'Fichier introuvable.'],
+    ['/assets/img/nope.png', 404, 'text/plain; charset=utf-8', 'no-cache', 'Fichier introuvable.'],
   ];
   for (const [url, status, type, cache, body] of cases) {
     const response = await app.inject({ method: 'GET', url });

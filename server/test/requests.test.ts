@@ -165,7 +165,7 @@ describe('the requests the app sends', () => {
           assert.ok(course.support.length <= 3);
           for (const material of course.support) {
             assert.deepEqual(Object.keys(material), ['nom', 'lien']);
-            assert.ok(material.lien.startsWith(`${current.ecole}/${current.annee}/`));
+            assert.ok(material.lien.startsWith(`${current.ecole}/classe-${current.classe}/`));
             const file = await app.inject({ method: 'GET', url: `/plenq/v0/${material.lien}` });
             assert.equal(file.statusCode, 200, material.lien);
           }

@@ -271,7 +271,8 @@ interface Course {
 }
 
 function coursesFor(year: DemoYear): Course[] {
-  const dir = `${year.ecole}/${year.annee}`;
+  // By class, not by year: a database seeded in any later year still finds the files.
+  const dir = `${year.ecole}/classe-${year.classe}`;
   if (year.ecole === 'esti') {
     return [
       {
