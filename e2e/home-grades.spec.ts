@@ -32,9 +32,17 @@ test('home, grades, offline grades and sign-out', async ({ page, dialogs, server
   const status = home.getByText('En ligne', { exact: true });
   await expect(status).toBeVisible();
   expect(await hue(status)).toBe('green');
-  for (const caption of ['Actualité', 'Planning', 'Mes cours', 'Mes notes', 'Messagerie', 'Paramètres']) {
+  for (const caption of [
+    'Actualité',
+    'Planning',
+    'Mes cours',
+    'Mes notes',
+    'Messagerie',
+    'Paramètres',
+  ]) {
     await expect(home.getByRole('link', { name: caption })).toBeVisible();
   }
+  await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('home.png') });
 
   await home.getByRole('link', { name: 'Mes notes' }).click();
@@ -48,6 +56,7 @@ test('home, grades, offline grades and sign-out', async ({ page, dialogs, server
   await expect(page.locator('app-note thead')).toContainText('Notes');
   await expect(gradeRows(page).first()).toContainText(/\d{2}-[A-Z][a-z]{2}-\d{4} \d{1,2}:\d{2}/);
   const onlineRows = await gradeRows(page).allInnerTexts();
+  await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('grades.png') });
 
   await page.getByRole('link', { name: /accueil/i }).click();

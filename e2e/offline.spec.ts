@@ -18,7 +18,9 @@ test('the portal opens and shows its cached lists with no connection at all', as
     }
   });
   await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
   await page.waitForFunction(async () => {
     const reply = await fetch('/ngsw/state');
     return (await reply.text()).includes('Driver state: NORMAL');

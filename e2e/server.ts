@@ -85,6 +85,15 @@ export class PortalServer {
     }
   }
 
+  /** Starts again on a new database with only the demo data, on the same port. */
+  async reset(): Promise<void> {
+    await this.stop();
+    for (const file of ['portal.sqlite', 'portal.sqlite-wal', 'portal.sqlite-shm']) {
+      rmSync(join(this.folder, file), { force: true });
+    }
+    await this.start();
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     rmSync(this.folder, { recursive: true, force: true });
