@@ -3,6 +3,8 @@
  * Nothing here touches the store: the record service applies these to the record as stored.
  */
 
+import { isJsonObject as isObject } from './json-values';
+
 /** The field of a year record in which one screen keeps its last successful list. */
 export type CacheField = 'actualite' | 'planning' | 'cours' | 'note' | 'message';
 
@@ -22,10 +24,6 @@ export interface StudentRecord {
   annee: Record<string, YearRecord>;
   ae: string | number;
   [member: string]: unknown;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Year keys are texts; a number and its decimal text name the same year. */

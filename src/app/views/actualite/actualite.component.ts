@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { HeaderComponent } from '../../components/header/header.component';
 import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
+import { asObjectList } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
@@ -15,19 +16,6 @@ const ICON_LABELS: Record<string, string> = {
   exam: 'Examen',
   docs: 'Documents',
 };
-
-/**
- * The rows to draw from a list as received. A `result` that is no list shows no row, and an
- * element that is no object shows an empty row rather than ending the screen.
- */
-function asNewsItems(value: unknown): NewsItem[] {
-  if (!Array.isArray(value)) {
-    return [];
-  }
-  return value.map((item: unknown) =>
-    item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as NewsItem) : {},
-  );
-}
 
 @Component({
   selector: 'app-actualite',
@@ -53,11 +41,11 @@ export class ActualiteComponent implements OnInit {
       request: (year) =>
         this.api.gets({ table: 'actualite_', ecole: year.ecole, classe: year.classe }),
       received: (result) => {
-        const rows = asNewsItems(result);
+        const rows = asObjectList<NewsItem>(result);
         this.actualites.set(rows);
         this.title.set(`${rows.length} ${TITLE}`);
       },
-      fallback: (cached) => this.actualites.set(asNewsItems(cached)),
+      fallback: (cached) => this.actualites.set(asObjectList<NewsItem>(cached)),
       alerts: { statut: 'Erreur données', transport: 'Erreur connexion...' },
     });
     this.etudiant.set(snapshot?.record ?? null);

@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { materialsBase } from '../../../environments/environment';
 import { HeaderComponent } from '../../components/header/header.component';
+import { asObjectList, isJsonObject as isObject } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { safeHref } from '../../services/safe-link';
 import { ServiceService } from '../../services/service.service';
@@ -34,17 +35,9 @@ interface CourseBlock {
   materials: MaterialLink[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 // A missing field counts as the empty text; a number shows as its digits.
 function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function asRows(value: unknown): CourseRow[] {
-  return Array.isArray(value) ? value.map((row: unknown) => (isObject(row) ? row : {})) : [];
 }
 
 function toBlock(row: CourseRow): CourseBlock {
@@ -89,12 +82,12 @@ export class CoursComponent implements OnInit {
           'annee =': record.ae,
         }),
       received: (result) => {
-        const rows = asRows(result);
+        const rows = asObjectList<CourseRow>(result);
         this.cours.set(rows);
         this.title.set(`${TITLE} (${rows.length}) `);
       },
       fallback: (cached, failure) => {
-        this.cours.set(asRows(cached));
+        this.cours.set(asObjectList<CourseRow>(cached));
         if (failure === 'statut') {
           // The one diagnostic line of this screen; the learner is shown no alert for it.
           console.log('Erreur information...');

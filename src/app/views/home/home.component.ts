@@ -8,6 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
+import { shownText as shown } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, withMissingYears } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
@@ -30,11 +31,6 @@ const MENU: readonly MenuTile[] = [
 
 // The refresh waits so that the menu is on screen before the network is touched.
 const REFRESH_DELAY_MS = 400;
-
-/** A stored value as the card shows it: nothing for a missing one, anything else as text. */
-function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 @Component({
   selector: 'app-home',

@@ -13,6 +13,7 @@ import {
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { DialogService } from '../../services/dialog.service';
+import { asObjectList, isJsonObject, shownText as shown } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
@@ -35,16 +36,9 @@ interface MessageBlock {
   when: string;
 }
 
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function asEntries(value: unknown): MessageEntry[] {
-  return Array.isArray(value) ? (value as MessageEntry[]) : [];
-}
-
 function toBlock(entry: MessageEntry): MessageBlock {
-  const entryFields: MessageEntry = entry !== null && typeof entry === 'object' ? entry : {};
+  // A sent message's reply is appended as it comes, so it may be no object at all.
+  const entryFields: MessageEntry = isJsonObject(entry) ? entry : {};
   const auteur = shown(entryFields.auteur);
   // The first character of the upper-cased name: "ß" gives "S", and an emoji stays whole.
   const [badge = ''] = auteur.toUpperCase();
@@ -97,8 +91,8 @@ export class MessageComponent implements OnInit {
       cache: 'message',
       request: (year) =>
         this.api.gets({ table: 'message', ecole: year.ecole, classe: year.classe }),
-      received: (result) => this.messages.set(asEntries(result)),
-      fallback: (cached) => this.messages.set(asEntries(cached)),
+      received: (result) => this.messages.set(asObjectList<MessageEntry>(result)),
+      fallback: (cached) => this.messages.set(asObjectList<MessageEntry>(cached)),
       alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
       afterSuccess: () => this.scrollDown(),
     });

@@ -1,6 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { HeaderComponent } from '../../components/header/header.component';
 import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
+import { asObjectList, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
@@ -11,16 +12,6 @@ export interface GradeRow {
   moyenne?: unknown;
   dates?: unknown;
   [member: string]: unknown;
-}
-
-/** A list as rows to show: anything that is not a list shows none, a non-object row is blank. */
-function asRows(value: unknown): GradeRow[] {
-  if (!Array.isArray(value)) {
-    return [];
-  }
-  return value.map((row: unknown) =>
-    row !== null && typeof row === 'object' && !Array.isArray(row) ? (row as GradeRow) : {},
-  );
 }
 
 @Component({
@@ -38,9 +29,7 @@ export class NoteComponent implements AfterViewInit {
   readonly notes = signal<readonly GradeRow[]>([]);
   readonly etudiant = signal<StudentRecord | null>(null);
 
-  protected shown(value: unknown): string {
-    return value === null || value === undefined ? '' : String(value);
-  }
+  protected readonly shown = shownText;
 
   ngAfterViewInit(): void {
     // After the first render, so that the overlay finds the region it covers.
@@ -54,12 +43,12 @@ export class NoteComponent implements AfterViewInit {
           'annee =': record.ae,
         }),
       received: (result) => {
-        const rows = asRows(result);
+        const rows = asObjectList<GradeRow>(result);
         this.notes.set(rows);
         this.title.update((title) => `(${rows.length}) ${title}`);
       },
       // A list from the cache carries no counter: the title stays as it opened.
-      fallback: (cached) => this.notes.set(asRows(cached)),
+      fallback: (cached) => this.notes.set(asObjectList<GradeRow>(cached)),
       alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
     });
     this.etudiant.set(snapshot?.record ?? null);

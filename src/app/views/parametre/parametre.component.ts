@@ -10,16 +10,13 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { HeaderComponent } from '../../components/header/header.component';
 import { DialogService } from '../../services/dialog.service';
+import { isJsonObject, shownText as shown } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, YearRecord, sameYear, withAe } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
 
 const HOME_DELAY_MS = 500;
 const PLACEHOLDER_LOGO = 'assets/img/school_placeholder.png';
-
-function isYearRecord(value: unknown): value is YearRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The year records in the order of the list: whole-number keys first, lowest year first, then
@@ -34,11 +31,9 @@ export function yearsInOrder(annee: Record<string, unknown>): YearRecord[] {
     const difference = BigInt(a) - BigInt(b);
     return difference === 0n ? 0 : difference < 0n ? -1 : 1;
   });
-  return [...whole, ...others].map((key) => annee[key]).filter(isYearRecord);
-}
-
-function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return [...whole, ...others]
+    .map((key) => annee[key])
+    .filter((record): record is YearRecord => isJsonObject(record));
 }
 
 @Component({
