@@ -132,6 +132,17 @@ function shieldMark({ cap }) {
   );
 }
 
+// The icon a phone puts on its home screen: the mark on a full brand square, kept inside the
+// central circle that "maskable" launchers may cut the square down to.
+function appIcon() {
+  const mark = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(shieldMark({ cap: true }))[1];
+  return svg(
+    96,
+    `<rect width="96" height="96" fill="${BRAND}"/>` +
+      `<g transform="translate(21.6 21.6) scale(0.55)">${mark}</g>`,
+  );
+}
+
 // School emblems: a disc in the school's colour with a thin inner ring, an
 // icon for the kind of school and its initials.
 function emblem(iconName, initials, colour) {
@@ -206,6 +217,14 @@ const SCHOOL_COLOURS = { esti: '#0e7490', fseg: '#15803d' };
 const images = [
   { file: 'logo.png', css: 96, draw: () => shieldMark({ cap: true }) },
   { file: 'logo_mini.png', css: 40, draw: () => shieldMark({ cap: false }) },
+  { file: 'icons/app-192.png', css: 96, draw: appIcon, colours: [[ACCENT, BRAND]] },
+  {
+    file: 'icons/app-512.png',
+    css: 256,
+    draw: appIcon,
+    colours: [[ACCENT, BRAND]],
+    maxBytes: 24 * 1024,
+  },
 
   { file: 'contact.png', css: 64, icon: 'newspaper', tile: TILE_COLOURS.news },
   { file: 'calendar.png', css: 64, icon: 'calendar-days', tile: TILE_COLOURS.planning },
@@ -461,8 +480,9 @@ function main(args) {
     const bytes = render(img);
     rendered.set(img.file, bytes);
     const kind = img.file.endsWith('.gif') ? 'gif' : 'png';
-    if (bytes.length > MAX_BYTES[kind]) {
-      problems.push(`${img.file}: ${bytes.length} bytes, over the ${MAX_BYTES[kind]}-byte budget`);
+    const budget = img.maxBytes ?? MAX_BYTES[kind];
+    if (bytes.length > budget) {
+      problems.push(`${img.file}: ${bytes.length} bytes, over the ${budget}-byte budget`);
     }
     const target = join(outDir, img.file);
     if (check) {
