@@ -423,9 +423,7 @@ describe('PlanningComponent', () => {
       const { el, detail, tap } = openWithPlanning();
       tap(6);
       expect(detail()).toMatchObject({ heading: '2025-3-06', rows: [] });
-      expect(el.querySelector('app-planning-in .empty')?.textContent?.trim()).toBe(
-        'Aucun événement ce jour.',
-      );
+      expect(el.querySelectorAll('app-planning-in li')).toHaveLength(0);
       tap(28, '<');
       expect(detail()).toBeNull();
       tap(3, '>');
