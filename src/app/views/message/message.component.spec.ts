@@ -264,10 +264,14 @@ describe('MessageComponent', () => {
       delete (document.documentElement as unknown as Record<string, unknown>)['scrollHeight'];
     });
 
-    function openWatched(boxHeight = 0) {
+    /** The box's height is `blockHeight` per block drawn in it, as a browser would measure. */
+    function openWatched(blockHeight = 0) {
       const screen = open();
       const box = screen.el.querySelector<HTMLElement>('.conversation')!;
-      Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => boxHeight });
+      Object.defineProperty(box, 'scrollHeight', {
+        configurable: true,
+        get: () => blockHeight * box.querySelectorAll('.block').length,
+      });
       positions = [];
       let top = 0;
       Object.defineProperty(box, 'scrollTop', {
@@ -281,11 +285,17 @@ describe('MessageComponent', () => {
       return screen;
     }
 
-    it('reaches the end of a conversation longer than the page', () => {
-      const { answer } = openWatched(5000);
+    it('reaches the end of a conversation longer than the page, new blocks included', () => {
+      const { answer, type, send, fixture } = openWatched(1000);
       answer({ statut: 200, result: conversation });
       vi.advanceTimersByTime(1100);
-      expect(positions.at(-1)).toBe(5000);
+      expect(positions.at(-1)).toBe(1000 * conversation.length);
+      type('Encore un');
+      send();
+      portal.http.expectOne(api('post/')).flush({ statut: 200, result: { message: 'Encore un' } });
+      fixture.detectChanges();
+      vi.advanceTimersByTime(1100);
+      expect(positions.at(-1)).toBe(1000 * (conversation.length + 1));
     });
 
     it('glides the box to the page height over 1000 ms after a successful load', () => {

@@ -4,7 +4,9 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -62,6 +64,7 @@ export class MessageComponent implements OnInit {
   private readonly api = inject(ServiceService);
   private readonly dialogs = inject(DialogService);
   private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
 
   readonly messages = signal<MessageEntry[]>([]);
@@ -135,8 +138,16 @@ export class MessageComponent implements OnInit {
     this.dialogs.alert(alert);
   }
 
+  /** Glides down once the blocks just received are drawn, so that their height counts. */
   private scrollDown(): void {
     // A reply that comes after the screen was left has no box to move.
+    if (this.left) {
+      return;
+    }
+    afterNextRender(() => this.glide(), { injector: this.injector });
+  }
+
+  private glide(): void {
     if (this.left) {
       return;
     }
