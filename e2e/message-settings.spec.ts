@@ -27,6 +27,8 @@ test('the class conversation: read it, send a message, find it again', async ({
   const text = `Bonjour, qui a le sujet du TP ? ${Date.now()}`;
   await page.getByPlaceholder('Message').fill(text);
   await page.getByPlaceholder('Message').press('Enter');
+  // Enter only starts a new line: a send would have emptied the field.
+  await expect(page.getByPlaceholder('Message')).toHaveValue(`${text}\n`);
   await expect(blocks(page)).toHaveCount(before);
   await page.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByPlaceholder('Message')).toHaveValue('');

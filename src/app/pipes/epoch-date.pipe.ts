@@ -14,10 +14,12 @@ export function formatEpoch(value: unknown, pattern: string): string {
   } else {
     return '';
   }
-  if (!Number.isFinite(seconds)) {
+  // Beyond ±8.64e15 ms a JavaScript date holds no day at all.
+  const milliseconds = seconds * 1000;
+  if (!Number.isFinite(milliseconds) || Math.abs(milliseconds) > 8.64e15) {
     return '';
   }
-  return formatDate(seconds * 1000, pattern, 'en-US');
+  return formatDate(milliseconds, pattern, 'en-US');
 }
 
 @Pipe({ name: 'epochDate' })

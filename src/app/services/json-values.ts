@@ -15,7 +15,12 @@ export function asObjectList<T extends object>(value: unknown): T[] {
   return value.map((element: unknown) => (isJsonObject(element) ? (element as T) : ({} as T)));
 }
 
-/** A value as the screens show it: a missing one (null or absent) as the empty text. */
+/**
+ * A value as the screens show it: texts, numbers and booleans as they are written; a missing
+ * value, or one that has no text of its own (an object, a list), as the empty text.
+ */
 export function shownText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
 }

@@ -21,6 +21,8 @@ export interface RequestCycle {
   alerts: Partial<Record<FailureKind, string>>;
   /** Runs after a success, once the overlay's removal has been asked for. */
   afterSuccess?: () => void;
+  /** Runs after a failure, once the overlay's removal has been asked for and its alert shown. */
+  afterFailure?: (failure: FailureKind) => void;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -64,5 +66,6 @@ export class RequestCycleService {
     if (alert !== undefined) {
       this.dialogs.alert(alert);
     }
+    cycle.afterFailure?.(failure);
   }
 }

@@ -153,6 +153,8 @@ describe('ActualiteComponent', () => {
       rows()[2].querySelector('button')!.click();
       render();
       expect(openRows()).toEqual([rows()[2]]);
+      // The tapped control is gone: focus follows to what it opened.
+      expect(document.activeElement).toBe(rows()[2].querySelector('article'));
       expect(rows()[2].querySelector('.emetteur')?.textContent).toBe('Direction');
       expect(rows()[0].querySelector('h2')?.textContent).toBe('Journée portes ouvertes');
       expect(rows()[0].querySelector('button')?.textContent).toBe(' Détails');

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { HeaderComponent } from '../../components/header/header.component';
 import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
 import { asObjectList } from '../../services/json-values';
@@ -27,6 +36,8 @@ const ICON_LABELS: Record<string, string> = {
 export class ActualiteComponent implements OnInit {
   private readonly cycle = inject(RequestCycleService);
   private readonly api = inject(ServiceService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   protected readonly title = signal(TITLE);
   protected readonly actualites = signal<NewsItem[]>([]);
@@ -53,6 +64,12 @@ export class ActualiteComponent implements OnInit {
 
   setActive(id: unknown): void {
     this.active.set(id);
+    // The tapped control goes with the row's short form: focus follows to what it opened.
+    afterNextRender(
+      () =>
+        this.host.nativeElement.querySelector<HTMLElement>('app-actualite-detail article')?.focus(),
+      { injector: this.injector },
+    );
   }
 
   protected iconPath(item: NewsItem): string {

@@ -153,6 +153,7 @@ describe('CoursComponent', () => {
       vi.spyOn(TestBed.inject(ServiceService), 'removeOverlayed').mockImplementation(() => {
         order.push(`removal asked, ${portal.alerts.length} alert(s) shown`);
       });
+      log.mockImplementation((line: string) => order.push(`logged ${line}`));
       const { request, render, title, headings } = open();
       if (body) {
         request.flush(body);
@@ -162,7 +163,10 @@ describe('CoursComponent', () => {
       render();
       expect(headings()).toEqual(['(S1) Algèbre (cache 2026)']);
       expect(title()).toBe('MES COURS');
-      expect(order).toEqual(['removal asked, 0 alert(s) shown']);
+      expect(order).toEqual([
+        'removal asked, 0 alert(s) shown',
+        ...logged.map((line) => `logged ${line}`),
+      ]);
       expect(portal.alerts).toEqual(alerts);
       expect(log.mock.calls).toEqual(logged.map((line) => [line]));
       expect(portal.storage.json('etudiant_')).toEqual(stored);

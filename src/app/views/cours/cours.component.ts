@@ -86,14 +86,14 @@ export class CoursComponent implements OnInit {
         this.cours.set(rows);
         this.title.set(`${TITLE} (${rows.length}) `);
       },
-      fallback: (cached, failure) => {
-        this.cours.set(asObjectList<CourseRow>(cached));
+      fallback: (cached) => this.cours.set(asObjectList<CourseRow>(cached)),
+      alerts: { transport: 'Erreur connexion...' },
+      afterFailure: (failure) => {
         if (failure === 'statut') {
           // The one diagnostic line of this screen; the learner is shown no alert for it.
           console.log('Erreur information...');
         }
       },
-      alerts: { transport: 'Erreur connexion...' },
     });
     this.etudiant.set(snapshot?.record ?? null);
   }

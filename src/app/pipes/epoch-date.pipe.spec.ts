@@ -1,0 +1,31 @@
+import { formatEpoch } from './epoch-date.pipe';
+
+describe('formatEpoch', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    [1614607500, 'dd-MMM-yyyy h:mm', '01-Mar-2021 2:05'],
+    ['1614607500', 'dd-MMM-yyyy h:mm', '01-Mar-2021 2:05'],
+    [1609461000, 'dd-MMM-yyyy h:mm', '01-Jan-2021 12:30'],
+    [1614632700, 'dd-MMM-yyyy h:mm', '01-Mar-2021 9:05'],
+    [1614556800, 'dd-MMM-yyyy h:mm', '01-Mar-2021 12:00'],
+    [1614607500, 'dd-MM-yy', '01-03-21'],
+    [undefined, 'dd-MM-yy', ''],
+    [null, 'dd-MM-yy', ''],
+    ['hier', 'dd-MM-yy', ''],
+    ['', 'dd-MM-yy', ''],
+    [{}, 'dd-MM-yy', ''],
+    [1e20, 'dd-MM-yy', ''],
+  ])('shows %j with %s as %j in UTC', (value, pattern, shown) => {
+    expect(formatEpoch(value, pattern)).toBe(shown);
+  });
+
+  it('shows the device’s local time, not UTC', () => {
+    // Madagascar: UTC+3 all year. 21:05 UTC on 1 March is already 2 March there.
+    vi.stubEnv('TZ', 'Indian/Antananarivo');
+    expect(formatEpoch(1614632700, 'dd-MMM-yyyy h:mm')).toBe('02-Mar-2021 12:05');
+    expect(formatEpoch(1614632700, 'dd-MM-yy')).toBe('02-03-21');
+  });
+});
