@@ -1,6 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { apiPrefix, apiRoutes } from './api/routes.ts';
 import { migrate, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
@@ -37,6 +37,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // a body with "__proto__" or "constructor" keys is refused rather than merged
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // A request whose address cannot even be read (bad percent-encoding) gets the same short
+    // answers as every other bad request, not the framework's English error.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      if (request.url.startsWith(`${apiPrefix}/`)) {
+        void reply.code(200).send({ statut: 400, result: 'Adresse invalide.' });
+      } else {
+        void reply.code(400).type('text/plain; charset=utf-8').send('Adresse invalide.');
+      }
+    },
   });
   app.decorate('portal', { db, seeded });
   app.addHook('onClose', async () => {
@@ -45,6 +55,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await app.register(fastifyCookie);
   await app.register(apiRoutes, { prefix: apiPrefix, db, settings });
-  await app.register(fileRoutes, { settings });
+  await app.register(fileRoutes, { settings, db });
   return app;
 }

@@ -15,7 +15,29 @@ const maxmem = 256 * 1024 * 1024;
 // Stored hashes name their own cost; refuse absurd ones rather than let a bad row exhaust memory.
 const maxLogN = 20;
 
+// Each run takes 128 MiB and a thread of the pool that also reads the files the server sends:
+// two at a time keeps memory bounded and the rest of the server answering, however many
+// sign-ins arrive at once. The others wait their turn.
+const maxRunning = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  while (running >= maxRunning) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
 function scrypt(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
+  return inTurn(() => run(password, salt, cost, length));
+}
+
+function run(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     crypto.scrypt(
       password.normalize('NFC'),

@@ -69,6 +69,11 @@ export function learnerOfSession(
   return { matricule, years: yearsOf(db, matricule) };
 }
 
+/** Ends the session of that cookie, whoever it belonged to. */
+export function closeSession(db: Db, token: string | undefined): void {
+  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+}
+
 /** After a password change only the browser that made it stays signed in. */
 export function closeOtherSessions(db: Db, matricule: string, kept: string | undefined): void {
   db.prepare('DELETE FROM sessions WHERE matricule = ? AND token_hash <> ?').run(

@@ -28,6 +28,13 @@ test('password change: checked against the current one, then only the new one si
     ['valmera2026', null, 400, 'Le nouveau mot de passe est obligatoire.'],
     ['valmera2026', '', 400, 'Le nouveau mot de passe est obligatoire.'],
     ['valmera2026', undefined, 400, 'Le nouveau mot de passe est obligatoire.'],
+    ['valmera2026', 'court', 400, 'Le nouveau mot de passe doit compter au moins 8 caractères.'],
+    [
+      'valmera2026',
+      ' '.repeat(12),
+      400,
+      'Le nouveau mot de passe doit compter au moins 8 caractères.',
+    ],
     [null, 'nouveau-secret', 400, 'Le mot de passe actuel est obligatoire.'],
     ['', 'nouveau-secret', 400, 'Le mot de passe actuel est obligatoire.'],
     ['pas-le-bon', 'nouveau-secret', 401, 'Mot de passe actuel incorrect.'],

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { isHashedName } from '../src/files.ts';
-import { build, filesDir, materialsDir, tempDir } from './helpers.ts';
+import { build, filesDir, materialsDir, signIn, tempDir } from './helpers.ts';
 
 test('news attachments and course materials are served inline with their type', async (t) => {
   const app = await build(t);
+  const cookie = await signIn(app);
   const cases: [string, string, string][] = [
     [
       '/plenq/files/?f=calendrier-examens.pdf',
@@ -30,8 +31,9 @@ test('news attachments and course materials are served inline with their type', 
     ],
   ];
   for (const [url, file, type] of cases) {
-    const response = await app.inject({ method: 'GET', url });
+    const response = await app.inject({ method: 'GET', url, headers: { cookie } });
     assert.equal(response.statusCode, 200, url);
+    assert.equal(response.headers['cache-control'], 'private, no-cache');
     assert.equal(response.headers['content-type'], type);
     assert.match(String(response.headers['content-disposition']), /^inline/);
     assert.equal(response.headers['x-content-type-options'], 'nosniff');
@@ -41,6 +43,34 @@ test('news attachments and course materials are served inline with their type', 
   assert.match(pdf, /^%PDF-1\.4\n[\s\S]*startxref\n(\d+)\n%%EOF\n$/);
   const xref = Number(/startxref\n(\d+)/.exec(pdf)?.[1]);
   assert.equal(pdf.slice(xref, xref + 4), 'xref', 'the cross-reference offset is right');
+});
+
+test('a file is only for the signed-in learner it belongs to', async (t) => {
+  const app = await build(t);
+  const cookie = await signIn(app);
+  const theirs = [
+    '/plenq/files/?f=reglement-interieur.txt',
+    '/plenq/v0/esti/classe-31/reseaux-chap1.pdf',
+  ];
+  for (const url of theirs) {
+    const anonymous = await app.inject({ method: 'GET', url });
+    assert.equal(anonymous.statusCode, 403, url);
+    assert.equal(anonymous.body, 'Connectez-vous au portail pour ouvrir ce fichier.');
+  }
+  // The draft course's material exists on disk but is not published to the class.
+  const draft = await app.inject({
+    method: 'GET',
+    url: '/plenq/v0/esti/classe-31/cloud-intro.txt',
+    headers: { cookie },
+  });
+  assert.equal(draft.statusCode, 404);
+  assert.equal(draft.body, 'Fichier introuvable.');
+  const forged = await app.inject({
+    method: 'GET',
+    url: '/plenq/files/?f=reglement-interieur.txt',
+    headers: { cookie: 'portal_sid=forged' },
+  });
+  assert.equal(forged.statusCode, 403);
 });
 
 test('no path leaves its folder', async (t) => {
@@ -53,9 +83,21 @@ test('no path leaves its folder', async (t) => {
   fs.symlinkSync(outside, path.join(materials, 'esti', 'lien.txt'));
   fs.symlinkSync(root, path.join(materials, 'dehors'));
   const app = await build(t, { materialsDir: materials, filesDir: materials });
+  const cookie = await signIn(app);
+  const course = app.portal.db
+    .prepare(
+      "INSERT INTO cours (ecole, classe, annee, semestre, nom, statuts) VALUES ('esti', '31', '2026', 1, 'Test', 1)",
+    )
+    .run();
+  app.portal.db
+    .prepare(
+      "INSERT INTO supports (cours_id, nom, lien, rang) VALUES (?, 'Cours', 'esti/cours.txt', 0)",
+    )
+    .run(course.lastInsertRowid);
 
   assert.equal(
-    (await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt' })).statusCode,
+    (await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt', headers: { cookie } }))
+      .statusCode,
     200,
   );
   const hostile = [
@@ -88,7 +130,7 @@ test('no path leaves its folder', async (t) => {
     '/plenq/files/?f=%00',
   ];
   for (const url of hostile) {
-    const response = await app.inject({ method: 'GET', url });
+    const response = await app.inject({ method: 'GET', url, headers: { cookie } });
     assert.equal(response.statusCode, 404, url);
     // dot segments the URL parser resolves first land on an unknown /plenq/ address: a 404 too
     assert.ok(['Fichier introuvable.', 'Adresse inconnue.'].includes(response.body), url);

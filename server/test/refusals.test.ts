@@ -102,6 +102,16 @@ describe('refusals', () => {
     }
   });
 
+  test('an address that cannot be decoded gets a short answer, an envelope under the API', async (t) => {
+    const app = await build(t);
+    const api = await app.inject({ method: 'POST', url: '/plenq/vlm/api/%zz/', payload: {} });
+    assert.equal(api.statusCode, 200);
+    assert.deepEqual(api.json(), { statut: 400, result: 'Adresse invalide.' });
+    const page = await app.inject({ method: 'GET', url: '/%E0%A4%A' });
+    assert.equal(page.statusCode, 400);
+    assert.equal(page.body, 'Adresse invalide.');
+  });
+
   test('an expired session is refused', async (t) => {
     const app = await build(t);
     const cookie = await signIn(app);
@@ -110,6 +120,21 @@ describe('refusals', () => {
       .run(Math.floor(Date.now() / 1000) - 1);
     const reply = await call(app, 'get', requests[0][1], cookie);
     assert.equal(reply.statut, 401);
+  });
+
+  test('a sign-in attempt from a browser ends the session it held, even when refused', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const refused = await call(
+      app,
+      'get',
+      { table: 'login_', matricule: 'VLM-2026-0042', pwd: 'pas-le-bon' },
+      cookie,
+    );
+    assert.equal(refused.statut, 401);
+    const reply = await call(app, 'get', requests[0][1], cookie);
+    assert.equal(reply.statut, 401);
+    assert.equal(reply.result, 'Session expirée : veuillez vous reconnecter.');
   });
 
   test('malformed requests get an envelope with a French message', async (t) => {

@@ -166,7 +166,11 @@ describe('the requests the app sends', () => {
           for (const material of course.support) {
             assert.deepEqual(Object.keys(material), ['nom', 'lien']);
             assert.ok(material.lien.startsWith(`${current.ecole}/classe-${current.classe}/`));
-            const file = await app.inject({ method: 'GET', url: `/plenq/v0/${material.lien}` });
+            const file = await app.inject({
+              method: 'GET',
+              url: `/plenq/v0/${material.lien}`,
+              headers: { cookie },
+            });
             assert.equal(file.statusCode, 200, material.lien);
           }
         }

@@ -1,5 +1,5 @@
 import { verifyPassword } from '../passwords.ts';
-import { openSession, sessionCookie, sessionSeconds, yearsOf } from '../sessions.ts';
+import { closeSession, openSession, sessionCookie, sessionSeconds, yearsOf } from '../sessions.ts';
 import type { YearRecord } from '../sessions.ts';
 import type { Operation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
@@ -24,6 +24,9 @@ export const login: Operation = {
   members: { matricule: 'code', pwd: 'text' },
   public: true,
   async run({ db, reply, settings, sessionToken }, values) {
+    // The app signs out by forgetting the record and sends nothing; the next sign-in attempt from
+    // that browser, refused or not, is where the learner before is signed out here too.
+    closeSession(db, sessionToken);
     const matricule = required(values, 'matricule');
     const row = db
       .prepare('SELECT matricule, pwd_hash FROM etudiants WHERE matricule = ?')

@@ -6,6 +6,9 @@ import { Refusal, required } from './protocol.ts';
 
 export const passwordChanged = 'Mot de passe modifié';
 
+// The least that a password may be: a one-letter password is no protection of a learner's data.
+export const minPasswordLength = 8;
+
 export const profil: Operation = {
   members: { id: 'code', zemko: 'code', ecole: 'code', pwd1: 'secret', pwd2: 'secret' },
   async run({ db, learner, sessionToken }, values) {
@@ -23,6 +26,12 @@ export const profil: Operation = {
       throw new Refusal(400, 'Le mot de passe actuel est obligatoire.');
     if (next === null || next === '')
       throw new Refusal(400, 'Le nouveau mot de passe est obligatoire.');
+    if ([...next].length < minPasswordLength || next.trim() === '') {
+      throw new Refusal(
+        400,
+        `Le nouveau mot de passe doit compter au moins ${minPasswordLength} caractères.`,
+      );
+    }
     const stored = db
       .prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?')
       .pluck()
