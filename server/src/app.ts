@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { apiPrefix, apiRoutes } from './api/routes.ts';
 import { migrate, openDatabase } from './db/database.ts';
 import type { Db } from './db/database.ts';
-import { seedDemo } from './db/seed.ts';
+import { refreshDemoPlanning, seedDemo } from './db/seed.ts';
 import { fileRoutes } from './files.ts';
 import type { Settings } from './settings.ts';
 
@@ -26,6 +26,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   try {
     migrate(db);
     seeded = await seedDemo(db, { demoPassword: settings.demoPassword });
+    if (!seeded) refreshDemoPlanning(db);
   } catch (error) {
     db.close();
     throw error;

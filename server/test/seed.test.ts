@@ -3,7 +3,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { academicYearStart } from '../src/db/demo.ts';
-import { seedDemo } from '../src/db/seed.ts';
+import { refreshDemoPlanning, seedDemo } from '../src/db/seed.ts';
 import { tempDir } from './helpers.ts';
 
 const tables = [
@@ -35,6 +35,26 @@ test('migrating and seeding twice changes nothing the second time', async (t) =>
     2,
     'one draft per year',
   );
+});
+
+test('a demo database started in a later month gets that month’s planning', async (t) => {
+  const db = openDatabase(path.join(tempDir(t), 'portal.sqlite'));
+  t.after(() => db.close());
+  migrate(db);
+  await seedDemo(db, { demoPassword: 'valmera2026', now: new Date(2026, 11, 22, 10, 0) });
+  const months = () =>
+    db
+      .prepare("SELECT DISTINCT substr(starts, 1, 7) FROM agenda WHERE ecole = 'esti' ORDER BY 1")
+      .pluck()
+      .all();
+  assert.deepEqual(months(), ['2026-12', '2027-01']);
+  assert.equal(refreshDemoPlanning(db, new Date(2026, 11, 31, 9, 0)), false, 'still covered');
+  const grades = db.prepare('SELECT COUNT(*) FROM notes').pluck().get();
+
+  assert.equal(refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), true);
+  assert.deepEqual(months(), ['2027-03', '2027-04']);
+  assert.equal(db.prepare('SELECT COUNT(*) FROM notes').pluck().get(), grades);
+  assert.equal(refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), false);
 });
 
 test('the academic year is named after the calendar year it starts in, in September', () => {

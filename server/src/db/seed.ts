@@ -515,3 +515,39 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
     return true;
   })();
 }
+
+/**
+ * The demo planning covers the month it was seeded in and the next one. A demo database started
+ * again once that next month has begun gets the planning of the new month and the one after, so
+ * that the calendar the demo learner opens is never empty; a database without the demo learner
+ * is left alone.
+ */
+export function refreshDemoPlanning(db: Db, now: Date = new Date()): boolean {
+  const demo = db.prepare('SELECT 1 FROM etudiants WHERE matricule = ?').get(demoMatricule);
+  if (demo === undefined) return false;
+  const classes = db
+    .prepare('SELECT DISTINCT ecole, classe FROM apprenants WHERE matricule = ?')
+    .all(demoMatricule) as { ecole: string; classe: number | string }[];
+  // Covered while it still holds events of the next month, the one the right arrow shows.
+  const nextMonth = localDateTime(new Date(now.getFullYear(), now.getMonth() + 1, 1), '00:00');
+  const covers = db.prepare(
+    'SELECT 1 FROM agenda WHERE ecole = ? AND classe = ? AND starts >= ? LIMIT 1',
+  );
+  const stale = classes.filter(
+    (c) => covers.get(c.ecole, String(c.classe), nextMonth) === undefined,
+  );
+  if (stale.length === 0) return false;
+  const clear = db.prepare('DELETE FROM agenda WHERE ecole = ? AND classe = ?');
+  const addEvent = db.prepare(
+    'INSERT INTO agenda (ecole, classe, title, starts, ends, model) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const { ecole, classe } of stale) {
+      clear.run(ecole, String(classe));
+      for (const event of agendaFor(ecole, now)) {
+        addEvent.run(ecole, String(classe), event.title, event.starts, event.ends, event.model);
+      }
+    }
+  })();
+  return true;
+}
