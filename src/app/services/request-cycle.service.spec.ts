@@ -136,6 +136,15 @@ describe('the request cycle and the record save rule', () => {
       expect(stored()).toEqual(next);
     });
 
+    it('does not write into a new sign-in made in another window after a sign-out there', () => {
+      const request = open();
+      portal.storage.removeItem('etudiant_');
+      window.dispatchEvent(new StorageEvent('storage', { key: 'etudiant_', newValue: null }));
+      portal.storage.setItem('etudiant_', JSON.stringify(demoRecord()));
+      request.flush({ statut: 200, result: ['grades'] });
+      expect(stored()).toEqual(demoRecord());
+    });
+
     it('does not write into another learner’s record stored by another window', () => {
       const request = open();
       const other = { ...demoRecord(), annee: { '2026': { annee: '2026', zemko: 'OTHER' } } };

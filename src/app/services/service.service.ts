@@ -11,9 +11,9 @@ export interface Envelope {
   result?: unknown;
 }
 
-/** `statut` is compared by value: the text "200" is a success too. */
+/** `statut` is compared by value: the number 200, or the text "200", and nothing else. */
 export function isSuccess(envelope: Envelope): boolean {
-  return envelope.statut == 200; // eslint-disable-line eqeqeq
+  return envelope.statut === 200 || envelope.statut === '200';
 }
 
 const OVERLAY_DELAY_MS = 500;

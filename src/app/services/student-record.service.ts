@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { ServiceService } from './service.service';
 import {
@@ -26,6 +27,16 @@ export interface RecordSnapshot {
 export class StudentRecordService {
   private readonly api = inject(ServiceService);
   private signIns = 0;
+
+  constructor() {
+    // A sign-out in another window of the portal ends this window's sign-in too: its pending
+    // replies must not write into the record of whoever signs in next, the same learner included.
+    inject(DOCUMENT).defaultView?.addEventListener('storage', (event) => {
+      if (event.key === null || (event.key === RECORD_KEY && event.newValue === null)) {
+        this.signIns++;
+      }
+    });
+  }
 
   /** The stored record, or null when none is stored or no screen could read it. */
   read(): RecordSnapshot | null {

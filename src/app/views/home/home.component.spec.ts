@@ -69,8 +69,9 @@ describe('HomeComponent', () => {
       const { el, status } = open();
       const banner = el.querySelector('.banner')!;
       expect(banner.querySelector('img')?.getAttribute('src')).toBe('assets/img/logo_mini.png');
-      expect(banner.querySelector('img')?.getAttribute('alt')).not.toBe('');
-      expect(banner.textContent?.trim()).toBe('VALMERA UNIVERSITE');
+      // The name stands beside the logo: the image is decoration, the name the page's heading.
+      expect(banner.querySelector('img')?.getAttribute('alt')).toBe('');
+      expect(banner.querySelector('h1')?.textContent).toBe('VALMERA UNIVERSITE');
       const lines = [...el.querySelectorAll('.learner p')].map((p) => p.textContent);
       expect(lines).toEqual(['ESTI / 2026', 'Rakoto Élodie', 'Licence 3 Réseaux']);
       expect(status().textContent).toBe('');
