@@ -1,4 +1,5 @@
 import { Locator, Page } from '@playwright/test';
+import { demoYears } from '../server/src/db/demo.ts';
 import { expect, signIn, storedRecord, test } from './fixtures';
 
 /** The colour a label is drawn in: its background when it has one, else its text. */
@@ -19,14 +20,11 @@ const gradeRows = (page: Page) => page.locator('app-note tbody tr');
 
 test('home, grades, offline grades and sign-out', async ({ page, dialogs, server }, testInfo) => {
   await signIn(page);
-  const record = (await storedRecord(page)) as {
-    ae: string;
-    annee: Record<string, { ecole: string; nom: string; prenom: string; classe_nom: string }>;
-  };
-  const year = record.annee[record.ae];
+  // The demo learner's current year, as the server seeds it: the card must show this one.
+  const year = demoYears(new Date())[1];
 
   const home = page.locator('app-home');
-  await expect(home).toContainText(`${year.ecole.toUpperCase()} / ${record.ae}`);
+  await expect(home).toContainText(`${year.ecole.toUpperCase()} / ${year.annee}`);
   await expect(home).toContainText(`${year.nom} ${year.prenom}`);
   await expect(home).toContainText(year.classe_nom);
   const status = home.getByText('En ligne', { exact: true });
@@ -54,7 +52,12 @@ test('home, grades, offline grades and sign-out', async ({ page, dialogs, server
   await expect(gradeRows(page)).toHaveCount(count);
   await expect(page.locator('app-note thead')).toContainText('Matière');
   await expect(page.locator('app-note thead')).toContainText('Notes');
-  await expect(gradeRows(page).first()).toContainText(/\d{2}-[A-Z][a-z]{2}-\d{4} \d{1,2}:\d{2}/);
+  for (const date of await gradeRows(page).locator('.date').allInnerTexts()) {
+    // 12-hour clock with no AM/PM marker
+    expect(date).toMatch(
+      /^\d{2}-(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)-\d{4} (1[0-2]|[1-9]):\d{2}$/,
+    );
+  }
   const onlineRows = await gradeRows(page).allInnerTexts();
   await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('grades.png') });

@@ -7,7 +7,7 @@ interface Stored {
   ae: string;
   annee: Record<
     string,
-    { annee: string; ecole: string; nom: string; prenom: string; classe_nom: string }
+    { annee: string; zemko: string; ecole: string; nom: string; prenom: string; classe_nom: string }
   >;
 }
 
@@ -78,9 +78,13 @@ test.describe('settings', () => {
     expect(await dialogs.next()).toBe('Année encours de consultation');
 
     dialogs.answers.push(true);
+    const refresh = page.waitForRequest(
+      (request) => request.url().endsWith('/get/') && request.postDataJSON().table === 'apprenant_',
+    );
     await page.getByText(other.annee, { exact: true }).click();
     expect(await dialogs.next()).toBe(`Voulez-vou basculer en année ${other.annee} ?`);
     await expect(page).toHaveURL(/\/$/);
+    expect((await refresh).postDataJSON()).toEqual({ table: 'apprenant_', 'zemko =': other.zemko });
     const home = page.locator('app-home');
     await expect(home).toContainText(`${other.ecole.toUpperCase()} / ${other.annee}`);
     await expect(home).toContainText(`${other.nom} ${other.prenom}`);

@@ -68,6 +68,14 @@ test('the month calendar, a day’s detail, the month steps and the cached plann
   );
   await page.screenshot({ path: testInfo.outputPath('planning-day.png') });
 
+  // Today always holds two lessons and a homework in the demo planning.
+  await page.locator('.grid .day.today').click();
+  await expect(detail.locator('.row')).toHaveText([
+    /^8h0 - 10h30\s*Séance\s*\S/,
+    /^13h30 - 16h45\s*Séance\s*\S/,
+    /^18h0 - 20h0\s*Devoir\s*\S/,
+  ]);
+
   await detail.getByRole('button', { name: 'Fermer le détail du jour' }).click();
   await expect(detail.locator('.row')).toHaveCount(0);
 
