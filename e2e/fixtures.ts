@@ -60,7 +60,7 @@ export class Dialogs {
   }
 }
 
-export const test = base.extend<{ dialogs: Dialogs }, { server: PortalServer }>({
+export const test = base.extend<{ dialogs: Dialogs; serverUp: void }, { server: PortalServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -73,10 +73,17 @@ export const test = base.extend<{ dialogs: Dialogs }, { server: PortalServer }>(
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
-  dialogs: async ({ page, server }, use) => {
+  // Every test, whether it asks for the server or not: one that stopped it leaves it running
+  // again for the next test of the worker.
+  serverUp: [
+    async ({ server }, use) => {
+      await use();
+      await server.start();
+    },
+    { auto: true },
+  ],
+  dialogs: async ({ page }, use) => {
     await use(new Dialogs(page));
-    // A test that stopped the server leaves it running again for the next one.
-    await server.start();
   },
 });
 

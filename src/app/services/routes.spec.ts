@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { routes } from '../app.routes';
 import { AuthGuardService } from './auth-guard.service';
+import { STORAGE } from './storage';
 import { demoRecord, setUpPortal } from '../../testing/portal-testing';
 
 describe('route table and access guard', () => {
@@ -34,6 +35,24 @@ describe('route table and access guard', () => {
     expect(await land(location, demoRecord())).toBe(withRecord);
     TestBed.resetTestingModule();
     expect(await land(location, undefined)).toBe(without);
+  });
+
+  it('enters login without the guard, even with a record stored, and the record goes', async () => {
+    setUpPortal({ record: demoRecord(), routes });
+    const guard = vi.spyOn(TestBed.inject(AuthGuardService), 'canActivate');
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/login');
+    expect(guard).not.toHaveBeenCalled();
+    expect(TestBed.inject(STORAGE).getItem('etudiant_')).toBeNull();
+  });
+
+  it('lets the empty text through the table to the screen asked for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    setUpPortal({ storedText: '', routes });
+    const guard = vi.spyOn(TestBed.inject(AuthGuardService), 'canActivate');
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/message');
+    expect(guard).toHaveReturnedWith(true);
   });
 
   it.each([

@@ -133,6 +133,24 @@ describe('ServiceService', () => {
       expect(overlays()).toBe(1);
     });
 
+    it('takes the first overlay in the window, top first, whichever region holds it', () => {
+      vi.useFakeTimers();
+      const top = region('wrapper');
+      service.getOverlayed();
+      top.id = 'older';
+      const below = region('wrapper');
+      service.getOverlayed();
+      service.getOverlayed();
+      const [second, third] = below.querySelectorAll('.overlay-container');
+      service.removeOverlayed();
+      vi.advanceTimersByTime(500);
+      expect(top.querySelector('.overlay-wrapper')).toBeNull();
+      expect([...below.querySelectorAll('.overlay-container')]).toEqual([second, third]);
+      service.removeOverlayed();
+      vi.advanceTimersByTime(500);
+      expect([...below.querySelectorAll('.overlay-container')]).toEqual([third]);
+    });
+
     it('lets a removal asked for just before leaving a screen take the next screen’s overlay', () => {
       vi.useFakeTimers();
       const left = region('wrapper');

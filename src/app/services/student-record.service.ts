@@ -52,8 +52,10 @@ export class StudentRecordService {
     };
   }
 
+  // No new count here: the sign-out before it (the login screen's opening) has already ended the
+  // sign-in that pending replies belong to, and a second reply of the same sign-in must not drop
+  // what the first one's home screen saves.
   signIn(record: unknown): boolean {
-    this.signIns++;
     return this.api.setLocal(RECORD_KEY, record);
   }
 
@@ -72,7 +74,10 @@ export class StudentRecordService {
       return false;
     }
     const stored = asStudentRecord(this.api.getLocal(RECORD_KEY));
-    const storedYear = stored?.annee[snapshot.year];
+    const storedYear =
+      stored && Object.hasOwn(stored.annee, snapshot.year)
+        ? stored.annee[snapshot.year]
+        : undefined;
     if (
       !stored ||
       !storedYear ||

@@ -27,6 +27,8 @@ describe('student record rules', () => {
     ['no ae', { annee: { '2026': {} } }],
     ['ae naming no year', { annee: { '2026': {} }, ae: '2025' }],
     ['ae of another type', { annee: { true: {} }, ae: true }],
+    ['ae naming an inherited member', { annee: { '2026': {} }, ae: '__proto__' }],
+    ['ae naming a method', { annee: { '2026': {} }, ae: 'toString' }],
   ])('refuses a record with %s', (_case, value) => {
     expect(asStudentRecord(value)).toBeNull();
   });
@@ -47,6 +49,7 @@ describe('student record rules', () => {
       ae: '2026',
     });
     expect(withCacheField(record(), '2024', 'note', [])).toBeNull();
+    expect(withCacheField(record(), '__proto__', 'note', [])).toBeNull();
   });
 
   it('adds only the years the record lacks, numeric years under their decimal text', () => {
@@ -66,5 +69,6 @@ describe('student record rules', () => {
   it('switches ae only to a year the record holds, keeping its type', () => {
     expect(withAe(record(), 2025)?.ae).toBe(2025);
     expect(withAe(record(), '1999')).toBeNull();
+    expect(withAe(record(), 'constructor')).toBeNull();
   });
 });

@@ -35,6 +35,11 @@ export function sameYear(a: unknown, b: unknown): boolean {
   return yearKey(a) === yearKey(b);
 }
 
+// Own members only: an `ae` of "__proto__" or "toString" names no year of the learner.
+function holdsYear(annee: Record<string, unknown>, year: unknown): boolean {
+  return Object.hasOwn(annee, yearKey(year)) && isObject(annee[yearKey(year)]);
+}
+
 /**
  * The value as a student record, or null when no screen could work on it: not an object,
  * no `annee` map, or an `ae` that names no year record.
@@ -47,7 +52,7 @@ export function asStudentRecord(value: unknown): StudentRecord | null {
   if (typeof ae !== 'string' && typeof ae !== 'number') {
     return null;
   }
-  if (!isObject(value['annee'][yearKey(ae)])) {
+  if (!holdsYear(value['annee'], ae)) {
     return null;
   }
   return value as StudentRecord;
@@ -64,10 +69,10 @@ export function withCacheField(
   field: CacheField,
   result: unknown,
 ): StudentRecord | null {
-  const yearRecord = record.annee[year];
-  if (!isObject(yearRecord)) {
+  if (!holdsYear(record.annee, year)) {
     return null;
   }
+  const yearRecord = record.annee[year];
   return { ...record, annee: { ...record.annee, [year]: { ...yearRecord, [field]: result } } };
 }
 
@@ -98,7 +103,7 @@ export function withMissingYears(record: StudentRecord, rows: unknown): StudentR
 
 /** The record consulting another year; null when the record holds no such year. */
 export function withAe(record: StudentRecord, ae: string | number): StudentRecord | null {
-  if (!isObject(record.annee[yearKey(ae)])) {
+  if (!holdsYear(record.annee, ae)) {
     return null;
   }
   return { ...record, ae };

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import { StudentRecordService } from '../../services/student-record.service';
 import { LoginComponent } from './login.component';
 
 @Component({ template: '<div id="wrapper">home</div>' })
@@ -36,9 +37,11 @@ describe('LoginComponent', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('signs the learner out on opening and shows its texts', () => {
+  it('signs the learner out on opening, touching no other entry, and shows its texts', () => {
+    portal.storage.setItem('theme', 'dark');
     const { el } = open();
     expect(portal.storage.getItem('etudiant_')).toBeNull();
+    expect(portal.storage.getItem('theme')).toBe('dark');
     expect(el.textContent).toContain('VALMERA UNIVERSITE');
     expect(el.querySelector('h1')?.textContent).toBe('Identification');
     expect([...el.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
@@ -48,15 +51,27 @@ describe('LoginComponent', () => {
     expect(el.querySelector('#pwd')?.getAttribute('type')).toBe('password');
   });
 
-  it('enables Connexion only when both fields hold a character, spaces included', () => {
+  it.each([
+    ['nothing typed', '', '', true],
+    ['only the matricule', '   ', '', true],
+    ['only the password', '', 'x', true],
+    ['both, spaces counting as characters', '   ', ' ', false],
+  ])('with %s, Connexion is disabled: %s', (_case, matricule, pwd, disabled) => {
     const { type, button, el } = open();
-    expect(button().disabled).toBe(true);
-    type('#matricule', '   ');
-    expect(button().disabled).toBe(true);
+    type('#matricule', matricule);
+    type('#pwd', pwd);
+    expect(button().disabled).toBe(disabled);
+    // What the confirm key does: submit the form, which sends only when it is valid.
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
-    portal.http.expectNone(api('get/'));
-    type('#pwd', 'x');
-    expect(button().disabled).toBe(false);
+    if (disabled) {
+      portal.http.expectNone(api('get/'));
+    } else {
+      expect(portal.http.expectOne(api('get/')).request.body).toEqual({
+        table: 'login_',
+        matricule,
+        pwd,
+      });
+    }
   });
 
   it('posts the form in order, stores the result alone and goes home', async () => {
@@ -105,6 +120,31 @@ describe('LoginComponent', () => {
     expect(portal.storage.getItem('etudiant_')).toBeNull();
     expect(el.querySelector<HTMLInputElement>('#matricule')!.value).toBe('M1');
     expect(el.querySelector<HTMLInputElement>('#pwd')!.value).toBe('bad');
+  });
+
+  it('says so, and stays, when the browser refuses to store the record', () => {
+    const { type, button } = open();
+    type('#matricule', 'M1');
+    type('#pwd', 'secret');
+    portal.storage.full = true;
+    button().click();
+    portal.http.expectOne(api('get/')).flush({ statut: 200, result: demoRecord() });
+    expect(portal.alerts).toEqual([
+      'Connexion impossible : le navigateur refuse d’enregistrer la session (stockage plein ou bloqué).',
+    ]);
+    expect(TestBed.inject(Router).url).toBe('/');
+  });
+
+  it('drops the late replies of the sign-in before it', () => {
+    // A grades reply asked for by the learner before: it comes after this screen signed in again.
+    const snapshot = TestBed.inject(StudentRecordService).read()!;
+    const { type, button } = open();
+    type('#matricule', 'M1');
+    type('#pwd', 'secret');
+    button().click();
+    portal.http.expectOne(api('get/')).flush({ statut: 200, result: demoRecord() });
+    expect(TestBed.inject(StudentRecordService).saveCache(snapshot, 'note', ['late'])).toBe(false);
+    expect(portal.storage.json('etudiant_')).toEqual(demoRecord());
   });
 
   it('removes the overlay 500 ms after the outcome', () => {

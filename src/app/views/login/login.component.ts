@@ -2,9 +2,13 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { DialogService } from '../../services/dialog.service';
+import { shownText } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { asStudentRecord } from '../../services/student-record';
 import { StudentRecordService } from '../../services/student-record.service';
+
+const STORE_REFUSED =
+  'Connexion impossible : le navigateur refuse d’enregistrer la session (stockage plein ou bloqué).';
 
 @Component({
   selector: 'app-login',
@@ -40,7 +44,7 @@ export class LoginComponent {
       next: (envelope) => {
         if (!isSuccess(envelope)) {
           this.api.removeOverlayed();
-          this.dialogs.alert(String(envelope.result ?? ''));
+          this.dialogs.alert(shownText(envelope.result));
           return;
         }
         // A success without a readable record would leave every screen unable to start.
@@ -49,7 +53,12 @@ export class LoginComponent {
           this.dialogs.alert('Erreur connexion...');
           return;
         }
-        this.records.signIn(envelope.result);
+        if (!this.records.signIn(envelope.result)) {
+          // Without the stored record every screen would send the learner straight back here.
+          this.api.removeOverlayed();
+          this.dialogs.alert(STORE_REFUSED);
+          return;
+        }
         void this.router.navigateByUrl('/home');
         this.api.removeOverlayed();
       },
