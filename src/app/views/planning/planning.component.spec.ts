@@ -116,7 +116,7 @@ describe('PlanningComponent', () => {
         }
         return {
           heading: section.querySelector('h2')!.textContent!.trim(),
-          rows: [...section.querySelectorAll('.row:not(.empty)')].map((row) =>
+          rows: [...section.querySelectorAll('.row')].map((row) =>
             [
               row.querySelector('.hours')!.textContent!.trim(),
               row.querySelector('.badge')?.textContent?.trim() ?? '-',
@@ -356,7 +356,7 @@ describe('PlanningComponent', () => {
       expect(grid().filter((cell) => cell.includes('*'))).toEqual([]);
     });
 
-    it('gives the arrows 44 px buttons with alt texts', () => {
+    it('makes the arrows buttons named by their images’ alt texts', () => {
       const { el } = openOn(new Date(2025, 2, 15));
       const images = [...el.querySelectorAll<HTMLImageElement>('.month-bar button img')];
       expect(images.map((img) => [img.getAttribute('src'), img.alt])).toEqual([
@@ -385,12 +385,25 @@ describe('PlanningComponent', () => {
     };
 
     it('shows nothing until a day is tapped, then its events in order', () => {
-      const { detail, tap } = openWithPlanning();
+      const { detail, tap, el } = openWithPlanning();
       expect(detail()).toBeNull();
       tap(5);
       expect(detail()).toMatchObject(FIFTH_OF_MARCH);
+      // The detail opens above the calendar: focus goes to it so that it is read out.
+      expect(document.activeElement).toBe(el.querySelector('app-planning-in section'));
       expect(detail()!.close.textContent!.trim()).toBe('X');
       expect(detail()!.close.getAttribute('aria-label')).toBeTruthy();
+    });
+
+    it('names each day for a screen reader with its month and its counts', () => {
+      const { el } = openWithPlanning();
+      const labels = [...el.querySelectorAll('.grid .day')].map((cell) =>
+        cell.getAttribute('aria-label'),
+      );
+      expect(labels[0]).toBe('24, mois précédent');
+      expect(labels).toContain('5 mars, 2 séance(s), 1 devoir(s)');
+      expect(labels).toContain('6 mars');
+      expect(labels.at(-1)).toBe('6, mois suivant');
     });
 
     it('hides on X and shows again at the next tap, on the same day too', () => {

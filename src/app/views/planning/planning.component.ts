@@ -2,6 +2,9 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -13,7 +16,14 @@ import { ServiceService } from '../../services/service.service';
 import { STORAGE } from '../../services/storage';
 import { StudentRecord } from '../../services/student-record';
 import { RECORD_KEY } from '../../services/student-record.service';
-import { DayCell, formatDate, groupByDateKey, monthCells, stepMonth } from './calendar';
+import {
+  DayCell,
+  formatDate,
+  groupByDateKey,
+  isMonthCell,
+  monthCells,
+  stepMonth,
+} from './calendar';
 import { PlanningInComponent } from './planning-in/planning-in.component';
 
 @Component({
@@ -28,6 +38,8 @@ export class PlanningComponent implements AfterViewInit {
   private readonly api = inject(ServiceService);
   private readonly cycle = inject(RequestCycleService);
   private readonly router = inject(Router);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly title = signal('Mon planning');
   /** Its year and month select the month drawn; its day of month shows in the date line. */
@@ -88,6 +100,22 @@ export class PlanningComponent implements AfterViewInit {
   /** Every tap shows the tapped day, also the one whose detail was just closed. */
   getEventDetail(item: DayCell): void {
     this.eventDetail.set(item);
+    // The detail opens above the calendar: focus goes there, so that it is read out at once.
+    afterNextRender(
+      () => this.host.nativeElement.querySelector<HTMLElement>('app-planning-in section')?.focus(),
+      { injector: this.injector },
+    );
+  }
+
+  /** What a screen reader says of a day: its date, which month a faded one belongs to, its counts. */
+  protected dayLabel(cell: DayCell): string {
+    if (!isMonthCell(cell)) {
+      return `${cell.val}, ${cell.class === 'prev-date' ? 'mois précédent' : 'mois suivant'}`;
+    }
+    const parts = [`${cell.val} ${this.monthName().toLowerCase()}`];
+    if (cell.cours > 0) parts.push(`${cell.cours} séance(s)`);
+    if (cell.devoir > 0) parts.push(`${cell.devoir} devoir(s)`);
+    return parts.join(', ');
   }
 
   formatDate(date: Date): string {

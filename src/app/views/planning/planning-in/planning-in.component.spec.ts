@@ -16,7 +16,7 @@ describe('PlanningInComponent', () => {
       fixture,
       el,
       rows: () =>
-        [...el.querySelectorAll('.row:not(.empty)')].map((row) => [
+        [...el.querySelectorAll('.row')].map((row) => [
           row.querySelector('.hours')!.textContent!.trim(),
           row.querySelector('.badge')?.textContent?.trim() ?? null,
           row.querySelector('.event-title')!.textContent!.trim(),
