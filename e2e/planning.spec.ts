@@ -79,11 +79,11 @@ test('the month calendar, a day’s detail, the month steps and the cached plann
   await detail.getByRole('button', { name: 'Fermer le détail du jour' }).click();
   await expect(detail.locator('.row')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Mois suivant' }).click();
+  await page.getByRole('button', { name: 'Mois suivant', exact: true }).click();
   await expect(monthName).toHaveText(months[(now.getMonth() + 1) % 12]);
   await expect(page.locator('.grid .day.today')).toHaveCount(0);
   await expect(page.locator('.grid .counter').first()).toBeVisible();
-  await page.getByRole('button', { name: 'Mois précédent' }).click();
+  await page.getByRole('button', { name: 'Mois précédent', exact: true }).click();
   await expect(monthName).toHaveText(months[now.getMonth()]);
   expect(await page.locator('.grid').innerText()).toBe(currentMonth);
 

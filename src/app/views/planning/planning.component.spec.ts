@@ -400,10 +400,10 @@ describe('PlanningComponent', () => {
       const labels = [...el.querySelectorAll('.grid .day')].map((cell) =>
         cell.getAttribute('aria-label'),
       );
-      expect(labels[0]).toBe('24, mois précédent');
+      expect(labels[0]).toBe('24 février');
       expect(labels).toContain('5 mars, 2 séance(s), 1 devoir(s)');
       expect(labels).toContain('6 mars');
-      expect(labels.at(-1)).toBe('6, mois suivant');
+      expect(labels.at(-1)).toBe('6 avril');
     });
 
     it('hides on X and shows again at the next tap, on the same day too', () => {

@@ -107,10 +107,12 @@ export class PlanningComponent implements AfterViewInit {
     );
   }
 
-  /** What a screen reader says of a day: its date, which month a faded one belongs to, its counts. */
+  /** What a screen reader says of a day: its date (faded ones in their own month), its counts. */
   protected dayLabel(cell: DayCell): string {
     if (!isMonthCell(cell)) {
-      return `${cell.val}, ${cell.class === 'prev-date' ? 'mois précédent' : 'mois suivant'}`;
+      const shift = cell.class === 'prev-date' ? 11 : 1;
+      const month = this.monthsArr[(this.date().getMonth() + shift) % 12];
+      return `${cell.val} ${month.toLowerCase()}`;
     }
     const parts = [`${cell.val} ${this.monthName().toLowerCase()}`];
     if (cell.cours > 0) parts.push(`${cell.cours} séance(s)`);
