@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -54,6 +55,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     db.close();
   });
 
+  // The app's scripts are most of what a phone downloads: brotli or gzip them when it can take it.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(apiRoutes, { prefix: apiPrefix, db, settings });
   await app.register(fileRoutes, { settings, db });

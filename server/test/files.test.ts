@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { test } from 'node:test';
 import { isHashedName } from '../src/files.ts';
 import { build, filesDir, materialsDir, signIn, tempDir } from './helpers.ts';
@@ -200,6 +201,21 @@ test('the built app: files with hashed names cached for good, every other path i
     );
   }
   assert.equal(isHashedName('web-ressources.js'), false);
+
+  // What a phone downloads most, the app's scripts, goes compressed to a browser that takes it.
+  const big = 'export const x = "' + 'portail '.repeat(2000) + '";\n';
+  fs.writeFileSync(path.join(appDir, 'main-BIGGER12.js'), big);
+  const packed = await app.inject({
+    method: 'GET',
+    url: '/main-BIGGER12.js',
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
+  assert.equal(packed.headers['content-encoding'], 'br');
+  assert.ok(packed.rawPayload.length < big.length / 10);
+  assert.equal(zlib.brotliDecompressSync(packed.rawPayload).toString(), big);
+  const plain = await app.inject({ method: 'GET', url: '/main-BIGGER12.js' });
+  assert.equal(plain.headers['content-encoding'], undefined);
+  assert.equal(plain.body, big);
   assert.equal(isHashedName('polyfills-abcdefgh.js'), false);
 });
 
