@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import type { Db } from './db/database.ts';
+import type { Settings } from './settings.ts';
 
 export const sessionCookie = 'portal_sid';
 export const sessionSeconds = 30 * 24 * 60 * 60;
@@ -67,6 +69,35 @@ export function learnerOfSession(
     .get(digest(token), Math.floor(now / 1000)) as string | undefined;
   if (matricule === undefined) return null;
   return { matricule, years: yearsOf(db, matricule) };
+}
+
+export function setSessionCookie(reply: FastifyReply, token: string, settings: Settings): void {
+  reply.setCookie(sessionCookie, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    maxAge: sessionSeconds,
+    secure: settings.cookieSecure,
+  });
+}
+
+/**
+ * A session in use does not run out: at most once a day, its end moves to 30 days after this use.
+ * Answers whether it moved, so that the cookie's own lifetime is renewed with it.
+ */
+export function renewSession(db: Db, token: string, now = Date.now()): boolean {
+  const nowSeconds = Math.floor(now / 1000);
+  const renewed = db
+    .prepare(
+      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
+    )
+    .run(
+      nowSeconds + sessionSeconds,
+      digest(token),
+      nowSeconds,
+      nowSeconds + sessionSeconds - 86400,
+    );
+  return renewed.changes > 0;
 }
 
 /** Ends the session of that cookie, whoever it belonged to. */

@@ -1,5 +1,5 @@
 import { verifyPassword } from '../passwords.ts';
-import { closeSession, openSession, sessionCookie, sessionSeconds, yearsOf } from '../sessions.ts';
+import { closeSession, openSession, setSessionCookie, yearsOf } from '../sessions.ts';
 import type { YearRecord } from '../sessions.ts';
 import type { Operation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
@@ -35,13 +35,7 @@ export const login: Operation = {
     const years = row && matches ? yearsOf(db, row.matricule) : [];
     if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
     const token = openSession(db, row.matricule, sessionToken);
-    reply.setCookie(sessionCookie, token, {
-      httpOnly: true,
-      sameSite: 'strict',
-      path: '/',
-      maxAge: sessionSeconds,
-      secure: settings.cookieSecure,
-    });
+    setSessionCookie(reply, token, settings);
     return studentRecord(row.matricule, years);
   },
 };

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { learnerOfSession, sessionCookie } from '../sessions.ts';
+import { learnerOfSession, renewSession, sessionCookie, setSessionCookie } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';
@@ -112,6 +112,9 @@ export async function apiRoutes(
       const learner = operation.public ? null : learnerOfSession(db, sessionToken);
       if (!operation.public && learner === null) {
         throw new Refusal(401, 'Session expirée : veuillez vous reconnecter.');
+      }
+      if (learner !== null && sessionToken && renewSession(db, sessionToken)) {
+        setSessionCookie(reply, sessionToken, settings);
       }
       const values = readMembers(body, operation.members, endpoint.nameKey, endpoint.filters);
       const result = await operation.run({ db, settings, learner, sessionToken, reply }, values);
