@@ -1,5 +1,6 @@
 import type { Learner, YearRecord } from '../sessions.ts';
-import { Refusal } from './protocol.ts';
+import type { Values } from './protocol.ts';
+import { Refusal, required } from './protocol.ts';
 
 export const sessionExpired = 'Session expirée : veuillez vous reconnecter.';
 
@@ -8,13 +9,21 @@ export function signedIn(learner: Learner | null): Learner {
   return learner;
 }
 
-/** The learner's year spent in that school and class. */
-export function yearInClass(learner: Learner | null, ecole: string, classe: string): YearRecord {
+/**
+ * The school and class a request names, once checked to be those of one of the learner's years,
+ * with that year.
+ */
+export function ownClass(
+  learner: Learner | null,
+  values: Values,
+): { ecole: string; classe: string; year: YearRecord } {
+  const ecole = required(values, 'ecole');
+  const classe = required(values, 'classe');
   const year = signedIn(learner).years.find(
     (y) => String(y.ecole) === ecole && String(y.classe) === classe,
   );
   if (!year) throw new Refusal(403, 'Accès refusé : cette classe n’est pas la vôtre.');
-  return year;
+  return { ecole, classe, year };
 }
 
 export function yearWithZemko(learner: Learner | null, zemko: string): YearRecord {

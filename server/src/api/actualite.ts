@@ -1,15 +1,12 @@
-import { yearInClass } from './access.ts';
+import { ownClass } from './access.ts';
 import type { Operation } from './protocol.ts';
-import { required } from './protocol.ts';
 
 /** The class's own items and the school-wide ones (no class), newest first. */
 export const actualite: Operation = {
   members: { ecole: 'code', classe: 'code' },
   countable: true,
   run({ db, learner }, values) {
-    const ecole = required(values, 'ecole');
-    const classe = required(values, 'classe');
-    yearInClass(learner, ecole, classe);
+    const { ecole, classe } = ownClass(learner, values);
     return db
       .prepare(
         `SELECT id, icon, titre, dates, emetteur, descriptions,

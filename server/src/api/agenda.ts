@@ -1,6 +1,5 @@
-import { yearInClass } from './access.ts';
+import { ownClass } from './access.ts';
 import type { Operation } from './protocol.ts';
-import { required } from './protocol.ts';
 
 interface AgendaRow {
   id: number;
@@ -19,9 +18,7 @@ export function dayKey(localDateTime: string): string {
 export const agenda: Operation = {
   members: { ecole: 'code', classe: 'code' },
   run({ db, learner }, values) {
-    const ecole = required(values, 'ecole');
-    const classe = required(values, 'classe');
-    yearInClass(learner, ecole, classe);
+    const { ecole, classe } = ownClass(learner, values);
     const rows = db
       .prepare(
         'SELECT id, title, starts, ends, model FROM agenda WHERE ecole = ? AND classe = ? ORDER BY starts, id',

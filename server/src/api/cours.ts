@@ -1,4 +1,4 @@
-import { yearInClass } from './access.ts';
+import { ownClass } from './access.ts';
 import type { Operation } from './protocol.ts';
 import { required } from './protocol.ts';
 
@@ -12,9 +12,7 @@ export const cours: Operation = {
   members: { ecole: 'code', classe: 'code', statuts: 'code', annee: 'code' },
   countable: true,
   run({ db, learner }, values) {
-    const ecole = required(values, 'ecole');
-    const classe = required(values, 'classe');
-    yearInClass(learner, ecole, classe);
+    const { ecole, classe } = ownClass(learner, values);
     // Drafts stay with the teachers: whatever statuts is asked for, only published courses reach learners.
     const courses = db
       .prepare(

@@ -1,4 +1,4 @@
-import { yearInClass } from './access.ts';
+import { ownClass } from './access.ts';
 import type { Operation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
 
@@ -21,9 +21,7 @@ export const conversation: Operation = {
   members: { ecole: 'code', classe: 'code' },
   countable: true,
   run({ db, learner }, values) {
-    const ecole = required(values, 'ecole');
-    const classe = required(values, 'classe');
-    yearInClass(learner, ecole, classe);
+    const { ecole, classe } = ownClass(learner, values);
     return db
       .prepare(
         'SELECT id, auteur, message, dates, heure FROM messages WHERE ecole = ? AND classe = ? ORDER BY id',
@@ -35,7 +33,7 @@ export const conversation: Operation = {
 export const sendMessage: Operation = {
   members: { ecole: 'code', classe: 'code', auteur: 'text', message: 'text' },
   run({ db, learner }, values) {
-    const year = yearInClass(learner, required(values, 'ecole'), required(values, 'classe'));
+    const { year } = ownClass(learner, values);
     const auteur = required(values, 'auteur');
     if (auteur !== `${year.nom} ${year.prenom}`) throw new Refusal(403, 'Auteur non autorisé.');
     const message = required(values, 'message');

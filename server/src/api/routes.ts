@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { learnerOfSession, renewSession, sessionCookie, setSessionCookie } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
+import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';
 import { apprenant } from './apprenant.ts';
@@ -111,7 +112,7 @@ export async function apiRoutes(
       const sessionToken = request.cookies[sessionCookie];
       const learner = operation.public ? null : learnerOfSession(db, sessionToken);
       if (!operation.public && learner === null) {
-        throw new Refusal(401, 'Session expirée : veuillez vous reconnecter.');
+        throw new Refusal(401, sessionExpired);
       }
       if (learner !== null && sessionToken && renewSession(db, sessionToken)) {
         setSessionCookie(reply, sessionToken, settings);
