@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { materialsBase } from '../../../environments/environment';
 import { HeaderComponent } from '../../components/header/header.component';
-import { asObjectList, isJsonObject as isObject } from '../../services/json-values';
+import { asObjectList, isJsonObject as isObject, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { safeHref } from '../../services/safe-link';
 import { ServiceService } from '../../services/service.service';
@@ -35,19 +35,17 @@ interface CourseBlock {
   materials: MaterialLink[];
 }
 
-// A missing field counts as the empty text; a number shows as its digits.
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function toBlock(row: CourseRow): CourseBlock {
   const support = Array.isArray(row.support) ? (row.support as unknown[]) : [];
   return {
-    heading: `(S${asText(row.semestre)}) ${asText(row.nom)}`,
+    heading: `(S${shownText(row.semestre)}) ${shownText(row.nom)}`,
     materials: support.map((material) => {
       const fields = isObject(material) ? material : {};
       // The material's place goes after the base as it stands, nothing added or encoded.
-      return { nom: asText(fields['nom']), href: safeHref(materialsBase + asText(fields['lien'])) };
+      return {
+        nom: shownText(fields['nom']),
+        href: safeHref(materialsBase + shownText(fields['lien'])),
+      };
     }),
   };
 }

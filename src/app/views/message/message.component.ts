@@ -68,7 +68,7 @@ export class MessageComponent implements OnInit {
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
 
   readonly messages = signal<MessageEntry[]>([]);
-  readonly etudiant = signal<StudentRecord | null>(null);
+  readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   protected readonly field = new FormControl('', { nonNullable: true });
   protected readonly blocks = computed(() => this.messages().map(toBlock));
@@ -100,7 +100,6 @@ export class MessageComponent implements OnInit {
       afterSuccess: () => this.scrollDown(),
     });
     this.snapshot.set(snapshot);
-    this.etudiant.set(snapshot?.record ?? null);
   }
 
   sendMessage(): void {

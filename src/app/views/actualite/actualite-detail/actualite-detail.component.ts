@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { filesBase } from '../../../../environments/environment';
 import { EpochDatePipe } from '../../../pipes/epoch-date.pipe';
+import { shownText } from '../../../services/json-values';
 import { safeHref } from '../../../services/safe-link';
 
 /** One element of the `actualite_` reply, with the fields the news screens read. */
@@ -21,13 +22,8 @@ interface OutgoingLink {
   href: string | null;
 }
 
-// Back-end fields arrive as JSON: a number shows as its digits, anything but text shows nothing.
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function linkTo(field: unknown, prefix = ''): OutgoingLink | null {
-  const value = asText(field);
+  const value = shownText(field);
   return value === '' ? null : { href: safeHref(prefix + value) };
 }
 
@@ -41,9 +37,9 @@ function linkTo(field: unknown, prefix = ''): OutgoingLink | null {
 export class ActualiteDetailComponent {
   readonly actualite = input.required<NewsItem>();
 
-  protected readonly titre = computed(() => asText(this.actualite().titre));
-  protected readonly emetteur = computed(() => asText(this.actualite().emetteur));
-  protected readonly descriptions = computed(() => asText(this.actualite().descriptions));
+  protected readonly titre = computed(() => shownText(this.actualite().titre));
+  protected readonly emetteur = computed(() => shownText(this.actualite().emetteur));
+  protected readonly descriptions = computed(() => shownText(this.actualite().descriptions));
   protected readonly lien = computed(() => linkTo(this.actualite().lien));
   // The file name goes after the files base as it stands: the server expects it unencoded.
   protected readonly fichier = computed(() => linkTo(this.actualite().fichier, filesBase));

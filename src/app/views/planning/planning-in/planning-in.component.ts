@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, model } from '@angular/core';
+import { shownText } from '../../../services/json-values';
 import { DayCell, HOMEWORK, PlanningEvent, eventModel, isMonthCell } from '../calendar';
 
 const LESSON = 'event_cours';
@@ -61,7 +62,5 @@ export class PlanningInComponent {
     return model === LESSON ? 'Séance' : null;
   }
 
-  protected text(value: unknown): string {
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  }
+  protected readonly text = shownText;
 }
