@@ -3,14 +3,23 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { apiPrefix, apiRoutes } from './api/routes.ts';
-import { migrate, openDatabase } from './db/database.ts';
-import type { Db } from './db/database.ts';
+import { sendEnvelope } from './api/envelope.ts';
+import { openDatabase } from './db/database.ts';
+import type { Engine } from './db/database.ts';
+import { exclusively, migrate } from './db/migrations.ts';
+import type { Db } from './db/schema.ts';
 import { refreshDemoPlanning, seedDemo } from './db/seed.ts';
+import { downloadRoutes } from './downloads.ts';
 import { fileRoutes } from './files.ts';
+import { buildRepositories } from './repositories/index.ts';
+import type { Repositories } from './repositories/index.ts';
 import type { Settings } from './settings.ts';
 
 export interface Portal {
+  /** The query layer, for tools that fill the database in bulk; the app itself goes through `repos`. */
   db: Db;
+  engine: Engine;
+  repos: Repositories;
   /** Whether this start filled an empty database with the demo data. */
   seeded: boolean;
 }
@@ -22,16 +31,23 @@ declare module 'fastify' {
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dbFile);
+  const database = openDatabase(settings);
+  const { db, engine } = database;
   let seeded: boolean;
   try {
-    migrate(db);
-    seeded = await seedDemo(db, { demoPassword: settings.demoPassword });
-    if (!seeded) refreshDemoPlanning(db);
+    // Several processes may start at once on one database: one migrates and seeds, the others
+    // then find it done.
+    seeded = await exclusively(db, engine, async (on) => {
+      await migrate(on, engine);
+      const filled = await seedDemo(on, engine, { demoPassword: settings.demoPassword });
+      if (!filled) await refreshDemoPlanning(on);
+      return filled;
+    });
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
+  const repos = buildRepositories(database);
 
   const app = Fastify({
     logger: settings.logger ? { level: 'info' } : false,
@@ -42,23 +58,25 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // A request whose address cannot even be read (bad percent-encoding) gets the same short
     // answers as every other bad request, not the framework's English error.
     frameworkErrors: (_error, request, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store');
       if (request.url.startsWith(`${apiPrefix}/`)) {
-        void reply.code(200).send({ statut: 400, result: 'Adresse invalide.' });
+        void sendEnvelope(reply, 400, 'Adresse invalide.');
       } else {
-        void reply.code(400).type('text/plain; charset=utf-8').send('Adresse invalide.');
+        void reply
+          .code(400)
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send('Adresse invalide.');
       }
     },
   });
-  app.decorate('portal', { db, seeded });
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  app.decorate('portal', { db, engine, repos, seeded });
+  app.addHook('onClose', () => database.close());
 
   // The app's scripts are most of what a phone downloads: brotli or gzip them when it can take it.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
-  await app.register(apiRoutes, { prefix: apiPrefix, db, settings });
-  await app.register(fileRoutes, { settings, db });
+  await app.register(apiRoutes, { prefix: apiPrefix, repos, settings });
+  await app.register(downloadRoutes, { settings, repos });
+  await app.register(fileRoutes, { settings });
   return app;
 }

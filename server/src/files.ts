@@ -1,9 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/database.ts';
-import { learnerOfSession, sessionCookie } from './sessions.ts';
-import type { Learner } from './sessions.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 
 const contentTypes: Record<string, string> = {
@@ -62,7 +59,7 @@ export function resolveInside(root: string, relative: string): string | null {
   }
 }
 
-function sendFile(
+export function sendFile(
   reply: FastifyReply,
   file: string,
   headers: Record<string, string>,
@@ -75,57 +72,6 @@ function sendFile(
     .header('x-content-type-options', 'nosniff');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
   return reply.send(fs.createReadStream(file));
-}
-
-function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send('Fichier introuvable.');
-}
-
-/** An attachment is for the learners of the school and class (or whole school) of its news item. */
-function attachmentVisible(db: Db, learner: Learner, name: string): boolean {
-  const item = db.prepare(
-    'SELECT 1 FROM actualites WHERE fichier = ? AND ecole = ? AND (classe IS NULL OR classe = ?)',
-  );
-  return learner.years.some((y) => item.get(name, String(y.ecole), String(y.classe)) !== undefined);
-}
-
-/** A material is for the learners of its course's class, once the course is published. */
-function materialVisible(db: Db, learner: Learner, lien: string): boolean {
-  const material = db.prepare(
-    `SELECT 1 FROM supports s JOIN cours c ON c.id = s.cours_id
-      WHERE s.lien = ? AND c.statuts = 1 AND c.ecole = ? AND c.classe = ?`,
-  );
-  return learner.years.some(
-    (y) => material.get(lien, String(y.ecole), String(y.classe)) !== undefined,
-  );
-}
-
-/**
- * A file of a data folder, for the signed-in learner it belongs to. One that is not theirs (a draft
- * course's material, another class's attachment) is answered as if it did not exist.
- */
-function sendDocument(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  db: Db,
-  root: string,
-  relative: string,
-  visible: (db: Db, learner: Learner, name: string) => boolean,
-): FastifyReply {
-  const file = resolveInside(root, relative);
-  if (file === null) return notFound(reply);
-  const learner = learnerOfSession(db, request.cookies[sessionCookie]);
-  if (learner === null) {
-    return reply
-      .code(403)
-      .type('text/plain; charset=utf-8')
-      .send('Connectez-vous au portail pour ouvrir ce fichier.');
-  }
-  if (!visible(db, learner, relative)) return notFound(reply);
-  return sendFile(reply, file, {
-    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
-    'cache-control': 'private, no-cache',
-  });
 }
 
 /**
@@ -149,20 +95,9 @@ const buildMissingPage = `<!doctype html>
 
 export async function fileRoutes(
   app: FastifyInstance,
-  options: { settings: Settings; db: Db },
+  options: { settings: Settings },
 ): Promise<void> {
-  const { settings, db } = options;
-
-  app.get('/plenq/files/', async (request, reply) => {
-    const { f } = request.query as Record<string, unknown>;
-    if (typeof f !== 'string' || f.includes('/')) return notFound(reply);
-    return sendDocument(request, reply, db, settings.filesDir, f, attachmentVisible);
-  });
-
-  app.get('/plenq/v0/*', async (request, reply) => {
-    const relative = (request.params as Record<string, string>)['*'];
-    return sendDocument(request, reply, db, settings.materialsDir, relative, materialVisible);
-  });
+  const { settings } = options;
 
   // Every other GET is the app: a file of the build, or index.html so that the app's router decides.
   app.get('/*', async (request, reply) => {

@@ -7,6 +7,8 @@ export interface Settings {
   port: number;
   host: string;
   dbFile: string;
+  /** PostgreSQL (postgres://…) instead of the SQLite file; null for the file. */
+  databaseUrl: string | null;
   filesDir: string;
   materialsDir: string;
   appDir: string;
@@ -33,6 +35,15 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
+function readDatabaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(?:ql)?:\/\//.test(value)) {
+    // the address may hold a password: it is not repeated in the message
+    throw new Error('PORTAL_DATABASE_URL invalide (attendu : une adresse postgres://…)');
+  }
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.PORTAL_DEMO_PASSWORD;
   const demoPasswordIsDefault = demoPassword === undefined || demoPassword === '';
@@ -40,6 +51,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: readPort(env.PORT),
     host: env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST,
     dbFile: fromRoot(env.PORTAL_DB, 'var/portal.sqlite'),
+    databaseUrl: readDatabaseUrl(env.PORTAL_DATABASE_URL),
     filesDir: fromRoot(env.PORTAL_FILES_DIR, 'server/data/files'),
     materialsDir: fromRoot(env.PORTAL_MATERIALS_DIR, 'server/data/v0'),
     appDir: fromRoot(env.PORTAL_APP_DIR, 'dist/portal/browser'),

@@ -77,12 +77,13 @@ test('password change: checked against the current one, then only the new one si
     401,
   );
 
-  const stored = app.portal.db
-    .prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?')
-    .pluck()
-    .get(demoMatricule) as string;
-  assert.match(stored, /^scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
-  assert.doesNotMatch(stored, /nouveau/);
+  const { pwd_hash: stored } = await app.portal.db
+    .selectFrom('etudiants')
+    .select('pwd_hash')
+    .where('matricule', '=', demoMatricule)
+    .executeTakeFirstOrThrow();
+  assert.match(stored ?? '', /^scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+  assert.doesNotMatch(stored ?? '', /nouveau/);
 });
 
 test('a new sign-in replaces the session of the cookie it brings', async (t) => {
@@ -99,7 +100,9 @@ test('a new sign-in replaces the session of the cookie it brings', async (t) => 
   const query = { table: 'apprenant_', 'zemko =': current.zemko };
   assert.equal((await call(app, 'get', query, first)).statut, 401);
   assert.equal((await call(app, 'get', query, second)).statut, 200);
-  const tokens = app.portal.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+  const tokens = (await app.portal.db.selectFrom('sessions').select('token_hash').execute()).map(
+    (r) => r.token_hash,
+  );
   assert.equal(tokens.length, 1);
   assert.ok(!tokens.includes(second.split('=')[1]), 'only a digest of the cookie is stored');
 });

@@ -85,16 +85,15 @@ test('no path leaves its folder', async (t) => {
   fs.symlinkSync(root, path.join(materials, 'dehors'));
   const app = await build(t, { materialsDir: materials, filesDir: materials });
   const cookie = await signIn(app);
-  const course = app.portal.db
-    .prepare(
-      "INSERT INTO cours (ecole, classe, annee, semestre, nom, statuts) VALUES ('esti', '31', '2026', 1, 'Test', 1)",
-    )
-    .run();
-  app.portal.db
-    .prepare(
-      "INSERT INTO supports (cours_id, nom, lien, rang) VALUES (?, 'Cours', 'esti/cours.txt', 0)",
-    )
-    .run(course.lastInsertRowid);
+  const course = await app.portal.db
+    .insertInto('cours')
+    .values({ ecole: 'esti', classe: '31', annee: '2026', semestre: 1, nom: 'Test', statuts: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await app.portal.db
+    .insertInto('supports')
+    .values({ cours_id: course.id, nom: 'Cours', lien: 'esti/cours.txt', rang: 0 })
+    .execute();
 
   assert.equal(
     (await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt', headers: { cookie } }))

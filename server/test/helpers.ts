@@ -3,12 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { migrate, openDatabase } from '../src/db/database.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
 import { demoMatricule } from '../src/db/demo.ts';
+import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
+import { startPostgres } from './postgres.ts';
+import type { TestPostgres } from './postgres.ts';
 
 /** The tests' "today": the demo data are seeded relative to it, so they do not move with the calendar. */
 export const seedNow = new Date(2026, 11, 22, 10, 0, 0);
@@ -22,33 +27,131 @@ export function tempDir(t: TestContext, prefix = 'portal-test-'): string {
   return dir;
 }
 
-// Seeding hashes the demo password at its real cost: do it once per test file and copy the result.
+/**
+ * The engine this run of the suite tests: SQLite unless PORTAL_TEST_ENGINE=postgres. The whole suite
+ * runs once per engine (npm run test:server runs both).
+ */
+export const engine: Engine = process.env.PORTAL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+interface Server {
+  url: string;
+  admin: pg.Client;
+  owned: TestPostgres | null;
+}
+
+let server: Promise<Server> | null = null;
+let counter = 0;
+
+/** The PostgreSQL server of this run: PORTAL_TEST_DATABASE_URL, or a throwaway one started here. */
+function postgresServer(): Promise<Server> {
+  server ??= (async () => {
+    const given = process.env.PORTAL_TEST_DATABASE_URL;
+    const owned = given ? null : await startPostgres();
+    const url = given || (owned as TestPostgres).url;
+    const admin = new pg.Client(url);
+    await admin.connect();
+    return { url, admin, owned };
+  })();
+  return server;
+}
+
+function databaseUrl(base: string, name: string): string {
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A new, empty PostgreSQL database, from `template` when given; dropped by `dropDatabases`. */
+const created: string[] = [];
+async function createDatabase(template?: string): Promise<{ name: string; url: string }> {
+  const { url, admin } = await postgresServer();
+  // the names are made here, never from outside: safe to write into the statement
+  const name = `portal_test_${process.pid}_${++counter}`;
+  await admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
+  created.push(name);
+  return { name, url: databaseUrl(url, name) };
+}
+
+async function dropDatabase(name: string): Promise<void> {
+  const { admin } = await postgresServer();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/** Ends what the suite started on PostgreSQL: its databases, and the server when it started one. */
+export async function stopTestDatabases(): Promise<void> {
+  if (server === null) return;
+  const { admin, owned } = await server;
+  if (owned === null) {
+    for (const name of created.splice(0)) await dropDatabase(name);
+  }
+  await admin.end();
+  await owned?.stop();
+  server = null;
+}
+
+/** Where an empty database of this run's engine is, for one test. */
+export async function emptyDatabase(t: TestContext): Promise<DatabaseSettings> {
+  if (engine === 'sqlite') {
+    return { dbFile: path.join(tempDir(t), 'portal.sqlite'), databaseUrl: null };
+  }
+  return { dbFile: '', databaseUrl: (await createDatabase()).url };
+}
+
+/** An empty database of this run's engine, opened, closed when the test ends. */
+export async function openEmpty(t: TestContext): Promise<Database> {
+  const database = openDatabase(await emptyDatabase(t));
+  t.after(() => database.close());
+  return database;
+}
+
+// Seeding hashes the demo password at its real cost: do it once per run and copy the result.
 let template: Promise<string> | null = null;
-function templateDb(): Promise<string> {
+function seededTemplate(): Promise<string> {
   template ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-template-'));
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'portal.sqlite');
-    const db = openDatabase(file);
-    migrate(db);
-    await seedDemo(db, { demoPassword, now: seedNow });
-    db.close();
-    return file;
+    let where: DatabaseSettings;
+    let name = '';
+    if (engine === 'sqlite') {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-template-'));
+      process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+      where = { dbFile: path.join(dir, 'portal.sqlite'), databaseUrl: null };
+    } else {
+      const made = await createDatabase();
+      name = made.name;
+      where = { dbFile: '', databaseUrl: made.url };
+    }
+    const database = openDatabase(where);
+    try {
+      await migrate(database.db, engine);
+      await seedDemo(database.db, engine, { demoPassword, now: seedNow });
+    } finally {
+      await database.close();
+    }
+    return engine === 'sqlite' ? where.dbFile : name;
   })();
   return template;
 }
 
-/** An app on its own copy of the seeded database, closed when the test ends. */
+/** A copy of the seeded database for one test. */
+export async function seededDatabase(t: TestContext): Promise<DatabaseSettings> {
+  const seeded = await seededTemplate();
+  if (engine === 'sqlite') {
+    const dbFile = path.join(tempDir(t), 'portal.sqlite');
+    fs.copyFileSync(seeded, dbFile);
+    return { dbFile, databaseUrl: null };
+  }
+  return { dbFile: '', databaseUrl: (await createDatabase(seeded)).url };
+}
+
+/** An app on its own copy of the seeded database (or on `database`), closed when the test ends. */
 export async function build(
   t: TestContext,
   overrides: Partial<Settings> = {},
+  database?: DatabaseSettings,
 ): Promise<FastifyInstance> {
   const dir = tempDir(t);
-  const dbFile = path.join(dir, 'portal.sqlite');
-  fs.copyFileSync(await templateDb(), dbFile);
   const settings: Settings = {
     ...loadSettings({}),
-    dbFile,
+    ...(database ?? (await seededDatabase(t))),
     appDir: path.join(dir, 'no-app'),
     logger: false,
     ...overrides,

@@ -116,24 +116,29 @@ describe('refusals', () => {
     const app = await build(t);
     const cookie = await signIn(app);
     const now = Math.floor(Date.now() / 1000);
-    const expiry = () =>
-      app.portal.db.prepare('SELECT expires_at FROM sessions').pluck().get() as number;
+    const expiry = async () =>
+      (await app.portal.db.selectFrom('sessions').select('expires_at').executeTakeFirstOrThrow())
+        .expires_at;
     assert.equal((await call(app, 'get', requests[0][1], cookie)).headers['set-cookie'], undefined);
     // as if signed in 20 days ago
-    app.portal.db.prepare('UPDATE sessions SET expires_at = ?').run(now + 10 * 86400);
+    await app.portal.db
+      .updateTable('sessions')
+      .set({ expires_at: now + 10 * 86400 })
+      .execute();
     const used = await call(app, 'get', requests[0][1], cookie);
     assert.equal(used.statut, 200);
     assert.match(String(used.headers['set-cookie']), /^portal_sid=[^;]+; Max-Age=2592000;/);
-    assert.ok(expiry() >= now + 30 * 86400 - 5);
+    assert.ok((await expiry()) >= now + 30 * 86400 - 5);
     assert.equal((await call(app, 'get', requests[0][1], cookie)).headers['set-cookie'], undefined);
   });
 
   test('an expired session is refused', async (t) => {
     const app = await build(t);
     const cookie = await signIn(app);
-    app.portal.db
-      .prepare('UPDATE sessions SET expires_at = ?')
-      .run(Math.floor(Date.now() / 1000) - 1);
+    await app.portal.db
+      .updateTable('sessions')
+      .set({ expires_at: Math.floor(Date.now() / 1000) - 1 })
+      .execute();
     const reply = await call(app, 'get', requests[0][1], cookie);
     assert.equal(reply.statut, 401);
   });

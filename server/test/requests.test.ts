@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { messageDate, messageTime } from '../src/api/message.ts';
+import { messageDate, messageTime } from '../src/db/schema.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
 import { build, call, filesDir, seedNow, signIn } from './helpers.ts';
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
-import { migrate, openDatabase } from '../src/db/database.ts';
 import { academicYearStart } from '../src/db/demo.ts';
+import { migrate } from '../src/db/migrations.ts';
+import type { Db } from '../src/db/schema.ts';
 import { refreshDemoPlanning, seedDemo } from '../src/db/seed.ts';
-import { tempDir } from './helpers.ts';
+import { engine, openEmpty } from './helpers.ts';
 
 const tables = [
   'etudiants',
@@ -15,46 +15,53 @@ const tables = [
   'notes',
   'messages',
   'agenda',
-];
+] as const;
+
+const count = async (db: Db, table: (typeof tables)[number]) =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 test('migrating and seeding twice changes nothing the second time', async (t) => {
-  const db = openDatabase(path.join(tempDir(t), 'portal.sqlite'));
-  t.after(() => db.close());
-  assert.deepEqual(migrate(db), [1]);
-  assert.deepEqual(migrate(db), []);
-  const counts = () =>
-    tables.map((name) => db.prepare(`SELECT COUNT(*) FROM ${name}`).pluck().get());
+  const { db } = await openEmpty(t);
+  assert.deepEqual(await migrate(db, engine), [1]);
+  assert.deepEqual(await migrate(db, engine), []);
+  const counts = () => Promise.all(tables.map((name) => count(db, name)));
   const now = new Date(2026, 11, 22, 10, 0);
-  assert.equal(await seedDemo(db, { demoPassword: 'valmera2026', now }), true);
-  const first = counts();
-  assert.ok(first.every((n) => (n as number) > 0));
-  assert.equal(await seedDemo(db, { demoPassword: 'autre', now }), false);
-  assert.deepEqual(counts(), first);
-  assert.equal(
-    db.prepare('SELECT COUNT(*) FROM cours WHERE statuts = 0').pluck().get(),
-    2,
-    'one draft per year',
-  );
+  assert.equal(await seedDemo(db, engine, { demoPassword: 'valmera2026', now }), true);
+  const first = await counts();
+  assert.ok(first.every((n) => n > 0));
+  assert.equal(await seedDemo(db, engine, { demoPassword: 'autre', now }), false);
+  assert.deepEqual(await counts(), first);
+  const drafts = await db.selectFrom('cours').select('id').where('statuts', '=', 0).execute();
+  assert.equal(drafts.length, 2, 'one draft per year');
 });
 
 test('a demo database started in a later month gets that month’s planning', async (t) => {
-  const db = openDatabase(path.join(tempDir(t), 'portal.sqlite'));
-  t.after(() => db.close());
-  migrate(db);
-  await seedDemo(db, { demoPassword: 'valmera2026', now: new Date(2026, 11, 22, 10, 0) });
-  const months = () =>
-    db
-      .prepare("SELECT DISTINCT substr(starts, 1, 7) FROM agenda WHERE ecole = 'esti' ORDER BY 1")
-      .pluck()
-      .all();
-  assert.deepEqual(months(), ['2026-12', '2027-01']);
-  assert.equal(refreshDemoPlanning(db, new Date(2026, 11, 31, 9, 0)), false, 'still covered');
-  const grades = db.prepare('SELECT COUNT(*) FROM notes').pluck().get();
+  const { db } = await openEmpty(t);
+  await migrate(db, engine);
+  await seedDemo(db, engine, { demoPassword: 'valmera2026', now: new Date(2026, 11, 22, 10, 0) });
+  const months = async () =>
+    [
+      ...new Set(
+        (await db.selectFrom('agenda').select('starts').where('ecole', '=', 'esti').execute()).map(
+          (r) => r.starts.slice(0, 7),
+        ),
+      ),
+    ].sort();
+  assert.deepEqual(await months(), ['2026-12', '2027-01']);
+  assert.equal(await refreshDemoPlanning(db, new Date(2026, 11, 31, 9, 0)), false, 'still covered');
+  const grades = await count(db, 'notes');
 
-  assert.equal(refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), true);
-  assert.deepEqual(months(), ['2027-03', '2027-04']);
-  assert.equal(db.prepare('SELECT COUNT(*) FROM notes').pluck().get(), grades);
-  assert.equal(refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), false);
+  assert.equal(await refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), true);
+  assert.deepEqual(await months(), ['2027-03', '2027-04']);
+  assert.equal(await count(db, 'notes'), grades);
+  assert.equal(await refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), false);
 });
 
 test('the academic year is named after the calendar year it starts in, in September', () => {

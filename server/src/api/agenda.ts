@@ -1,13 +1,5 @@
 import { ownClass } from './access.ts';
-import type { Operation } from './protocol.ts';
-
-interface AgendaRow {
-  id: number;
-  title: string;
-  starts: string;
-  ends: string;
-  model: string;
-}
+import type { ValueOperation } from './protocol.ts';
 
 /** "2026-12-05T08:00:00" gives "2026-12-05", and "2026-03-05T…" gives "2026-3-05": the calendar's day key. */
 export function dayKey(localDateTime: string): string {
@@ -15,15 +7,12 @@ export function dayKey(localDateTime: string): string {
   return `${year}-${Number(month)}-${day}`;
 }
 
-export const agenda: Operation = {
+export const agenda: ValueOperation = {
+  kind: 'value',
   members: { ecole: 'code', classe: 'code' },
-  run({ db, learner }, values) {
+  async run({ repos, learner }, values) {
     const { ecole, classe } = ownClass(learner, values);
-    const rows = db
-      .prepare(
-        'SELECT id, title, starts, ends, model FROM agenda WHERE ecole = ? AND classe = ? ORDER BY starts, id',
-      )
-      .all(ecole, classe) as AgendaRow[];
+    const rows = await repos.planning.list(ecole, classe);
     return {
       data: rows.map((row) => ({
         id: row.id,

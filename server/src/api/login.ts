@@ -1,7 +1,6 @@
 import { verifyPassword } from '../passwords.ts';
-import { closeSession, openSession, setSessionCookie, yearsOf } from '../sessions.ts';
-import type { YearRecord } from '../sessions.ts';
-import type { Operation } from './protocol.ts';
+import type { YearRecord } from '../repositories/learners.ts';
+import type { SignInOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
 
 // One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
@@ -20,22 +19,20 @@ export function studentRecord(matricule: string, years: YearRecord[]): StudentRe
   return { matricule, annee, ae: years[years.length - 1].annee };
 }
 
-export const login: Operation = {
+export const login: SignInOperation = {
+  kind: 'sign-in',
   members: { matricule: 'code', pwd: 'text' },
   public: true,
-  async run({ db, reply, settings, sessionToken }, values) {
+  async run({ repos, sessionToken }, values) {
     // The app signs out by forgetting the record and sends nothing; the next sign-in attempt from
     // that browser, refused or not, is where the learner before is signed out here too.
-    closeSession(db, sessionToken);
+    await repos.sessions.close(sessionToken);
     const matricule = required(values, 'matricule');
-    const row = db
-      .prepare('SELECT matricule, pwd_hash FROM etudiants WHERE matricule = ?')
-      .get(matricule) as { matricule: string; pwd_hash: string | null } | undefined;
+    const row = await repos.learners.credentials(matricule);
     const matches = await verifyPassword(required(values, 'pwd'), row?.pwd_hash ?? null);
-    const years = row && matches ? yearsOf(db, row.matricule) : [];
+    const years = row && matches ? await repos.learners.years(row.matricule) : [];
     if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
-    const token = openSession(db, row.matricule, sessionToken);
-    setSessionCookie(reply, token, settings);
-    return studentRecord(row.matricule, years);
+    const token = await repos.sessions.open(row.matricule, sessionToken);
+    return { result: studentRecord(row.matricule, years), sessionToken: token };
   },
 };

@@ -1,7 +1,6 @@
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { closeOtherSessions } from '../sessions.ts';
 import { signedIn } from './access.ts';
-import type { Operation } from './protocol.ts';
+import type { ValueOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
 
 export const passwordChanged = 'Mot de passe modifié';
@@ -9,9 +8,10 @@ export const passwordChanged = 'Mot de passe modifié';
 // The least that a password may be: a one-letter password is no protection of a learner's data.
 export const minPasswordLength = 8;
 
-export const profil: Operation = {
+export const profil: ValueOperation = {
+  kind: 'value',
   members: { id: 'code', zemko: 'code', ecole: 'code', pwd1: 'secret', pwd2: 'secret' },
-  async run({ db, learner, sessionToken }, values) {
+  async run({ repos, learner, sessionToken }, values) {
     const me = signedIn(learner);
     const id = required(values, 'id');
     const zemko = required(values, 'zemko');
@@ -32,17 +32,11 @@ export const profil: Operation = {
         `Le nouveau mot de passe doit compter au moins ${minPasswordLength} caractères.`,
       );
     }
-    const stored = db
-      .prepare('SELECT pwd_hash FROM etudiants WHERE matricule = ?')
-      .pluck()
-      .get(me.matricule) as string | null;
+    const stored = (await repos.learners.credentials(me.matricule))?.pwd_hash ?? null;
     if (!(await verifyPassword(current, stored)))
       throw new Refusal(401, 'Mot de passe actuel incorrect.');
     const hash = await hashPassword(next);
-    db.transaction(() => {
-      db.prepare('UPDATE etudiants SET pwd_hash = ? WHERE matricule = ?').run(hash, me.matricule);
-      closeOtherSessions(db, me.matricule, sessionToken);
-    })();
+    await repos.learners.changePassword(me.matricule, hash, sessionToken);
     return passwordChanged;
   },
 };

@@ -1,6 +1,5 @@
-import type { FastifyReply } from 'fastify';
-import type { Db } from '../db/database.ts';
-import type { Learner } from '../sessions.ts';
+import type { Repositories } from '../repositories/index.ts';
+import type { Learner } from '../repositories/learners.ts';
 import type { Settings } from '../settings.ts';
 
 /** A request the server declines; it travels to the app as an envelope with this statut. */
@@ -10,11 +9,6 @@ export class Refusal extends Error {
     super(message);
     this.statut = statut;
   }
-}
-
-export interface Envelope {
-  statut: number;
-  result: unknown;
 }
 
 /**
@@ -28,22 +22,38 @@ export type Members = Record<string, Kind>;
 export type Values = Record<string, string | null>;
 
 export interface Call {
-  db: Db;
+  repos: Repositories;
   settings: Settings;
   /** The signed-in learner; null only for public operations. */
   learner: Learner | null;
+  /** The session cookie the request brought, if any. */
   sessionToken: string | undefined;
-  reply: FastifyReply;
 }
 
-export interface Operation {
+interface Common {
   members: Members;
   /** Open to anyone (sign-in); every other operation needs a session. */
   public?: boolean;
-  /** get/ tables whose result is a list, and so can be counted. */
-  countable?: boolean;
-  run(call: Call, values: Values): unknown;
 }
+
+/** A get/ table whose result is a list, and so can be counted. */
+export interface ListOperation extends Common {
+  kind: 'list';
+  run(call: Call, values: Values): Promise<readonly unknown[]> | readonly unknown[];
+}
+
+export interface ValueOperation extends Common {
+  kind: 'value';
+  run(call: Call, values: Values): Promise<unknown>;
+}
+
+/** Answers the result and the session it opened, whose cookie the dispatcher sets. */
+export interface SignInOperation extends Common {
+  kind: 'sign-in';
+  run(call: Call, values: Values): Promise<{ result: unknown; sessionToken: string }>;
+}
+
+export type Operation = ListOperation | ValueOperation | SignInOperation;
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../db/database.ts';
-import { learnerOfSession, renewSession, sessionCookie, setSessionCookie } from '../sessions.ts';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Repositories } from '../repositories/index.ts';
+import { sessionCookie, setSessionCookie } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
@@ -11,7 +11,8 @@ import { login } from './login.ts';
 import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
 import { profil } from './profil.ts';
-import type { Envelope, Operation } from './protocol.ts';
+import { sendEnvelope } from './envelope.ts';
+import type { Operation } from './protocol.ts';
 import { isPlainObject, readMembers, Refusal } from './protocol.ts';
 
 export const apiPrefix = '/plenq/vlm/api';
@@ -58,21 +59,11 @@ const endpoints: Record<string, Endpoint> = {
   },
 };
 
-// The app reads any non-2xx as "no connection": refusals go out as HTTP 200 so it can show their message.
-function sendEnvelope(reply: FastifyReply, statut: number, result: unknown): FastifyReply {
-  const envelope: Envelope = { statut, result };
-  return reply
-    .code(200)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(envelope);
-}
-
 export async function apiRoutes(
   app: FastifyInstance,
-  options: { db: Db; settings: Settings },
+  options: { repos: Repositories; settings: Settings },
 ): Promise<void> {
-  const { db, settings } = options;
+  const { repos, settings } = options;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendEnvelope(reply, error.statut, error.message);
@@ -107,19 +98,31 @@ export async function apiRoutes(
         ? endpoint.registry[name]
         : undefined;
       if (!operation) throw new Refusal(404, endpoint.unknown);
-      if (endpoint.count && !operation.countable)
+      if (endpoint.count && operation.kind !== 'list')
         throw new Refusal(400, 'Cette table ne se compte pas.');
       const sessionToken = request.cookies[sessionCookie];
-      const learner = operation.public ? null : learnerOfSession(db, sessionToken);
-      if (!operation.public && learner === null) {
-        throw new Refusal(401, sessionExpired);
-      }
-      if (learner !== null && sessionToken && renewSession(db, sessionToken)) {
-        setSessionCookie(reply, sessionToken, settings);
+      const session = operation.public ? null : await repos.sessions.find(sessionToken);
+      if (!operation.public && session === null) throw new Refusal(401, sessionExpired);
+      if (session !== null && sessionToken) {
+        if (await repos.sessions.renew(sessionToken, session.expiresAt)) {
+          setSessionCookie(reply, sessionToken, settings);
+        }
       }
       const values = readMembers(body, operation.members, endpoint.nameKey, endpoint.filters);
-      const result = await operation.run({ db, settings, learner, sessionToken, reply }, values);
-      return sendEnvelope(reply, 200, endpoint.count ? (result as unknown[]).length : result);
+      const call = { repos, settings, learner: session?.learner ?? null, sessionToken };
+      switch (operation.kind) {
+        case 'sign-in': {
+          const { result, sessionToken: opened } = await operation.run(call, values);
+          setSessionCookie(reply, opened, settings);
+          return sendEnvelope(reply, 200, result);
+        }
+        case 'list': {
+          const rows = await operation.run(call, values);
+          return sendEnvelope(reply, 200, endpoint.count ? rows.length : rows);
+        }
+        case 'value':
+          return sendEnvelope(reply, 200, await operation.run(call, values));
+      }
     });
   }
 }

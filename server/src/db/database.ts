@@ -1,49 +1,133 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import type { Db } from './schema.ts';
 
-export type Db = BetterSqlite3.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-const migrationsDir = path.join(import.meta.dirname, 'migrations');
-
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+export interface Database {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
 }
 
-/** Applies, in number order, each migration file not yet recorded; each one in its own transaction. */
-export function migrate(db: Db): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
-  const files = fs
-    .readdirSync(migrationsDir)
-    .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
-    .sort();
-  const done: number[] = [];
-  for (const name of files) {
-    const version = Number(name.slice(0, 3));
-    if (applied.has(version)) continue;
-    const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        version,
-        name,
-        new Date().toISOString(),
-      );
-    })();
-    done.push(version);
+export interface DatabaseSettings {
+  dbFile: string;
+  /** postgres://… chooses PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+}
+
+// Enough for every statement the repositories and the seed use, so none is prepared twice; the
+// bound keeps a process that meets ever-new SQL (a test suite, a migration) from growing without end.
+const statementLimit = 500;
+
+/**
+ * Kysely prepares each query it runs. Under it, SQLite statements are kept by their text, so a
+ * request reuses the statement the first one compiled.
+ */
+class PreparedOnce implements SqliteDatabase {
+  readonly #raw: BetterSqlite3.Database;
+  readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  constructor(raw: BetterSqlite3.Database) {
+    this.#raw = raw;
   }
-  return done;
+  get inTransaction(): boolean {
+    return this.#raw.inTransaction;
+  }
+  get cached(): number {
+    return this.#statements.size;
+  }
+  prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#raw.prepare(sql);
+      if (this.#statements.size >= statementLimit) {
+        // the least recently used is first: a hit moves its statement to the end
+        this.#statements.delete(this.#statements.keys().next().value as string);
+      }
+    } else {
+      this.#statements.delete(sql);
+    }
+    this.#statements.set(sql, statement);
+    return statement;
+  }
+  close(): void {
+    this.#raw.close();
+  }
+}
+
+function openSqlite(file: string): Database {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: new PreparedOnce(raw) }) });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+const int8 = 20;
+// Epoch seconds and counts are bigint columns; their values stay far below 2^53, so numbers they are.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * PostgreSQL parses a statement once per connection when it is sent with a name. Each distinct text
+ * gets one name; past the bound, new texts go unnamed (parsed each time) rather than fill the server.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (sql: string): string | undefined => {
+    let name = names.get(sql);
+    if (name === undefined && names.size < statementLimit) {
+      name = `portal_${names.size + 1}`;
+      names.set(sql, name);
+    }
+    return name;
+  };
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    options: pool.options,
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (wrapped === undefined) {
+        const query = (sql: string, parameters: readonly unknown[]) => {
+          // statements without values are mostly transaction control and schema changes
+          const name = parameters.length > 0 ? nameOf(sql) : undefined;
+          return client.query({ text: sql, values: [...parameters], ...(name ? { name } : {}) });
+        };
+        wrapped = Object.assign(Object.create(null) as object, {
+          query,
+          release: (destroy?: boolean) => client.release(destroy),
+          // Kysely reads the backend's process id from here instead of asking the server for it
+          processID: (client as pg.PoolClient & { processID?: number }).processID,
+        }) as unknown as PostgresPoolClient;
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+  };
+}
+
+function openPostgres(url: string): Database {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  // an idle connection that the server drops must not end the process
+  pool.on('error', () => {});
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+export function openDatabase(settings: DatabaseSettings): Database {
+  return settings.databaseUrl === null
+    ? openSqlite(settings.dbFile)
+    : openPostgres(settings.databaseUrl);
 }

@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
 import { hashPassword } from '../passwords.ts';
-import { messageDate, messageTime } from '../api/message.ts';
-import type { Db } from './database.ts';
+import { gradesRepository } from '../repositories/grades.ts';
+import type { Engine } from './database.ts';
+import { classeText, messageDate, messageTime } from './schema.ts';
+import type { Db, Executor } from './schema.ts';
 import type { DemoYear } from './demo.ts';
 import { academicYearStart, demoMatricule, demoYears, zemkoFor } from './demo.ts';
 
@@ -406,114 +409,148 @@ export interface SeedOptions {
   now?: Date;
 }
 
+async function isEmpty(db: Executor): Promise<boolean> {
+  const row = await db
+    .selectFrom('etudiants')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
+}
+
 /**
  * Fills an empty database with the demo learner and the data of both years; a database that already holds
  * learners is left alone. Returns whether it seeded.
  */
-export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
-  const isEmpty = () => db.prepare('SELECT COUNT(*) FROM etudiants').pluck().get() === 0;
-  if (!isEmpty()) return false;
+export async function seedDemo(
+  db: Executor,
+  engine: Engine,
+  options: SeedOptions,
+): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
   const now = options.now ?? new Date();
   const hash = await hashPassword(options.demoPassword);
   const years = demoYears(now);
   const current = academicYearStart(now);
+  const grades = gradesRepository(db as Db, engine);
 
-  return db.transaction(() => {
+  return db.transaction().execute(async (trx) => {
     // another start may have seeded while the password was being hashed
-    if (!isEmpty()) return false;
-    const addLearner = db.prepare('INSERT INTO etudiants (matricule, pwd_hash) VALUES (?, ?)');
-    const addYear = db.prepare(
-      `INSERT INTO apprenants (id, matricule, annee, zemko, ecole, classe, classe_nom, nom, prenom)
-       VALUES (@id, @matricule, @annee, @zemko, @ecole, @classe, @classe_nom, @nom, @prenom)`,
-    );
-    addLearner.run(demoMatricule, hash);
-    for (const year of years) addYear.run({ ...year, matricule: demoMatricule });
-
+    if (!(await isEmpty(trx))) return false;
     const classmatesOf = (year: DemoYear) =>
       year.annee === String(current) ? currentClassmates : previousClassmates;
+    await trx
+      .insertInto('etudiants')
+      .values([
+        { matricule: demoMatricule, pwd_hash: hash },
+        ...[...currentClassmates, ...previousClassmates].map((m) => ({
+          matricule: m.matricule,
+          pwd_hash: null,
+        })),
+      ])
+      .execute();
+    await trx
+      .insertInto('apprenants')
+      .values(
+        years.flatMap((year) => [
+          { ...year, matricule: demoMatricule },
+          ...classmatesOf(year).map((mate) => ({
+            ...year,
+            id: mate.id,
+            matricule: mate.matricule,
+            zemko: zemkoFor(Number(year.annee), mate.number),
+            nom: mate.nom,
+            prenom: mate.prenom,
+          })),
+        ]),
+      )
+      .execute();
+
     for (const year of years) {
-      for (const mate of classmatesOf(year)) {
-        addLearner.run(mate.matricule, null);
-        addYear.run({
-          ...year,
-          id: mate.id,
-          matricule: mate.matricule,
-          zemko: zemkoFor(Number(year.annee), mate.number),
-          nom: mate.nom,
-          prenom: mate.prenom,
-        });
+      const classe = classeText(year.classe);
+      await trx
+        .insertInto('actualites')
+        .values(
+          newsFor(year).map((item) => {
+            const at = daysAgo(now, item.daysAgo, 9 + (item.daysAgo % 8), (item.daysAgo * 7) % 60);
+            return {
+              ecole: year.ecole,
+              classe: item.classe,
+              icon: item.icon,
+              titre: item.titre,
+              dates: epochSeconds(at),
+              emetteur: item.emetteur,
+              descriptions: item.descriptions,
+              lien: item.lien ?? null,
+              fichier: item.fichier ?? null,
+            };
+          }),
+        )
+        .execute();
+      await addPlanning(trx, year.ecole, classe, now);
+      for (const [rank, course] of coursesFor(year).entries()) {
+        const { id } = await trx
+          .insertInto('cours')
+          .values({
+            ecole: year.ecole,
+            classe,
+            annee: year.annee,
+            semestre: course.semestre,
+            nom: course.nom,
+            statuts: course.statuts,
+            rang: rank,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (course.support.length > 0) {
+          await trx
+            .insertInto('supports')
+            .values(course.support.map(([nom, lien], i) => ({ cours_id: id, nom, lien, rang: i })))
+            .execute();
+        }
       }
+      await grades.add(
+        gradesFor(year, now).map(([nom_cours, moyenne, at]) => ({
+          ecole: year.ecole,
+          zemko: year.zemko,
+          annee: year.annee,
+          nom_cours,
+          moyenne,
+          dates: epochSeconds(at),
+        })),
+        trx,
+      );
+      await trx
+        .insertInto('messages')
+        .values(
+          conversationFor(year, classmatesOf(year), now).map(([auteur, message, at]) => ({
+            ecole: year.ecole,
+            classe,
+            auteur,
+            message,
+            dates: messageDate(at),
+            heure: messageTime(at),
+            created_at: epochSeconds(at),
+          })),
+        )
+        .execute();
     }
-
-    const addNews = db.prepare(
-      `INSERT INTO actualites (ecole, classe, icon, titre, dates, emetteur, descriptions, lien, fichier)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addEvent = db.prepare(
-      'INSERT INTO agenda (ecole, classe, title, starts, ends, model) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const addCourse = db.prepare(
-      'INSERT INTO cours (ecole, classe, annee, semestre, nom, statuts, rang) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const addMaterial = db.prepare(
-      'INSERT INTO supports (cours_id, nom, lien, rang) VALUES (?, ?, ?, ?)',
-    );
-    const addGrade = db.prepare(
-      'INSERT INTO notes (ecole, zemko, annee, nom_cours, moyenne, dates) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const addMessage = db.prepare(
-      `INSERT INTO messages (ecole, classe, auteur, message, dates, heure, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-
-    for (const year of years) {
-      const classe = String(year.classe);
-      for (const item of newsFor(year)) {
-        const at = daysAgo(now, item.daysAgo, 9 + (item.daysAgo % 8), (item.daysAgo * 7) % 60);
-        addNews.run(
-          year.ecole,
-          item.classe,
-          item.icon,
-          item.titre,
-          epochSeconds(at),
-          item.emetteur,
-          item.descriptions,
-          item.lien ?? null,
-          item.fichier ?? null,
-        );
-      }
-      for (const event of agendaFor(year.ecole, now)) {
-        addEvent.run(year.ecole, classe, event.title, event.starts, event.ends, event.model);
-      }
-      coursesFor(year).forEach((course, rank) => {
-        const { lastInsertRowid } = addCourse.run(
-          year.ecole,
-          classe,
-          year.annee,
-          course.semestre,
-          course.nom,
-          course.statuts,
-          rank,
-        );
-        course.support.forEach(([nom, lien], i) => addMaterial.run(lastInsertRowid, nom, lien, i));
-      });
-      for (const [nom, moyenne, at] of gradesFor(year, now)) {
-        addGrade.run(year.ecole, year.zemko, year.annee, nom, moyenne, epochSeconds(at));
-      }
-      for (const [auteur, message, at] of conversationFor(year, classmatesOf(year), now)) {
-        addMessage.run(
-          year.ecole,
-          classe,
-          auteur,
-          message,
-          messageDate(at),
-          messageTime(at),
-          epochSeconds(at),
-        );
-      }
+    if (engine === 'postgres') {
+      // the years were given their ids: the ones the database assigns next must come after them
+      await sql`SELECT setval(pg_get_serial_sequence('apprenants', 'id'), (SELECT max(id) FROM apprenants))`.execute(
+        trx,
+      );
     }
     return true;
-  })();
+  });
+}
+
+async function addPlanning(db: Executor, ecole: string, classe: string, now: Date): Promise<void> {
+  const events = agendaFor(ecole, now);
+  if (events.length === 0) return;
+  await db
+    .insertInto('agenda')
+    .values(events.map((event) => ({ ecole, classe, ...event })))
+    .execute();
 }
 
 /**
@@ -522,32 +559,38 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
  * that the calendar the demo learner opens is never empty; a database without the demo learner
  * is left alone.
  */
-export function refreshDemoPlanning(db: Db, now: Date = new Date()): boolean {
-  const demo = db.prepare('SELECT 1 FROM etudiants WHERE matricule = ?').get(demoMatricule);
-  if (demo === undefined) return false;
-  const classes = db
-    .prepare('SELECT DISTINCT ecole, classe FROM apprenants WHERE matricule = ?')
-    .all(demoMatricule) as { ecole: string; classe: number | string }[];
+export async function refreshDemoPlanning(db: Executor, now: Date = new Date()): Promise<boolean> {
+  const classes = await db
+    .selectFrom('apprenants')
+    .select(['ecole', 'classe'])
+    .distinct()
+    .where('matricule', '=', demoMatricule)
+    .execute();
+  if (classes.length === 0) return false;
   // Covered while it still holds events of the next month, the one the right arrow shows.
   const nextMonth = localDateTime(new Date(now.getFullYear(), now.getMonth() + 1, 1), '00:00');
-  const covers = db.prepare(
-    'SELECT 1 FROM agenda WHERE ecole = ? AND classe = ? AND starts >= ? LIMIT 1',
-  );
-  const stale = classes.filter(
-    (c) => covers.get(c.ecole, String(c.classe), nextMonth) === undefined,
-  );
+  const stale: { ecole: string; classe: string }[] = [];
+  for (const { ecole, classe } of classes) {
+    const covered = await db
+      .selectFrom('agenda')
+      .select('id')
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classeText(classe))
+      .where('starts', '>=', nextMonth)
+      .limit(1)
+      .executeTakeFirst();
+    if (covered === undefined) stale.push({ ecole, classe: classeText(classe) });
+  }
   if (stale.length === 0) return false;
-  const clear = db.prepare('DELETE FROM agenda WHERE ecole = ? AND classe = ?');
-  const addEvent = db.prepare(
-    'INSERT INTO agenda (ecole, classe, title, starts, ends, model) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
     for (const { ecole, classe } of stale) {
-      clear.run(ecole, String(classe));
-      for (const event of agendaFor(ecole, now)) {
-        addEvent.run(ecole, String(classe), event.title, event.starts, event.ends, event.model);
-      }
+      await trx
+        .deleteFrom('agenda')
+        .where('ecole', '=', ecole)
+        .where('classe', '=', classe)
+        .execute();
+      await addPlanning(trx, ecole, classe, now);
     }
-  })();
+  });
   return true;
 }

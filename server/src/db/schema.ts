@@ -1,0 +1,153 @@
+/**
+ * The tables as the query layer sees them, the same on both engines. Names are those of the first
+ * migration; later migrations add, never rename, because stored data and other code rely on them.
+ */
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+/**
+ * A class is a number in a learner's year record (`apprenants.classe`, what the app stores and sends
+ * back); the tables of class content hold it as text, written by `classeText` only.
+ */
+export type Classe = number;
+
+export function classeText(classe: Classe | string): string {
+  return String(classe);
+}
+
+/** Epoch seconds. */
+type Seconds = number;
+
+export interface EtudiantsTable {
+  matricule: string;
+  // null: the person appears in the data but cannot sign in
+  pwd_hash: string | null;
+}
+
+export interface ApprenantsTable {
+  id: Generated<number>;
+  matricule: string;
+  annee: string;
+  zemko: string;
+  ecole: string;
+  classe: Classe;
+  classe_nom: string;
+  nom: string;
+  prenom: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  matricule: string;
+  created_at: Seconds;
+  expires_at: Seconds;
+}
+
+export interface ActualitesTable {
+  id: Generated<number>;
+  ecole: string;
+  // null: an item for the whole school
+  classe: string | null;
+  icon: string;
+  titre: string;
+  dates: Seconds;
+  emetteur: string;
+  descriptions: string;
+  lien: string | null;
+  fichier: string | null;
+}
+
+export interface CoursTable {
+  id: Generated<number>;
+  ecole: string;
+  classe: string;
+  annee: string;
+  semestre: number;
+  nom: string;
+  // 1 published, 0 draft not shown to learners
+  statuts: Generated<number>;
+  rang: Generated<number>;
+}
+
+export interface SupportsTable {
+  id: Generated<number>;
+  cours_id: number;
+  nom: string;
+  lien: string;
+  rang: Generated<number>;
+}
+
+/** A grade as the teacher entered it: 14.5 as well as "12,75". */
+export type Moyenne = number | string;
+
+export interface NotesTable {
+  id: Generated<number>;
+  ecole: string;
+  zemko: string;
+  annee: string;
+  nom_cours: string;
+  // stored as entered; see the grades repository for how each engine keeps its type
+  moyenne: Moyenne;
+  dates: Seconds;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  ecole: string;
+  classe: string;
+  auteur: string;
+  message: string;
+  /** messageDate() */
+  dates: string;
+  /** messageTime() */
+  heure: string;
+  created_at: Seconds;
+}
+
+export interface AgendaTable {
+  id: Generated<number>;
+  ecole: string;
+  classe: string;
+  title: string;
+  /** local date-time text "YYYY-MM-DDTHH:MM:SS" */
+  starts: string;
+  ends: string;
+  model: 'event_cours' | 'event_devoir';
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Schema {
+  etudiants: EtudiantsTable;
+  apprenants: ApprenantsTable;
+  sessions: SessionsTable;
+  actualites: ActualitesTable;
+  cours: CoursTable;
+  supports: SupportsTable;
+  notes: NotesTable;
+  messages: MessagesTable;
+  agenda: AgendaTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+export type Db = Kysely<Schema>;
+/** The database itself or an open transaction: what a repository runs its statements on. */
+export type Executor = Kysely<Schema> | Transaction<Schema>;
+
+export type NewYear = Insertable<ApprenantsTable>;
+export type YearRow = Selectable<ApprenantsTable>;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A message's `dates`: "22/12/2026", in the server's local time. */
+export function messageDate(d: Date): string {
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** A message's `heure`: "23:59", in the server's local time. */
+export function messageTime(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}

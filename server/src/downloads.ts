@@ -1,0 +1,62 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { resolveInside, sendFile } from './files.ts';
+import type { Repositories } from './repositories/index.ts';
+import type { YearRecord } from './repositories/learners.ts';
+import { sessionCookie } from './sessions.ts';
+import type { Settings } from './settings.ts';
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Fichier introuvable.');
+}
+
+/**
+ * A file of a data folder, for the signed-in learner it belongs to. One that is not theirs (a draft
+ * course's material, another class's attachment) is answered as if it did not exist. Whose it is,
+ * the same repositories answer as for the lists the app shows, so the two cannot disagree.
+ */
+async function sendDocument(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  repos: Repositories,
+  root: string,
+  relative: string,
+  visible: (name: string, years: YearRecord[]) => Promise<boolean>,
+): Promise<FastifyReply> {
+  const file = resolveInside(root, relative);
+  if (file === null) return notFound(reply);
+  const session = await repos.sessions.find(request.cookies[sessionCookie]);
+  if (session === null) {
+    return reply
+      .code(403)
+      .type('text/plain; charset=utf-8')
+      .send('Connectez-vous au portail pour ouvrir ce fichier.');
+  }
+  if (!(await visible(relative, session.learner.years))) return notFound(reply);
+  return sendFile(reply, file, {
+    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
+    'cache-control': 'private, no-cache',
+  });
+}
+
+export async function downloadRoutes(
+  app: FastifyInstance,
+  options: { settings: Settings; repos: Repositories },
+): Promise<void> {
+  const { settings, repos } = options;
+
+  app.get('/plenq/files/', async (request, reply) => {
+    const { f } = request.query as Record<string, unknown>;
+    if (typeof f !== 'string' || f.includes('/')) return notFound(reply);
+    return sendDocument(request, reply, repos, settings.filesDir, f, (name, years) =>
+      repos.news.attachmentVisible(name, years),
+    );
+  });
+
+  app.get('/plenq/v0/*', async (request, reply) => {
+    const relative = (request.params as Record<string, string>)['*'];
+    return sendDocument(request, reply, repos, settings.materialsDir, relative, (lien, years) =>
+      repos.courses.materialVisible(lien, years),
+    );
+  });
+}

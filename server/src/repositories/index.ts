@@ -1,0 +1,28 @@
+/**
+ * Every repository, made once when the app is built. A repository is the only place where the SQL
+ * of its resource lives; API operations and downloads call them and never the database.
+ * A new resource adds its file beside these and one line here.
+ */
+import type { Database } from '../db/database.ts';
+import { coursesRepository } from './courses.ts';
+import { gradesRepository } from './grades.ts';
+import { learnersRepository } from './learners.ts';
+import { messagesRepository } from './messages.ts';
+import { newsRepository } from './news.ts';
+import { planningRepository } from './planning.ts';
+import { sessionsRepository } from './sessions.ts';
+
+export function buildRepositories({ db, engine }: Database) {
+  const sessions = sessionsRepository(db);
+  return {
+    sessions,
+    learners: learnersRepository(db, sessions),
+    news: newsRepository(db),
+    courses: coursesRepository(db),
+    grades: gradesRepository(db, engine),
+    messages: messagesRepository(db),
+    planning: planningRepository(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof buildRepositories>;

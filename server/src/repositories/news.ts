@@ -1,0 +1,59 @@
+import type { ExpressionBuilder } from 'kysely';
+import { prepare } from '../db/prepared.ts';
+import { classeText } from '../db/schema.ts';
+import type { Db, Schema } from '../db/schema.ts';
+import type { YearRecord } from './learners.ts';
+
+/** A news item is for its school's class, or for the whole school when it names no class. */
+function forClass(eb: ExpressionBuilder<Schema, 'actualites'>, ecole: string, classe: string) {
+  return eb.and([
+    eb('ecole', '=', ecole),
+    eb.or([eb('classe', '=', classe), eb('classe', 'is', null)]),
+  ]);
+}
+
+export function newsRepository(db: Db) {
+  const list = prepare(db, (on, ecole: string, classe: string) =>
+    on
+      .selectFrom('actualites')
+      .select((eb) => [
+        'id',
+        'icon',
+        'titre',
+        'dates',
+        'emetteur',
+        'descriptions',
+        eb.fn.coalesce('lien', eb.val('')).as('lien'),
+        eb.fn.coalesce('fichier', eb.val('')).as('fichier'),
+      ])
+      .where((eb) => forClass(eb, ecole, classe))
+      .orderBy('dates', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  const attachment = prepare(db, (on, fichier: string, ecole: string, classe: string) =>
+    on
+      .selectFrom('actualites')
+      .select('id')
+      .where('fichier', '=', fichier)
+      .where((eb) => forClass(eb, ecole, classe))
+      .limit(1),
+  );
+
+  return {
+    /** The class's own items and the school-wide ones, newest first. */
+    list(ecole: string, classe: string) {
+      return list.rows(db, ecole, classe);
+    },
+
+    /** Whether the file is attached to an item that one of these years may read. */
+    async attachmentVisible(fichier: string, years: YearRecord[]): Promise<boolean> {
+      for (const year of years) {
+        const rows = await attachment.rows(db, fichier, year.ecole, classeText(year.classe));
+        if (rows.length > 0) return true;
+      }
+      return false;
+    },
+  };
+}
+
+export type NewsRepository = ReturnType<typeof newsRepository>;

@@ -1,0 +1,139 @@
+import crypto from 'node:crypto';
+import { prepare } from '../db/prepared.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import { byYear } from './learners.ts';
+import type { Learner, YearRecord } from './learners.ts';
+
+export const sessionSeconds = 30 * 24 * 60 * 60;
+const renewAfterSeconds = 24 * 60 * 60;
+
+// Only the digest is stored: a copy of the database does not hand out working cookies.
+function digest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export interface OpenSession {
+  learner: Learner;
+  /** When the session ends, in epoch seconds. */
+  expiresAt: number;
+}
+
+const seconds = (now: number) => Math.floor(now / 1000);
+
+export function sessionsRepository(db: Db) {
+  const purge = prepare(db, (on, now: number) =>
+    on.deleteFrom('sessions').where('expires_at', '<=', now),
+  );
+  const close = prepare(db, (on, hash: string) =>
+    on.deleteFrom('sessions').where('token_hash', '=', hash),
+  );
+  const insert = prepare(
+    db,
+    (on, hash: string, matricule: string, createdAt: number, expiresAt: number) =>
+      on.insertInto('sessions').values({
+        token_hash: hash,
+        matricule,
+        created_at: createdAt,
+        expires_at: expiresAt,
+      }),
+  );
+  // The session and the learner's years in one round trip: every signed-in request starts here.
+  const find = prepare(db, (on, hash: string, now: number) =>
+    on
+      .selectFrom('sessions as s')
+      .leftJoin('apprenants as a', 'a.matricule', 's.matricule')
+      .select([
+        's.matricule as matricule',
+        's.expires_at as expires_at',
+        'a.annee',
+        'a.zemko',
+        'a.id',
+        'a.ecole',
+        'a.classe',
+        'a.classe_nom',
+        'a.nom',
+        'a.prenom',
+      ])
+      .where('s.token_hash', '=', hash)
+      .where('s.expires_at', '>', now),
+  );
+  const renew = prepare(db, (on, expiresAt: number, hash: string, now: number, before: number) =>
+    on
+      .updateTable('sessions')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', hash)
+      .where('expires_at', '>', now)
+      .where('expires_at', '<', before),
+  );
+  const closeOthers = prepare(db, (on, matricule: string, kept: string) =>
+    on.deleteFrom('sessions').where('matricule', '=', matricule).where('token_hash', '<>', kept),
+  );
+
+  return {
+    /** Opens a session for the learner and returns its cookie value; `replaced` is the cookie it supersedes. */
+    async open(matricule: string, replaced: string | undefined, now = Date.now()): Promise<string> {
+      const token = crypto.randomBytes(32).toString('base64url');
+      const at = seconds(now);
+      await db.transaction().execute(async (trx) => {
+        await purge.run(trx, at);
+        if (replaced) await close.run(trx, digest(replaced));
+        await insert.run(trx, digest(token), matricule, at, at + sessionSeconds);
+      });
+      return token;
+    },
+
+    async find(token: string | undefined, now = Date.now()): Promise<OpenSession | null> {
+      if (!token) return null;
+      const rows = await find.rows(db, digest(token), seconds(now));
+      if (rows.length === 0) return null;
+      const years: YearRecord[] = [];
+      for (const row of rows) {
+        // a learner without any year still has the session, with no year to read
+        if (row.id === null) continue;
+        years.push({
+          annee: row.annee as string,
+          zemko: row.zemko as string,
+          id: row.id,
+          ecole: row.ecole as string,
+          classe: row.classe as number,
+          classe_nom: row.classe_nom as string,
+          nom: row.nom as string,
+          prenom: row.prenom as string,
+        });
+      }
+      return {
+        learner: { matricule: rows[0].matricule, years: byYear(years) },
+        expiresAt: Number(rows[0].expires_at),
+      };
+    },
+
+    /**
+     * A session in use does not run out: at most once a day, its end moves to 30 days after this use.
+     * Answers whether it moved, so that the cookie's own lifetime is renewed with it. A session found
+     * with more than 29 days left costs no statement.
+     */
+    async renew(token: string, expiresAt: number, now = Date.now()): Promise<boolean> {
+      const at = seconds(now);
+      const before = at + sessionSeconds - renewAfterSeconds;
+      if (expiresAt >= before) return false;
+      const result = await renew.run(db, at + sessionSeconds, digest(token), at, before);
+      return Number(result.numAffectedRows ?? 0) > 0;
+    },
+
+    /** Ends the session of that cookie, whoever it belonged to. */
+    async close(token: string | undefined): Promise<void> {
+      if (token) await close.run(db, digest(token));
+    },
+
+    /** After a password change only the browser that made it stays signed in. */
+    async closeOthers(
+      matricule: string,
+      kept: string | undefined,
+      on: Executor = db,
+    ): Promise<void> {
+      await closeOthers.run(on, matricule, digest(kept ?? ''));
+    },
+  };
+}
+
+export type SessionsRepository = ReturnType<typeof sessionsRepository>;
