@@ -121,7 +121,7 @@ function namedStatements(pool: pg.Pool): PostgresPool {
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
   // an idle connection that the server drops must not end the process
-  pool.on('error', () => {});
+  pool.on('error', () => undefined);
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }

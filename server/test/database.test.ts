@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
+import { demoMatricule, demoYears } from '../src/db/demo.ts';
+import { hashPassword } from '../src/passwords.ts';
+import type { DatabaseSettings } from '../src/db/database.ts';
+import { loadSettings } from '../src/settings.ts';
+import type { Settings } from '../src/settings.ts';
+import {
+  build,
+  call,
+  demoPassword,
+  emptyDatabase,
+  engine,
+  seedNow,
+  seededDatabase,
+  signIn,
+  tempDir,
+} from './helpers.ts';
+
+const [, current] = demoYears(seedNow);
+
+function settingsFor(t: TestContext, database: DatabaseSettings): Settings {
+  return {
+    ...loadSettings({}),
+    ...database,
+    appDir: path.join(tempDir(t), 'no-app'),
+    logger: false,
+  };
+}
+const yearQuery = { table: 'apprenant_', 'zemko =': current.zemko };
+
+test(
+  'a SQLite database made by the first release upgrades in place, its data kept as they were',
+  { skip: engine !== 'sqlite' && 'SQLite only' },
+  async (t) => {
+    const dir = tempDir(t);
+    const dbFile = path.join(dir, 'portal.sqlite');
+    // Made the way the first release made it: its migration file, recorded in schema_migrations.
+    const old = new BetterSqlite3(dbFile);
+    old.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+    old.exec(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/001_initial.sql'), 'utf8'));
+    old
+      .prepare('INSERT INTO schema_migrations VALUES (1, ?, ?)')
+      .run('001_initial.sql', '2026-09-01T08:00:00.000Z');
+    const hash = await hashPassword('ancien-secret', { logN: 10, r: 8, p: 1 });
+    old.prepare('INSERT INTO etudiants VALUES (?, ?)').run('VLM-2020-0001', hash);
+    old
+      .prepare(
+        `INSERT INTO apprenants (id, matricule, annee, zemko, ecole, classe, classe_nom, nom, prenom)
+         VALUES (7, 'VLM-2020-0001', '2026', 'ETU26-0001', 'esti', 31, 'Licence 3', 'Ranaivo', 'Soa')`,
+      )
+      .run();
+    const grade = old.prepare(
+      `INSERT INTO notes (ecole, zemko, annee, nom_cours, moyenne, dates)
+       VALUES ('esti', 'ETU26-0001', '2026', ?, ?, ?)`,
+    );
+    grade.run('Réseaux', 14.5, 1_790_000_002);
+    grade.run('Anglais', '15', 1_790_000_001);
+    grade.run('Systèmes', '12,75', 1_790_000_000);
+    old.close();
+
+    const app = await buildApp(settingsFor(t, { dbFile, databaseUrl: null }));
+    t.after(() => app.close());
+    assert.equal(app.portal.seeded, false, 'a database that holds learners is not seeded');
+
+    const signedIn = await call(app, 'get', {
+      table: 'login_',
+      matricule: 'VLM-2020-0001',
+      pwd: 'ancien-secret',
+    });
+    assert.equal(signedIn.statut, 200);
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0];
+    const grades = await call(
+      app,
+      'get',
+      { table: 'notes_', 'ecole =': 'esti', 'etudiant =': 'ETU26-0001', 'annee =': '2026' },
+      cookie,
+    );
+    assert.deepEqual(grades.result, [
+      { nom_cours: 'Réseaux', moyenne: 14.5, dates: 1_790_000_002 },
+      { nom_cours: 'Anglais', moyenne: '15', dates: 1_790_000_001 },
+      { nom_cours: 'Systèmes', moyenne: '12,75', dates: 1_790_000_000 },
+    ]);
+    const recorded = await app.portal.db
+      .selectFrom('schema_migrations')
+      .select(['version', 'name'])
+      .orderBy('version')
+      .execute();
+    assert.deepEqual(recorded[0], { version: 1, name: '001_initial.sql' });
+  },
+);
+
+test('two apps on one database: a session opened on one holds on the other, until a password change ends it', async (t) => {
+  const database = await seededDatabase(t);
+  const one = await build(t, {}, database);
+  const two = await build(t, {}, database);
+
+  const opened = await signIn(one);
+  assert.equal((await call(two, 'get', yearQuery, opened)).statut, 200);
+
+  const changer = await signIn(two);
+  const change = await call(
+    two,
+    'put',
+    {
+      table: 'profil',
+      id: current.id,
+      zemko: current.zemko,
+      ecole: current.ecole,
+      pwd1: demoPassword,
+      pwd2: 'un-autre-secret',
+    },
+    changer,
+  );
+  assert.equal(change.statut, 200);
+  assert.equal((await call(one, 'get', yearQuery, opened)).statut, 401);
+  assert.equal((await call(one, 'get', yearQuery, changer)).statut, 200);
+  const again = await call(one, 'get', {
+    table: 'login_',
+    matricule: demoMatricule,
+    pwd: 'un-autre-secret',
+  });
+  assert.equal(again.statut, 200);
+});
+
+test(
+  'apps starting at once on an empty PostgreSQL migrate and seed it once',
+  { skip: engine !== 'postgres' && 'PostgreSQL only' },
+  async (t) => {
+    const database = await emptyDatabase(t);
+    const starts = await Promise.allSettled(
+      [1, 2, 3].map(() => buildApp(settingsFor(t, database))),
+    );
+    const apps = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    t.after(() => Promise.all(apps.map((app) => app.close())));
+    assert.deepEqual(
+      starts.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : [])),
+      [],
+      'every start succeeds',
+    );
+    assert.deepEqual(
+      apps.map((app) => app.portal.seeded).sort(),
+      [false, false, true],
+      'one of them seeded',
+    );
+    const db = apps[0].portal.db;
+    const learners = await db.selectFrom('etudiants').select('matricule').execute();
+    assert.equal(learners.length, 5);
+    const migrations = await db.selectFrom('schema_migrations').select('version').execute();
+    assert.deepEqual(
+      migrations.map((m) => m.version),
+      [1],
+    );
+    for (const app of apps)
+      assert.equal((await call(app, 'get', yearQuery, await signIn(app))).statut, 200);
+  },
+);
