@@ -1,4 +1,5 @@
 import { prepare } from '../db/prepared.ts';
+import { newestFirst } from './news.ts';
 import type { Engine } from '../db/database.ts';
 import type { Db, Executor, Moyenne } from '../db/schema.ts';
 
@@ -15,12 +16,10 @@ export function gradesRepository(db: Db, engine: Engine) {
   const list = prepare(db, (on, zemko: string, ecole: string, annee: string) =>
     on
       .selectFrom('notes')
-      .select(['nom_cours', 'moyenne', 'dates'])
+      .select(['id', 'nom_cours', 'moyenne', 'dates'])
       .where('zemko', '=', zemko)
       .where('ecole', '=', ecole)
-      .where('annee', '=', annee)
-      .orderBy('dates', 'desc')
-      .orderBy('id', 'desc'),
+      .where('annee', '=', annee),
   );
   // SQLite keeps the value with its own type; PostgreSQL's jsonb column takes the JSON text of it
   // and gives back the number or the text it was.
@@ -28,8 +27,13 @@ export function gradesRepository(db: Db, engine: Engine) {
     engine === 'postgres' ? JSON.stringify(moyenne) : moyenne;
 
   return {
-    list(zemko: string, ecole: string, annee: string) {
-      return list.rows(db, zemko, ecole, annee);
+    /** A learner's grades of a year, newest first. */
+    async list(zemko: string, ecole: string, annee: string) {
+      return newestFirst(await list.rows(db, zemko, ecole, annee)).map((g) => ({
+        nom_cours: g.nom_cours,
+        moyenne: g.moyenne,
+        dates: g.dates,
+      }));
     },
 
     async add(grades: NewGrade[], on: Executor = db): Promise<void> {

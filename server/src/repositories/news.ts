@@ -12,6 +12,14 @@ function forClass(eb: ExpressionBuilder<Schema, 'actualites'>, ecole: string, cl
   ]);
 }
 
+/**
+ * Newest first, then the last added first. Sorted here rather than by ORDER BY: a class's list is
+ * short, and SQLite's sorter costs more per request than the whole statement without it.
+ */
+export function newestFirst<Row extends { dates: number; id: number }>(rows: Row[]): Row[] {
+  return rows.sort((a, b) => b.dates - a.dates || b.id - a.id);
+}
+
 export function newsRepository(db: Db) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
     on
@@ -26,9 +34,7 @@ export function newsRepository(db: Db) {
         eb.fn.coalesce('lien', eb.val('')).as('lien'),
         eb.fn.coalesce('fichier', eb.val('')).as('fichier'),
       ])
-      .where((eb) => forClass(eb, ecole, classe))
-      .orderBy('dates', 'desc')
-      .orderBy('id', 'desc'),
+      .where((eb) => forClass(eb, ecole, classe)),
   );
   const attachment = prepare(db, (on, fichier: string, ecole: string, classe: string) =>
     on
@@ -41,8 +47,8 @@ export function newsRepository(db: Db) {
 
   return {
     /** The class's own items and the school-wide ones, newest first. */
-    list(ecole: string, classe: string) {
-      return list.rows(db, ecole, classe);
+    async list(ecole: string, classe: string) {
+      return newestFirst(await list.rows(db, ecole, classe));
     },
 
     /** Whether the file is attached to an item that one of these years may read. */
