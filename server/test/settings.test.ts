@@ -33,3 +33,18 @@ test('settings: defaults that need nothing, paths from the repository root whate
   for (const port of ['http', '70000', '-1', '80.5'])
     assert.throws(() => loadSettings({ PORT: port }), /PORT invalide/);
 });
+
+test('settings: PostgreSQL only when PORTAL_DATABASE_URL names it, its password never repeated', () => {
+  assert.equal(loadSettings({}).databaseUrl, null);
+  assert.equal(loadSettings({ PORTAL_DATABASE_URL: '' }).databaseUrl, null);
+  for (const url of ['postgres://portal:s3cret@db:5432/portal', 'postgresql://db/portal']) {
+    assert.equal(loadSettings({ PORTAL_DATABASE_URL: url }).databaseUrl, url);
+  }
+  for (const url of ['mysql://portal:s3cret@db/portal', 'portal.sqlite', 'db:5432']) {
+    assert.throws(
+      () => loadSettings({ PORTAL_DATABASE_URL: url }),
+      (error: Error) =>
+        /^PORTAL_DATABASE_URL invalide/.test(error.message) && !error.message.includes('s3cret'),
+    );
+  }
+});
