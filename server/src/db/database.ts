@@ -26,7 +26,8 @@ const statementLimit = 500;
 
 /**
  * Kysely prepares each query it runs. Under it, SQLite statements are kept by their text, so a
- * request reuses the statement the first one compiled.
+ * request reuses the statement the first one compiled. (A kept statement cannot run twice at
+ * once: nothing here streams rows with Kysely's `stream()`, which would hold it open.)
  */
 class PreparedOnce implements SqliteDatabase {
   readonly #raw: BetterSqlite3.Database;
