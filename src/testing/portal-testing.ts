@@ -6,6 +6,7 @@ import { provideRouter, Routes } from '@angular/router';
 import { vi } from 'vitest';
 import { DialogService } from '../app/services/dialog.service';
 import { STORAGE } from '../app/services/storage';
+import { CacheField } from '../app/services/student-record';
 import { FakeStorage } from './fake-storage';
 
 /** A signed-in learner with two years; `ae` names 2026. */
@@ -37,6 +38,28 @@ export function demoRecord(): Record<string, unknown> {
     },
     ae: '2026',
   };
+}
+
+/** A stored record as the specs look into it. */
+export type StoredRecord = Record<string, unknown> & {
+  ae: string | number;
+  annee: Record<string, Record<string, unknown>>;
+};
+
+/**
+ * The demo record with lists already cached in one screen's field: `lists` maps each year key
+ * to what that year's field holds.
+ */
+export function recordWithCache(
+  field: CacheField,
+  lists: Record<string, unknown>,
+  record: Record<string, unknown> = demoRecord(),
+): StoredRecord {
+  const withCache = structuredClone(record) as StoredRecord;
+  for (const [year, list] of Object.entries(lists)) {
+    withCache.annee[year][field] = list;
+  }
+  return withCache;
 }
 
 export interface PortalTestBed {

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
-import { STORAGE } from './storage';
+import { StudentRecordService } from './student-record.service';
 
 @Injectable({ providedIn: 'root' })
 export class AuthGuardService {
-  private readonly storage = inject(STORAGE);
+  private readonly records = inject(StudentRecordService);
   private readonly router = inject(Router);
 
   /**
@@ -12,13 +12,7 @@ export class AuthGuardService {
    * the record sends the learner to the login screen itself.
    */
   canActivate(_route?: ActivatedRouteSnapshot, _state?: RouterStateSnapshot): boolean {
-    let stored: string | null;
-    try {
-      stored = this.storage.getItem('etudiant_');
-    } catch {
-      stored = null;
-    }
-    if (stored !== null) {
+    if (this.records.storedText() !== null) {
       return true;
     }
     void this.router.navigate(['/login']);

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { ServiceService } from './service.service';
+import { STORAGE } from './storage';
 import {
   CacheField,
   StudentRecord,
@@ -26,6 +27,7 @@ export interface RecordSnapshot {
 @Injectable({ providedIn: 'root' })
 export class StudentRecordService {
   private readonly api = inject(ServiceService);
+  private readonly storage = inject(STORAGE);
   private signIns = 0;
 
   constructor() {
@@ -36,6 +38,18 @@ export class StudentRecordService {
         this.signIns++;
       }
     });
+  }
+
+  /**
+   * The text stored under etudiant_ as it stands, neither parsed nor examined; null when none is
+   * stored, or when the browser will not let the store be read.
+   */
+  storedText(): string | null {
+    try {
+      return this.storage.getItem(RECORD_KEY);
+    } catch {
+      return null;
+    }
   }
 
   /** The stored record, or null when none is stored or no screen could read it. */

@@ -197,6 +197,26 @@ describe('ParametreComponent', () => {
       expect(router.url).toBe('/');
     });
 
+    it('a second switch within the 500 ms works on the year just switched to', async () => {
+      const { choose, rows } = open();
+      portal.confirms.answers.push(true, true);
+      choose('2025');
+      await vi.advanceTimersByTimeAsync(200);
+      // The screen's record names 2025 now: 2026 is another year, no longer the current one.
+      choose('2026');
+      expect(portal.alerts).toEqual([]);
+      expect(portal.confirms.asked).toEqual([
+        'Voulez-vou basculer en année 2025 ?',
+        'Voulez-vou basculer en année 2026 ?',
+      ]);
+      expect(rows().map((row) => row.checked)).toEqual([false, true]);
+      expect(portal.storage.json('etudiant_')).toEqual({ ...demoRecord(), ae: '2026' });
+      const router = TestBed.inject(Router);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(router.url).toBe('/');
+      expect(portal.storage.json('etudiant_')).toEqual({ ...demoRecord(), ae: '2026' });
+    });
+
     it('accepted but not stored: says so and stays', async () => {
       const { choose } = open();
       portal.storage.full = true;

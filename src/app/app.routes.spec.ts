@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { routes } from '../app.routes';
-import { AuthGuardService } from './auth-guard.service';
-import { STORAGE } from './storage';
-import { demoRecord, setUpPortal } from '../../testing/portal-testing';
+import { routes } from './app.routes';
+import { AuthGuardService } from './services/auth-guard.service';
+import { STORAGE } from './services/storage';
+import { demoRecord, setUpPortal } from '../testing/portal-testing';
 
 describe('route table and access guard', () => {
   afterEach(() => vi.useRealTimers());
