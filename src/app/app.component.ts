@@ -1,5 +1,14 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { filter } from 'rxjs';
 
 @Component({
   selector: 'app-root',
@@ -7,4 +16,25 @@ import { RouterOutlet } from '@angular/router';
   template: '<router-outlet />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    const document = inject(DOCUMENT);
+    const injector = inject(Injector);
+    let first = true;
+    // The control that led to a screen goes with the screen it was on: focus moves to the new
+    // screen's heading, so that a screen reader reads where the learner is and the keyboard goes
+    // on from there. The page's own load leaves focus where the browser puts it.
+    inject(Router)
+      .events.pipe(
+        filter((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        if (first) {
+          first = false;
+          return;
+        }
+        afterNextRender(() => document.querySelector<HTMLElement>('h1')?.focus(), { injector });
+      });
+  }
+}

@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
-import { ServiceService } from '../../services/service.service';
+import {
+  api,
+  demoRecord,
+  PortalTestBed,
+  recordWithCache,
+  setUpPortal,
+} from '../../../testing/portal-testing';
 import { ActualiteComponent } from './actualite.component';
-
-type Stored = ReturnType<typeof demoRecord> & {
-  annee: Record<string, Record<string, unknown>>;
-};
 
 // 1 March 2021 at 21:05 UTC, and 2 April 2021 at 08:00 UTC.
 const MARCH_1 = 1614632700;
@@ -34,12 +35,12 @@ describe('ActualiteComponent', () => {
     return { fixture, el, request, render, title, rows, headings, openRows };
   }
 
-  function withCache(list: unknown): Stored {
-    const record = demoRecord() as Stored;
-    record.annee['2026']['actualite'] = list;
-    record.annee['2025']['actualite'] = [{ id: 1, titre: 'Année passée' }];
+  function storeCache(list: unknown): void {
+    const record = recordWithCache('actualite', {
+      '2026': list,
+      '2025': [{ id: 1, titre: 'Année passée' }],
+    });
     portal.storage.setItem('etudiant_', JSON.stringify(record));
-    return record;
   }
 
   beforeEach(() => {
@@ -78,55 +79,37 @@ describe('ActualiteComponent', () => {
     expect(details.querySelector('img')!.getAttribute('src')).toBe(
       'assets/img/metro/bullet_cross.png',
     );
-    const expected = demoRecord() as Stored;
-    expected.annee['2026']['actualite'] = news();
-    expect(portal.storage.json('etudiant_')).toEqual(expected);
+    expect(portal.storage.json('etudiant_')).toEqual(
+      recordWithCache('actualite', { '2026': news() }),
+    );
     expect(portal.alerts).toEqual([]);
   });
 
-  it('counts an empty reply as 0 and replaces the cached list with it', () => {
-    withCache(news());
+  it('counts an empty reply as 0', () => {
     const { request, render, title, rows } = open();
     request.flush({ statut: 200, result: [] });
     render();
     expect(title()).toBe('0 ACTUALTÉ(S)');
     expect(rows().length).toBe(0);
-    expect((portal.storage.json('etudiant_') as Stored).annee['2026']['actualite']).toEqual([]);
   });
 
-  describe('when the list cannot be had', () => {
-    it.each([
-      ['another statut', 'Erreur données', { statut: 500, result: [{ id: 1, titre: 'Refus' }] }],
-      ['an HTTP error, whatever its body', 'Erreur connexion...', null],
-    ])('on %s shows the cached rows, then alerts %j', (_case, alert, body) => {
-      const stored = withCache(news());
-      const order: string[] = [];
-      vi.spyOn(TestBed.inject(ServiceService), 'removeOverlayed').mockImplementation(() => {
-        order.push(`removal asked, ${portal.alerts.length} alert(s) shown`);
-      });
-      const { request, render, title, headings } = open();
-      if (body) {
-        request.flush(body);
-      } else {
-        request.flush({ statut: 200, result: [] }, { status: 503, statusText: 'Indisponible' });
-      }
-      render();
-      expect(headings()).toEqual(['Rentrée', 'Examens']);
-      expect(title()).toBe('ACTUALTÉ(S)');
-      expect(order).toEqual(['removal asked, 0 alert(s) shown']);
-      expect(portal.alerts).toEqual([alert]);
-      expect(portal.storage.json('etudiant_')).toEqual(stored);
-    });
-
-    it('on a first visit without connection shows no row and still alerts', () => {
-      const { request, render, title, rows } = open();
-      request.error(new ProgressEvent('error'));
-      render();
-      expect(rows().length).toBe(0);
-      expect(title()).toBe('ACTUALTÉ(S)');
-      expect(portal.alerts).toEqual(['Erreur connexion...']);
-      expect(portal.storage.json('etudiant_')).toEqual(demoRecord());
-    });
+  // The cycle itself (cache, overlay, nothing written) is the request cycle's own; what is this
+  // screen's is the alert of each failure and the title without a count.
+  it.each([
+    ['another statut', 'Erreur données', { statut: 500, result: [{ id: 1, titre: 'Refus' }] }],
+    ['an HTTP error, whatever its body', 'Erreur connexion...', null],
+  ])('on %s shows the cached rows under the plain title and alerts %j', (_case, alert, body) => {
+    storeCache(news());
+    const { request, render, title, headings } = open();
+    if (body) {
+      request.flush(body);
+    } else {
+      request.flush({ statut: 200, result: [] }, { status: 503, statusText: 'Indisponible' });
+    }
+    render();
+    expect(headings()).toEqual(['Rentrée', 'Examens']);
+    expect(title()).toBe('ACTUALTÉ(S)');
+    expect(portal.alerts).toEqual([alert]);
   });
 
   describe('opening an item', () => {
@@ -181,6 +164,24 @@ describe('ActualiteComponent', () => {
     expect(row.querySelector('img.icon')!.getAttribute('alt')).toBe('');
     expect(row.querySelector('h2')!.textContent).toBe('');
     expect(row.querySelector('.dates')!.textContent).toBe('');
+  });
+
+  it.each([
+    ['an object', { fr: 'Rentrée' }, ''],
+    ['a list', ['Rentrée'], ''],
+    ['a number', 2026, '2026'],
+  ])('shows a title that is %s as the detail does: %j', (_case, titre, shown) => {
+    const { request, render, headings, rows } = open();
+    request.flush({
+      statut: 200,
+      result: [
+        { id: 3, titre },
+        { id: 0, titre },
+      ],
+    });
+    render();
+    expect(headings()).toEqual([shown, shown]);
+    expect(rows()[1].querySelector('app-actualite-detail h2')?.textContent).toBe(shown);
   });
 
   it('shows no row, rather than failing, for a 200 reply that holds no list', () => {

@@ -5,15 +5,17 @@ import {
   Injector,
   OnInit,
   afterNextRender,
+  computed,
   inject,
   signal,
 } from '@angular/core';
 import { HeaderComponent } from '../../components/header/header.component';
 import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
-import { asObjectList } from '../../services/json-values';
+import { asObjectList, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
+import { RecordSnapshot } from '../../services/student-record.service';
 import { ActualiteDetailComponent, NewsItem } from './actualite-detail/actualite-detail.component';
 
 const TITLE = 'Actualté(s)';
@@ -43,9 +45,13 @@ export class ActualiteComponent implements OnInit {
   protected readonly actualites = signal<NewsItem[]>([]);
   // 0 from the start, so an item whose id is 0 is open as soon as the list shows.
   protected readonly active = signal<unknown>(0);
-  protected readonly etudiant = signal<StudentRecord | null>(null);
+  private readonly snapshot = signal<RecordSnapshot | null>(null);
+  readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
-  // The overlay goes into #wrapper, which exists once the template has been created.
+  protected readonly shownText = shownText;
+
+  // The template's elements, #wrapper among them, are in the page before this first check: the
+  // overlay can be added at once.
   ngOnInit(): void {
     const snapshot = this.cycle.open({
       cache: 'actualite',
@@ -59,10 +65,10 @@ export class ActualiteComponent implements OnInit {
       fallback: (cached) => this.actualites.set(asObjectList<NewsItem>(cached)),
       alerts: { statut: 'Erreur données', transport: 'Erreur connexion...' },
     });
-    this.etudiant.set(snapshot?.record ?? null);
+    this.snapshot.set(snapshot);
   }
 
-  setActive(id: unknown): void {
+  protected setActive(id: unknown): void {
     this.active.set(id);
     // The tapped control goes with the row's short form: focus follows to what it opened.
     afterNextRender(

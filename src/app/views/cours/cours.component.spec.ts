@@ -1,13 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import {
+  api,
+  demoRecord,
+  PortalTestBed,
+  recordWithCache,
+  setUpPortal,
+  StoredRecord,
+} from '../../../testing/portal-testing';
 import { ServiceService } from '../../services/service.service';
 import { withAe } from '../../services/student-record';
 import { CoursComponent } from './cours.component';
-
-type Stored = ReturnType<typeof demoRecord> & {
-  ae: string;
-  annee: Record<string, Record<string, unknown>>;
-};
 
 function courses() {
   return [
@@ -45,9 +47,11 @@ describe('CoursComponent', () => {
     return { fixture, el, request, render, title, headings, links };
   }
 
-  function withCache(record: Stored = demoRecord() as Stored): Stored {
-    record.annee['2026']['cours'] = [{ semestre: 1, nom: 'Algèbre (cache 2026)' }];
-    record.annee['2025']['cours'] = [{ semestre: 3, nom: 'Gestion (cache 2025)' }];
+  function storeCache(): StoredRecord {
+    const record = recordWithCache('cours', {
+      '2026': [{ semestre: 1, nom: 'Algèbre (cache 2026)' }],
+      '2025': [{ semestre: 3, nom: 'Gestion (cache 2025)' }],
+    });
     portal.storage.setItem('etudiant_', JSON.stringify(record));
     return record;
   }
@@ -70,7 +74,7 @@ describe('CoursComponent', () => {
   });
 
   it('queries with the year the learner switched to', () => {
-    const switched = withAe(demoRecord() as Stored, '2025');
+    const switched = withAe(demoRecord() as StoredRecord, '2025');
     portal.storage.setItem('etudiant_', JSON.stringify(switched));
     const { request } = open();
     expect(JSON.stringify(request.request.body)).toBe(
@@ -94,9 +98,9 @@ describe('CoursComponent', () => {
     // A course without materials shows its heading alone.
     expect(links(1)).toEqual([]);
     expect(links(2)).toEqual([]);
-    const expected = demoRecord() as Stored;
-    expected.annee['2026']['cours'] = courses();
-    expect(portal.storage.json('etudiant_')).toEqual(expected);
+    expect(portal.storage.json('etudiant_')).toEqual(
+      recordWithCache('cours', { '2026': courses() }),
+    );
     expect(portal.alerts).toEqual([]);
     expect(log).not.toHaveBeenCalled();
   });
@@ -112,14 +116,12 @@ describe('CoursComponent', () => {
     }
   });
 
-  it('counts an empty reply as 0 and replaces the cached list with it', () => {
-    withCache();
+  it('counts an empty reply as 0', () => {
     const { request, render, title, headings } = open();
     request.flush({ statut: 200, result: [] });
     render();
     expect(title()).toBe('MES COURS (0) ');
     expect(headings()).toEqual([]);
-    expect((portal.storage.json('etudiant_') as Stored).annee['2026']['cours']).toEqual([]);
   });
 
   it('reads missing fields as empty text', () => {
@@ -143,56 +145,29 @@ describe('CoursComponent', () => {
     expect(links(0)).toEqual([{ text: 'a', href: '/plenq/v0/javascript:alert(1)' }]);
   });
 
-  describe('when the list cannot be had', () => {
-    it.each([
-      ['another statut', { statut: 404, result: courses() }, [], ['Erreur information...']],
-      ['an HTTP error, whatever its body', null, ['Erreur connexion...'], []],
-    ])('on %s shows the cached list without count', (_case, body, alerts, logged) => {
-      const stored = withCache();
-      const order: string[] = [];
-      vi.spyOn(TestBed.inject(ServiceService), 'removeOverlayed').mockImplementation(() => {
-        order.push(`removal asked, ${portal.alerts.length} alert(s) shown`);
-      });
-      log.mockImplementation((line: string) => order.push(`logged ${line}`));
-      const { request, render, title, headings } = open();
-      if (body) {
-        request.flush(body);
-      } else {
-        request.flush({ statut: 200, result: courses() }, { status: 500, statusText: 'Erreur' });
-      }
-      render();
-      expect(headings()).toEqual(['(S1) Algèbre (cache 2026)']);
-      expect(title()).toBe('MES COURS');
-      expect(order).toEqual([
-        'removal asked, 0 alert(s) shown',
-        ...logged.map((line) => `logged ${line}`),
-      ]);
-      expect(portal.alerts).toEqual(alerts);
-      expect(log.mock.calls).toEqual(logged.map((line) => [line]));
-      expect(portal.storage.json('etudiant_')).toEqual(stored);
+  // The cycle itself (cache, overlay, nothing written) is the request cycle's own; what is this
+  // screen's is which failure alerts, the one diagnostic line, and the title without a count.
+  it.each([
+    ['another statut', { statut: 404, result: courses() }, [], ['Erreur information...']],
+    ['an HTTP error, whatever its body', null, ['Erreur connexion...'], []],
+  ])('on %s shows the cached list without count', (_case, body, alerts, logged) => {
+    storeCache();
+    const order: string[] = [];
+    vi.spyOn(TestBed.inject(ServiceService), 'removeOverlayed').mockImplementation(() => {
+      order.push('removal asked');
     });
-
-    it.each([
-      ['another statut', { statut: 0 }, []],
-      ['no connection', null, ['Erreur connexion...']],
-    ])('on %s with nothing cached shows no course', (_case, body, alerts) => {
-      const { request, render, headings } = open();
-      if (body) {
-        request.flush(body);
-      } else {
-        request.error(new ProgressEvent('error'));
-      }
-      render();
-      expect(headings()).toEqual([]);
-      expect(portal.alerts).toEqual(alerts);
-    });
-
-    it('falls back on the cached list of the year switched to', () => {
-      withCache(withAe(demoRecord() as Stored, '2025') as Stored);
-      const { request, render, headings } = open();
-      request.error(new ProgressEvent('error'));
-      render();
-      expect(headings()).toEqual(['(S3) Gestion (cache 2025)']);
-    });
+    log.mockImplementation((line: string) => order.push(`logged ${line}`));
+    const { request, render, title, headings } = open();
+    if (body) {
+      request.flush(body);
+    } else {
+      request.flush({ statut: 200, result: courses() }, { status: 500, statusText: 'Erreur' });
+    }
+    render();
+    expect(headings()).toEqual(['(S1) Algèbre (cache 2026)']);
+    expect(title()).toBe('MES COURS');
+    expect(order).toEqual(['removal asked', ...logged.map((line) => `logged ${line}`)]);
+    expect(portal.alerts).toEqual(alerts);
+    expect(log.mock.calls).toEqual(logged.map((line) => [line]));
   });
 });

@@ -8,11 +8,12 @@ import {
 } from '@angular/core';
 import { materialsBase } from '../../../environments/environment';
 import { HeaderComponent } from '../../components/header/header.component';
-import { asObjectList, isJsonObject as isObject, shownText } from '../../services/json-values';
+import { asObjectList, isJsonObject, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { safeHref } from '../../services/safe-link';
 import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
+import { RecordSnapshot } from '../../services/student-record.service';
 
 const TITLE = 'Mes cours';
 
@@ -40,7 +41,7 @@ function toBlock(row: CourseRow): CourseBlock {
   return {
     heading: `(S${shownText(row.semestre)}) ${shownText(row.nom)}`,
     materials: support.map((material) => {
-      const fields = isObject(material) ? material : {};
+      const fields = isJsonObject(material) ? material : {};
       // The material's place goes after the base as it stands, nothing added or encoded.
       return {
         nom: shownText(fields['nom']),
@@ -63,11 +64,13 @@ export class CoursComponent implements OnInit {
 
   protected readonly title = signal(TITLE);
   protected readonly cours = signal<CourseRow[]>([]);
-  protected readonly etudiant = signal<StudentRecord | null>(null);
+  private readonly snapshot = signal<RecordSnapshot | null>(null);
+  readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   protected readonly blocks = computed(() => this.cours().map(toBlock));
 
-  // The overlay goes into #wrapper, which exists once the template has been created.
+  // The template's elements, #wrapper among them, are in the page before this first check: the
+  // overlay can be added at once.
   ngOnInit(): void {
     const snapshot = this.cycle.open({
       cache: 'cours',
@@ -93,6 +96,6 @@ export class CoursComponent implements OnInit {
         }
       },
     });
-    this.etudiant.set(snapshot?.record ?? null);
+    this.snapshot.set(snapshot);
   }
 }

@@ -74,9 +74,11 @@ describe('HomeComponent', () => {
       expect(banner.querySelector('h1')?.textContent).toBe('VALMERA UNIVERSITE');
       const lines = [...el.querySelectorAll('.learner p')].map((p) => p.textContent);
       expect(lines).toEqual(['ESTI / 2026', 'Rakoto Élodie', 'Licence 3 Réseaux']);
+      // Until the refresh has its outcome the label shows nothing, not even an empty red badge;
+      // it is in place already, so that the outcome is announced when it comes.
       expect(status().textContent).toBe('');
-      expect(status().classList).toContain('badge-danger');
-      expect(status().classList).not.toContain('badge-success');
+      expect(status().getAttribute('role')).toBe('status');
+      expect([...status().classList]).toEqual(['status']);
     });
 
     it('upper-cases only the school code, accents included, and shows ae as stored', () => {

@@ -1,14 +1,14 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  OnInit,
   computed,
   inject,
   signal,
 } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
-import { shownText as shown } from '../../services/json-values';
+import { shownText } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, withMissingYears } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
@@ -39,18 +39,19 @@ const REFRESH_DELAY_MS = 400;
   styleUrl: './home.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomeComponent implements AfterViewInit {
+export class HomeComponent implements OnInit {
   private readonly api = inject(ServiceService);
   private readonly records = inject(StudentRecordService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
   // Read once, at creation: the card is drawn from this copy and the refresh saves against it.
-  private readonly snapshot: RecordSnapshot | null = this.records.read();
+  private readonly snapshot = signal<RecordSnapshot | null>(this.records.read());
+  readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
-  readonly etudiant = signal<StudentRecord | null>(this.snapshot?.record ?? null);
-  readonly etat = signal('');
-  readonly statut = signal(false);
+  /** The status label's text: empty until the refresh has its outcome. */
+  protected readonly etat = signal('');
+  protected readonly statut = signal(false);
 
   protected readonly menu = MENU;
 
@@ -59,20 +60,21 @@ export class HomeComponent implements AfterViewInit {
     const year = record ? record.annee[String(record.ae)] : undefined;
     return {
       // toUpperCase covers accented letters too, as the school codes may carry them.
-      heading: `${shown(year?.ecole).toUpperCase()} / ${shown(record?.ae)}`,
-      name: `${shown(year?.nom)} ${shown(year?.prenom)}`,
-      classe: shown(year?.classe_nom),
+      heading: `${shownText(year?.ecole).toUpperCase()} / ${shownText(record?.ae)}`,
+      name: `${shownText(year?.nom)} ${shownText(year?.prenom)}`,
+      classe: shownText(year?.classe_nom),
     };
   });
 
-  ngAfterViewInit(): void {
-    const snapshot = this.snapshot;
+  // The template's elements, #wrapper among them, are in the page before this first check: the
+  // overlay can be added at once.
+  ngOnInit(): void {
+    const snapshot = this.snapshot();
     if (!snapshot) {
       // The guard only checks that something is stored; what is stored cannot feed this screen.
       void this.router.navigateByUrl('/login');
       return;
     }
-    // The region must be in the document before the overlay can be added to it.
     this.api.getOverlayed();
     const timer = setTimeout(() => this.refresh(snapshot), REFRESH_DELAY_MS);
     // A screen already left sends nothing: its request could only be dropped or, after a
@@ -80,12 +82,12 @@ export class HomeComponent implements AfterViewInit {
     this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
 
-  setStatut(online: boolean): void {
+  private setStatut(online: boolean): void {
     this.etat.set(online ? 'En ligne' : 'Hors ligne');
     this.statut.set(online);
   }
 
-  logOut(): void {
+  protected logOut(): void {
     this.records.signOut();
     void this.router.navigateByUrl('/login');
   }

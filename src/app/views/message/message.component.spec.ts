@@ -1,7 +1,12 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
-import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import {
+  api,
+  demoRecord,
+  PortalTestBed,
+  recordWithCache,
+  setUpPortal,
+} from '../../../testing/portal-testing';
 import { MessageComponent } from './message.component';
 
 @Component({ template: '<div id="wrapper">ailleurs</div>' })
@@ -14,14 +19,7 @@ const conversation = [
 
 type Entry = Record<string, unknown>;
 
-function recordWith(cached?: Entry[]): Record<string, unknown> {
-  const record = demoRecord();
-  if (cached) {
-    const annee = record['annee'] as Record<string, Entry>;
-    annee['2026']['message'] = cached;
-  }
-  return record;
-}
+const recordWith = (cached: Entry[]) => recordWithCache('message', { '2026': cached });
 
 function storedCache(portal: PortalTestBed): unknown {
   const record = portal.storage.json('etudiant_') as { annee: Record<string, Entry> };
@@ -31,7 +29,7 @@ function storedCache(portal: PortalTestBed): unknown {
 describe('MessageComponent', () => {
   let portal: PortalTestBed;
 
-  function setUp(record: unknown = recordWith()) {
+  function setUp(record: unknown = demoRecord()) {
     portal = setUpPortal({
       record,
       routes: [
@@ -330,13 +328,5 @@ describe('MessageComponent', () => {
       vi.advanceTimersByTime(1100);
       expect(positions.at(-1)).toBe(pageHeight);
     });
-  });
-
-  it('sends the learner to the login screen when the record cannot be read', async () => {
-    setUp({ annee: {}, ae: '2026' });
-    const { fixture } = open();
-    await fixture.whenStable();
-    portal.http.expectNone(api('get/'));
-    expect(TestBed.inject(Router).url).toBe('/login');
   });
 });

@@ -15,7 +15,7 @@ import {
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { DialogService } from '../../services/dialog.service';
-import { asObjectList, isJsonObject, shownText as shown } from '../../services/json-values';
+import { asObjectList, isJsonObject, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
@@ -41,14 +41,14 @@ interface MessageBlock {
 function toBlock(entry: MessageEntry): MessageBlock {
   // A sent message's reply is appended as it comes, so it may be no object at all.
   const entryFields: MessageEntry = isJsonObject(entry) ? entry : {};
-  const auteur = shown(entryFields.auteur);
+  const auteur = shownText(entryFields.auteur);
   // The first character of the upper-cased name: "ß" gives "S", and an emoji stays whole.
   const [badge = ''] = auteur.toUpperCase();
   return {
     badge,
     auteur,
-    message: shown(entryFields.message),
-    when: shown(entryFields.dates) + ' ' + shown(entryFields.heure),
+    message: shownText(entryFields.message),
+    when: shownText(entryFields.dates) + ' ' + shownText(entryFields.heure),
   };
 }
 
@@ -67,12 +67,12 @@ export class MessageComponent implements OnInit {
   private readonly injector = inject(Injector);
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
 
-  readonly messages = signal<MessageEntry[]>([]);
+  protected readonly messages = signal<MessageEntry[]>([]);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   protected readonly field = new FormControl('', { nonNullable: true });
   protected readonly blocks = computed(() => this.messages().map(toBlock));
-  protected readonly classeNom = computed(() => shown(this.snapshot()?.yearRecord.classe_nom));
+  protected readonly classeNom = computed(() => shownText(this.snapshot()?.yearRecord.classe_nom));
 
   private readonly snapshot = signal<RecordSnapshot | null>(null);
   private scrolling: ScrollAnimation | null = null;
@@ -85,11 +85,13 @@ export class MessageComponent implements OnInit {
     });
   }
 
+  // The template's elements, #wrapper among them, are in the page before this first check: the
+  // overlay can be added at once.
   ngOnInit(): void {
     this.getMessage();
   }
 
-  getMessage(): void {
+  private getMessage(): void {
     const snapshot = this.cycle.open({
       cache: 'message',
       request: (year) =>
@@ -102,7 +104,7 @@ export class MessageComponent implements OnInit {
     this.snapshot.set(snapshot);
   }
 
-  sendMessage(): void {
+  protected sendMessage(): void {
     const text = this.field.value;
     this.field.setValue('');
     const year = this.snapshot()?.yearRecord;
@@ -114,7 +116,7 @@ export class MessageComponent implements OnInit {
         table: 'message',
         ecole: year.ecole,
         classe: year.classe,
-        auteur: shown(year.nom) + ' ' + shown(year.prenom),
+        auteur: shownText(year.nom) + ' ' + shownText(year.prenom),
         message: text,
       })
       .subscribe({

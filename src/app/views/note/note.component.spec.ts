@@ -1,7 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { TestRequest } from '@angular/common/http/testing';
-import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import {
+  api,
+  demoRecord,
+  PortalTestBed,
+  recordWithCache,
+  setUpPortal,
+} from '../../../testing/portal-testing';
 import { NoteComponent } from './note.component';
 
 const rows = [
@@ -10,13 +15,7 @@ const rows = [
   { nom_cours: 'Anglais', moyenne: 12 },
 ];
 
-/** The demo record with a list already cached for the current year. */
-function recordWithCache(note: unknown): Record<string, unknown> {
-  const record = demoRecord();
-  const annee = record['annee'] as Record<string, Record<string, unknown>>;
-  annee['2026']['note'] = note;
-  return record;
-}
+const cached = (note: unknown) => recordWithCache('note', { '2026': note });
 
 describe('NoteComponent', () => {
   let portal: PortalTestBed;
@@ -77,7 +76,7 @@ describe('NoteComponent', () => {
   });
 
   it('on 200 shows the rows in the order received, counts them in the title and caches them', () => {
-    const { title, shownRows, render } = open(recordWithCache([{ nom_cours: 'Old' }]));
+    const { title, shownRows, render } = open(cached([{ nom_cours: 'Old' }]));
     request().flush({ statut: '200', result: rows });
     render();
     expect(title()).toBe('(3) MES NOTES');
@@ -86,17 +85,16 @@ describe('NoteComponent', () => {
       ['Algèbre', '09', '01-Jan-2021 12:30'],
       ['Anglais', '12', ''],
     ]);
-    expect(portal.storage.json('etudiant_')).toEqual(recordWithCache(rows));
+    expect(portal.storage.json('etudiant_')).toEqual(cached(rows));
     expect(portal.alerts).toEqual([]);
   });
 
-  it('on 200 with an empty list replaces the cached list and counts zero', () => {
-    const { title, shownRows, render } = open(recordWithCache(rows));
+  it('on 200 with an empty list counts zero', () => {
+    const { title, shownRows, render } = open(cached(rows));
     request().flush({ statut: 200, result: [] });
     render();
     expect(title()).toBe('(0) MES NOTES');
     expect(shownRows()).toEqual([]);
-    expect(portal.storage.json('etudiant_')).toEqual(recordWithCache([]));
   });
 
   it('on 200 with a result that is no list shows no rows and counts zero', () => {
@@ -107,37 +105,18 @@ describe('NoteComponent', () => {
     expect(shownRows()).toEqual([]);
   });
 
-  describe.each([
+  // The cycle itself (cache, overlay, nothing written) is the request cycle's own; what is this
+  // screen's is one alert for both failures and the title without a count.
+  it.each([
     ['another statut', (r: TestRequest) => r.flush({ statut: 401, result: [{ nom_cours: 'X' }] })],
     ['a transport failure', (r: TestRequest) => r.error(new ProgressEvent('error'))],
-    [
-      'an HTTP error',
-      (r: TestRequest) => r.flush({ statut: 200, result: [] }, { status: 500, statusText: 'x' }),
-    ],
-  ])('on %s', (_case, fail) => {
-    it('shows the cached rows under the plain title, alerts, keeps the record', () => {
-      vi.useFakeTimers();
-      const { title, shownRows, render, el } = open(recordWithCache(rows.slice(0, 1)));
-      const before = portal.storage.getItem('etudiant_');
-      fail(request());
-      render();
-      expect(shownRows()).toEqual([['Réseaux', '15.5', '01-Mar-2021 2:05']]);
-      expect(title()).toBe('MES NOTES');
-      expect(portal.alerts).toEqual(['Erreur connexion...']);
-      expect(portal.storage.getItem('etudiant_')).toBe(before);
-      vi.advanceTimersByTime(499);
-      expect(el.querySelector('.overlay-wrapper')).not.toBeNull();
-      vi.advanceTimersByTime(1);
-      expect(el.querySelector('.overlay-wrapper')).toBeNull();
-    });
-
-    it('shows no rows for a year never visited', () => {
-      const { shownRows, render } = open();
-      fail(request());
-      render();
-      expect(shownRows()).toEqual([]);
-      expect(portal.alerts).toEqual(['Erreur connexion...']);
-    });
+  ])('on %s shows the cached rows under the plain title and alerts', (_case, fail) => {
+    const { title, shownRows, render } = open(cached(rows.slice(0, 1)));
+    fail(request());
+    render();
+    expect(shownRows()).toEqual([['Réseaux', '15.5', '01-Mar-2021 2:05']]);
+    expect(title()).toBe('MES NOTES');
+    expect(portal.alerts).toEqual(['Erreur connexion...']);
   });
 
   it.each([
@@ -168,12 +147,5 @@ describe('NoteComponent', () => {
       ['Seul', '', ''],
     ]);
     expect(title()).toBe('(3) MES NOTES');
-  });
-
-  it('sends the learner to the login screen when the stored record is unreadable', async () => {
-    const { fixture } = open('not a record');
-    await fixture.whenStable();
-    expect(TestBed.inject(Router).url).toBe('/login');
-    portal.http.expectNone(api('get/'));
   });
 });

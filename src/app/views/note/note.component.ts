@@ -1,10 +1,18 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { HeaderComponent } from '../../components/header/header.component';
 import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
 import { asObjectList, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
+import { RecordSnapshot } from '../../services/student-record.service';
 
 /** One subject's grade as the back-end sends it; only these three members are shown. */
 export interface GradeRow {
@@ -21,18 +29,26 @@ export interface GradeRow {
   styleUrl: './note.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NoteComponent implements AfterViewInit {
+export class NoteComponent implements OnInit {
   private readonly api = inject(ServiceService);
   private readonly cycle = inject(RequestCycleService);
 
-  readonly title = signal('Mes notes');
-  readonly notes = signal<readonly GradeRow[]>([]);
-  readonly etudiant = signal<StudentRecord | null>(null);
+  protected readonly title = signal('Mes notes');
+  protected readonly notes = signal<readonly GradeRow[]>([]);
+  private readonly snapshot = signal<RecordSnapshot | null>(null);
+  readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
-  protected readonly shown = shownText;
+  protected readonly shownText = shownText;
 
-  ngAfterViewInit(): void {
-    // After the first render, so that the overlay finds the region it covers.
+  /** A shown date split at its last blank, into the day and the time. */
+  protected dayAndTime(date: string): [string, string] {
+    const blank = date.lastIndexOf(' ');
+    return blank < 0 ? [date, ''] : [date.slice(0, blank), date.slice(blank + 1)];
+  }
+
+  // The template's elements, #wrapper among them, are in the page before this first check: the
+  // overlay can be added at once.
+  ngOnInit(): void {
     const snapshot = this.cycle.open({
       cache: 'note',
       request: (year, record) =>
@@ -51,6 +67,6 @@ export class NoteComponent implements AfterViewInit {
       fallback: (cached) => this.notes.set(asObjectList<GradeRow>(cached)),
       alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
     });
-    this.etudiant.set(snapshot?.record ?? null);
+    this.snapshot.set(snapshot);
   }
 }

@@ -4,13 +4,14 @@ import {
   OnInit,
   computed,
   inject,
+  linkedSignal,
   signal,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { HeaderComponent } from '../../components/header/header.component';
 import { DialogService } from '../../services/dialog.service';
-import { isJsonObject, shownText as shown } from '../../services/json-values';
+import { isJsonObject, shownText } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, YearRecord, sameYear, withAe } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
@@ -49,13 +50,15 @@ export class ParametreComponent implements OnInit {
   private readonly dialogs = inject(DialogService);
   private readonly router = inject(Router);
 
-  readonly title = signal('Mes paramétrages');
-  readonly annees = signal<YearRecord[]>([]);
-  readonly etudiant = signal<StudentRecord | null>(null);
+  protected readonly title = signal('Mes paramétrages');
+  protected readonly annees = signal<YearRecord[]>([]);
+  private readonly snapshot = signal<RecordSnapshot | null>(null);
+  /** The record read at opening; a confirmed switch gives it its new `ae`. */
+  readonly etudiant = linkedSignal<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   // The form's value, in this order, is the body of the password change. A field never edited
   // stays null and is sent as null; one edited then emptied is sent as "".
-  readonly pwdForm = new FormGroup({
+  protected readonly pwdForm = new FormGroup({
     table: new FormControl<string>('profil', { nonNullable: true }),
     id: new FormControl<unknown>(null),
     zemko: new FormControl<unknown>(null),
@@ -74,14 +77,14 @@ export class ParametreComponent implements OnInit {
     return this.annees().map((year, index) => ({
       id: 'annee-' + index,
       annee: year.annee,
-      label: shown(year.annee),
-      classeNom: shown(year.classe_nom),
+      label: shownText(year.annee),
+      classeNom: shownText(year.classe_nom),
       current: sameYear(year.annee, ae),
     }));
   });
 
-  private snapshot: RecordSnapshot | null = null;
-
+  // The template's elements, #wrapper among them, are in the page before this first check: the
+  // overlay can be added at once.
   ngOnInit(): void {
     this.api.getOverlayed();
     const snapshot = this.records.read();
@@ -89,8 +92,7 @@ export class ParametreComponent implements OnInit {
       void this.router.navigateByUrl('/login');
       return;
     }
-    this.snapshot = snapshot;
-    this.etudiant.set(snapshot.record);
+    this.snapshot.set(snapshot);
     this.annees.set(yearsInOrder(snapshot.record.annee));
     const year = snapshot.yearRecord;
     // A member the record lacks is sent as null rather than dropped from the body.
@@ -99,13 +101,13 @@ export class ParametreComponent implements OnInit {
       zemko: year.zemko ?? null,
       ecole: year.ecole ?? null,
     });
-    this.ecole.set(shown(year.ecole));
+    this.ecole.set(shownText(year.ecole));
     this.api.removeOverlayed();
   }
 
-  changeYear(year: unknown): void {
+  protected changeYear(year: unknown): void {
     const etudiant = this.etudiant();
-    const snapshot = this.snapshot;
+    const snapshot = this.snapshot();
     if (!etudiant || !snapshot) {
       return;
     }
@@ -113,7 +115,7 @@ export class ParametreComponent implements OnInit {
       this.dialogs.alert('Année encours de consultation');
       return;
     }
-    if (!this.dialogs.confirm('Voulez-vou basculer en année ' + shown(year) + ' ?')) {
+    if (!this.dialogs.confirm('Voulez-vou basculer en année ' + shownText(year) + ' ?')) {
       return;
     }
     const saved =
@@ -128,12 +130,12 @@ export class ParametreComponent implements OnInit {
     setTimeout(() => void this.router.navigateByUrl('/'), HOME_DELAY_MS);
   }
 
-  updatePwd(): void {
+  protected updatePwd(): void {
     this.api.getOverlayed();
     this.api.updates(this.pwdForm.getRawValue()).subscribe({
       next: (envelope) => {
         this.dialogs.alert(
-          isSuccess(envelope) ? 'Mot de passe sauvegardé avec succès' : shown(envelope.result),
+          isSuccess(envelope) ? 'Mot de passe sauvegardé avec succès' : shownText(envelope.result),
         );
       },
       error: () => this.dialogs.alert('Erreur connexion...'),

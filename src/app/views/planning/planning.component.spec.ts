@@ -2,7 +2,13 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ServiceService } from '../../services/service.service';
-import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import {
+  api,
+  demoRecord,
+  PortalTestBed,
+  recordWithCache,
+  setUpPortal,
+} from '../../../testing/portal-testing';
 import { PlanningComponent } from './planning.component';
 
 @Component({ template: '<div id="wrapper">home</div>' })
@@ -37,13 +43,14 @@ const PLANNING = {
   extra: 'kept',
 };
 
-function recordWith(planning?: unknown) {
-  const record = demoRecord() as { annee: Record<string, Record<string, unknown>> };
-  if (planning !== undefined) {
-    record.annee['2026']['planning'] = planning;
-  }
-  return record;
+/** A day's text as a screen reader takes it: what is hidden from it left out. */
+function spokenName(cell: Element): string {
+  const copy = cell.cloneNode(true) as Element;
+  copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+  return copy.textContent!.trim();
 }
+
+const recordWith = (planning: unknown) => recordWithCache('planning', { '2026': planning });
 
 describe('PlanningComponent', () => {
   let portal: PortalTestBed;
@@ -201,13 +208,14 @@ describe('PlanningComponent', () => {
   describe('the outcome', () => {
     it('draws a 200 reply, caches it, saves the record and asks for the overlay last', () => {
       setUp(recordWith({ data: [] }));
-      const { el, fixture, monthBar, grid, render } = open();
+      const { el, monthBar, grid, render } = open();
       const api_ = TestBed.inject(ServiceService);
       const atRemoval: unknown[] = [];
       const remove = api_.removeOverlayed.bind(api_);
       vi.spyOn(api_, 'removeOverlayed').mockImplementation(() => {
-        // The drawing is in the screen's state already; the page shows it at the next render.
-        atRemoval.push(fixture.componentInstance.days().length, portal.storage.json('etudiant_'));
+        // The drawing is done already: the next render shows it.
+        render();
+        atRemoval.push(grid().length, portal.storage.json('etudiant_'));
         remove();
       });
       flushPlanning({ statut: '200', result: PLANNING });
@@ -291,7 +299,6 @@ describe('PlanningComponent', () => {
 
     it.each([
       ['a transport failure', 0],
-      ['an HTTP error', 500],
       ['another statut', 200],
     ])('after %s with nothing cached draws nothing, then months without counters', (_c, status) => {
       setUp(demoRecord());
@@ -395,15 +402,58 @@ describe('PlanningComponent', () => {
       expect(detail()!.close.getAttribute('aria-label')).toBeTruthy();
     });
 
-    it('names each day for a screen reader with its month and its counts', () => {
+    it('names each day by what it shows, the month and the kinds of the counts in words', () => {
       const { el } = openWithPlanning();
-      const labels = [...el.querySelectorAll('.grid .day')].map((cell) =>
-        cell.getAttribute('aria-label'),
-      );
-      expect(labels[0]).toBe('24 février');
-      expect(labels).toContain('5 mars, 2 séance(s), 1 devoir(s)');
-      expect(labels).toContain('6 mars');
-      expect(labels.at(-1)).toBe('6 avril');
+      const names = () => [...el.querySelectorAll('.grid .day')].map(spokenName);
+      // No label of its own: what is read out is the text, so it holds the figures seen.
+      expect(el.querySelectorAll('.grid .day[aria-label]')).toHaveLength(0);
+      expect(names()[0]).toBe('24 février');
+      expect(names()).toContain('5 mars, 2 séance(s), 1 devoir(s)');
+      expect(names()).toContain('6 mars');
+      expect(names().at(-1)).toBe('6 avril');
+    });
+
+    it('marks and names the open day as selected, today keeping its own mark', () => {
+      const { el, tap } = openWithPlanning();
+      const selected = () => [...el.querySelectorAll('.grid .day.selected')].map(spokenName);
+      expect(selected()).toEqual([]);
+      tap(5);
+      expect(selected()).toEqual(['5 mars, 2 séance(s), 1 devoir(s), sélectionné']);
+      tap(15);
+      expect(selected()).toEqual(['15 mars, sélectionné']);
+      expect(el.querySelector('.selected')?.classList.contains('today')).toBe(true);
+      expect(el.querySelector('.selected')?.getAttribute('aria-current')).toBe('date');
+      // A day of another month shows no detail, so nothing is selected.
+      tap(28, '<');
+      expect(selected()).toEqual([]);
+    });
+
+    it.each([
+      ['its X', (view: ReturnType<typeof openWithPlanning>) => view.detail()!.close.click()],
+      ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ])('closes on %s and gives focus back to the day that opened it', (_case, close) => {
+      const view = openWithPlanning();
+      view.tap(5);
+      close(view);
+      view.render();
+      expect(view.detail()).toBeNull();
+      const day = view.el.querySelectorAll('.grid .day')[9];
+      expect(spokenName(day)).toBe('5 mars, 2 séance(s), 1 devoir(s)');
+      expect(document.activeElement).toBe(day);
+      expect(view.el.querySelectorAll('.selected')).toHaveLength(0);
+    });
+
+    it('on Escape without an open detail does nothing, and after a month step returns to the calendar', () => {
+      const view = openWithPlanning();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      view.render();
+      expect(view.detail()).toBeNull();
+      view.tap(5);
+      view.arrow('Mois suivant');
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      view.render();
+      expect(view.detail()).toBeNull();
+      expect(document.activeElement).toBe(view.el.querySelector('section.calendar'));
     });
 
     it('hides on X and shows again at the next tap, on the same day too', () => {

@@ -1,9 +1,9 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   Injector,
+  OnInit,
   afterNextRender,
   computed,
   inject,
@@ -13,9 +13,8 @@ import { Router } from '@angular/router';
 import { HeaderComponent } from '../../components/header/header.component';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
-import { STORAGE } from '../../services/storage';
 import { StudentRecord } from '../../services/student-record';
-import { RECORD_KEY } from '../../services/student-record.service';
+import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
 import {
   DayCell,
   formatDate,
@@ -33,24 +32,25 @@ import { PlanningInComponent } from './planning-in/planning-in.component';
   styleUrl: './planning.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PlanningComponent implements AfterViewInit {
-  private readonly storage = inject(STORAGE);
+export class PlanningComponent implements OnInit {
   private readonly api = inject(ServiceService);
+  private readonly records = inject(StudentRecordService);
   private readonly cycle = inject(RequestCycleService);
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
-  readonly title = signal('Mon planning');
+  protected readonly title = signal('Mon planning');
   /** Its year and month select the month drawn; its day of month shows in the date line. */
-  readonly date = signal(new Date());
-  readonly days = signal<DayCell[]>([]);
-  readonly eventDetail = signal<DayCell | false>(false);
+  private readonly date = signal(new Date());
+  protected readonly days = signal<DayCell[]>([]);
+  protected readonly eventDetail = signal<DayCell | false>(false);
   /** The reply's planning or the cached copy; undefined until one of them is taken. */
-  readonly agenda = signal<unknown>(undefined);
-  readonly etudiant = signal<StudentRecord | null>(null);
+  private readonly agenda = signal<unknown>(undefined);
+  private readonly snapshot = signal<RecordSnapshot | null>(null);
+  readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
-  readonly monthsArr = [
+  private readonly monthsArr = [
     'Janvier',
     'Février',
     'Mars',
@@ -64,7 +64,7 @@ export class PlanningComponent implements AfterViewInit {
     'Novembre',
     'Decembre',
   ] as const;
-  readonly daysArr = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'] as const;
+  protected readonly daysArr = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'] as const;
 
   /** The two texts of the month bar, empty until the first drawing. */
   protected readonly monthName = signal('');
@@ -74,22 +74,29 @@ export class PlanningComponent implements AfterViewInit {
   // Filed once per planning: every arrow tap redraws from it without rescanning the list.
   private readonly eventsByKey = computed(() => groupByDateKey(this.agenda()));
 
-  // The busy overlay needs the screen's #wrapper region in the page.
-  ngAfterViewInit(): void {
+  /** The date key of the day whose detail is open, so that closing it can go back to it. */
+  private readonly openKey = computed(() => {
+    const cell = this.eventDetail();
+    return cell && isMonthCell(cell) ? cell.key : null;
+  });
+
+  // The template's elements, #wrapper among them, are in the page before this first check: the
+  // overlay can be added at once.
+  ngOnInit(): void {
     this.open();
   }
 
-  prevMonth(): void {
+  protected prevMonth(): void {
     this.date.update((date) => stepMonth(date, -1));
     this.renderCalendar();
   }
 
-  nextMonth(): void {
+  protected nextMonth(): void {
     this.date.update((date) => stepMonth(date, 1));
     this.renderCalendar();
   }
 
-  renderCalendar(): void {
+  private renderCalendar(): void {
     const date = this.date();
     const month = date.getMonth() + 1;
     this.monthName.set(this.monthsArr[month - 1]);
@@ -98,34 +105,55 @@ export class PlanningComponent implements AfterViewInit {
   }
 
   /** Every tap shows the tapped day, also the one whose detail was just closed. */
-  getEventDetail(item: DayCell): void {
+  protected getEventDetail(item: DayCell): void {
     this.eventDetail.set(item);
     // The detail opens above the calendar: focus goes there, so that it is read out at once.
-    afterNextRender(
-      () => this.host.nativeElement.querySelector<HTMLElement>('app-planning-in section')?.focus(),
-      { injector: this.injector },
-    );
+    this.focusAfterRender('app-planning-in section');
   }
 
-  /** What a screen reader says of a day: its date (faded ones in their own month), its counts. */
-  protected dayLabel(cell: DayCell): string {
-    if (!isMonthCell(cell)) {
-      const shift = cell.class === 'prev-date' ? 11 : 1;
-      const month = this.monthsArr[(this.date().getMonth() + shift) % 12];
-      return `${cell.val} ${month.toLowerCase()}`;
+  /** The day detail handed back its day: closed, focus returns to the day that opened it. */
+  protected showDetail(cell: DayCell | false): void {
+    const opened = this.openKey();
+    this.eventDetail.set(cell);
+    if (cell !== false || opened === null) {
+      return;
     }
-    const parts = [`${cell.val} ${this.monthName().toLowerCase()}`];
-    if (cell.cours > 0) parts.push(`${cell.cours} séance(s)`);
-    if (cell.devoir > 0) parts.push(`${cell.devoir} devoir(s)`);
-    return parts.join(', ');
+    const index = this.days().findIndex((day) => isMonthCell(day) && day.key === opened);
+    // A day of a month no longer drawn leaves focus on the calendar it was part of.
+    this.focusAfterRender(index < 0 ? 'section.calendar' : `.grid .day:nth-child(${index + 1})`);
   }
 
-  formatDate(date: Date): string {
+  protected isOpen(cell: DayCell): boolean {
+    return isMonthCell(cell) && cell.key === this.openKey();
+  }
+
+  /**
+   * What a screen reader says of a day after its figure: its month (fillers name their own), its
+   * counts, and whether its detail is open.
+   */
+  protected dayWords(cell: DayCell): string {
+    const shift = cell.class === 'prev-date' ? 11 : cell.class === 'next-date' ? 1 : 0;
+    const words = [' ' + this.monthsArr[(this.date().getMonth() + shift) % 12].toLowerCase()];
+    if (isMonthCell(cell)) {
+      if (cell.cours > 0) words.push(`${cell.cours} séance(s)`);
+      if (cell.devoir > 0) words.push(`${cell.devoir} devoir(s)`);
+      if (this.isOpen(cell)) words.push('sélectionné');
+    }
+    return words.join(', ');
+  }
+
+  private formatDate(date: Date): string {
     return formatDate(date);
   }
 
+  private focusAfterRender(selector: string): void {
+    afterNextRender(() => this.host.nativeElement.querySelector<HTMLElement>(selector)?.focus(), {
+      injector: this.injector,
+    });
+  }
+
   private open(): void {
-    if (!this.storedRecordText()) {
+    if (!this.records.storedText()) {
       // `auth` is no route: it falls through to the home route, whose guard sends the learner to
       // the login screen. The overlay goes with this screen.
       this.api.getOverlayed();
@@ -151,15 +179,6 @@ export class PlanningComponent implements AfterViewInit {
       },
       alerts: {},
     });
-    this.etudiant.set(snapshot?.record ?? null);
-  }
-
-  /** The text stored under etudiant_; a store the browser will not let us read holds none. */
-  private storedRecordText(): string | null {
-    try {
-      return this.storage.getItem(RECORD_KEY);
-    } catch {
-      return null;
-    }
+    this.snapshot.set(snapshot);
   }
 }

@@ -9,6 +9,8 @@ const LESSON = 'event_cours';
   templateUrl: './planning-in.component.html',
   styleUrl: './planning-in.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Escape closes an open detail wherever focus is on the screen, as its "X" does.
+  host: { '(document:keydown.escape)': 'closeOnEscape()' },
 })
 export class PlanningInComponent {
   /**
@@ -30,8 +32,14 @@ export class PlanningInComponent {
     return typeof first === 'string' ? first : (day?.key ?? '');
   });
 
-  closeEvent(): void {
+  protected closeEvent(): void {
     this.eventDetail.set(false);
+  }
+
+  protected closeOnEscape(): void {
+    if (this.day()) {
+      this.closeEvent();
+    }
   }
 
   /** "8h0" for 8:00 in the device's local time; nothing for a text that is no date and time. */
@@ -62,5 +70,5 @@ export class PlanningInComponent {
     return model === LESSON ? 'Séance' : null;
   }
 
-  protected readonly text = shownText;
+  protected readonly shownText = shownText;
 }
