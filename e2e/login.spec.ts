@@ -39,6 +39,8 @@ test.describe('signing in', () => {
     server,
   }) => {
     await page.goto('/login');
+    // The screen's own code comes after the page's load event: it must be in before the server goes.
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
     await server.stop();
     await page.getByLabel('Matricule').fill(demo.matricule);
     await page.getByLabel('Mot de passe:').fill(demo.password);

@@ -1,0 +1,87 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import { demo, expect, signIn, test } from './fixtures';
+
+/**
+ * Every rule axe runs by default, but `meta-viewport`: the host page turns zoom off on purpose,
+ * and the portal follows the browser's own text size instead.
+ */
+async function audit(page: Page, state: string, found: string[]): Promise<void> {
+  // The overlay is gone 500 ms after each load; what it covers is what must be checked.
+  await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
+  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  for (const violation of violations) {
+    const targets = violation.nodes.map((node) => node.target.join(' ')).slice(0, 3);
+    found.push(`${state}: ${violation.id} ×${violation.nodes.length} (${targets.join(' | ')})`);
+  }
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.getByRole('link', { name: /accueil/i }).click();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+async function openTile(page: Page, caption: string, url: RegExp): Promise<void> {
+  await page.locator('app-home').getByRole('link', { name: caption }).click();
+  await expect(page).toHaveURL(url);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} colour scheme`, () => {
+    test.use({ colorScheme });
+
+    // One walk through every screen and state, so that a sign-in is paid once per scheme; the
+    // violations of all states are gathered and reported together.
+    test('every screen and state passes axe', async ({ page }) => {
+      const found: string[] = [];
+
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: 'Connexion' })).toBeDisabled();
+      await audit(page, 'login, empty', found);
+      await page.getByLabel('Matricule').fill(demo.matricule);
+      await page.getByLabel('Mot de passe:').fill(demo.password);
+      await audit(page, 'login, filled', found);
+
+      await signIn(page);
+      await expect(page.locator('app-home').getByText('En ligne', { exact: true })).toBeVisible();
+      await audit(page, 'home', found);
+
+      await openTile(page, 'Actualité', /\/actualite$/);
+      await expect(page.locator('app-header h1')).toHaveText(/^\d+ ACTUALTÉ\(S\)$/);
+      await audit(page, 'news list', found);
+      await page.getByRole('button', { name: 'Détails' }).first().click();
+      await expect(page.locator('app-actualite-detail')).toHaveCount(1);
+      await audit(page, 'news item open', found);
+
+      await goHome(page);
+      await openTile(page, 'Planning', /\/planning$/);
+      await expect(page.locator('.grid .day.today')).toBeVisible();
+      await audit(page, 'planning month', found);
+      await page.locator('.grid .day.today').click();
+      await expect(page.locator('app-planning-in .row').first()).toBeVisible();
+      await audit(page, 'planning day open', found);
+
+      await goHome(page);
+      await openTile(page, 'Mes cours', /\/cours$/);
+      await expect(page.locator('app-header h1')).toHaveText(/^MES COURS \(\d+\) $/);
+      await audit(page, 'courses', found);
+
+      await goHome(page);
+      await openTile(page, 'Mes notes', /\/note$/);
+      await expect(page.locator('app-header h1')).toHaveText(/^\(\d+\) MES NOTES$/);
+      await audit(page, 'grades', found);
+
+      await goHome(page);
+      await openTile(page, 'Messagerie', /\/message$/);
+      await expect(page.locator('app-message article.block').first()).toBeVisible();
+      await audit(page, 'messages', found);
+
+      await goHome(page);
+      await openTile(page, 'Paramètres', /\/parametre$/);
+      await expect(page.getByRole('radio').first()).toBeVisible();
+      await audit(page, 'settings', found);
+
+      expect(found).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,186 @@
+import { chromium, Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from './chromium';
+import { demo, expect, signIn, test } from './fixtures';
+
+const home = (page: Page) => page.locator('app-home');
+
+test('the messages screen keeps its way home while the conversation never comes', async ({
+  page,
+}) => {
+  await signIn(page);
+  const { promise: held, resolve: release } = Promise.withResolvers<void>();
+  await page.route('**/plenq/vlm/api/get/', async (route) => {
+    if ((route.request().postDataJSON() as { table?: unknown }).table === 'message') {
+      await held;
+      await route.abort();
+    } else {
+      await route.continue();
+    }
+  });
+  await home(page).getByRole('link', { name: 'Messagerie' }).click();
+  await expect(page).toHaveURL(/\/message$/);
+  await expect(page.locator('.overlay-wrapper')).toHaveCount(1);
+  // A finger taps a place on the glass: whatever is drawn on top there takes the tap.
+  const arrow = (await page.getByRole('link', { name: 'Retour à l’accueil' }).boundingBox())!;
+  await page.touchscreen.tap(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(home(page).getByText('En ligne', { exact: true })).toBeVisible();
+  release();
+});
+
+test('focus follows the learner: each new screen’s heading, the planning day and its detail', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(home(page).locator('h1')).toBeFocused();
+  for (const [caption, heading] of [
+    ['Mes notes', 'app-header h1'],
+    ['Messagerie', 'app-message h1'],
+  ] as const) {
+    await home(page).getByRole('link', { name: caption }).click();
+    await expect(page.locator(heading)).toBeFocused();
+    await page.getByRole('link', { name: /accueil/i }).click();
+    await expect(home(page).locator('h1')).toBeFocused();
+  }
+  await home(page).getByRole('link', { name: 'Planning' }).click();
+  await expect(page.locator('app-header h1')).toBeFocused();
+
+  const today = page.locator('.grid .day.today');
+  const detail = page.locator('app-planning-in section');
+  const day = String(new Date().getDate());
+  // What is read out begins with the figure seen, then says the month and the counts in words.
+  await expect(today).toHaveAccessibleName(new RegExp(`^${day} \\p{L}+, \\d+ séance\\(s\\)`, 'u'));
+  await today.focus();
+  await page.keyboard.press('Enter');
+  await expect(detail).toBeFocused();
+  await expect(today).toHaveClass(/\bselected\b/);
+  await expect(today).toHaveAccessibleName(/, sélectionné$/);
+  // Marked otherwise than by today's fill: a ring of its own.
+  expect(await today.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/inset/);
+
+  await page.getByRole('button', { name: 'Fermer le détail du jour' }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(today).toBeFocused();
+  await expect(today).not.toHaveAccessibleName(/sélectionné/);
+
+  const other = page.locator('.grid .day:not(.today):not(.prev-date):not(.next-date)').first();
+  await other.tap();
+  await expect(detail).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(detail).toHaveCount(0);
+  await expect(other).toBeFocused();
+  // A touch screen has no hover: the day under the finger keeps no box that reads as selected.
+  expect(await page.evaluate(() => matchMedia('(hover: hover)').matches)).toBe(false);
+  expect(await other.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgba(0, 0, 0, 0)',
+  );
+});
+
+/** What of a screen is cut off or pushes the page sideways; empty when nothing is. */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const root = document.documentElement;
+    const found: string[] = [];
+    if (root.scrollWidth > root.clientWidth) {
+      found.push(`the page scrolls sideways: ${root.scrollWidth} > ${root.clientWidth}`);
+    }
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const style = getComputedStyle(element);
+      const name = `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+      // A text field scrolls its own value, as the caret moves.
+      if (
+        element.closest('.visually-hidden') ||
+        style.display === 'none' ||
+        element.matches('input, textarea')
+      ) {
+        continue;
+      }
+      if (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth) {
+        found.push(`${name} ends in an ellipsis`);
+      }
+      // A box that scrolls shows all it holds; one that hides its overflow cuts it.
+      const cuts = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+      if (cuts(style.overflowX) && element.scrollWidth > element.clientWidth + 1) {
+        found.push(`${name} cuts ${element.scrollWidth - element.clientWidth}px on the right`);
+      }
+      if (cuts(style.overflowY) && element.scrollHeight > element.clientHeight + 1) {
+        found.push(`${name} cuts ${element.scrollHeight - element.clientHeight}px below`);
+      }
+    }
+    return found;
+  });
+}
+
+test('at 200 % text on a 320 px wide screen nothing is cut off and nothing scrolls sideways', async ({
+  baseURL,
+}) => {
+  // The browser's own text size setting, as Chrome keeps it in the profile: zoom is off in the
+  // portal, so this is the setting the learner has.
+  const profile = mkdtempSync(join(tmpdir(), 'portal-text-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({
+      webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } },
+    }),
+  );
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    baseURL,
+    viewport: { width: 320, height: 640 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('dialog', (dialog) => void dialog.accept());
+    const found: string[] = [];
+    const check = async (state: string) => {
+      await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
+      found.push(...(await cutOff(page)).map((line) => `${state}: ${line}`));
+    };
+
+    await page.goto('/login');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      '32px',
+    );
+    await page.getByLabel('Matricule').fill(demo.matricule);
+    await check('login');
+    await signIn(page);
+    await expect(home(page).getByText('En ligne', { exact: true })).toBeVisible();
+    await check('home');
+
+    const screens = [
+      ['Actualité', 'news', 'Détails'],
+      ['Planning', 'planning', null],
+      ['Mes cours', 'courses', null],
+      ['Mes notes', 'grades', null],
+      ['Messagerie', 'messages', null],
+      ['Paramètres', 'settings', null],
+    ] as const;
+    for (const [caption, state, opener] of screens) {
+      await home(page).getByRole('link', { name: caption }).click();
+      await expect(page.locator('h1')).toBeFocused();
+      await check(state);
+      if (opener) {
+        await page.getByRole('button', { name: opener }).first().click();
+        await check(`${state}, one open`);
+      }
+      if (state === 'planning') {
+        await page.locator('.grid .day.today').click();
+        await expect(page.locator('app-planning-in .row').first()).toBeVisible();
+        await check('planning, day open');
+      }
+      await page.getByRole('link', { name: /accueil/i }).click();
+    }
+    expect(found).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
