@@ -16,6 +16,47 @@ async function audit(page: Page, state: string, found: string[]): Promise<void> 
   }
 }
 
+/**
+ * What axe does not measure: the edge of a control against what it stands on (WCAG 1.4.11). The
+ * colour of `part` (a border or a fill) of the first `control`, against the fill of the first
+ * `ground`, must reach 3:1.
+ */
+async function edge(
+  page: Page,
+  state: string,
+  control: string,
+  part: 'borderTopColor' | 'backgroundColor',
+  ground: string,
+  found: string[],
+): Promise<void> {
+  const ratio = await page.evaluate(
+    ([controlSelector, property, groundSelector]) => {
+      const rgb = (selector: string, key: string) => {
+        const element = document.querySelector(selector)!;
+        const value = getComputedStyle(element).getPropertyValue(key);
+        return (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      };
+      const luminance = (channels: number[]) => {
+        const [r, g, b] = channels.map((c) => {
+          const v = c / 255;
+          return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const kebab = property.replace(/[A-Z]/g, (letter) => '-' + letter.toLowerCase());
+      const [a, b] = [
+        luminance(rgb(controlSelector, kebab)),
+        luminance(rgb(groundSelector, 'background-color')),
+      ];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    },
+    [control, part, ground] as const,
+  );
+  if (ratio < 3) {
+    found.push(`${state}: ${control} ${part} on ${ground} is ${ratio.toFixed(2)}:1`);
+  }
+}
+
 async function goHome(page: Page): Promise<void> {
   await page.getByRole('link', { name: /accueil/i }).click();
   await expect(page).toHaveURL(/\/$/);
@@ -38,6 +79,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.goto('/login');
       await expect(page.getByRole('button', { name: 'Connexion' })).toBeDisabled();
       await audit(page, 'login, empty', found);
+      await edge(page, 'login', '#matricule', 'borderTopColor', '.card', found);
       await page.getByLabel('Matricule').fill(demo.matricule);
       await page.getByLabel('Mot de passe:').fill(demo.password);
       await audit(page, 'login, filled', found);
@@ -49,6 +91,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openTile(page, 'Actualité', /\/actualite$/);
       await expect(page.locator('app-header h1')).toHaveText(/^\d+ ACTUALTÉ\(S\)$/);
       await audit(page, 'news list', found);
+      await edge(page, 'news list', 'button.details', 'backgroundColor', '.card', found);
       await page.getByRole('button', { name: 'Détails' }).first().click();
       await expect(page.locator('app-actualite-detail')).toHaveCount(1);
       await audit(page, 'news item open', found);
@@ -57,6 +100,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openTile(page, 'Planning', /\/planning$/);
       await expect(page.locator('.grid .day.today')).toBeVisible();
       await audit(page, 'planning month', found);
+      await edge(page, 'planning', '.day.today', 'backgroundColor', '.calendar', found);
       await page.locator('.grid .day.today').click();
       await expect(page.locator('app-planning-in .row').first()).toBeVisible();
       await audit(page, 'planning day open', found);
@@ -75,6 +119,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openTile(page, 'Messagerie', /\/message$/);
       await expect(page.locator('app-message article.block').first()).toBeVisible();
       await audit(page, 'messages', found);
+      await edge(page, 'messages', '#message-field', 'borderTopColor', '.bottom', found);
+      await edge(page, 'messages', 'button.send', 'backgroundColor', '.bottom', found);
 
       await goHome(page);
       await openTile(page, 'Paramètres', /\/parametre$/);
