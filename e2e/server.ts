@@ -81,7 +81,11 @@ export class PortalServer {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      // A graceful close waits for the requests in flight, and the page may keep one open (the
+      // service worker's update check): the journeys only need the server gone.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3_000);
       await exited;
+      clearTimeout(timer);
     }
   }
 
