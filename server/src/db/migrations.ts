@@ -158,6 +158,111 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 2,
+    name: '002_classes_and_limits',
+    async up(db, engine) {
+      // A class identifier names one class of a school in one academic year: the next year's
+      // cohort of the same programme is another class, with its own identifier. News, the
+      // conversation and the planning are kept by school and class only, so this is what keeps
+      // one cohort out of another's.
+      await db.schema
+        .createTable('classes')
+        .addColumn('ecole', 'text', (c) => c.notNull())
+        .addColumn('classe', 'integer', (c) => c.notNull())
+        .addColumn('annee', 'text', (c) => c.notNull())
+        .addColumn('nom', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('classes_pkey', ['ecole', 'classe'])
+        // what a year record refers to: its class in that very year
+        .addUniqueConstraint('classes_ecole_classe_annee', ['ecole', 'classe', 'annee'])
+        .execute();
+      const shared = await db
+        .selectFrom('apprenants')
+        .select(['ecole', 'classe'])
+        .groupBy(['ecole', 'classe'])
+        .having((eb) => eb.fn.count(sql`DISTINCT annee`), '>', 1)
+        .orderBy('ecole')
+        .orderBy('classe')
+        .execute();
+      if (shared.length > 0) {
+        // Which cohort keeps the identifier and which one gets a new one is a choice for the
+        // school, and learners' devices hold the identifiers: nothing is renumbered here.
+        throw new Error(
+          `classes présentes dans plusieurs années : ${shared.map((c) => `${c.ecole}/${c.classe}`).join(', ')} ; ` +
+            'donnez un identifiant de classe propre à chaque année, puis relancez le serveur.',
+        );
+      }
+      await db
+        .insertInto('classes')
+        .columns(['ecole', 'classe', 'annee', 'nom'])
+        .expression((eb) =>
+          eb
+            .selectFrom('apprenants')
+            .select((s) => ['ecole', 'classe', 'annee', s.fn.min('classe_nom').as('nom')])
+            .groupBy(['ecole', 'classe', 'annee']),
+        )
+        .execute();
+      if (engine === 'postgres') {
+        await db.schema
+          .alterTable('apprenants')
+          .addForeignKeyConstraint('apprenants_classe', ['ecole', 'classe', 'annee'], 'classes', [
+            'ecole',
+            'classe',
+            'annee',
+          ])
+          .execute();
+      } else {
+        // SQLite adds a foreign key only by making the table again.
+        await db.schema
+          .createTable('apprenants_next')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('matricule', 'text', (c) => c.notNull().references('etudiants.matricule'))
+          .addColumn('annee', 'text', (c) => c.notNull())
+          .addColumn('zemko', 'text', (c) => c.notNull().unique())
+          .addColumn('ecole', 'text', (c) => c.notNull())
+          .addColumn('classe', 'integer', (c) => c.notNull())
+          .addColumn('classe_nom', 'text', (c) => c.notNull())
+          .addColumn('nom', 'text', (c) => c.notNull())
+          .addColumn('prenom', 'text', (c) => c.notNull())
+          .addUniqueConstraint('apprenants_matricule_annee', ['matricule', 'annee'])
+          .addForeignKeyConstraint('apprenants_classe', ['ecole', 'classe', 'annee'], 'classes', [
+            'ecole',
+            'classe',
+            'annee',
+          ])
+          .execute();
+        await sql`INSERT INTO apprenants_next (id, matricule, annee, zemko, ecole, classe, classe_nom, nom, prenom)
+          SELECT id, matricule, annee, zemko, ecole, classe, classe_nom, nom, prenom FROM apprenants`.execute(
+          db,
+        );
+        await db.schema.dropTable('apprenants').execute();
+        await db.schema.alterTable('apprenants_next').renameTo('apprenants').execute();
+      }
+      await db.schema
+        .createIndex('apprenants_ecole_classe_annee')
+        .on('apprenants')
+        .columns(['ecole', 'classe', 'annee'])
+        .execute();
+
+      // Counters that limit sign-in attempts and posting, shared by every server process.
+      // Times are epoch milliseconds.
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        // attempts counted in the bucket's current series
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        // the last counted attempt: a series is forgotten after a quiet while
+        .addColumn('touched_at', 'bigint', (c) => c.notNull())
+        // refused before this time (for posting: when the learner's allowance is next full)
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limits_touched_at')
+        .on('rate_limits')
+        .column('touched_at')
+        .execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

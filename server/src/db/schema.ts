@@ -35,6 +35,27 @@ export interface ApprenantsTable {
   prenom: string;
 }
 
+/**
+ * One class of a school in one academic year; the next year's cohort of the same programme is
+ * another class. A year record names its class in that year.
+ */
+export interface ClassesTable {
+  ecole: string;
+  classe: Classe;
+  annee: string;
+  nom: string;
+}
+
+/** A counter of attempts (sign-in, posting), shared by every server process. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  /** epoch milliseconds of the last counted attempt */
+  touched_at: number;
+  /** epoch milliseconds: refused before then */
+  until: number;
+}
+
 export interface SessionsTable {
   token_hash: string;
   matricule: string;
@@ -122,6 +143,7 @@ export interface SchemaMigrationsTable {
 
 export interface Schema {
   etudiants: EtudiantsTable;
+  classes: ClassesTable;
   apprenants: ApprenantsTable;
   sessions: SessionsTable;
   actualites: ActualitesTable;
@@ -130,6 +152,7 @@ export interface Schema {
   notes: NotesTable;
   messages: MessagesTable;
   agenda: AgendaTable;
+  rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

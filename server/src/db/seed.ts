@@ -40,6 +40,10 @@ const previousClassmates: Classmate[] = [
   { matricule: 'VLM-2025-0018', number: '0018', id: 918, nom: 'Rabe', prenom: 'Miora' },
 ];
 
+/** Another class of the current year's school, whose news the demo learner never sees. */
+const otherClasse = 32;
+const otherClasseNom = 'Licence 3 Informatique';
+
 interface NewsItem {
   classe: string | null;
   icon: 'info' | 'event' | 'exam' | 'docs';
@@ -105,7 +109,7 @@ function newsFor(year: DemoYear): NewsItem[] {
       },
       {
         // another class of the same school: never shown to this class
-        classe: '32',
+        classe: String(otherClasse),
         icon: 'exam',
         titre: 'Rattrapage de Licence 3 Informatique',
         daysAgo: 4,
@@ -446,6 +450,20 @@ export async function seedDemo(
           matricule: m.matricule,
           pwd_hash: null,
         })),
+      ])
+      .execute();
+    // Each class is one year's class: the demo learner's Licence 2 Gestion of the year before is
+    // fseg/12, and next year's Licence 2 Gestion, another cohort, gets an identifier of its own.
+    await trx
+      .insertInto('classes')
+      .values([
+        ...years.map((year) => ({
+          ecole: year.ecole,
+          classe: year.classe,
+          annee: year.annee,
+          nom: year.classe_nom,
+        })),
+        { ecole: 'esti', classe: otherClasse, annee: String(current), nom: otherClasseNom },
       ])
       .execute();
     await trx

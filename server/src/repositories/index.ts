@@ -7,6 +7,7 @@ import type { Database } from '../db/database.ts';
 import { coursesRepository } from './courses.ts';
 import { gradesRepository } from './grades.ts';
 import { learnersRepository } from './learners.ts';
+import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
@@ -22,6 +23,7 @@ export function buildRepositories({ db, engine }: Database) {
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    limits: limitsRepository(db),
   };
 }
 
