@@ -23,8 +23,7 @@ async function sendDocument(
   relative: string,
   visible: (name: string, years: YearRecord[]) => Promise<boolean>,
 ): Promise<FastifyReply> {
-  const file = resolveInside(root, relative);
-  if (file === null) return notFound(reply);
+  // The session first: without one, a file that exists and one that does not get the same answer.
   const session = await repos.sessions.find(request.cookies[sessionCookie]);
   if (session === null) {
     return reply
@@ -32,7 +31,8 @@ async function sendDocument(
       .type('text/plain; charset=utf-8')
       .send('Connectez-vous au portail pour ouvrir ce fichier.');
   }
-  if (!(await visible(relative, session.learner.years))) return notFound(reply);
+  const file = resolveInside(root, relative);
+  if (file === null || !(await visible(relative, session.learner.years))) return notFound(reply);
   return sendFile(reply, file, {
     'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
     'cache-control': 'private, no-cache',
@@ -47,8 +47,9 @@ export async function downloadRoutes(
 
   app.get('/plenq/files/', async (request, reply) => {
     const { f } = request.query as Record<string, unknown>;
-    if (typeof f !== 'string' || f.includes('/')) return notFound(reply);
-    return sendDocument(request, reply, repos, settings.filesDir, f, (name, years) =>
+    // a name that cannot be a file of the folder is answered like a missing one, after the session
+    const name = typeof f !== 'string' || f.includes('/') ? '' : f;
+    return sendDocument(request, reply, repos, settings.filesDir, name, (name, years) =>
       repos.news.attachmentVisible(name, years),
     );
   });

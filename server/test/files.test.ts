@@ -49,15 +49,30 @@ test('news attachments and course materials are served inline with their type', 
 test('a file is only for the signed-in learner it belongs to', async (t) => {
   const app = await build(t);
   const cookie = await signIn(app);
-  const theirs = [
+  // Without a session, whether a file exists is not told: the same answer for every address.
+  const anyone = [
     '/plenq/files/?f=reglement-interieur.txt',
+    '/plenq/files/?f=introuvable.txt',
+    '/plenq/files/?f=a/b.txt',
+    '/plenq/files/',
     '/plenq/v0/esti/classe-31/reseaux-chap1.pdf',
+    '/plenq/v0/esti/classe-31/cloud-intro.txt',
+    '/plenq/v0/esti/classe-31/introuvable.pdf',
   ];
-  for (const url of theirs) {
+  const answers = new Set<string>();
+  for (const url of anyone) {
     const anonymous = await app.inject({ method: 'GET', url });
     assert.equal(anonymous.statusCode, 403, url);
     assert.equal(anonymous.body, 'Connectez-vous au portail pour ouvrir ce fichier.');
+    answers.add(JSON.stringify({ ...anonymous.headers, date: undefined }));
   }
+  assert.equal(answers.size, 1, 'the same headers too');
+  const missing = await app.inject({
+    method: 'GET',
+    url: '/plenq/files/?f=introuvable.txt',
+    headers: { cookie },
+  });
+  assert.equal(missing.statusCode, 404);
   // The draft course's material exists on disk but is not published to the class.
   const draft = await app.inject({
     method: 'GET',
