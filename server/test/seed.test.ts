@@ -4,7 +4,8 @@ import { academicYearStart } from '../src/db/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
 import { refreshDemoPlanning, seedDemo } from '../src/db/seed.ts';
-import { engine, openEmpty } from './helpers.ts';
+import { sql } from 'kysely';
+import { build, engine, openEmpty } from './helpers.ts';
 
 const tables = [
   'etudiants',
@@ -75,3 +76,16 @@ test('the academic year is named after the calendar year it starts in, in Septem
   for (const [date, year] of cases)
     assert.equal(academicYearStart(date), year, date.toDateString());
 });
+
+test(
+  'the SQLite file is written to disk at each commit, even with its write-ahead log',
+  { skip: engine !== 'sqlite' && 'SQLite only' },
+  async (t) => {
+    const app = await build(t);
+    const { rows } = await sql<{
+      synchronous: number;
+    }>`PRAGMA synchronous`.execute(app.portal.db);
+    // 2 is FULL: a commit returns once its log is synced, so an acknowledged post survives a power cut
+    assert.deepEqual(rows, [{ synchronous: 2 }]);
+  },
+);

@@ -64,6 +64,9 @@ function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
+  // With WAL, SQLite's default (NORMAL) may lose the last commits on a power cut: an acknowledged
+  // message must survive one.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const db: Db = new Kysely({ dialect: new SqliteDialect({ database: new PreparedOnce(raw) }) });
