@@ -26,6 +26,21 @@ export function ownClass(
   return { ecole, classe, year };
 }
 
+/**
+ * The school, class and year a request names, once checked to be one of the learner's own years.
+ * A class names one year's class, but data filed under the wrong year must not reach it either.
+ */
+export function ownClassYear(learner: Learner | null, values: Values): YearRecord {
+  const ecole = required(values, 'ecole');
+  const classe = required(values, 'classe');
+  const annee = required(values, 'annee');
+  const year = signedIn(learner).years.find(
+    (y) => String(y.ecole) === ecole && String(y.classe) === classe && String(y.annee) === annee,
+  );
+  if (!year) throw new Refusal(403, 'Accès refusé : cette classe n’est pas la vôtre cette année.');
+  return year;
+}
+
 export function yearWithZemko(learner: Learner | null, zemko: string): YearRecord {
   const year = signedIn(learner).years.find((y) => String(y.zemko) === zemko);
   if (!year) throw new Refusal(403, 'Accès refusé : ces données ne sont pas les vôtres.');

@@ -1,4 +1,4 @@
-import { ownClass } from './access.ts';
+import { ownClassYear } from './access.ts';
 import type { ListOperation } from './protocol.ts';
 import { required } from './protocol.ts';
 
@@ -6,13 +6,8 @@ export const cours: ListOperation = {
   kind: 'list',
   members: { ecole: 'code', classe: 'code', statuts: 'code', annee: 'code' },
   run({ repos, learner }, values) {
-    const { ecole, classe } = ownClass(learner, values);
+    const year = ownClassYear(learner, values);
     // whatever statuts is asked for, only published courses reach learners
-    return repos.courses.list(
-      ecole,
-      classe,
-      required(values, 'annee'),
-      required(values, 'statuts'),
-    );
+    return repos.courses.list(year, required(values, 'statuts'));
   },
 };

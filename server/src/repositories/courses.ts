@@ -46,7 +46,7 @@ export function coursesRepository(db: Db) {
       .orderBy('supports.rang')
       .orderBy('supports.id'),
   );
-  const material = prepare(db, (on, lien: string, ecole: string, classe: string) =>
+  const material = prepare(db, (on, lien: string, ecole: string, classe: string, annee: string) =>
     on
       .selectFrom('supports')
       .innerJoin('cours', 'cours.id', 'supports.cours_id')
@@ -55,15 +55,16 @@ export function coursesRepository(db: Db) {
       .where(isPublished)
       .where('cours.ecole', '=', ecole)
       .where('cours.classe', '=', classe)
+      .where('cours.annee', '=', annee)
       .limit(1),
   );
 
   return {
-    /** The published courses of a class and year; asking for any other `statuts` finds none. */
-    async list(ecole: string, classe: string, annee: string, statuts: string): Promise<Course[]> {
+    /** The published courses of a year's class; asking for any other `statuts` finds none. */
+    async list(year: YearRecord, statuts: string): Promise<Course[]> {
       if (statuts !== String(published)) return [];
       const courses: Course[] = [];
-      for (const row of await list.rows(db, ecole, classe, annee)) {
+      for (const row of await list.rows(db, year.ecole, classeText(year.classe), year.annee)) {
         let course = courses.at(-1);
         if (course?.id !== row.id) {
           course = { id: row.id, semestre: row.semestre, nom: row.nom, support: [] };
@@ -76,10 +77,10 @@ export function coursesRepository(db: Db) {
       return courses;
     },
 
-    /** Whether the file is a material of a published course of one of these years' classes. */
+    /** Whether the file is a material of a published course of one of these years' classes, that year. */
     async materialVisible(lien: string, years: YearRecord[]): Promise<boolean> {
       for (const year of years) {
-        const rows = await material.rows(db, lien, year.ecole, classeText(year.classe));
+        const rows = await material.rows(db, lien, year.ecole, classeText(year.classe), year.annee);
         if (rows.length > 0) return true;
       }
       return false;

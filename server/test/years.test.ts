@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { demoYears } from '../src/db/demo.ts';
+import { build, call, signIn, tempDir, seedNow } from './helpers.ts';
+
+const [previous, current] = demoYears(seedNow);
+
+test('a learner of one cohort sees nothing of a later cohort of the same programme', async (t) => {
+  // The demo learner was in fseg/12, Licence 2 Gestion, the year before; this year's Licence 2
+  // Gestion is another cohort. Also a course filed under fseg/12 for this year, by mistake.
+  const root = tempDir(t);
+  const materialsDir = path.join(root, 'v0');
+  const filesDir = path.join(root, 'files');
+  for (const file of ['fseg/classe-22/plan.txt', 'fseg/classe-12/bilan.txt']) {
+    fs.mkdirSync(path.dirname(path.join(materialsDir, file)), { recursive: true });
+    fs.writeFileSync(path.join(materialsDir, file), 'réservé à la promotion\n');
+  }
+  fs.mkdirSync(filesDir);
+  fs.writeFileSync(path.join(filesDir, 'promo.txt'), 'réservé à la promotion\n');
+  const app = await build(t, { materialsDir, filesDir });
+  const { db } = app.portal;
+  const ecole = previous.ecole;
+  const later = current.annee;
+
+  // the schema itself keeps a class to one year: a later learner cannot be put in fseg/12
+  await db.insertInto('etudiants').values({ matricule: 'VLM-2026-0100', pwd_hash: null }).execute();
+  const yearRecord = (classe: number) => ({
+    matricule: 'VLM-2026-0100',
+    annee: later,
+    zemko: 'ETU26-0100',
+    ecole,
+    classe,
+    classe_nom: 'Licence 2 Gestion',
+    nom: 'Rivo',
+    prenom: 'Aina',
+  });
+  await assert.rejects(db.insertInto('apprenants').values(yearRecord(12)).execute());
+  await db
+    .insertInto('classes')
+    .values({ ecole, classe: 22, annee: later, nom: 'Licence 2 Gestion' })
+    .execute();
+  await db.insertInto('apprenants').values(yearRecord(22)).execute();
+
+  await db
+    .insertInto('actualites')
+    .values({
+      ecole,
+      classe: '22',
+      icon: 'info',
+      titre: 'Réunion de rentrée',
+      dates: 1_790_000_000,
+      emetteur: 'Département Gestion',
+      descriptions: 'Pour la promotion de cette année.',
+      lien: null,
+      fichier: 'promo.txt',
+    })
+    .execute();
+  await db
+    .insertInto('messages')
+    .values({
+      ecole,
+      classe: '22',
+      auteur: 'Rivo Aina',
+      message: 'Bienvenue à la promotion',
+      dates: '01/10/2026',
+      heure: '08:00',
+      created_at: 1_790_000_000,
+    })
+    .execute();
+  await db
+    .insertInto('agenda')
+    .values({
+      ecole,
+      classe: '22',
+      title: 'Comptabilité générale',
+      starts: `${later}-12-21T08:00:00`,
+      ends: `${later}-12-21T10:30:00`,
+      model: 'event_cours',
+    })
+    .execute();
+  for (const [classe, lien] of [
+    ['22', 'fseg/classe-22/plan.txt'],
+    ['12', 'fseg/classe-12/bilan.txt'],
+  ]) {
+    const { id } = await db
+      .insertInto('cours')
+      .values({ ecole, classe, annee: later, semestre: 1, nom: 'Bilan', statuts: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('supports').values({ cours_id: id, nom: 'Plan', lien }).execute();
+  }
+
+  const cookie = await signIn(app);
+  const refusals: [string, Record<string, unknown>][] = [
+    [
+      'get',
+      { table: 'cours_', 'ecole =': ecole, 'classe =': 22, 'statuts =': 1, 'annee =': later },
+    ],
+    [
+      'get',
+      { table: 'cours_', 'ecole =': ecole, 'classe =': 12, 'statuts =': 1, 'annee =': later },
+    ],
+    ['get', { table: 'actualite_', ecole, classe: 22 }],
+    ['get', { table: 'message', ecole, classe: 22 }],
+    ['count', { table: 'message', ecole, classe: 22 }],
+    ['post', { table: 'message', ecole, classe: 22, auteur: 'Rakoto Élodie', message: 'Salut' }],
+    ['specifics', { link: 'agenda', ecole, classe: 22 }],
+  ];
+  for (const [endpoint, body] of refusals) {
+    const reply = await call(app, endpoint, body, cookie);
+    assert.equal(reply.statut, 403, `${endpoint} ${JSON.stringify(body)}`);
+  }
+  for (const url of [
+    '/plenq/v0/fseg/classe-22/plan.txt',
+    '/plenq/v0/fseg/classe-12/bilan.txt',
+    '/plenq/files/?f=promo.txt',
+  ]) {
+    const response = await app.inject({ method: 'GET', url, headers: { cookie } });
+    assert.equal(response.statusCode, 404, url);
+  }
+  const conversation = await db.selectFrom('messages').select('id').where('classe', '=', '22');
+  assert.equal((await conversation.execute()).length, 1, 'nothing was posted to them');
+
+  // the learner's own year of that class is still all there
+  const own = await call(
+    app,
+    'get',
+    {
+      table: 'cours_',
+      'ecole =': ecole,
+      'classe =': 12,
+      'statuts =': 1,
+      'annee =': previous.annee,
+    },
+    cookie,
+  );
+  assert.equal(own.statut, 200);
+  assert.ok(own.result.length > 0);
+  assert.ok(own.result.every((c: { nom: string }) => c.nom !== 'Bilan'));
+});
