@@ -2,6 +2,7 @@ import { verifyPassword } from '../passwords.ts';
 import type { YearRecord } from '../repositories/learners.ts';
 import type { SignInOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
+import { admitSignIn, signInFailed, signInSucceeded } from './throttle.ts';
 
 // One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
 export const badCredentials = 'Matricule ou mot de passe incorrect.';
@@ -23,15 +24,21 @@ export const login: SignInOperation = {
   kind: 'sign-in',
   members: { matricule: 'code', pwd: 'text' },
   public: true,
-  async run({ repos, sessionToken }, values) {
+  async run({ repos, sessionToken, address }, values) {
     // The app signs out by forgetting the record and sends nothing; the next sign-in attempt from
     // that browser, refused or not, is where the learner before is signed out here too.
     await repos.sessions.close(sessionToken);
     const matricule = required(values, 'matricule');
+    const pwd = required(values, 'pwd');
+    await admitSignIn(repos, matricule, address);
     const row = await repos.learners.credentials(matricule);
-    const matches = await verifyPassword(required(values, 'pwd'), row?.pwd_hash ?? null);
+    const matches = await verifyPassword(pwd, row?.pwd_hash ?? null);
     const years = row && matches ? await repos.learners.years(row.matricule) : [];
-    if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
+    if (!row || !matches || years.length === 0) {
+      await signInFailed(repos, address);
+      throw new Refusal(401, badCredentials);
+    }
+    await signInSucceeded(repos, matricule);
     const token = await repos.sessions.open(row.matricule, sessionToken);
     return { result: studentRecord(row.matricule, years), sessionToken: token };
   },

@@ -1,7 +1,8 @@
 import { classeText, messageDate, messageTime } from '../db/schema.ts';
-import { ownClass } from './access.ts';
+import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
+import { admitMessage } from './throttle.ts';
 
 export const maxMessageLength = 2000;
 
@@ -27,6 +28,7 @@ export const sendMessage: ValueOperation = {
     if ([...message].length > maxMessageLength) {
       throw new Refusal(400, `Le message dépasse ${maxMessageLength} caractères.`);
     }
+    await admitMessage(repos, signedIn(learner).matricule);
     const now = new Date();
     const entry = {
       ecole: year.ecole,

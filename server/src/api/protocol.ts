@@ -28,6 +28,8 @@ export interface Call {
   learner: Learner | null;
   /** The session cookie the request brought, if any. */
   sessionToken: string | undefined;
+  /** The client's address as the server sees it (behind a trusted proxy, the one it forwards). */
+  address: string;
 }
 
 interface Common {

@@ -109,7 +109,13 @@ export async function apiRoutes(
         }
       }
       const values = readMembers(body, operation.members, endpoint.nameKey, endpoint.filters);
-      const call = { repos, settings, learner: session?.learner ?? null, sessionToken };
+      const call = {
+        repos,
+        settings,
+        learner: session?.learner ?? null,
+        sessionToken,
+        address: request.ip,
+      };
       switch (operation.kind) {
         case 'sign-in': {
           const { result, sessionToken: opened } = await operation.run(call, values);

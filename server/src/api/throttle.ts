@@ -1,0 +1,103 @@
+import net from 'node:net';
+import type { Repositories } from '../repositories/index.ts';
+import type { Allowance, Backoff } from '../repositories/limits.ts';
+import { Refusal } from './protocol.ts';
+
+const second = 1000;
+const minute = 60 * second;
+const hour = 60 * minute;
+
+/**
+ * Guessing one learner's password: five tries, then 30 s, 1, 2, 4, 8 and at most 15 minutes
+ * between tries. A successful sign-in forgets them; so does an hour without any.
+ */
+export const perMatricule: Backoff = {
+  free: 5,
+  firstWait: 30 * second,
+  maxWait: 15 * minute,
+  forget: hour,
+};
+
+/**
+ * Guessing many learners' passwords from one address. A campus or a telephone operator puts many
+ * learners behind one address, so it allows many more failures; only failures count.
+ */
+export const perAddress: Backoff = {
+  free: 50,
+  firstWait: 30 * second,
+  maxWait: 15 * minute,
+  forget: hour,
+};
+
+/** A conversation stays a conversation: five messages at once, then five a minute. */
+export const posting: Allowance = { burst: 5, interval: 12 * second };
+
+/**
+ * The part of an address that one client holds: the address itself for IPv4, its /64 for IPv6,
+ * which a single household or telephone is given whole.
+ */
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(address)) return address;
+  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** "30 secondes", "1 minute", "15 minutes": how long until `until`, rounded up. */
+export function delay(until: number, now: number): string {
+  const seconds = Math.max(1, Math.ceil((until - now) / second));
+  if (seconds < 60) return seconds === 1 ? '1 seconde' : `${seconds} secondes`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+export function tooManySignIns(until: number, now: number): Refusal {
+  return new Refusal(429, `Trop de tentatives de connexion. Réessayez dans ${delay(until, now)}.`);
+}
+
+const matriculeBucket = (matricule: string) => `connexion:matricule:${matricule}`;
+const addressBucket = (address: string) => `connexion:adresse:${clientOf(address)}`;
+
+/**
+ * Before any password is hashed: refuses while the address or the matricule must wait, and
+ * otherwise counts this attempt against the matricule (counted now, so that attempts sent
+ * together cannot all be checked before the first one fails).
+ */
+export async function admitSignIn(
+  repos: Repositories,
+  matricule: string,
+  address: string,
+  now = Date.now(),
+): Promise<void> {
+  const fromAddress = await repos.limits.waiting(addressBucket(address), now);
+  if (fromAddress !== null) throw tooManySignIns(fromAddress, now);
+  const forMatricule = await repos.limits.attempt(matriculeBucket(matricule), perMatricule, now);
+  if (forMatricule !== null) throw tooManySignIns(forMatricule, now);
+}
+
+export async function signInFailed(repos: Repositories, address: string): Promise<void> {
+  await repos.limits.attempt(addressBucket(address), perAddress);
+}
+
+export async function signInSucceeded(repos: Repositories, matricule: string): Promise<void> {
+  await repos.limits.clear(matriculeBucket(matricule));
+}
+
+/** Takes one message of the learner's allowance, or refuses it with when to send again. */
+export async function admitMessage(
+  repos: Repositories,
+  matricule: string,
+  now = Date.now(),
+): Promise<void> {
+  const until = await repos.limits.take(`message:${matricule}`, posting, now);
+  if (until !== null) {
+    throw new Refusal(429, `Vous envoyez trop de messages. Réessayez dans ${delay(until, now)}.`);
+  }
+}

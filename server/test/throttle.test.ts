@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { clientOf, perAddress } from '../src/api/throttle.ts';
+import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
+import { build, call, demoPassword, seededDatabase, seedNow, signIn } from './helpers.ts';
+
+const [, current] = demoYears(seedNow);
+
+async function signInFrom(
+  app: FastifyInstance,
+  address: string,
+  matricule: string,
+  pwd: string,
+): Promise<{ statut: unknown; result: unknown; status: number; cookie: boolean }> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/plenq/vlm/api/get/',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ table: 'login_', matricule, pwd }),
+  });
+  const { statut, result } = response.json() as { statut: unknown; result: unknown };
+  return {
+    statut,
+    result,
+    status: response.statusCode,
+    cookie: response.headers['set-cookie'] !== undefined,
+  };
+}
+
+const tooMany = (wait: string) => ({
+  statut: 429,
+  result: `Trop de tentatives de connexion. Réessayez dans ${wait}.`,
+  status: 200,
+  cookie: false,
+});
+
+/** Date.now() and new Date() from `start` on, moved by hand; timers keep running for real. */
+function clock(t: TestContext, start: number): (ms: number) => void {
+  t.mock.timers.enable({ apis: ['Date'], now: start });
+  return (ms) => t.mock.timers.tick(ms);
+}
+
+describe('sign-in limits', () => {
+  test('after five failures the matricule waits, longer after each further one; a sign-in resets it', async (t) => {
+    const app = await build(t);
+    const advance = clock(t, Date.now());
+    const wrong = () => signInFrom(app, '203.0.113.7', demoMatricule, 'pas-le-bon');
+    const failures = await Promise.all(Array.from({ length: 5 }, wrong));
+    assert.deepEqual(
+      failures.map((f) => f.statut),
+      [401, 401, 401, 401, 401],
+    );
+    // refused before the password is even looked at: the right one is refused all the same
+    assert.deepEqual(
+      await signInFrom(app, '203.0.113.7', demoMatricule, demoPassword),
+      tooMany('30 secondes'),
+    );
+    // from anywhere: it is the learner's password that is being guessed
+    assert.deepEqual(
+      await signInFrom(app, '198.51.100.1', demoMatricule, demoPassword),
+      tooMany('30 secondes'),
+    );
+    advance(20_000);
+    assert.deepEqual(await wrong(), tooMany('10 secondes'));
+    advance(10_000);
+    assert.equal((await wrong()).statut, 401);
+    assert.deepEqual(await wrong(), tooMany('1 minute'));
+    advance(60_000);
+    assert.equal((await wrong()).statut, 401);
+    assert.deepEqual(await wrong(), tooMany('2 minutes'));
+    // another matricule is not held back
+    assert.equal((await signInFrom(app, '203.0.113.7', 'VLM-2026-9999', 'x')).statut, 401);
+
+    advance(120_000);
+    const signedIn = await signInFrom(app, '203.0.113.7', demoMatricule, demoPassword);
+    assert.equal(signedIn.statut, 200);
+    assert.equal(signedIn.cookie, true);
+    const left = await app.portal.db
+      .selectFrom('rate_limits')
+      .select('bucket')
+      .where('bucket', 'like', '%VLM-2026-0042%')
+      .execute();
+    assert.deepEqual(left, [], 'the matricule starts afresh');
+    // five more may fail, sent together: no more than five of them are checked
+    const again = await Promise.all(Array.from({ length: 8 }, wrong));
+    assert.deepEqual(again.map((f) => f.statut).sort(), [401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
+  test('an address that failed too often waits, whichever matricule it tries; other addresses do not', async (t) => {
+    const app = await build(t);
+    for (const matricule of ['VLM-2026-9001', 'VLM-2026-9002']) {
+      assert.equal((await signInFrom(app, '203.0.113.9', matricule, 'x')).statut, 401);
+    }
+    const counted = await app.portal.db
+      .selectFrom('rate_limits')
+      .select(['bucket', 'hits'])
+      .where('bucket', 'like', '%adresse%')
+      .execute();
+    assert.deepEqual(
+      counted.map((r) => [r.bucket, Number(r.hits)]),
+      [['connexion:adresse:203.0.113.9', 2]],
+      'failures are counted by address',
+    );
+    // the rest of the failures that make this address wait, without hashing each of them
+    for (let i = 2; i < perAddress.free; i++) {
+      await app.portal.repos.limits.attempt('connexion:adresse:203.0.113.9', perAddress);
+    }
+    assert.deepEqual(
+      await signInFrom(app, '203.0.113.9', demoMatricule, demoPassword),
+      tooMany('30 secondes'),
+    );
+    // an IPv4 client seen through an IPv6 socket is the same client
+    assert.equal((await signInFrom(app, '::ffff:203.0.113.9', demoMatricule, 'x')).statut, 429);
+    const elsewhere = await signInFrom(app, '198.51.100.20', demoMatricule, demoPassword);
+    assert.equal(elsewhere.statut, 200);
+  });
+
+  test('the limits hold across server processes on one database', async (t) => {
+    const database = await seededDatabase(t);
+    const first = await build(t, {}, database);
+    const second = await build(t, {}, database);
+    for (let i = 0; i < 5; i++) {
+      const app = i % 2 === 0 ? first : second;
+      assert.equal((await signInFrom(app, '203.0.113.7', demoMatricule, 'non')).statut, 401);
+    }
+    assert.equal(
+      (await signInFrom(second, '203.0.113.7', demoMatricule, demoPassword)).statut,
+      429,
+    );
+    assert.equal((await signInFrom(first, '203.0.113.7', demoMatricule, demoPassword)).statut, 429);
+  });
+
+  test('one client is one IPv4 address, or one IPv6 /64', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.9', '203.0.113.9'],
+      ['::ffff:203.0.113.9', '203.0.113.9'],
+      ['::FFFF:203.0.113.9', '203.0.113.9'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
+      ['2001:DB8:0001:0002::', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ];
+    for (const [address, client] of cases) assert.equal(clientOf(address), client, address);
+  });
+});
+
+describe('posting limit', () => {
+  test('a learner posts five messages at once, then one every twelve seconds', async (t) => {
+    const app = await build(t);
+    const advance = clock(t, Date.now());
+    const session = await signIn(app);
+    const post = (message: string) =>
+      call(
+        app,
+        'post',
+        {
+          table: 'message',
+          ecole: current.ecole,
+          classe: current.classe,
+          auteur: demoAuteur,
+          message,
+        },
+        session,
+      );
+    const stored = async () =>
+      (
+        await app.portal.db
+          .selectFrom('messages')
+          .select('message')
+          .where('message', 'like', 'Essai %')
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.message);
+
+    for (let i = 1; i <= 5; i++) assert.equal((await post(`Essai ${i}`)).statut, 200);
+    const refused = await post('Essai 6');
+    assert.deepEqual(
+      [refused.status, refused.statut, refused.result],
+      [200, 429, 'Vous envoyez trop de messages. Réessayez dans 12 secondes.'],
+    );
+    // a message that is refused anyway takes nothing from the allowance
+    assert.equal((await post('')).statut, 400);
+    advance(5000);
+    assert.equal(
+      (await post('Essai 7')).result,
+      'Vous envoyez trop de messages. Réessayez dans 7 secondes.',
+    );
+    advance(7000);
+    assert.equal((await post('Essai 8')).statut, 200);
+    assert.equal((await post('Essai 9')).statut, 429);
+    assert.deepEqual(await stored(), [
+      'Essai 1',
+      'Essai 2',
+      'Essai 3',
+      'Essai 4',
+      'Essai 5',
+      'Essai 8',
+    ]);
+  });
+});
