@@ -51,6 +51,12 @@ describe('attempt counters', () => {
     for (let i = 0; i < 3; i++) assert.equal(await limits.attempt('k', backoff, later), null);
     assert.equal(await limits.attempt('k', backoff, later), later + 1000);
 
+    // an attempt given back, never checked, lifts the wait it started
+    await limits.refund('k', backoff);
+    assert.deepEqual(await stored(db, 'k'), { hits: 2, until: 0 });
+    assert.equal(await limits.attempt('k', backoff, later), null);
+    assert.equal(await limits.attempt('k', backoff, later), later + 1000);
+
     // other buckets are their own, and clearing one forgets it
     assert.equal(await limits.attempt('other', backoff, later), null);
     await limits.clear('k');

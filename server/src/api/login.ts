@@ -2,7 +2,7 @@ import { verifyPassword } from '../passwords.ts';
 import type { YearRecord } from '../repositories/learners.ts';
 import type { SignInOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
-import { admitSignIn, signInFailed, signInSucceeded } from './throttle.ts';
+import { admitSignIn, signInFailed, signInSucceeded, signInUnchecked } from './throttle.ts';
 
 // One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
 export const badCredentials = 'Matricule ou mot de passe incorrect.';
@@ -31,8 +31,16 @@ export const login: SignInOperation = {
     const matricule = required(values, 'matricule');
     const pwd = required(values, 'pwd');
     await admitSignIn(repos, matricule, address);
-    const row = await repos.learners.credentials(matricule);
-    const matches = await verifyPassword(pwd, row?.pwd_hash ?? null);
+    let row: Awaited<ReturnType<typeof repos.learners.credentials>>;
+    let matches: boolean;
+    try {
+      row = await repos.learners.credentials(matricule);
+      matches = await verifyPassword(pwd, row?.pwd_hash ?? null);
+    } catch (error) {
+      // not checked (a full hashing queue, a database error): not held against the learner
+      await signInUnchecked(repos, matricule);
+      throw error;
+    }
     const years = row && matches ? await repos.learners.years(row.matricule) : [];
     if (!row || !matches || years.length === 0) {
       await signInFailed(repos, address);

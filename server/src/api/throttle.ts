@@ -82,6 +82,11 @@ export async function admitSignIn(
   if (forMatricule !== null) throw tooManySignIns(forMatricule, now);
 }
 
+/** An attempt that was counted but whose password could not be checked (the service was busy). */
+export async function signInUnchecked(repos: Repositories, matricule: string): Promise<void> {
+  await repos.limits.refund(matriculeBucket(matricule), perMatricule);
+}
+
 export async function signInFailed(repos: Repositories, address: string): Promise<void> {
   await repos.limits.attempt(addressBucket(address), perAddress);
 }

@@ -65,6 +65,16 @@ export function limitsRepository(db: Db) {
   const clear = prepare(db, (on, bucket: string) =>
     on.deleteFrom('rate_limits').where('bucket', '=', bucket),
   );
+  const refund = prepare(db, (on, bucket: string, free: number) =>
+    on
+      .updateTable('rate_limits')
+      .set((eb) => ({
+        hits: eb('hits', '-', 1),
+        until: eb.case().when('hits', '<=', free).then(0).else(eb.ref('until')).end(),
+      }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0),
+  );
   const purge = prepare(db, (on, before: number, now: number) =>
     on.deleteFrom('rate_limits').where('touched_at', '<', before).where('until', '<', now),
   );
@@ -191,6 +201,14 @@ export function limitsRepository(db: Db) {
       const full = await refusedUntil(bucket, now);
       // the attempt fits once the allowance has room for one more
       return Math.max(now, full - (allowance.burst - 1) * allowance.interval);
+    },
+
+    /**
+     * Gives back an attempt that was counted but never made (the password could not be checked);
+     * the wait it may have started ends once the series is back among its free attempts.
+     */
+    async refund(bucket: string, policy: Backoff): Promise<void> {
+      await refund.run(db, bucket, policy.free);
     },
 
     /** Forgets the bucket's attempts. */
