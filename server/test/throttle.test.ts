@@ -91,9 +91,12 @@ describe('sign-in limits', () => {
 
   test('an address that failed too often waits, whichever matricule it tries; other addresses do not', async (t) => {
     const app = await build(t);
+    const from = '203.0.113.9';
+    const bucket = `connexion:adresse:${from}`;
     for (const matricule of ['VLM-2026-9001', 'VLM-2026-9002']) {
-      assert.equal((await signInFrom(app, '203.0.113.9', matricule, 'x')).statut, 401);
+      assert.equal((await signInFrom(app, from, matricule, 'x')).statut, 401);
     }
+    assert.equal((await signInFrom(app, from, demoMatricule, demoPassword)).statut, 200);
     const counted = await app.portal.db
       .selectFrom('rate_limits')
       .select(['bucket', 'hits'])
@@ -101,19 +104,29 @@ describe('sign-in limits', () => {
       .execute();
     assert.deepEqual(
       counted.map((r) => [r.bucket, Number(r.hits)]),
-      [['connexion:adresse:203.0.113.9', 2]],
-      'failures are counted by address',
+      [[bucket, 2]],
+      'failures are counted by address, a successful sign-in is not',
     );
-    // the rest of the failures that make this address wait, without hashing each of them
-    for (let i = 2; i < perAddress.free; i++) {
-      await app.portal.repos.limits.attempt('connexion:adresse:203.0.113.9', perAddress);
+    // failures up to two short of the limit, without hashing each of them
+    for (let i = 2; i < perAddress.free - 2; i++) {
+      await app.portal.repos.limits.attempt(bucket, perAddress);
     }
+    // sent together, no more attempts are checked than the address has left
+    const together = await Promise.all(
+      ['9003', '9004', '9005', '9006', '9007'].map((n) =>
+        signInFrom(app, from, `VLM-2026-${n}`, 'x'),
+      ),
+    );
+    assert.deepEqual(together.map((a) => a.statut).sort(), [401, 401, 429, 429, 429]);
     assert.deepEqual(
-      await signInFrom(app, '203.0.113.9', demoMatricule, demoPassword),
+      await signInFrom(app, from, demoMatricule, demoPassword),
       tooMany('30 secondes'),
     );
     // an IPv4 client seen through an IPv6 socket is the same client
-    assert.equal((await signInFrom(app, '::ffff:203.0.113.9', demoMatricule, 'x')).statut, 429);
+    assert.equal(
+      (await signInFrom(app, `::ffff:${from}`, demoMatricule, demoPassword)).statut,
+      429,
+    );
     const elsewhere = await signInFrom(app, '198.51.100.20', demoMatricule, demoPassword);
     assert.equal(elsewhere.statut, 200);
   });

@@ -2,7 +2,7 @@ import { verifyPassword } from '../passwords.ts';
 import type { YearRecord } from '../repositories/learners.ts';
 import type { SignInOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
-import { admitSignIn, signInFailed, signInSucceeded, signInUnchecked } from './throttle.ts';
+import { admitSignIn, signInSucceeded, signInUnchecked } from './throttle.ts';
 
 // One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
 export const badCredentials = 'Matricule ou mot de passe incorrect.';
@@ -38,15 +38,12 @@ export const login: SignInOperation = {
       matches = await verifyPassword(pwd, row?.pwd_hash ?? null);
     } catch (error) {
       // not checked (a full hashing queue, a database error): not held against the learner
-      await signInUnchecked(repos, matricule);
+      await signInUnchecked(repos, matricule, address);
       throw error;
     }
     const years = row && matches ? await repos.learners.years(row.matricule) : [];
-    if (!row || !matches || years.length === 0) {
-      await signInFailed(repos, address);
-      throw new Refusal(401, badCredentials);
-    }
-    await signInSucceeded(repos, matricule);
+    if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
+    await signInSucceeded(repos, matricule, address);
     const token = await repos.sessions.open(row.matricule, sessionToken);
     return { result: studentRecord(row.matricule, years), sessionToken: token };
   },

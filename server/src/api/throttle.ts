@@ -20,7 +20,7 @@ export const perMatricule: Backoff = {
 
 /**
  * Guessing many learners' passwords from one address. A campus or a telephone operator puts many
- * learners behind one address, so it allows many more failures; only failures count.
+ * learners behind one address, so it allows many more failures; a successful sign-in does not count.
  */
 export const perAddress: Backoff = {
   free: 50,
@@ -67,8 +67,9 @@ const addressBucket = (address: string) => `connexion:adresse:${clientOf(address
 
 /**
  * Before any password is hashed: refuses while the address or the matricule must wait, and
- * otherwise counts this attempt against the matricule (counted now, so that attempts sent
- * together cannot all be checked before the first one fails).
+ * otherwise counts this attempt against both. Counted now, not once it has failed, so that
+ * attempts sent together cannot all be checked before the first of them fails; a successful
+ * sign-in then gives the address its attempt back.
  */
 export async function admitSignIn(
   repos: Repositories,
@@ -76,23 +77,33 @@ export async function admitSignIn(
   address: string,
   now = Date.now(),
 ): Promise<void> {
-  const fromAddress = await repos.limits.waiting(addressBucket(address), now);
+  const fromAddress = await repos.limits.attempt(addressBucket(address), perAddress, now);
   if (fromAddress !== null) throw tooManySignIns(fromAddress, now);
   const forMatricule = await repos.limits.attempt(matriculeBucket(matricule), perMatricule, now);
-  if (forMatricule !== null) throw tooManySignIns(forMatricule, now);
+  if (forMatricule !== null) {
+    await repos.limits.refund(addressBucket(address), perAddress);
+    throw tooManySignIns(forMatricule, now);
+  }
 }
 
-/** An attempt that was counted but whose password could not be checked (the service was busy). */
-export async function signInUnchecked(repos: Repositories, matricule: string): Promise<void> {
+/** An admitted attempt whose password could not be checked (the service was busy). */
+export async function signInUnchecked(
+  repos: Repositories,
+  matricule: string,
+  address: string,
+): Promise<void> {
   await repos.limits.refund(matriculeBucket(matricule), perMatricule);
+  await repos.limits.refund(addressBucket(address), perAddress);
 }
 
-export async function signInFailed(repos: Repositories, address: string): Promise<void> {
-  await repos.limits.attempt(addressBucket(address), perAddress);
-}
-
-export async function signInSucceeded(repos: Repositories, matricule: string): Promise<void> {
+/** The matricule starts afresh; the address counts only its failures. */
+export async function signInSucceeded(
+  repos: Repositories,
+  matricule: string,
+  address: string,
+): Promise<void> {
   await repos.limits.clear(matriculeBucket(matricule));
+  await repos.limits.refund(addressBucket(address), perAddress);
 }
 
 /** Takes one message of the learner's allowance, or refuses it with when to send again. */
