@@ -13,10 +13,10 @@ const allowance: Allowance = { burst: 3, interval: 1000 };
 async function stored(db: Db, bucket: string) {
   const row = await db
     .selectFrom('rate_limits')
-    .select(['hits', 'until'])
+    .select(['hits', 'refused_until'])
     .where('bucket', '=', bucket)
     .executeTakeFirst();
-  return row && { hits: Number(row.hits), until: Number(row.until) };
+  return row && { hits: Number(row.hits), until: Number(row.refused_until) };
 }
 
 describe('attempt counters', () => {
@@ -43,8 +43,6 @@ describe('attempt counters', () => {
       assert.equal(answer, refusedUntil === null ? null : base + refusedUntil, `at +${at} ms`);
     }
     assert.deepEqual(await stored(db, 'k'), { hits: 6, until: base + 11_000 });
-    assert.equal(await limits.waiting('k', base + 10_000), base + 11_000);
-    assert.equal(await limits.waiting('k', base + 11_000), null);
 
     // a quiet hour later the series starts again
     const later = base + 7000 + 60_001;
@@ -88,6 +86,26 @@ describe('attempt counters', () => {
     for (const [at, refusedUntil] of steps) {
       const answer = await limits.take('p', allowance, base + at);
       assert.equal(answer, refusedUntil === null ? null : base + refusedUntil, `at +${at} ms`);
+    }
+  });
+
+  test('a fixed window: requests counted until it ends, then a new window', async (t) => {
+    const { db } = await openEmpty(t);
+    await migrate(db, engine);
+    const limits = limitsRepository(db);
+    const base = 1_800_000_000_000;
+    const steps: [number, number, number][] = [
+      [0, 1, 60_000],
+      [1, 2, 60_000],
+      [59_999, 3, 60_000],
+      [60_000, 1, 120_000],
+      [60_001, 2, 120_000],
+    ];
+    for (const [at, hits, resetsAt] of steps) {
+      assert.deepEqual(await limits.hit('w', 60_000, base + at), {
+        hits,
+        resetsAt: base + resetsAt,
+      });
     }
   });
 

@@ -244,22 +244,21 @@ const migrations: Migration[] = [
         .columns(['ecole', 'classe', 'annee'])
         .execute();
 
-      // Counters that limit sign-in attempts and posting, shared by every server process.
-      // Times are epoch milliseconds.
+      // Counters that limit requests (sign-in attempts, posting), shared by every server
+      // process. Times are epoch milliseconds.
       await db.schema
         .createTable('rate_limits')
         .addColumn('bucket', 'text', (c) => c.primaryKey())
-        // attempts counted in the bucket's current series
         .addColumn('hits', 'integer', (c) => c.notNull())
-        // the last counted attempt: a series is forgotten after a quiet while
-        .addColumn('touched_at', 'bigint', (c) => c.notNull())
-        // refused before this time (for posting: when the learner's allowance is next full)
-        .addColumn('until', 'bigint', (c) => c.notNull())
+        // when the count is forgotten: the end of its window, or of a quiet while
+        .addColumn('resets_at', 'bigint', (c) => c.notNull())
+        // attempts in the bucket are refused before this time
+        .addColumn('refused_until', 'bigint', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
-        .createIndex('rate_limits_touched_at')
+        .createIndex('rate_limits_resets_at')
         .on('rate_limits')
-        .column('touched_at')
+        .column('resets_at')
         .execute();
     },
   },

@@ -46,14 +46,15 @@ export interface ClassesTable {
   nom: string;
 }
 
-/** A counter of attempts (sign-in, posting), shared by every server process. */
+/** One counter of a rate limit (sign-in attempts, posting), shared by every server process. */
 export interface RateLimitsTable {
+  /** The limit's name and the key it counts, such as a matricule. */
   bucket: string;
   hits: number;
-  /** epoch milliseconds of the last counted attempt */
-  touched_at: number;
-  /** epoch milliseconds: refused before then */
-  until: number;
+  /** epoch milliseconds: when the count is forgotten (its window ended, or a quiet while passed) */
+  resets_at: number;
+  /** epoch milliseconds: attempts are refused before then */
+  refused_until: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -42,9 +42,7 @@ export interface Allowance {
   interval: number;
 }
 
-// Rows of a quiet bucket outlive their last use by this much, then go.
-const keepMs = 24 * 60 * 60 * 1000;
-const purgeEveryMs = 10 * 60 * 1000;
+const purgeEveryMs = 60 * 1000;
 
 type Rates = ExpressionBuilder<Schema, 'rate_limits'>;
 
@@ -53,14 +51,22 @@ function later(now: number, ms: number): Expression<number> {
   return sql<number>`(CAST(${now} AS bigint) + ${ms})`;
 }
 
+/** Requests counted in a fixed window, this one included, and when the window ends. */
+export interface Hit {
+  hits: number;
+  resetsAt: number;
+}
+
 /**
- * Counters that several server processes share, kept in the database. Each counting statement
- * decides and counts at once, so attempts arriving together at different processes cannot all
- * slip through before the first of them is counted.
+ * Counters that several server processes share, kept in the database: fixed windows (what a
+ * rate-limit plugin's store needs), backoff series and allowances, each bucket counted by one of
+ * them. Each counting statement decides and counts at once, so that attempts arriving together at
+ * different processes cannot all slip through before the first of them is counted. A row is worth
+ * nothing once `resets_at` has passed, whatever counts it.
  */
 export function limitsRepository(db: Db) {
-  const until = prepare(db, (on, bucket: string) =>
-    on.selectFrom('rate_limits').select('until').where('bucket', '=', bucket),
+  const refusedUntil = prepare(db, (on, bucket: string) =>
+    on.selectFrom('rate_limits').select('refused_until').where('bucket', '=', bucket),
   );
   const clear = prepare(db, (on, bucket: string) =>
     on.deleteFrom('rate_limits').where('bucket', '=', bucket),
@@ -70,28 +76,60 @@ export function limitsRepository(db: Db) {
       .updateTable('rate_limits')
       .set((eb) => ({
         hits: eb('hits', '-', 1),
-        until: eb.case().when('hits', '<=', free).then(0).else(eb.ref('until')).end(),
+        refused_until: eb
+          .case()
+          .when('hits', '<=', free)
+          .then(0)
+          .else(eb.ref('refused_until'))
+          .end(),
       }))
       .where('bucket', '=', bucket)
       .where('hits', '>', 0),
   );
-  const purge = prepare(db, (on, before: number, now: number) =>
-    on.deleteFrom('rate_limits').where('touched_at', '<', before).where('until', '<', now),
+  const purge = prepare(db, (on, now: number) =>
+    on.deleteFrom('rate_limits').where('resets_at', '<=', now).where('refused_until', '<=', now),
+  );
+  const hit = prepare(db, (on, bucket: string, now: number, resetsAt: number) =>
+    on
+      .insertInto('rate_limits')
+      .values({ bucket, hits: 1, resets_at: resetsAt })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => {
+          const ended = eb('rate_limits.resets_at', '<=', now);
+          return {
+            hits: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('rate_limits.hits', '+', 1))
+              .end(),
+            resets_at: eb
+              .case()
+              .when(ended)
+              .then(resetsAt)
+              .else(eb.ref('rate_limits.resets_at'))
+              .end(),
+          };
+        }),
+      )
+      .returning(['hits', 'resets_at']),
   );
 
   // one statement per policy, compiled once
   const attempts = new Map<Backoff, ReturnType<typeof attemptStatement>>();
   function attemptStatement(policy: Backoff) {
     const ladder = steps(policy).reverse();
-    return prepare(db, (on, bucket: string, now: number, forgetBefore: number) => {
-      // the number of this attempt in its series, and the time before which the next one waits
+    const first = waitAfter(policy, 1);
+    return prepare(db, (on, bucket: string, now: number) => {
+      // the number of this attempt in its series, a series forgotten once its row has reset
       const hits = (eb: Rates): Expression<number> =>
         eb
           .case()
-          .when('rate_limits.touched_at', '<', forgetBefore)
+          .when('rate_limits.resets_at', '<=', now)
           .then(1)
           .else(eb('rate_limits.hits', '+', 1))
           .end();
+      // and the time before which the next attempt waits
       const next = (eb: Rates): Expression<number> => {
         let chain = eb.case().when(hits(eb), '>=', ladder[0].hits).then(later(now, ladder[0].wait));
         for (const step of ladder.slice(1)) {
@@ -99,47 +137,56 @@ export function limitsRepository(db: Db) {
         }
         return chain.else(0).end();
       };
-      const first = waitAfter(policy, 1);
       return on
         .insertInto('rate_limits')
         .values({
           bucket,
           hits: 1,
-          touched_at: now,
-          until: first > 0 ? later(now, first) : 0,
+          resets_at: later(now, policy.forget),
+          refused_until: first > 0 ? later(now, first) : 0,
         })
         .onConflict((oc) =>
           oc
             .column('bucket')
-            .doUpdateSet((eb) => ({ hits: hits(eb), touched_at: now, until: next(eb) }))
+            .doUpdateSet((eb) => ({
+              hits: hits(eb),
+              resets_at: later(now, policy.forget),
+              refused_until: next(eb),
+            }))
             // a refused attempt changes nothing: it neither counts nor lengthens the wait
-            .where('rate_limits.until', '<=', now),
+            .where('rate_limits.refused_until', '<=', now),
         )
         .returning('hits');
     });
   }
 
-  // the theoretical time at which the allowance is full again moves on by one interval per attempt
+  // `refused_until` holds the time at which the allowance is full again; each attempt moves it
+  // on by one interval
   const allowances = new Map<Allowance, ReturnType<typeof takeStatement>>();
   function takeStatement(allowance: Allowance) {
     return prepare(db, (on, bucket: string, now: number) => {
       const from = (eb: Rates): Expression<number> =>
         eb
           .case()
-          .when('rate_limits.until', '>', now)
-          .then(eb.ref('rate_limits.until'))
+          .when('rate_limits.refused_until', '>', now)
+          .then(eb.ref('rate_limits.refused_until'))
           .else(later(now, 0))
           .end();
       return on
         .insertInto('rate_limits')
-        .values({ bucket, hits: 1, touched_at: now, until: later(now, allowance.interval) })
+        .values({
+          bucket,
+          hits: 1,
+          resets_at: later(now, allowance.interval),
+          refused_until: later(now, allowance.interval),
+        })
         .onConflict((oc) =>
           oc
             .column('bucket')
             .doUpdateSet((eb) => ({
               hits: eb('rate_limits.hits', '+', 1),
-              touched_at: now,
-              until: eb(from(eb), '+', allowance.interval),
+              resets_at: eb(from(eb), '+', allowance.interval),
+              refused_until: eb(from(eb), '+', allowance.interval),
             }))
             .where((eb) =>
               eb(
@@ -157,20 +204,21 @@ export function limitsRepository(db: Db) {
   async function tidy(now: number): Promise<void> {
     if (now - purgedAt < purgeEveryMs) return;
     purgedAt = now;
-    await purge.run(db, now - keepMs, now);
+    await purge.run(db, now);
   }
 
-  async function refusedUntil(bucket: string, now: number): Promise<number> {
-    const [row] = await until.rows(db, bucket);
+  async function until(bucket: string, now: number): Promise<number> {
+    const [row] = await refusedUntil.rows(db, bucket);
     // the bucket may have been cleared since the attempt was refused: then try again at once
-    return row === undefined ? now : Math.max(now, Number(row.until));
+    return row === undefined ? now : Math.max(now, Number(row.refused_until));
   }
 
   return {
-    /** When the bucket next accepts an attempt, if it refuses them now; null when it accepts. */
-    async waiting(bucket: string, now = Date.now()): Promise<number | null> {
-      const [row] = await until.rows(db, bucket);
-      return row !== undefined && Number(row.until) > now ? Number(row.until) : null;
+    /** Counts one request in `bucket`, whose fixed windows last `windowMs`. */
+    async hit(bucket: string, windowMs: number, now = Date.now()): Promise<Hit> {
+      await tidy(now);
+      const [row] = await hit.rows(db, bucket, now, now + windowMs);
+      return { hits: Number(row.hits), resetsAt: Number(row.resets_at) };
     },
 
     /**
@@ -184,8 +232,16 @@ export function limitsRepository(db: Db) {
         attempts.set(policy, statement);
       }
       await tidy(now);
-      const rows = await statement.rows(db, bucket, now, now - policy.forget);
-      return rows.length > 0 ? null : refusedUntil(bucket, now);
+      const rows = await statement.rows(db, bucket, now);
+      return rows.length > 0 ? null : until(bucket, now);
+    },
+
+    /**
+     * Gives back an attempt that was counted but never made (the password could not be checked);
+     * the wait it may have started ends once the series is back among its free attempts.
+     */
+    async refund(bucket: string, policy: Backoff): Promise<void> {
+      await refund.run(db, bucket, policy.free);
     },
 
     /** Takes one attempt of an allowance and answers null, or when the next one will be accepted. */
@@ -198,17 +254,9 @@ export function limitsRepository(db: Db) {
       await tidy(now);
       const rows = await statement.rows(db, bucket, now);
       if (rows.length > 0) return null;
-      const full = await refusedUntil(bucket, now);
+      const full = await until(bucket, now);
       // the attempt fits once the allowance has room for one more
       return Math.max(now, full - (allowance.burst - 1) * allowance.interval);
-    },
-
-    /**
-     * Gives back an attempt that was counted but never made (the password could not be checked);
-     * the wait it may have started ends once the series is back among its free attempts.
-     */
-    async refund(bucket: string, policy: Backoff): Promise<void> {
-      await refund.run(db, bucket, policy.free);
     },
 
     /** Forgets the bucket's attempts. */
