@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
 import { demoYears } from '../src/db/demo.ts';
-import { build, call, signIn, tempDir, seedNow } from './helpers.ts';
+import { loadSettings } from '../src/settings.ts';
+import { build, call, engine, signIn, tempDir, seedNow } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
 
@@ -140,3 +143,48 @@ test('a learner of one cohort sees nothing of a later cohort of the same program
   assert.ok(own.result.length > 0);
   assert.ok(own.result.every((c: { nom: string }) => c.nom !== 'Bilan'));
 });
+
+test(
+  'a database whose class holds learners of several years is not upgraded, and is left as it was',
+  { skip: engine !== 'sqlite' && 'SQLite only' },
+  async (t) => {
+    const dbFile = path.join(tempDir(t), 'portal.sqlite');
+    const old = new BetterSqlite3(dbFile);
+    old.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+    old.exec(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/001_initial.sql'), 'utf8'));
+    old
+      .prepare('INSERT INTO schema_migrations VALUES (1, ?, ?)')
+      .run('001_initial.sql', '2025-09-01');
+    const year = old.prepare(
+      `INSERT INTO apprenants (matricule, annee, zemko, ecole, classe, classe_nom, nom, prenom)
+       VALUES (?, ?, ?, 'fseg', ?, 'Licence 2 Gestion', 'Rabe', 'Miora')`,
+    );
+    for (const [matricule, annee, zemko, classe] of [
+      ['VLM-2025-0001', '2025', 'ETU25-0001', 12],
+      ['VLM-2026-0001', '2026', 'ETU26-0001', 12],
+      ['VLM-2026-0002', '2026', 'ETU26-0002', 14],
+    ] as const) {
+      old.prepare('INSERT INTO etudiants VALUES (?, NULL)').run(matricule);
+      year.run(matricule, annee, zemko, classe);
+    }
+    old.close();
+
+    await assert.rejects(
+      buildApp({ ...loadSettings({}), dbFile, databaseUrl: null, logger: false }),
+      (error: Error) => {
+        assert.match(error.message, /fseg\/12/);
+        assert.doesNotMatch(error.message, /fseg\/14/);
+        return true;
+      },
+    );
+    const after = new BetterSqlite3(dbFile, { readonly: true });
+    t.after(() => after.close());
+    assert.deepEqual(after.prepare('SELECT version FROM schema_migrations').all(), [
+      { version: 1 },
+    ]);
+    const count = (query: string) => (after.prepare(query).get() as { n: number }).n;
+    assert.equal(count("SELECT count(*) AS n FROM sqlite_master WHERE name = 'classes'"), 0);
+    assert.equal(count('SELECT count(*) AS n FROM apprenants'), 3);
+  },
+);
