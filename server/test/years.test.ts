@@ -3,9 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { buildApp } from '../src/app.ts';
 import { demoYears } from '../src/db/demo.ts';
-import { loadSettings } from '../src/settings.ts';
 import { build, call, engine, signIn, tempDir, seedNow } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
@@ -170,14 +168,11 @@ test(
     }
     old.close();
 
-    await assert.rejects(
-      buildApp({ ...loadSettings({}), dbFile, databaseUrl: null, logger: false }),
-      (error: Error) => {
-        assert.match(error.message, /fseg\/12/);
-        assert.doesNotMatch(error.message, /fseg\/14/);
-        return true;
-      },
-    );
+    await assert.rejects(build(t, {}, { dbFile, databaseUrl: null }), (error: Error) => {
+      assert.match(error.message, /fseg\/12/);
+      assert.doesNotMatch(error.message, /fseg\/14/);
+      return true;
+    });
     const after = new BetterSqlite3(dbFile, { readonly: true });
     t.after(() => after.close());
     assert.deepEqual(after.prepare('SELECT version FROM schema_migrations').all(), [
