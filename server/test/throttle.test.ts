@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { clientOf, perAddress } from '../src/api/throttle.ts';
+import { clientOf, matriculeBucket, perAddress } from '../src/api/throttle.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
 import { build, call, demoPassword, seededDatabase, seedNow, signIn } from './helpers.ts';
 
@@ -74,16 +74,25 @@ describe('sign-in limits', () => {
     // another matricule is not held back
     assert.equal((await signInFrom(app, '203.0.113.7', 'VLM-2026-9999', 'x')).statut, 401);
 
+    const matriculeRows = () =>
+      app.portal.db
+        .selectFrom('rate_limits')
+        .select('hits')
+        .where('bucket', '=', matriculeBucket(demoMatricule))
+        .execute();
+    assert.equal((await matriculeRows()).length, 1);
+    const typed = await app.portal.db
+      .selectFrom('rate_limits')
+      .select('bucket')
+      .where('bucket', 'like', '%VLM-2026-%')
+      .execute();
+    assert.deepEqual(typed, [], 'what was typed as the matricule is not kept');
+
     advance(120_000);
     const signedIn = await signInFrom(app, '203.0.113.7', demoMatricule, demoPassword);
     assert.equal(signedIn.statut, 200);
     assert.equal(signedIn.cookie, true);
-    const left = await app.portal.db
-      .selectFrom('rate_limits')
-      .select('bucket')
-      .where('bucket', 'like', '%VLM-2026-0042%')
-      .execute();
-    assert.deepEqual(left, [], 'the matricule starts afresh');
+    assert.deepEqual(await matriculeRows(), [], 'the matricule starts afresh');
     // five more may fail, sent together: no more than five of them are checked
     const again = await Promise.all(Array.from({ length: 8 }, wrong));
     assert.deepEqual(again.map((f) => f.statut).sort(), [401, 401, 401, 401, 401, 429, 429, 429]);

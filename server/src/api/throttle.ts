@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import type { Repositories } from '../repositories/index.ts';
 import type { Allowance, Backoff } from '../repositories/limits.ts';
@@ -62,7 +63,12 @@ export function tooManySignIns(until: number, now: number): Refusal {
   return new Refusal(429, `Trop de tentatives de connexion. Réessayez dans ${delay(until, now)}.`);
 }
 
-const matriculeBucket = (matricule: string) => `connexion:matricule:${matricule}`;
+/**
+ * By digest: whatever was typed as the matricule (a password, at times) is not kept, and a long
+ * one takes no more room than a short one.
+ */
+export const matriculeBucket = (matricule: string) =>
+  `connexion:matricule:${crypto.createHash('sha256').update(matricule).digest('base64url')}`;
 const addressBucket = (address: string) => `connexion:adresse:${clientOf(address)}`;
 
 /**
