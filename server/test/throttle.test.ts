@@ -155,6 +155,37 @@ describe('sign-in limits', () => {
     assert.equal((await signInFrom(first, '203.0.113.7', demoMatricule, demoPassword)).statut, 429);
   });
 
+  test('the current password of a password change is guessed no faster than at sign-in', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const change = (pwd1: string) =>
+      call(
+        app,
+        'put',
+        {
+          table: 'profil',
+          id: current.id,
+          zemko: current.zemko,
+          ecole: current.ecole,
+          pwd1,
+          pwd2: 'nouveau-secret',
+        },
+        cookie,
+      );
+    const wrong = await Promise.all(Array.from({ length: 7 }, () => change('pas-le-bon')));
+    assert.deepEqual(wrong.map((r) => r.result).sort(), [
+      ...Array<string>(5).fill('Mot de passe actuel incorrect.'),
+      ...Array<string>(2).fill('Trop de tentatives. Réessayez dans 30 secondes.'),
+    ]);
+    const right = await change(demoPassword);
+    assert.deepEqual(
+      [right.statut, right.result],
+      [429, 'Trop de tentatives. Réessayez dans 30 secondes.'],
+    );
+    // the sign-in's own count is another one
+    assert.equal((await signInFrom(app, '198.51.100.3', demoMatricule, demoPassword)).statut, 200);
+  });
+
   test('one client is one IPv4 address, or one IPv6 /64', () => {
     const cases: [string, string][] = [
       ['203.0.113.9', '203.0.113.9'],

@@ -2,6 +2,7 @@ import { hashPassword, verifyPassword } from '../passwords.ts';
 import { signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
+import { admitPasswordCheck, passwordCheckDone } from './throttle.ts';
 
 export const passwordChanged = 'Mot de passe modifié';
 
@@ -32,9 +33,17 @@ export const profil: ValueOperation = {
         `Le nouveau mot de passe doit compter au moins ${minPasswordLength} caractères.`,
       );
     }
-    const stored = (await repos.learners.credentials(me.matricule))?.pwd_hash ?? null;
-    if (!(await verifyPassword(current, stored)))
-      throw new Refusal(401, 'Mot de passe actuel incorrect.');
+    await admitPasswordCheck(repos, me.matricule);
+    let matches: boolean;
+    try {
+      const stored = (await repos.learners.credentials(me.matricule))?.pwd_hash ?? null;
+      matches = await verifyPassword(current, stored);
+    } catch (error) {
+      await passwordCheckDone(repos, me.matricule, 'unchecked');
+      throw error;
+    }
+    if (!matches) throw new Refusal(401, 'Mot de passe actuel incorrect.');
+    await passwordCheckDone(repos, me.matricule, 'matched');
     const hash = await hashPassword(next);
     await repos.learners.changePassword(me.matricule, hash, sessionToken);
     return passwordChanged;

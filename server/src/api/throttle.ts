@@ -67,8 +67,8 @@ export function tooManySignIns(until: number, now: number): Refusal {
  * By digest: whatever was typed as the matricule (a password, at times) is not kept, and a long
  * one takes no more room than a short one.
  */
-export const matriculeBucket = (matricule: string) =>
-  `connexion:matricule:${crypto.createHash('sha256').update(matricule).digest('base64url')}`;
+export const matriculeBucket = (matricule: string) => `connexion:matricule:${digest(matricule)}`;
+const digest = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
 const addressBucket = (address: string) => `connexion:adresse:${clientOf(address)}`;
 
 /**
@@ -110,6 +110,32 @@ export async function signInSucceeded(
 ): Promise<void> {
   await repos.limits.clear(matriculeBucket(matricule));
   await repos.limits.refund(addressBucket(address), perAddress);
+}
+
+/**
+ * The current password asked for by a password change is guessed as a sign-in's is, by whoever
+ * holds a session: the same limits, apart from the sign-in's.
+ */
+const passwordBucket = (matricule: string) => `mot-de-passe:${digest(matricule)}`;
+
+export async function admitPasswordCheck(
+  repos: Repositories,
+  matricule: string,
+  now = Date.now(),
+): Promise<void> {
+  const until = await repos.limits.attempt(passwordBucket(matricule), perMatricule, now);
+  if (until !== null) {
+    throw new Refusal(429, `Trop de tentatives. Réessayez dans ${delay(until, now)}.`);
+  }
+}
+
+export async function passwordCheckDone(
+  repos: Repositories,
+  matricule: string,
+  outcome: 'matched' | 'unchecked',
+): Promise<void> {
+  if (outcome === 'matched') await repos.limits.clear(passwordBucket(matricule));
+  else await repos.limits.refund(passwordBucket(matricule), perMatricule);
 }
 
 /** Takes one message of the learner's allowance, or refuses it with when to send again. */
