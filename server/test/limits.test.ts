@@ -107,6 +107,11 @@ describe('attempt counters', () => {
         resetsAt: base + resetsAt,
       });
     }
+    // a purge takes the rows that have reset, and only those
+    await limits.attempt('series', backoff, base + 100_000);
+    await limits.purge(base + 120_000);
+    assert.equal(await stored(db, 'w'), undefined);
+    assert.deepEqual(await stored(db, 'series'), { hits: 1, until: 0 });
   });
 
   test('attempts arriving together at two processes are counted once each, and no more slip through', async (t) => {

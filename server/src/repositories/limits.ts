@@ -259,6 +259,12 @@ export function limitsRepository(db: Db) {
       return Math.max(now, full - (allowance.burst - 1) * allowance.interval);
     },
 
+    /** Deletes the rows that have reset; the counting methods also do it now and then. */
+    async purge(now = Date.now()): Promise<void> {
+      purgedAt = now;
+      await purge.run(db, now);
+    },
+
     /** Forgets the bucket's attempts. */
     async clear(bucket: string): Promise<void> {
       await clear.run(db, bucket);
