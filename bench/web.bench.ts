@@ -259,7 +259,7 @@ async function signIn(origin: string): Promise<{ cookie: string; record: string 
 
 interface Browser {
   port: number;
-  stop: () => void;
+  stop: () => Promise<void>;
 }
 
 /** A fresh Chromium profile with a DevTools port, for runs that need storage set beforehand. */
@@ -292,9 +292,13 @@ async function launchChromium(): Promise<Browser> {
   });
   return {
     port,
-    stop: () => {
-      child.kill('SIGKILL');
-      fs.rmSync(profile, { recursive: true, force: true });
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+      }
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -494,7 +498,7 @@ try {
             }
             results[name].push(await lighthouse(url, devtoolsThrottling, browser.port));
           } finally {
-            browser.stop();
+            await browser.stop();
           }
         }
       }
