@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { apiPrefix, apiRoutes } from './api/routes.ts';
+import { appShell } from './app-shell.ts';
 import { sendEnvelope } from './api/envelope.ts';
 import { openDatabase } from './db/database.ts';
 import type { Engine } from './db/database.ts';
@@ -10,7 +11,6 @@ import { exclusively, migrate } from './db/migrations.ts';
 import type { Db } from './db/schema.ts';
 import { refreshDemoPlanning, seedDemo } from './db/seed.ts';
 import { downloadRoutes } from './downloads.ts';
-import { fileRoutes } from './files.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { Settings } from './settings.ts';
@@ -72,11 +72,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate('portal', { db, engine, repos, seeded });
   app.addHook('onClose', () => database.close());
 
-  // The app's scripts are most of what a phone downloads: brotli or gzip them when it can take it.
+  // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
+  // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(apiRoutes, { prefix: apiPrefix, repos, settings });
   await app.register(downloadRoutes, { settings, repos });
-  await app.register(fileRoutes, { settings });
+  await app.register(appShell, { appDir: settings.appDir });
   return app;
 }

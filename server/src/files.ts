@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Settings } from './settings.ts';
+import type { FastifyReply } from 'fastify';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,71 +71,4 @@ export function sendFile(
     .header('x-content-type-options', 'nosniff');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
   return reply.send(fs.createReadStream(file));
-}
-
-/**
- * Angular's build names its bundles after their content: `main-5G2OU63W.js`, `chunk-wtP8gFs-.js`,
- * `styles-HQ7QXHQT.css`. A hash has at least one capital or digit, which words in hand-made names rarely do.
- */
-export function isHashedName(file: string): boolean {
-  const match =
-    /-([A-Za-z0-9_-]{8})\.(?:js|mjs|css|map|woff2?|ttf|png|jpe?g|gif|svg|webp|avif)$/.exec(
-      path.basename(file),
-    );
-  return match !== null && /[A-Z0-9]/.test(match[1]);
-}
-
-const buildMissingPage = `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><title>VLM UNIVERSITE</title></head>
-<body><h1>Application non construite</h1>
-<p>Le dossier de l’application est introuvable. Lancez <code>npm run build</code> puis rechargez la page.</p>
-</body></html>
-`;
-
-export async function fileRoutes(
-  app: FastifyInstance,
-  options: { settings: Settings },
-): Promise<void> {
-  const { settings } = options;
-
-  // Every other GET is the app: a file of the build, or index.html so that the app's router decides.
-  app.get('/*', async (request, reply) => {
-    const relative = (request.params as Record<string, string>)['*'];
-    if (request.url.startsWith('/plenq/vlm/api/')) {
-      return reply
-        .code(200)
-        .header('cache-control', 'no-store')
-        .send({ statut: 404, result: 'Adresse inconnue.' });
-    }
-    if (
-      request.url === '/plenq' ||
-      request.url.startsWith('/plenq/') ||
-      request.url.startsWith('/plenq?')
-    ) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Adresse inconnue.');
-    }
-    const asset = relative === '' ? null : resolveInside(settings.appDir, relative);
-    if (asset !== null && path.basename(asset) !== 'index.html') {
-      return sendFile(reply, asset, {
-        'cache-control': isHashedName(asset) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-    }
-    // Application paths have no file extension; a missing file must not be answered with HTML.
-    if (path.extname(relative) !== '' && path.basename(relative) !== 'index.html') {
-      return reply
-        .code(404)
-        .header('cache-control', 'no-cache')
-        .type('text/plain; charset=utf-8')
-        .send('Fichier introuvable.');
-    }
-    const index = resolveInside(settings.appDir, 'index.html');
-    if (index === null) {
-      return reply
-        .code(503)
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(buildMissingPage);
-    }
-    return sendFile(reply, index, { 'cache-control': 'no-cache' });
-  });
 }

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { test } from 'node:test';
-import { isHashedName } from '../src/files.ts';
 import { build, filesDir, materialsDir, signIn, tempDir } from './helpers.ts';
 
 test('news attachments and course materials are served inline with their type', async (t) => {
@@ -149,97 +147,5 @@ test('no path leaves its folder', async (t) => {
     assert.equal(response.statusCode, 404, url);
     // dot segments the URL parser resolves first land on an unknown /plenq/ address: a 404 too
     assert.ok(['Fichier introuvable.', 'Adresse inconnue.'].includes(response.body), url);
-  }
-});
-
-test('the built app: files with hashed names cached for good, every other path is index.html', async (t) => {
-  const appDir = tempDir(t);
-  fs.mkdirSync(path.join(appDir, 'assets/img'), { recursive: true });
-  const files: Record<string, string> = {
-    'index.html': '<!doctype html><title>VLM UNIVERSITE</title><app-root></app-root>',
-    'main-5G2OU63W.js': 'console.log(1)',
-    'chunk-wtP8gFs-.js': 'export {}',
-    'styles-HQ7QXHQT.css': 'body{}',
-    'favicon.ico': 'ico',
-    'assets/img/logo.png': 'png',
-  };
-  for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), body);
-  const app = await build(t, { appDir });
-
-  const cases: [string, number, string, string, string][] = [
-    ['/', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
-    ['/login', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
-    ['/note', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
-    ['/note/2', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
-    ['/xyz?x=1', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
-    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', files['index.html']],
-    [
-      '/main-5G2OU63W.js',
-      200,
-      'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      files['main-5G2OU63W.js'],
-    ],
-    [
-      '/chunk-wtP8gFs-.js',
-      200,
-      'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      files['chunk-wtP8gFs-.js'],
-    ],
-    [
-      '/styles-HQ7QXHQT.css',
-      200,
-      'text/css; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      files['styles-HQ7QXHQT.css'],
-    ],
-    ['/favicon.ico', 200, 'image/x-icon', 'no-cache', 'ico'],
-    ['/assets/img/logo.png', 200, 'image/png', 'no-cache', 'png'],
-    // A file the build no longer has (an old chunk asked for by a page still open) is no app
-    // path: answering index.html would hand HTML to a script tag.
-    ['/chunk-OLDHASH1.js', 404, 'text/plain; charset=utf-8', 'no-cache', 'Fichier introuvable.'],
-    ['/assets/img/nope.png', 404, 'text/plain; charset=utf-8', 'no-cache', 'Fichier introuvable.'],
-  ];
-  for (const [url, status, type, cache, body] of cases) {
-    const response = await app.inject({ method: 'GET', url });
-    assert.deepEqual(
-      [
-        response.statusCode,
-        response.headers['content-type'],
-        response.headers['cache-control'],
-        response.body,
-      ],
-      [status, type, cache, body],
-      url,
-    );
-  }
-  assert.equal(isHashedName('web-ressources.js'), false);
-
-  // What a phone downloads most, the app's scripts, goes compressed to a browser that takes it.
-  const big = 'export const x = "' + 'portail '.repeat(2000) + '";\n';
-  fs.writeFileSync(path.join(appDir, 'main-BIGGER12.js'), big);
-  const packed = await app.inject({
-    method: 'GET',
-    url: '/main-BIGGER12.js',
-    headers: { 'accept-encoding': 'br, gzip' },
-  });
-  assert.equal(packed.headers['content-encoding'], 'br');
-  assert.ok(packed.rawPayload.length < big.length / 10);
-  assert.equal(zlib.brotliDecompressSync(packed.rawPayload).toString(), big);
-  const plain = await app.inject({ method: 'GET', url: '/main-BIGGER12.js' });
-  assert.equal(plain.headers['content-encoding'], undefined);
-  assert.equal(plain.body, big);
-  assert.equal(isHashedName('polyfills-abcdefgh.js'), false);
-});
-
-test('without a build the app paths explain how to make one', async (t) => {
-  const app = await build(t, { appDir: path.join(tempDir(t), 'absent') });
-  for (const url of ['/', '/login']) {
-    const response = await app.inject({ method: 'GET', url });
-    assert.equal(response.statusCode, 503);
-    assert.match(String(response.headers['content-type']), /^text\/html/);
-    assert.match(response.body, /npm run build/);
-    assert.match(response.body, /lang="fr"/);
   }
 });

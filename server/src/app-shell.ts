@@ -1,0 +1,298 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import fastifyStatic from '@fastify/static';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendEnvelope } from './api/envelope.ts';
+
+type Log = Pick<FastifyBaseLogger, 'warn'>;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** Text compresses; images and fonts are compressed already. */
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+]);
+
+/** The compressed copies of a file sit beside it, made once by the build or at start. */
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Encoding = (typeof encodings)[number]['name'];
+
+/**
+ * Angular's build names its bundles after their content: `main-5G2OU63W.js`, `chunk-wtP8gFs-.js`,
+ * `styles-HQ7QXHQT.css`. A hash has at least one capital or digit, which words in hand-made names rarely do.
+ */
+export function isHashedName(file: string): boolean {
+  const match =
+    /-([A-Za-z0-9_-]{8})\.(?:js|mjs|css|map|woff2?|ttf|png|jpe?g|gif|svg|webp|avif)$/.exec(
+      path.basename(file),
+    );
+  return match !== null && /[A-Z0-9]/.test(match[1]);
+}
+
+interface Variant {
+  /** The copy's path, relative to the build folder. */
+  file: string;
+  etag: string;
+}
+
+interface Entry {
+  size: number;
+  mtimeMs: number;
+  etag: string;
+  lastModified: string;
+  type: string;
+  cacheControl: string;
+  variants: Partial<Record<Encoding, Variant>>;
+}
+
+function contentTypeOf(file: string): string {
+  return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isCopy(file: string): boolean {
+  return encodings.some((e) => file.endsWith(e.suffix));
+}
+
+/** Writes `data` so that a reader never sees half a file, even with several servers starting at once. */
+async function writeWhole(file: string, data: Buffer): Promise<void> {
+  const partial = `${file}.${process.pid}.${Date.now()}.part`;
+  await fs.promises.writeFile(partial, data);
+  await fs.promises.rename(partial, file);
+}
+
+async function compress(encoding: Encoding, data: Buffer): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+  }
+  return gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+}
+
+/**
+ * What the server needs to answer for one file of the build: its validators, its caching and its
+ * compressed copies. A copy that is missing or older than its file is made now and kept on disk;
+ * one that would not be smaller is not kept.
+ */
+async function describe(root: string, relative: string, stat: fs.Stats, log: Log): Promise<Entry> {
+  const file = path.join(root, relative);
+  const data = await fs.promises.readFile(file);
+  const hash = createHash('sha256').update(data).digest('base64url').slice(0, 27);
+  const variants: Entry['variants'] = {};
+  if (compressible.has(path.extname(relative).toLowerCase())) {
+    for (const { name, suffix } of encodings) {
+      const copy = file + suffix;
+      try {
+        const copyStat = await fs.promises.stat(copy).catch(() => null);
+        let size = copyStat?.size ?? 0;
+        if (copyStat === null || copyStat.mtimeMs < stat.mtimeMs) {
+          const packed = await compress(name, data);
+          size = packed.length;
+          if (size < data.length) await writeWhole(copy, packed);
+        }
+        if (size > 0 && size < data.length) {
+          variants[name] = { file: relative + suffix, etag: `"${hash}-${suffix.slice(1)}"` };
+        }
+      } catch (error) {
+        // A read-only build folder still serves every file, only not compressed.
+        log.warn({ err: error, file: copy }, 'compressed copy not written');
+      }
+    }
+  }
+  return {
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    etag: `"${hash}"`,
+    lastModified: new Date(stat.mtimeMs).toUTCString(),
+    type: contentTypeOf(relative),
+    // A hashed name changes with its content; every other file must be asked again each time,
+    // its validator making that cheap.
+    cacheControl: isHashedName(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    variants,
+  };
+}
+
+/** Every file of the build, with its compressed copies made: run after each build and at start. */
+export async function prepareBuild(root: string, log: Log): Promise<Map<string, Entry>> {
+  const entries = new Map<string, Entry>();
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(root, { recursive: true });
+  } catch {
+    return entries;
+  }
+  for (const name of names) {
+    const relative = name.split(path.sep).join('/');
+    if (isCopy(relative) || relative.endsWith('.part')) continue;
+    const stat = await fs.promises.lstat(path.join(root, relative));
+    if (stat.isFile()) entries.set(relative, await describe(root, relative, stat, log));
+  }
+  return entries;
+}
+
+/** The file's path inside the build, or null when the request path names none safely. */
+async function fileOf(realRoot: string, relative: string): Promise<fs.Stats | null> {
+  if (relative === '' || relative.includes('\0') || relative.includes('\\')) return null;
+  const segments = relative.split('/');
+  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
+  if (isCopy(relative)) return null;
+  try {
+    const real = await fs.promises.realpath(path.join(realRoot, ...segments));
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const stat = await fs.promises.stat(real);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+function etagsOf(header: string): string[] {
+  return header.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+}
+
+/** Whether the browser's copy, named by the validator it was given, is still the file. */
+function notModified(request: FastifyRequest, entry: Entry): boolean {
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    const known = [entry.etag, ...Object.values(entry.variants).map((v) => v.etag)];
+    return etagsOf(ifNoneMatch).some((tag) => tag === '*' || known.includes(tag));
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(entry.mtimeMs / 1000) * 1000 <= since;
+}
+
+const buildMissingPage = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>VLM UNIVERSITE</title></head>
+<body><h1>Application non construite</h1>
+<p>Le dossier de l’application est introuvable. Lancez <code>npm run build</code> puis rechargez la page.</p>
+</body></html>
+`;
+
+/**
+ * The built application: each file sent as it was compressed once, with a strong validator so
+ * that a phone asking again gets a bodiless 304; every address without a file extension is
+ * index.html, so that the app's router decides.
+ */
+export async function appShell(app: FastifyInstance, options: { appDir: string }): Promise<void> {
+  const root = options.appDir;
+  const realRoot = await fs.promises.realpath(root).catch(() => root);
+  const entries = await prepareBuild(realRoot, app.log);
+  // A build written while the server runs is described on first use, once per file.
+  const pending = new Map<string, Promise<Entry>>();
+
+  await app.register(fastifyStatic, { root: realRoot, serve: false });
+
+  async function entryOf(relative: string): Promise<Entry | null> {
+    const stat = await fileOf(realRoot, relative);
+    if (stat === null) return null;
+    const known = entries.get(relative);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known;
+    let described = pending.get(relative);
+    if (!described) {
+      described = describe(realRoot, relative, stat, app.log).finally(() =>
+        pending.delete(relative),
+      );
+      pending.set(relative, described);
+    }
+    const entry = await described;
+    entries.set(relative, entry);
+    return entry;
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, relative: string, entry: Entry) {
+    const offered = encodings.map((e) => e.name).filter((name) => entry.variants[name]);
+    const encoding = offered.length
+      ? (negotiate(request.headers['accept-encoding'] ?? '', offered) as Encoding | null)
+      : null;
+    const variant = encoding === null ? undefined : entry.variants[encoding];
+    reply
+      .header('cache-control', entry.cacheControl)
+      .header('last-modified', entry.lastModified)
+      .header('etag', variant?.etag ?? entry.etag)
+      .header('x-content-type-options', 'nosniff');
+    if (offered.length) reply.header('vary', 'accept-encoding');
+    if (notModified(request, entry)) return reply.code(304).send();
+    reply.type(entry.type);
+    if (variant) reply.header('content-encoding', encoding);
+    // The headers above are this file's own; the library streams it, with ranges and HEAD.
+    return reply.sendFile(variant?.file ?? relative, realRoot, {
+      contentType: false,
+      etag: false,
+      lastModified: false,
+      cacheControl: false,
+    });
+  }
+
+  // Compressed once, never again per request: the global compression leaves these alone.
+  app.get('/*', { compress: false }, async (request, reply) => {
+    const url = request.url;
+    if (url.startsWith('/plenq/vlm/api/')) {
+      return sendEnvelope(reply, 404, 'Adresse inconnue.');
+    }
+    if (url === '/plenq' || url.startsWith('/plenq/') || url.startsWith('/plenq?')) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Adresse inconnue.');
+    }
+    const relative = (request.params as Record<string, string>)['*'];
+    const asset = relative === '' ? null : await entryOf(relative);
+    if (asset !== null) return send(request, reply, relative, asset);
+    // Application paths have no file extension; a missing file must not be answered with HTML.
+    if (path.extname(relative) !== '') {
+      return reply
+        .code(404)
+        .header('cache-control', 'no-cache')
+        .type('text/plain; charset=utf-8')
+        .send('Fichier introuvable.');
+    }
+    const index = await entryOf('index.html');
+    if (index === null) {
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(buildMissingPage);
+    }
+    return send(request, reply, 'index.html', index);
+  });
+}
