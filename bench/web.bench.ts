@@ -34,6 +34,8 @@ function run(command: string, args: string[], cwd: string): void {
 function buildPortal(): string {
   const out = path.join(work, 'portal');
   run(process.execPath, [ng, 'build', '--output-path', out], repo);
+  // what `npm run build` does after `ng build`
+  run(process.execPath, [path.join(repo, 'server/src/prepare-build.ts'), out], repo);
   return path.join(out, 'browser');
 }
 

@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { formatEpoch } from './epoch-date.pipe';
 
 describe('formatEpoch', () => {
@@ -27,5 +28,27 @@ describe('formatEpoch', () => {
     vi.stubEnv('TZ', 'Indian/Antananarivo');
     expect(formatEpoch(1614632700, 'dd-MMM-yyyy h:mm')).toBe('02-Mar-2021 12:05');
     expect(formatEpoch(1614632700, 'dd-MM-yy')).toBe('02-03-21');
+  });
+
+  it('shows every month, hour and minute as Angular’s own date pipe did', () => {
+    const instants: number[] = [];
+    for (const year of [1999, 2000, 2026, 2099]) {
+      for (let month = 0; month < 12; month++) {
+        for (const [hour, minute] of [
+          [0, 0],
+          [0, 9],
+          [11, 59],
+          [12, 0],
+          [13, 5],
+          [23, 30],
+        ]) {
+          instants.push(Date.UTC(year, month, month === 1 ? 28 : 31, hour, minute) / 1000);
+        }
+      }
+    }
+    for (const pattern of ['dd-MMM-yyyy h:mm', 'dd-MM-yy']) {
+      const shown = instants.map((s) => formatEpoch(s, pattern));
+      expect(shown).toEqual(instants.map((s) => formatDate(s * 1000, pattern, 'en-US')));
+    }
   });
 });

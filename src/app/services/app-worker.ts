@@ -1,0 +1,26 @@
+import { ApplicationRef } from '@angular/core';
+
+/**
+ * Registers the worker that keeps the app for offline use, once the first screen is up (or after
+ * five seconds at most), as Angular's own registration does; the app uses neither updates nor
+ * push, so none of the rest of that module is loaded.
+ */
+export function registerAppWorker(appRef: ApplicationRef, script = 'ngsw-worker.js'): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    return;
+  }
+  const workers = navigator.serviceWorker;
+  // A worker that takes over this page must be told to start on the app's data at once.
+  const onControllerChange = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
+  workers.addEventListener('controllerchange', onControllerChange);
+  appRef.onDestroy(() => workers.removeEventListener('controllerchange', onControllerChange));
+  const fiveSeconds = new Promise<void>((resolve) => setTimeout(resolve, 5000));
+  void Promise.race([appRef.whenStable(), fiveSeconds]).then(() => {
+    if (appRef.destroyed) {
+      return;
+    }
+    workers
+      .register(script)
+      .catch((error: unknown) => console.error('Service worker registration failed with:', error));
+  });
+}

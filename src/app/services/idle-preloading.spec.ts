@@ -1,0 +1,91 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, RouterPreloader, provideRouter, withPreloading } from '@angular/router';
+import { IdlePreloading } from './idle-preloading';
+
+@Component({ selector: 'app-screen', template: '' })
+class ScreenStub {}
+
+describe('preloading of the other screens', () => {
+  let loads: string[];
+  let readyState: DocumentReadyState;
+  let idle: (() => void)[];
+
+  /** The browser has nothing else to do: what was waiting for that runs. */
+  async function browserIdle(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(0);
+    for (const callback of idle.splice(0)) callback();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loads = [];
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    readyState = 'complete';
+    vi.spyOn(document, 'readyState', 'get').mockImplementation(() => readyState);
+    const screen = (name: string) => () => {
+      loads.push(name);
+      return Promise.resolve(ScreenStub);
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(
+          [
+            { path: '', component: ScreenStub },
+            { path: 'note', loadComponent: screen('note') },
+            { path: 'message', loadComponent: screen('message') },
+          ],
+          withPreloading(IdlePreloading),
+        ),
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  async function openFirstScreen(): Promise<void> {
+    // what bootstrapping the app does
+    TestBed.inject(RouterPreloader).setUpPreloading();
+    await TestBed.inject(Router).navigateByUrl('/');
+  }
+
+  it('waits for the first screen, then loads every other one when the browser is idle', async () => {
+    await openFirstScreen();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loads).toEqual([]);
+    await browserIdle();
+    expect(loads.sort()).toEqual(['message', 'note']);
+  });
+
+  it('waits for the page to have loaded, images included', async () => {
+    readyState = 'loading';
+    await openFirstScreen();
+    await browserIdle();
+    expect(loads).toEqual([]);
+    readyState = 'complete';
+    window.dispatchEvent(new Event('load'));
+    await browserIdle();
+    expect(loads.sort()).toEqual(['message', 'note']);
+  });
+
+  it('loads nothing when a service worker already holds the app', async () => {
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { controller: {} },
+    });
+    await openFirstScreen();
+    await browserIdle();
+    await TestBed.inject(Router).navigateByUrl('/note');
+    await browserIdle();
+    // the screen opened is loaded, as any would be; none other ahead of need
+    expect(loads).toEqual(['note']);
+  });
+});
