@@ -174,11 +174,11 @@ export async function prepareBuild(root: string, log: Log): Promise<Map<string, 
   return entries;
 }
 
-/** The file's path inside the build, or null when the request path names none safely. */
+/** The file's details, or null when the request path names no file inside the build. */
 async function fileOf(realRoot: string, relative: string): Promise<fs.Stats | null> {
   if (relative === '' || relative.includes('\0') || relative.includes('\\')) return null;
   const segments = relative.split('/');
-  if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
   if (isCopy(relative)) return null;
   try {
     const real = await fs.promises.realpath(path.join(realRoot, ...segments));
@@ -261,6 +261,8 @@ export async function appShell(app: FastifyInstance, options: { appDir: string }
     // The headers above are this file's own; the library streams it, with ranges and HEAD.
     return reply.sendFile(variant?.file ?? relative, realRoot, {
       contentType: false,
+      // the path was checked above; the build's own dot files (assets/img/.keep) are its files
+      dotfiles: 'allow',
       etag: false,
       lastModified: false,
       cacheControl: false,

@@ -25,6 +25,8 @@ function fixture(t: TestContext): { appDir: string; files: Record<string, string
     'manifest.webmanifest': '{"name":"VLM UNIVERSITE"}',
     'favicon.ico': 'ico',
     'assets/img/logo.png': 'png',
+    // kept by the build and listed in the worker's manifest: it must be served as it is
+    'assets/img/.keep': '',
   };
   for (const [name, body] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), body);
   return { appDir, files };
@@ -58,6 +60,7 @@ test('the built app: files with hashed names cached for good, every other path i
     ],
     ['/favicon.ico', 200, 'image/x-icon', 'no-cache', 'ico'],
     ['/assets/img/logo.png', 200, 'image/png', 'no-cache', 'png'],
+    ['/assets/img/.keep', 200, 'application/octet-stream', 'no-cache', ''],
     // A file the build no longer has (an old chunk asked for by a page still open) is no app
     // path: answering index.html would hand HTML to a script tag.
     ['/chunk-OLDHASH1.js', 404, 'text/plain; charset=utf-8', 'no-cache', 'Fichier introuvable.'],
