@@ -168,8 +168,9 @@ export async function prepareBuild(root: string, log: Log): Promise<Map<string, 
   for (const name of names) {
     const relative = name.split(path.sep).join('/');
     if (isCopy(relative) || relative.endsWith('.part')) continue;
-    const stat = await fs.promises.lstat(path.join(root, relative));
-    if (stat.isFile()) entries.set(relative, await describe(root, relative, stat, log));
+    // a file removed meanwhile (a build being rewritten) is described when it is first asked for
+    const stat = await fs.promises.lstat(path.join(root, relative)).catch(() => null);
+    if (stat?.isFile()) entries.set(relative, await describe(root, relative, stat, log));
   }
   return entries;
 }

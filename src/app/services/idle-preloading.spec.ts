@@ -8,12 +8,11 @@ class ScreenStub {}
 
 describe('preloading of the other screens', () => {
   let loads: string[];
-  let readyState: DocumentReadyState;
   let idle: (() => void)[];
 
-  /** The browser has nothing else to do: what was waiting for that runs. */
+  /** A few frames go by, then the browser has nothing else to do: what waited for that runs. */
   async function browserIdle(): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
     for (const callback of idle.splice(0)) callback();
     await vi.advanceTimersByTimeAsync(0);
   }
@@ -24,8 +23,6 @@ describe('preloading of the other screens', () => {
     idle = [];
     vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
     vi.stubGlobal('cancelIdleCallback', () => undefined);
-    readyState = 'complete';
-    vi.spyOn(document, 'readyState', 'get').mockImplementation(() => readyState);
     const screen = (name: string) => () => {
       loads.push(name);
       return Promise.resolve(ScreenStub);
@@ -65,15 +62,18 @@ describe('preloading of the other screens', () => {
     expect(loads.sort()).toEqual(['message', 'note']);
   });
 
-  it('waits for the page to have loaded, images included', async () => {
-    readyState = 'loading';
+  it('waits for the images of the first screen to arrive', async () => {
+    const logo = document.body.appendChild(document.createElement('img'));
+    let complete = false;
+    vi.spyOn(logo, 'complete', 'get').mockImplementation(() => complete);
     await openFirstScreen();
     await browserIdle();
     expect(loads).toEqual([]);
-    readyState = 'complete';
-    window.dispatchEvent(new Event('load'));
+    complete = true;
+    logo.dispatchEvent(new Event('load'));
     await browserIdle();
     expect(loads.sort()).toEqual(['message', 'note']);
+    logo.remove();
   });
 
   it('loads nothing when a service worker already holds the app', async () => {
