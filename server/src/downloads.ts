@@ -1,5 +1,5 @@
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { downloadHeaders } from './download-headers.ts';
 import { resolveInside, sendFile } from './files.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { YearRecord } from './repositories/learners.ts';
@@ -33,10 +33,7 @@ async function sendDocument(
   }
   const file = resolveInside(root, relative);
   if (file === null || !(await visible(relative, session.learner.years))) return notFound(reply);
-  return sendFile(reply, file, {
-    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
-    'cache-control': 'private, no-cache',
-  });
+  return sendFile(reply, file, { ...downloadHeaders(file), 'cache-control': 'private, no-cache' });
 }
 
 export async function downloadRoutes(
