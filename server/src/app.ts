@@ -1,7 +1,9 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { apiPrefix, apiRoutes } from './api/routes.ts';
 import { appShell } from './app-shell.ts';
 import { sendEnvelope } from './api/envelope.ts';
@@ -13,7 +15,9 @@ import { refreshDemoPlanning, seedDemo } from './db/seed.ts';
 import { downloadRoutes } from './downloads.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import type { Settings } from './settings.ts';
+import { signOutRoute } from './sign-out.ts';
 
 export interface Portal {
   /** The query layer, for tools that fill the database in bulk; the app itself goes through `repos`. */
@@ -50,7 +54,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const repos = buildRepositories(database);
 
   const app = Fastify({
-    logger: settings.logger ? { level: 'info' } : false,
+    logger: { level: settings.logLevel },
+    // Only a configured proxy may say who the client is and whether it came over HTTPS.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // A request that trickles in (slow headers or a slow body) holds a connection for nothing.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: 3 * settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: answerClientError,
     bodyLimit: 65536,
     // a body with "__proto__" or "constructor" keys is refused rather than merged
     onProtoPoisoning: 'error',
@@ -70,14 +84,71 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   });
   app.decorate('portal', { db, engine, repos, seeded });
+  // Errors outside the API (the API answers its own in envelopes) are short French texts.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return sendErrorPage(reply, status);
+  });
+  app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404));
   app.addHook('onClose', () => database.close());
 
+  await registerSecurityHeaders(app, { appDir: settings.appDir });
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
   await app.register(apiRoutes, { prefix: apiPrefix, repos, settings });
+  await app.register(signOutRoute, { settings, repos });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(appShell, { appDir: settings.appDir });
   return app;
+}
+
+const errorTexts: Record<number, string> = {
+  400: 'Requête invalide.',
+  404: 'Adresse inconnue.',
+  405: 'Méthode non autorisée.',
+  408: 'Délai dépassé : la requête est arrivée trop lentement.',
+  413: 'Requête trop volumineuse.',
+  414: 'Adresse trop longue.',
+  415: 'Type de contenu non pris en charge.',
+  431: 'En-têtes de requête trop volumineux.',
+  500: 'Erreur interne du serveur.',
+  503: 'Service momentanément indisponible.',
+};
+
+export function errorText(status: number): string {
+  return errorTexts[status] ?? (status >= 500 ? errorTexts[500] : 'Requête refusée.');
+}
+
+function sendErrorPage(reply: FastifyReply, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(errorText(status));
+}
+
+/** Errors Node reports before the request reaches the framework: a timeout, unreadable headers. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const body = Buffer.from(errorText(status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: text/plain; charset=utf-8\r\n' +
+        `Content-Length: ${body.length}\r\n` +
+        'Connection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }

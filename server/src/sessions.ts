@@ -4,12 +4,26 @@ import type { Settings } from './settings.ts';
 
 export const sessionCookie = 'portal_sid';
 
+// Over HTTPS, direct or through a trusted proxy, the cookie never travels in the clear.
+function secure(reply: FastifyReply, settings: Settings): boolean {
+  return settings.cookieSecure || reply.request.protocol === 'https';
+}
+
 export function setSessionCookie(reply: FastifyReply, token: string, settings: Settings): void {
   reply.setCookie(sessionCookie, token, {
     httpOnly: true,
     sameSite: 'strict',
     path: '/',
     maxAge: sessionSeconds,
-    secure: settings.cookieSecure,
+    secure: secure(reply, settings),
+  });
+}
+
+export function clearSessionCookie(reply: FastifyReply, settings: Settings): void {
+  reply.clearCookie(sessionCookie, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: secure(reply, settings),
   });
 }

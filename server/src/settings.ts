@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** The repository root, found from this file so that the server can be started from any folder. */
@@ -15,9 +16,20 @@ export interface Settings {
   demoPassword: string;
   /** True when PORTAL_DEMO_PASSWORD was left unset, so the default demo password is in use. */
   demoPasswordIsDefault: boolean;
+  /** Marks the session cookie `Secure` even on a plain HTTP request (it always is over HTTPS). */
   cookieSecure: boolean;
-  logger: boolean;
+  logLevel: LogLevel;
+  /**
+   * The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses, CIDR ranges
+   * or `loopback`, `linklocal`, `uniquelocal`. Empty: the headers are ignored, whoever sends them.
+   */
+  trustedProxies: string[];
+  /** The longest a request may take to arrive, headers and body; a slower one is dropped. */
+  requestTimeoutMs: number;
 }
+
+export const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export const defaultDemoPassword = 'valmera2026';
 
@@ -44,6 +56,42 @@ function readDatabaseUrl(value: string | undefined): string | null {
   return value;
 }
 
+function readLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'warn';
+  const level = logLevels.find((known) => known === value.trim().toLowerCase());
+  if (level === undefined) {
+    throw new Error(
+      `PORTAL_LOG_LEVEL invalide : ${JSON.stringify(value)} (attendu : ${logLevels.join(', ')})`,
+    );
+  }
+  return level;
+}
+
+const proxyKeywords = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyKeywords.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function readTrustedProxies(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `PORTAL_TRUSTED_PROXY invalide : ${JSON.stringify(wrong)} (attendu : des adresses IP ou ` +
+        'plages CIDR séparées par des virgules, ou loopback, linklocal, uniquelocal)',
+    );
+  }
+  return entries;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.PORTAL_DEMO_PASSWORD;
   const demoPasswordIsDefault = demoPassword === undefined || demoPassword === '';
@@ -58,6 +106,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: demoPasswordIsDefault ? defaultDemoPassword : demoPassword,
     demoPasswordIsDefault,
     cookieSecure: env.PORTAL_COOKIE_SECURE === '1',
-    logger: true,
+    logLevel: readLogLevel(env.PORTAL_LOG_LEVEL),
+    trustedProxies: readTrustedProxies(env.PORTAL_TRUSTED_PROXY),
+    requestTimeoutMs: 20_000,
   };
 }

@@ -29,7 +29,7 @@ function settingsFor(t: TestContext, database: DatabaseSettings): Settings {
     ...loadSettings({}),
     ...database,
     appDir: path.join(tempDir(t), 'no-app'),
-    logger: false,
+    logLevel: 'silent',
   };
 }
 const yearQuery = { table: 'apprenant_', 'zemko =': current.zemko };

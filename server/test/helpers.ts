@@ -153,7 +153,7 @@ export async function build(
     ...loadSettings({}),
     ...(database ?? (await seededDatabase(t))),
     appDir: path.join(dir, 'no-app'),
-    logger: false,
+    logLevel: 'silent',
     ...overrides,
   };
   const app = await buildApp(settings);

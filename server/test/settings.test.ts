@@ -48,3 +48,38 @@ test('settings: PostgreSQL only when PORTAL_DATABASE_URL names it, its password 
     );
   }
 });
+
+test('settings: log level and trusted proxies, refused when they cannot be meant', () => {
+  assert.equal(loadSettings({}).logLevel, 'warn');
+  for (const [value, level] of [
+    ['silent', 'silent'],
+    ['INFO', 'info'],
+    [' debug ', 'debug'],
+    ['error', 'error'],
+  ])
+    assert.equal(loadSettings({ PORTAL_LOG_LEVEL: value }).logLevel, level);
+  for (const value of ['verbose', 'off', '3'])
+    assert.throws(() => loadSettings({ PORTAL_LOG_LEVEL: value }), /PORTAL_LOG_LEVEL invalide/);
+
+  assert.deepEqual(loadSettings({}).trustedProxies, []);
+  assert.deepEqual(
+    loadSettings({ PORTAL_TRUSTED_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback' })
+      .trustedProxies,
+    ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+  );
+  // "true" or "*" would believe any client's X-Forwarded-For: never accepted.
+  for (const value of [
+    'true',
+    '*',
+    '1',
+    '10.0.0.0/33',
+    '10.0.0.0/8/1',
+    'proxy.local',
+    '127.0.0.1,',
+  ])
+    assert.throws(
+      () => loadSettings({ PORTAL_TRUSTED_PROXY: value }),
+      /PORTAL_TRUSTED_PROXY invalide/,
+      value,
+    );
+});

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { Repositories } from './repositories/index.ts';
+import { clearSessionCookie, sessionCookie } from './sessions.ts';
+import type { Settings } from './settings.ts';
+
+/** Outside the API: the app sends it on sign-out and does not wait for, or read, the answer. */
+export const signOutPath = '/plenq/deconnexion';
+
+export async function signOutRoute(
+  app: FastifyInstance,
+  options: { repos: Repositories; settings: Settings },
+): Promise<void> {
+  const { repos, settings } = options;
+  app.post(signOutPath, async (request, reply) => {
+    const token = request.cookies[sessionCookie];
+    // A sign-in made meanwhile in this browser has already ended this session and set a new
+    // cookie: clearing the cookie then would sign that new session out.
+    if ((await repos.sessions.find(token)) !== null) {
+      await repos.sessions.close(token);
+      clearSessionCookie(reply, settings);
+    }
+    return reply.code(204).header('cache-control', 'no-store').send();
+  });
+}
