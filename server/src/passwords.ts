@@ -1,105 +1,141 @@
 import crypto from 'node:crypto';
+import { hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 
-export interface ScryptCost {
-  /** log2 of N */
-  logN: number;
-  r: number;
-  p: number;
-}
+// The binding's Algorithm is a const enum, which this project's type-stripping cannot inline.
+const argon2idAlgorithm = 2 as Algorithm;
 
-export const productionCost: ScryptCost = { logN: 17, r: 8, p: 1 };
+/** OWASP's first choice for stored passwords: argon2id with 19 MiB, 2 iterations, 1 lane. */
+export const argon2Cost = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
 
-const keyLength = 32;
-const saltLength = 16;
-const maxmem = 256 * 1024 * 1024;
-// Stored hashes name their own cost; refuse absurd ones rather than let a bad row exhaust memory.
-const maxLogN = 20;
-
-// Each run takes 128 MiB and a thread of the pool that also reads the files the server sends:
-// two at a time keeps memory bounded and the rest of the server answering, however many
-// sign-ins arrive at once. The others wait their turn.
-const maxRunning = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  while (running >= maxRunning) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
+/** Said when the hashing queue is full: the learner may try again at once. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('Le service est très sollicité : réessayez dans quelques secondes.');
   }
 }
 
-function scrypt(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
-  return inTurn(() => run(password, salt, cost, length));
+/**
+ * At most `running` hashes at a time, and at most `waiting` more in line: a hash takes a thread
+ * of the pool that also reads the files the server sends, and a flood of sign-ins must neither
+ * starve that pool nor make the learners behind it wait for minutes. Beyond the line, the
+ * answer is at once that the service is busy.
+ */
+export class HashingQueue {
+  readonly running: number;
+  readonly waiting: number;
+  private active = 0;
+  private readonly line: (() => void)[] = [];
+
+  constructor(running: number, waiting: number) {
+    this.running = running;
+    this.waiting = waiting;
+  }
+
+  get full(): boolean {
+    return this.active >= this.running && this.line.length >= this.waiting;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.running) {
+      if (this.line.length >= this.waiting) throw new HashingBusy();
+      await new Promise<void>((resolve) => this.line.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The turn passes straight to the next in line, so that no newcomer overtakes it.
+      const next = this.line.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
 }
 
-function run(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(
-      password.normalize('NFC'),
-      salt,
-      length,
-      { N: 2 ** cost.logN, r: cost.r, p: cost.p, maxmem },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+export const hashing = new HashingQueue(2, 32);
+
+function argon2id(password: string): Promise<string> {
+  return argon2Hash(password.normalize('NFC'), { algorithm: argon2idAlgorithm, ...argon2Cost });
 }
 
-/** Self-describing form: scrypt$ln=17,r=8,p=1$<salt base64>$<key base64>. */
-export async function hashPassword(
-  password: string,
-  cost: ScryptCost = productionCost,
-): Promise<string> {
-  const salt = crypto.randomBytes(saltLength);
-  const key = await scrypt(password, salt, cost, keyLength);
-  return `scrypt$ln=${cost.logN},r=${cost.r},p=${cost.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+/** A PHC string: $argon2id$v=19$m=19456,t=2,p=1$<salt>$<hash>. */
+export function hashPassword(password: string): Promise<string> {
+  return hashing.run(() => argon2id(password));
 }
 
-interface ParsedHash {
-  cost: ScryptCost;
+const argon2Form =
+  /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$[A-Za-z0-9+/]{11,}\$[A-Za-z0-9+/]{22,}$/;
+
+interface Argon2Stored {
+  kind: 'argon2id';
+  phc: string;
+  current: boolean;
+}
+
+// Hashes written before argon2id: scrypt$ln=17,r=8,p=1$<salt base64>$<key base64>.
+interface ScryptStored {
+  kind: 'scrypt';
+  logN: number;
+  r: number;
+  p: number;
   salt: Buffer;
   key: Buffer;
 }
 
-function parseHash(stored: string): ParsedHash | null {
-  const match = /^scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(
+// Stored hashes name their own cost; refuse absurd ones rather than let a bad row exhaust memory.
+function parseHash(stored: string): Argon2Stored | ScryptStored | null {
+  const argon2 = argon2Form.exec(stored);
+  if (argon2) {
+    const [m, t, p] = argon2.slice(1).map(Number);
+    if (m < 8 * p || m > 262144 || t < 1 || t > 10 || p < 1 || p > 8) return null;
+    const current =
+      m === argon2Cost.memoryCost && t === argon2Cost.timeCost && p === argon2Cost.parallelism;
+    return { kind: 'argon2id', phc: stored, current };
+  }
+  const scrypt = /^scrypt\$ln=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(
     stored,
   );
-  if (!match) return null;
-  const cost = { logN: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
-  if (
-    cost.logN < 1 ||
-    cost.logN > maxLogN ||
-    cost.r < 1 ||
-    cost.r > 32 ||
-    cost.p < 1 ||
-    cost.p > 16
-  )
-    return null;
-  const salt = Buffer.from(match[4], 'base64');
-  const key = Buffer.from(match[5], 'base64');
+  if (!scrypt) return null;
+  const [logN, r, p] = scrypt.slice(1, 4).map(Number);
+  if (logN < 1 || logN > 20 || r < 1 || r > 32 || p < 1 || p > 16) return null;
+  const salt = Buffer.from(scrypt[4], 'base64');
+  const key = Buffer.from(scrypt[5], 'base64');
   if (salt.length < 8 || key.length < 16) return null;
-  return { cost, salt, key };
+  return { kind: 'scrypt', logN, r, p, salt, key };
 }
 
-// Checked when there is no real hash: same cost as a real one, and no password can match its random key.
-const dummy: ParsedHash = {
-  cost: productionCost,
-  salt: crypto.randomBytes(saltLength),
-  key: crypto.randomBytes(keyLength),
-};
+function scryptMatches(password: string, stored: ScryptStored): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(
+      password.normalize('NFC'),
+      stored.salt,
+      stored.key.length,
+      { N: 2 ** stored.logN, r: stored.r, p: stored.p, maxmem: 256 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(crypto.timingSafeEqual(key, stored.key))),
+    );
+  });
+}
+
+// Checked when there is no real hash: same cost as a real one, and no password can match it.
+let dummy: Promise<string> | null = null;
 
 /**
- * Compares in constant time. Without a stored hash (unknown matricule, account that cannot sign in)
- * the dummy is checked all the same, so the answer takes as long either way.
+ * Without a stored hash (unknown matricule, account that cannot sign in) a hash is checked all
+ * the same, so the answer takes as long either way. Throws HashingBusy when the queue is full.
  */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const real = stored === null ? null : parseHash(stored);
-  const parsed = real ?? dummy;
-  const key = await scrypt(password, parsed.salt, parsed.cost, parsed.key.length);
-  return crypto.timingSafeEqual(key, parsed.key) && real !== null;
+  const parsed = stored === null ? null : parseHash(stored);
+  if (parsed?.kind === 'scrypt') return hashing.run(() => scryptMatches(password, parsed));
+  dummy ??= argon2id(crypto.randomBytes(32).toString('base64'));
+  const phc = parsed?.phc ?? (await dummy);
+  const matches = await hashing.run(() => argon2Verify(phc, password.normalize('NFC')));
+  return matches && parsed !== null;
+}
+
+/** True for a hash that still signs in but is not argon2id at today's cost. */
+export function needsRehash(stored: string): boolean {
+  const parsed = parseHash(stored);
+  return parsed !== null && !(parsed.kind === 'argon2id' && parsed.current);
 }

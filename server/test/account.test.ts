@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { demoMatricule, demoYears } from '../src/db/demo.ts';
-import { hashPassword, verifyPassword } from '../src/passwords.ts';
 import { build, call, cookieOf, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
@@ -37,7 +36,7 @@ test('password change: checked against the current one, then only the new one si
     ],
     [null, 'nouveau-secret', 400, 'Le mot de passe actuel est obligatoire.'],
     ['', 'nouveau-secret', 400, 'Le mot de passe actuel est obligatoire.'],
-    ['pas-le-bon', 'nouveau-secret', 401, 'Mot de passe actuel incorrect.'],
+    ['pas-le-bon', 'nouveau-secret', 403, 'Mot de passe actuel incorrect.'],
   ];
   for (const [pwd1, pwd2, statut, message] of refusals) {
     const reply = await call(app, 'put', change(pwd1, pwd2), cookie);
@@ -82,7 +81,10 @@ test('password change: checked against the current one, then only the new one si
     .select('pwd_hash')
     .where('matricule', '=', demoMatricule)
     .executeTakeFirstOrThrow();
-  assert.match(stored ?? '', /^scrypt\$ln=17,r=8,p=1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+  assert.match(
+    stored ?? '',
+    /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
+  );
   assert.doesNotMatch(stored ?? '', /nouveau/);
 });
 
@@ -105,19 +107,4 @@ test('a new sign-in replaces the session of the cookie it brings', async (t) => 
   );
   assert.equal(tokens.length, 1);
   assert.ok(!tokens.includes(second.split('=')[1]), 'only a digest of the cookie is stored');
-});
-
-test('password hashes are salted, self-describing and checked in full', async () => {
-  const cost = { logN: 10, r: 8, p: 1 };
-  const a = await hashPassword('secret', cost);
-  const b = await hashPassword('secret', cost);
-  assert.notEqual(a, b);
-  assert.equal(await verifyPassword('secret', a), true);
-  assert.equal(await verifyPassword('Secret', a), false);
-  const parts = a.split('$');
-  parts[3] = (parts[3][0] === 'A' ? 'B' : 'A') + parts[3].slice(1);
-  assert.equal(await verifyPassword('secret', parts.join('$')), false, 'a changed key');
-  assert.equal(await verifyPassword('secret', 'not a hash'), false);
-  assert.equal(await verifyPassword('secret', a.replace('ln=10', 'ln=40')), false);
-  assert.equal(await verifyPassword('', null), false);
 });

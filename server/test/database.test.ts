@@ -6,7 +6,6 @@ import type { TestContext } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { demoMatricule, demoYears } from '../src/db/demo.ts';
-import { hashPassword } from '../src/passwords.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
@@ -16,6 +15,7 @@ import {
   demoPassword,
   emptyDatabase,
   engine,
+  scryptHash,
   seedNow,
   seededDatabase,
   signIn,
@@ -48,7 +48,7 @@ test(
     old
       .prepare('INSERT INTO schema_migrations VALUES (1, ?, ?)')
       .run('001_initial.sql', '2026-09-01T08:00:00.000Z');
-    const hash = await hashPassword('ancien-secret', { logN: 10, r: 8, p: 1 });
+    const hash = scryptHash('ancien-secret');
     old.prepare('INSERT INTO etudiants VALUES (?, ?)').run('VLM-2020-0001', hash);
     old
       .prepare(

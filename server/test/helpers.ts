@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -205,4 +206,11 @@ export function cookieOf(reply: Reply): string {
   const line = Array.isArray(header) ? header[0] : header;
   if (typeof line !== 'string') throw new Error('no session cookie set');
   return line.split(';')[0];
+}
+
+/** A hash as the server wrote them before argon2id, at a low cost to keep the tests quick. */
+export function scryptHash(password: string, logN = 10): string {
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync(password.normalize('NFC'), salt, 32, { N: 2 ** logN, r: 8, p: 1 });
+  return `scrypt$ln=${logN},r=8,p=1$${salt.toString('base64')}$${key.toString('base64')}`;
 }

@@ -1,4 +1,5 @@
-import { verifyPassword } from '../passwords.ts';
+import { HashingBusy, hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
+import type { Repositories } from '../repositories/index.ts';
 import type { YearRecord } from '../repositories/learners.ts';
 import type { SignInOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
@@ -44,7 +45,31 @@ export const login: SignInOperation = {
     const years = row && matches ? await repos.learners.years(row.matricule) : [];
     if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
     await signInSucceeded(repos, matricule, address);
+    if (row.pwd_hash !== null && needsRehash(row.pwd_hash)) {
+      await rehash(repos, row.matricule, row.pwd_hash, pwd);
+    }
     const token = await repos.sessions.open(row.matricule, sessionToken);
     return { result: studentRecord(row.matricule, years), sessionToken: token };
   },
 };
+
+/**
+ * A hash of an older kind or cost is replaced while the password is at hand, that is at a
+ * successful sign-in. Unless the password was changed meanwhile; and a busy queue only
+ * postpones it to the next sign-in.
+ */
+async function rehash(
+  repos: Repositories,
+  matricule: string,
+  old: string,
+  password: string,
+): Promise<void> {
+  let fresh: string;
+  try {
+    fresh = await hashPassword(password);
+  } catch (error) {
+    if (error instanceof HashingBusy) return;
+    throw error;
+  }
+  await repos.learners.replaceHash(matricule, old, fresh);
+}

@@ -42,7 +42,8 @@ export const profil: ValueOperation = {
       await passwordCheckDone(repos, me.matricule, 'unchecked');
       throw error;
     }
-    if (!matches) throw new Refusal(401, 'Mot de passe actuel incorrect.');
+    // 401 means that the session has ended, and the app then signs the learner out.
+    if (!matches) throw new Refusal(403, 'Mot de passe actuel incorrect.');
     await passwordCheckDone(repos, me.matricule, 'matched');
     const hash = await hashPassword(next);
     await repos.learners.changePassword(me.matricule, hash, sessionToken);

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Repositories } from '../repositories/index.ts';
 import { sessionCookie, setSessionCookie } from '../sessions.ts';
+import { HashingBusy } from '../passwords.ts';
 import type { Settings } from '../settings.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
@@ -67,6 +68,7 @@ export async function apiRoutes(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendEnvelope(reply, error.statut, error.message);
+    if (error instanceof HashingBusy) return sendEnvelope(reply, 503, error.message);
     const status = error.statusCode ?? 500;
     if (status === 413)
       return sendEnvelope(reply, 413, 'Requête trop volumineuse (64 ko au plus).');

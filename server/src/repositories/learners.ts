@@ -55,6 +55,13 @@ export function learnersRepository(db: Db, sessions: SessionsRepository) {
   const setHash = prepare(db, (on, hash: string, matricule: string) =>
     on.updateTable('etudiants').set({ pwd_hash: hash }).where('matricule', '=', matricule),
   );
+  const replaceHash = prepare(db, (on, fresh: string, matricule: string, old: string) =>
+    on
+      .updateTable('etudiants')
+      .set({ pwd_hash: fresh })
+      .where('matricule', '=', matricule)
+      .where('pwd_hash', '=', old),
+  );
 
   return {
     /** The stored hash, null for a person who cannot sign in; undefined for an unknown matricule. */
@@ -66,6 +73,11 @@ export function learnersRepository(db: Db, sessions: SessionsRepository) {
 
     async years(matricule: string, on: Executor = db): Promise<YearRecord[]> {
       return byYear(await years.rows(on, matricule));
+    },
+
+    /** A stronger hash of the same password; none when the password was changed meanwhile. */
+    async replaceHash(matricule: string, old: string, fresh: string): Promise<void> {
+      await replaceHash.run(db, fresh, matricule, old);
     },
 
     /** The new hash, and the end of every session of the learner but the one that changed it. */
