@@ -7,3 +7,5 @@ export const environment = {
 export const filesBase = '/plenq/files/?f=';
 
 export const materialsBase = '/plenq/v0/';
+
+export const signOutUrl = '/plenq/deconnexion';

@@ -10,3 +10,6 @@ export const filesBase = '/plenq/files/?f=';
 
 /** Prefix of a course material; the material's `lien` is appended unencoded. */
 export const materialsBase = '/plenq/v0/';
+
+/** Where sign-out asks the server to end the session; outside the API, and never waited for. */
+export const signOutUrl = '/plenq/deconnexion';

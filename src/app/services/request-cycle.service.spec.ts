@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { api, demoRecord, PortalTestBed, setUpPortal } from '../../testing/portal-testing';
-import { RequestCycle, RequestCycleService } from './request-cycle.service';
+import { RequestCycle, RequestCycleService, SESSION_EXPIRED } from './request-cycle.service';
 import { ServiceService } from './service.service';
 import { StudentRecordService } from './student-record.service';
 import { CacheField, withAe } from './student-record';
@@ -78,6 +78,24 @@ describe('the request cycle and the record save rule', () => {
       expect(events).toEqual([`fallback ${kind} ["cached 2026"]`]);
       expect(portal.alerts).toEqual(alerts);
       expect(stored()).toEqual(record);
+    },
+  );
+
+  it.each([401, '401'])(
+    'on the session-ended statut %j tells the learner and opens the login screen, cache unshown',
+    async (statut) => {
+      const record = demoRecord() as Stored;
+      record.annee['2026']['note'] = ['cached 2026'];
+      portal.storage.setItem('etudiant_', JSON.stringify(record));
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      open().flush({ statut, result: 'Session expirée : veuillez vous reconnecter.' });
+      expect(events).toEqual([]);
+      expect(portal.alerts).toEqual([SESSION_EXPIRED]);
+      expect(SESSION_EXPIRED).toBe('Votre session a expiré. Veuillez vous reconnecter.');
+      expect(navigate).toHaveBeenCalledWith('/login');
+      expect(stored()).toEqual(record);
+      vi.advanceTimersByTime(500);
+      expect(document.querySelector('.overlay-wrapper')).toBeNull();
     },
   );
 

@@ -8,6 +8,13 @@ import { CacheField, StudentRecord, YearRecord } from './student-record';
 
 export type FailureKind = 'statut' | 'transport';
 
+export const SESSION_EXPIRED = 'Votre session a expiré. Veuillez vous reconnecter.';
+
+/** The statut the server gives every request but sign-in once the session is over. */
+export function isSessionEnded(envelope: Envelope): boolean {
+  return envelope.statut === 401 || envelope.statut === '401';
+}
+
 /** What one data screen states about its load; the cycle itself is the same for all. */
 export interface RequestCycle {
   /** The cache field of the current year record that the screen owns. */
@@ -50,6 +57,9 @@ export class RequestCycleService {
           this.records.saveCache(snapshot, cycle.cache, envelope.result);
           this.api.removeOverlayed();
           cycle.afterSuccess?.();
+        } else if (isSessionEnded(envelope)) {
+          this.api.removeOverlayed();
+          this.endSession();
         } else {
           this.fail(cycle, snapshot, 'statut');
         }
@@ -57,6 +67,16 @@ export class RequestCycleService {
       error: () => this.fail(cycle, snapshot, 'transport'),
     });
     return snapshot;
+  }
+
+  /**
+   * A session that ended (unused for 30 days, or a password change on another device) leaves
+   * nothing to show: cached lists would only pass for the server's silence. The learner is told
+   * and signs in again; the login screen removes the record when it opens.
+   */
+  endSession(): void {
+    this.dialogs.alert(SESSION_EXPIRED);
+    void this.router.navigateByUrl('/login');
   }
 
   private fail(cycle: RequestCycle, snapshot: RecordSnapshot, failure: FailureKind): void {

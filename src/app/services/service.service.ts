@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { environment } from '../../environments/environment';
+import { environment, signOutUrl } from '../../environments/environment';
 import { STORAGE } from './storage';
 
 /** The reply of every back-end call. */
@@ -42,6 +42,16 @@ export class ServiceService {
 
   updates(val: object): Observable<Envelope> {
     return this.post('put/', val);
+  }
+
+  /**
+   * Asks the server to end the session and clear its cookie. Nothing waits for the answer, and
+   * without a connection there is simply none: sign-out itself happens in the app either way.
+   */
+  endSession(): void {
+    this.http
+      .post(signOutUrl, null, { responseType: 'text' })
+      .subscribe({ error: () => undefined });
   }
 
   /**

@@ -249,6 +249,7 @@ describe('HomeComponent', () => {
       setUp();
       const { request, el, render } = openAndPost();
       el.querySelector<HTMLButtonElement>('.logout')!.click();
+      portal.http.expectOne('/plenq/deconnexion').flush('');
       request.flush({ statut: 200, result: [year2027] });
       render();
       expect(portal.storage.getItem('etudiant_')).toBeNull();
@@ -278,5 +279,22 @@ describe('HomeComponent', () => {
     expect(portal.storage.getItem('etudiant_')).toBeNull();
     expect(portal.storage.getItem('theme')).toBe('dark');
     expect(TestBed.inject(Router).url).toBe('/login');
+    // The server is asked to end the session too, and nothing waited for its answer.
+    const signOut = portal.http.expectOne('/plenq/deconnexion');
+    expect(signOut.request.method).toBe('POST');
+    expect(signOut.request.body).toBeNull();
+    signOut.flush('', { status: 204, statusText: 'No Content' });
+    expect(portal.alerts).toEqual([]);
+  });
+
+  it('Déconnexion without a connection signs out all the same, silently', async () => {
+    setUp();
+    const { el } = open();
+    el.querySelector<HTMLButtonElement>('.signout button')!.click();
+    portal.http.expectOne('/plenq/deconnexion').error(new ProgressEvent('error'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(portal.storage.getItem('etudiant_')).toBeNull();
+    expect(TestBed.inject(Router).url).toBe('/login');
+    expect(portal.alerts).toEqual([]);
   });
 });

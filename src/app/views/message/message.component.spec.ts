@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import {
   api,
   demoRecord,
@@ -211,6 +212,17 @@ describe('MessageComponent', () => {
       expect(portal.alerts).toEqual([alert]);
       expect(texts()).toEqual(['Bonjour à tous']);
     });
+  });
+
+  it('a send answered with the session-ended statut opens the login screen', async () => {
+    setUp();
+    const { answer, type, send } = open();
+    answer({ statut: 200, result: [conversation[0]] });
+    type('À demain');
+    send();
+    portal.http.expectOne(api('post/')).flush({ statut: 401, result: 'Session expirée' });
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/login'));
+    expect(portal.alerts).toEqual(['Votre session a expiré. Veuillez vous reconnecter.']);
   });
 
   describe('a send crossing the load', () => {

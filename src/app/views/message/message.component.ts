@@ -16,7 +16,7 @@ import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { DialogService } from '../../services/dialog.service';
 import { asObjectList, isJsonObject, shownText } from '../../services/json-values';
-import { RequestCycleService } from '../../services/request-cycle.service';
+import { RequestCycleService, isSessionEnded } from '../../services/request-cycle.service';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
 import { RecordSnapshot } from '../../services/student-record.service';
@@ -125,6 +125,8 @@ export class MessageComponent implements OnInit {
             // Appended to the list shown now, which a load may have replaced meanwhile.
             this.messages.update((list) => [...list, envelope.result as MessageEntry]);
             this.scrollDown();
+          } else if (isSessionEnded(envelope)) {
+            this.cycle.endSession();
           } else {
             this.giveBack(text, 'Erreur: connexion...');
           }

@@ -108,7 +108,7 @@ describe('NoteComponent', () => {
   // The cycle itself (cache, overlay, nothing written) is the request cycle's own; what is this
   // screen's is one alert for both failures and the title without a count.
   it.each([
-    ['another statut', (r: TestRequest) => r.flush({ statut: 401, result: [{ nom_cours: 'X' }] })],
+    ['another statut', (r: TestRequest) => r.flush({ statut: 403, result: [{ nom_cours: 'X' }] })],
     ['a transport failure', (r: TestRequest) => r.error(new ProgressEvent('error'))],
   ])('on %s shows the cached rows under the plain title and alerts', (_case, fail) => {
     const { title, shownRows, render } = open(cached(rows.slice(0, 1)));

@@ -267,7 +267,7 @@ describe('ParametreComponent', () => {
       ['a success', { statut: '200', result: 'ok' }, 'Mot de passe sauvegardé avec succès'],
       [
         'a refusal',
-        { statut: 401, result: 'Mot de passe actuel incorrect' },
+        { statut: 403, result: 'Mot de passe actuel incorrect' },
         'Mot de passe actuel incorrect',
       ],
       ['a transport failure', null, 'Erreur connexion...'],
@@ -283,6 +283,15 @@ describe('ParametreComponent', () => {
       }
       expect(portal.alerts).toEqual([alert]);
       expect(el.querySelector<HTMLInputElement>('#pwd1')!.value).toBe('ancien');
+    });
+
+    it('on the session-ended statut tells the learner and opens the login screen', async () => {
+      const { type, modifier } = open();
+      type('#pwd1', 'ancien');
+      modifier().click();
+      portal.http.expectOne(api('put/')).flush({ statut: 401, result: 'Session expirée' });
+      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/login'));
+      expect(portal.alerts).toEqual(['Votre session a expiré. Veuillez vous reconnecter.']);
     });
 
     it('removes its overlay 500 ms after sending, while the reply is still pending', () => {

@@ -12,6 +12,7 @@ import { Router } from '@angular/router';
 import { HeaderComponent } from '../../components/header/header.component';
 import { DialogService } from '../../services/dialog.service';
 import { isJsonObject, shownText } from '../../services/json-values';
+import { RequestCycleService, isSessionEnded } from '../../services/request-cycle.service';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, YearRecord, sameYear, withAe } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
@@ -46,6 +47,7 @@ export function yearsInOrder(annee: Record<string, unknown>): YearRecord[] {
 })
 export class ParametreComponent implements OnInit {
   private readonly api = inject(ServiceService);
+  private readonly cycle = inject(RequestCycleService);
   private readonly records = inject(StudentRecordService);
   private readonly dialogs = inject(DialogService);
   private readonly router = inject(Router);
@@ -134,6 +136,10 @@ export class ParametreComponent implements OnInit {
     this.api.getOverlayed();
     this.api.updates(this.pwdForm.getRawValue()).subscribe({
       next: (envelope) => {
+        if (isSessionEnded(envelope)) {
+          this.cycle.endSession();
+          return;
+        }
         this.dialogs.alert(
           isSuccess(envelope) ? 'Mot de passe sauvegardé avec succès' : shownText(envelope.result),
         );
