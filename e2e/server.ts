@@ -26,14 +26,25 @@ export class PortalServer {
   private constructor(
     readonly port: number,
     private readonly folder: string,
+    private readonly env: Record<string, string>,
   ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  static async launch(): Promise<PortalServer> {
-    const server = new PortalServer(await freePort(), mkdtempSync(join(tmpdir(), 'portal-e2e-')));
+  /** The database file, for a test that adds rows of its own. */
+  get dbFile(): string {
+    return join(this.folder, 'portal.sqlite');
+  }
+
+  /** `env` adds settings of the server, such as PORTAL_FILES_DIR. */
+  static async launch(env: Record<string, string> = {}): Promise<PortalServer> {
+    const server = new PortalServer(
+      await freePort(),
+      mkdtempSync(join(tmpdir(), 'portal-e2e-')),
+      env,
+    );
     await server.start();
     return server;
   }
@@ -47,7 +58,8 @@ export class PortalServer {
         ...process.env,
         PORT: String(this.port),
         HOST: '127.0.0.1',
-        PORTAL_DB: join(this.folder, 'portal.sqlite'),
+        PORTAL_DB: this.dbFile,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
