@@ -54,7 +54,10 @@ export class HashingQueue {
   }
 }
 
-export const hashing = new HashingQueue(2, 32);
+// One argon2id check takes about 10 ms of a core: two lanes clear the 256 in line in about
+// a second, so that a learner caught in a flood still signs in, and a flood larger than that is
+// refused before it costs anything.
+export const hashing = new HashingQueue(2, 256);
 
 function argon2id(password: string): Promise<string> {
   return argon2Hash(password.normalize('NFC'), { algorithm: argon2idAlgorithm, ...argon2Cost });

@@ -119,7 +119,7 @@ describe('the hashing queue', () => {
   test('a flood of sign-ins is told the service is busy, and a sign-in after it works', async (t) => {
     const app = await build(t);
     const answers = await Promise.all(
-      Array.from({ length: 150 }, (_, i) =>
+      Array.from({ length: 400 }, (_, i) =>
         call(app, 'get', { table: 'login_', matricule: `VLM-0000-${i}`, pwd: 'x' }),
       ),
     );
