@@ -190,10 +190,14 @@ describe('behind a proxy', () => {
 describe('error pages outside the API', () => {
   test('are short French texts, never the framework’s English', async (t) => {
     const app = await appWithBuild(t);
+    app.get('/plenq/panne', async () => {
+      throw new Error('disk on fire');
+    });
     const cases: [string, InjectOptions, number, string][] = [
       ['an unknown POST', { method: 'POST', url: '/nulle-part' }, 404, 'Adresse inconnue.'],
       ['an unknown method', { method: 'DELETE', url: '/' }, 404, 'Adresse inconnue.'],
       ['a /plenq address', { method: 'GET', url: '/plenq/rien' }, 404, 'Adresse inconnue.'],
+      ['a failure', { method: 'GET', url: '/plenq/panne' }, 500, 'Erreur interne du serveur.'],
       [
         'an unreadable JSON body',
         {
