@@ -154,6 +154,18 @@ describe('the request cycle and the record save rule', () => {
       expect(stored()).toEqual(next);
     });
 
+    it('of the session-ended statut after a new sign-in neither alerts nor leaves the screen', () => {
+      const request = open();
+      const records = TestBed.inject(StudentRecordService);
+      records.signOut();
+      records.signIn(demoRecord());
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      request.flush({ statut: 401, result: 'Session expirée' });
+      expect(portal.alerts).toEqual([]);
+      expect(navigate).not.toHaveBeenCalled();
+      expect(stored()).toEqual(demoRecord());
+    });
+
     it('does not write into a new sign-in made in another window after a sign-out there', () => {
       const request = open();
       portal.storage.removeItem('etudiant_');

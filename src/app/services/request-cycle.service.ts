@@ -59,7 +59,7 @@ export class RequestCycleService {
           cycle.afterSuccess?.();
         } else if (isSessionEnded(envelope)) {
           this.api.removeOverlayed();
-          this.endSession();
+          this.endSession(snapshot);
         } else {
           this.fail(cycle, snapshot, 'statut');
         }
@@ -72,9 +72,13 @@ export class RequestCycleService {
   /**
    * A session that ended (unused for 30 days, or a password change on another device) leaves
    * nothing to show: cached lists would only pass for the server's silence. The learner is told
-   * and signs in again; the login screen removes the record when it opens.
+   * and signs in again; the login screen removes the record when it opens. A late reply of a
+   * sign-in already ended says nothing of the one under way, and is let go.
    */
-  endSession(): void {
+  endSession(snapshot: RecordSnapshot): void {
+    if (!this.records.isCurrent(snapshot)) {
+      return;
+    }
     this.dialogs.alert(SESSION_EXPIRED);
     void this.router.navigateByUrl('/login');
   }

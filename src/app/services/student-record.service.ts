@@ -84,7 +84,7 @@ export class StudentRecordService {
    * removed, belongs to another sign-in or learner, or `change` declines it (returns null).
    */
   save(snapshot: RecordSnapshot, change: (stored: StudentRecord) => StudentRecord | null): boolean {
-    if (snapshot.signIn !== this.signIns) {
+    if (!this.isCurrent(snapshot)) {
       return false;
     }
     const stored = asStudentRecord(this.api.getLocal(RECORD_KEY));
@@ -101,6 +101,11 @@ export class StudentRecordService {
     }
     const changed = change(stored);
     return changed !== null && this.api.setLocal(RECORD_KEY, changed);
+  }
+
+  /** Whether the snapshot was read during the sign-in still under way. */
+  isCurrent(snapshot: RecordSnapshot): boolean {
+    return snapshot.signIn === this.signIns;
   }
 
   /** Files a successful reply in the cache field of the year the screen worked on. */

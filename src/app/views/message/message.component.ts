@@ -107,8 +107,9 @@ export class MessageComponent implements OnInit {
   protected sendMessage(): void {
     const text = this.field.value;
     this.field.setValue('');
-    const year = this.snapshot()?.yearRecord;
-    if (text === '' || !year) {
+    const snapshot = this.snapshot();
+    const year = snapshot?.yearRecord;
+    if (text === '' || !snapshot || !year) {
       return;
     }
     this.api
@@ -126,7 +127,7 @@ export class MessageComponent implements OnInit {
             this.messages.update((list) => [...list, envelope.result as MessageEntry]);
             this.scrollDown();
           } else if (isSessionEnded(envelope)) {
-            this.cycle.endSession();
+            this.cycle.endSession(snapshot);
           } else {
             this.giveBack(text, 'Erreur: connexion...');
           }

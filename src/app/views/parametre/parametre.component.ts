@@ -134,10 +134,11 @@ export class ParametreComponent implements OnInit {
 
   protected updatePwd(): void {
     this.api.getOverlayed();
+    const snapshot = this.snapshot();
     this.api.updates(this.pwdForm.getRawValue()).subscribe({
       next: (envelope) => {
-        if (isSessionEnded(envelope)) {
-          this.cycle.endSession();
+        if (snapshot && isSessionEnded(envelope)) {
+          this.cycle.endSession(snapshot);
           return;
         }
         this.dialogs.alert(
