@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -6,7 +7,17 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { demoYears } from '../src/db/demo.ts';
 import { inlineScriptHashes } from '../src/security-headers.ts';
-import { build, call, cookieOf, demoPassword, seedNow, signIn, tempDir } from './helpers.ts';
+import { repoRoot } from '../src/settings.ts';
+import {
+  build,
+  call,
+  cookieOf,
+  demoPassword,
+  engine,
+  seedNow,
+  signIn,
+  tempDir,
+} from './helpers.ts';
 
 const [, current] = demoYears(seedNow);
 
@@ -354,4 +365,47 @@ describe('sign-out', () => {
     assert.equal((await call(app, 'get', news, fresh)).statut, 200);
     assert.equal((await call(app, 'get', news, other)).statut, 200);
   });
+});
+
+describe('the log', () => {
+  /** Starts the real server, makes one request, stops it, and gives what it printed. */
+  async function printed(t: Parameters<typeof build>[0], env: Record<string, string>) {
+    // The server is no test file of the runner's: its marker stays with the runner.
+    const inherited = { ...process.env };
+    delete inherited.NODE_TEST_CONTEXT;
+    const child = spawn(process.execPath, [path.join(repoRoot, 'server/src/main.ts')], {
+      env: { ...inherited, PORT: '0', PORTAL_DB: path.join(tempDir(t), 'p.sqlite'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    t.after(() => child.kill('SIGKILL'));
+    let url: string | undefined;
+    while (url === undefined && child.exitCode === null) {
+      url = /(http:\/\/localhost:\d+)\//.exec(output)?.[1];
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(url, output);
+    await fetch(`${url}/plenq/nulle-part`);
+    child.kill('SIGTERM');
+    await exited;
+    return output;
+  }
+
+  test(
+    'is quiet by default, says each request at info, nothing at all when silent',
+    { skip: engine !== 'sqlite' && 'one run is enough', timeout: 30_000 },
+    async (t) => {
+      const quiet = await printed(t, {});
+      assert.match(quiet, /Portail étudiant VALMERA UNIVERSITE/);
+      assert.doesNotMatch(quiet, /incoming request|request completed/);
+      const info = await printed(t, { PORTAL_LOG_LEVEL: 'info' });
+      assert.match(info, /"msg":"incoming request"/);
+      assert.match(info, /"msg":"request completed"/);
+      const silent = await printed(t, { PORTAL_LOG_LEVEL: 'silent' });
+      assert.doesNotMatch(silent, /"level"/);
+    },
+  );
 });
