@@ -118,10 +118,18 @@ describe('the hashing queue', () => {
 
   test('a flood of sign-ins is told the service is busy, and a sign-in after it works', async (t) => {
     const app = await build(t);
+    // From as many addresses as attempts, so that no limit per address or matricule stops them.
     const answers = await Promise.all(
-      Array.from({ length: 400 }, (_, i) =>
-        call(app, 'get', { table: 'login_', matricule: `VLM-0000-${i}`, pwd: 'x' }),
-      ),
+      Array.from({ length: 400 }, async (_, i) => {
+        const response = await app.inject({
+          method: 'POST',
+          url: '/plenq/vlm/api/get/',
+          remoteAddress: `198.51.${100 + Math.floor(i / 200)}.${i % 200}`,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ table: 'login_', matricule: `VLM-0000-${i}`, pwd: 'x' }),
+        });
+        return response.json() as { statut: unknown; result: unknown };
+      }),
     );
     const busy = 'Le service est très sollicité : réessayez dans quelques secondes.';
     for (const answer of answers) {
