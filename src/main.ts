@@ -1,13 +1,8 @@
-import { enableProdMode, isDevMode } from '@angular/core';
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { registerAppWorker } from './app/services/app-worker';
-import { environment } from './environments/environment';
-
-if (environment.production) {
-  enableProdMode();
-}
 
 bootstrapApplication(AppComponent, appConfig)
   .then((appRef) => {

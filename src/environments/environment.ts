@@ -1,6 +1,7 @@
 // Same-origin paths: the reference server serves the app, the API and the files from one origin.
 // A deployment whose API lives on another host puts full https:// addresses here.
 export const environment = {
+  // The production build itself turns Angular's development checks off; nothing reads this at start.
   production: true,
   api: '/plenq/vlm/api/',
 };
