@@ -1,0 +1,250 @@
+// The load benchmark's data set: learners spread over classes and schools, each with two years,
+// grades in both, the news of every class and school, and sessions for a sample of them. Made
+// afresh by each run from a fixed seed, so two runs read the same rows; never shipped.
+import crypto from 'node:crypto';
+import { academicYearStart } from '../../server/src/db/demo.ts';
+
+export interface DatasetOptions {
+  learners: number;
+  classes: number;
+  gradesPerYear: number;
+  /** How many learners get a session cookie. */
+  sessions: number;
+  now: Date;
+  /** The `pwd_hash` every learner signs in with. */
+  passwordHash: string;
+}
+
+/** Rows of one table, in the order of `columns`. */
+export interface TableRows {
+  table: string;
+  columns: string[];
+  rows: (string | number | null)[][];
+}
+
+/** What a signed-in learner's browser knows: its cookie and the year record it consults. */
+export interface Visitor {
+  matricule: string;
+  token: string;
+  zemko: string;
+  ecole: string;
+  classe: number;
+  annee: string;
+  /** Both of the learner's zemkos, oldest year first. */
+  zemkos: string[];
+  /** Rows each request must answer with. */
+  expected: { apprenant: number; actualite: number; notes: number };
+}
+
+export interface Dataset {
+  tables: TableRows[];
+  visitors: Visitor[];
+  /** Matricules for the sign-in run (no cookie needed). */
+  matricules: string[];
+  counts: Record<string, number>;
+}
+
+export const schools = ['esti', 'fseg', 'fsjp', 'isst'];
+const newsPerClass = 10;
+const newsPerSchool = 10;
+
+const surnames = ['Rakoto', 'Randria', 'Rasoanaivo', 'Andriamanga', 'Rabe', 'Razafy', 'Ranaivo'];
+const givenNames = ['Élodie', 'Fitia', 'Hery', 'Tiana', 'Miora', 'Noé', 'Lalaina', 'Sitraka'];
+const subjects = [
+  'Réseaux informatiques',
+  'Systèmes d’exploitation',
+  'Anglais technique',
+  'Sécurité des réseaux',
+  'Programmation web',
+  'Mathématiques discrètes',
+  'Bases de données',
+  'Algorithmique',
+  'Comptabilité générale',
+  'Microéconomie',
+  'Expression française',
+  'Droit des affaires',
+  'Statistiques',
+  'Gestion de projet',
+  'Architecture des ordinateurs',
+  'Probabilités',
+  'Génie logiciel',
+  'Communication',
+  'Recherche opérationnelle',
+  'Éthique du numérique',
+];
+
+/** A small fixed-seed generator (mulberry32): the same data set on every run. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** The token digest the server keeps in `sessions.token_hash`; the run checks the cookies work. */
+export function tokenDigest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function generate(options: DatasetOptions): Dataset {
+  const next = random(20261224);
+  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
+  const current = academicYearStart(options.now);
+  const years = [current - 1, current];
+  const nowSeconds = Math.floor(options.now.getTime() / 1000);
+
+  const classes = Array.from({ length: options.classes }, (_, i) => ({
+    ecole: schools[i % schools.length],
+    classe: 3000 + i,
+    nom: `Licence ${1 + (i % 3)} — groupe ${pad(i, 3)}`,
+  }));
+
+  const etudiants: TableRows = { table: 'etudiants', columns: ['matricule', 'pwd_hash'], rows: [] };
+  const apprenants: TableRows = {
+    table: 'apprenants',
+    columns: [
+      'id',
+      'matricule',
+      'annee',
+      'zemko',
+      'ecole',
+      'classe',
+      'classe_nom',
+      'nom',
+      'prenom',
+    ],
+    rows: [],
+  };
+  const notes: TableRows = {
+    table: 'notes',
+    columns: ['ecole', 'zemko', 'annee', 'nom_cours', 'moyenne', 'dates'],
+    rows: [],
+  };
+  const sessions: TableRows = {
+    table: 'sessions',
+    columns: ['token_hash', 'matricule', 'created_at', 'expires_at'],
+    rows: [],
+  };
+  const actualites: TableRows = {
+    table: 'actualites',
+    columns: [
+      'ecole',
+      'classe',
+      'icon',
+      'titre',
+      'dates',
+      'emetteur',
+      'descriptions',
+      'lien',
+      'fichier',
+    ],
+    rows: [],
+  };
+
+  const visitors: Visitor[] = [];
+  const matricules: string[] = [];
+  // a shuffled sample, so the cookies fall in every class and school
+  const order = Array.from({ length: options.learners }, (_, i) => i);
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  const withSession = new Set(order.slice(0, options.sessions));
+  for (let n = 0; n < options.learners; n++) {
+    const matricule = `BNC-${pad(n, 6)}`;
+    const nom = pick(surnames);
+    const prenom = pick(givenNames);
+    etudiants.rows.push([matricule, options.passwordHash]);
+    matricules.push(matricule);
+    // this year in one class, last year in another class of the same school
+    const thisYear = classes[n % classes.length];
+    const before = classes[(n + schools.length) % classes.length];
+    const zemkos: string[] = [];
+    years.forEach((year, y) => {
+      const klass = y === 0 ? before : thisYear;
+      const zemko = `B${pad(year % 100, 2)}-${pad(n, 6)}`;
+      zemkos.push(zemko);
+      apprenants.rows.push([
+        (y + 1) * 1_000_000 + n,
+        matricule,
+        String(year),
+        zemko,
+        klass.ecole,
+        klass.classe,
+        klass.nom,
+        nom,
+        prenom,
+      ]);
+      const yearStart = Date.UTC(year, 8, 15) / 1000;
+      for (let g = 0; g < options.gradesPerYear; g++) {
+        const mark = Math.round(next() * 80) / 4;
+        // teachers type 14.5 as well as "12,75": both forms are kept as entered
+        const moyenne = g % 3 === 0 ? String(mark).replace('.', ',') : mark;
+        const dates = Math.min(nowSeconds, yearStart + g * 7 * 86400 + Math.floor(next() * 86400));
+        notes.rows.push([
+          klass.ecole,
+          zemko,
+          String(year),
+          subjects[g % subjects.length],
+          moyenne,
+          dates,
+        ]);
+      }
+    });
+    if (withSession.has(n)) {
+      const token = crypto.randomBytes(32).toString('base64url');
+      sessions.rows.push([tokenDigest(token), matricule, nowSeconds, nowSeconds + 30 * 86400]);
+      visitors.push({
+        matricule,
+        token,
+        zemko: zemkos[1],
+        ecole: thisYear.ecole,
+        classe: thisYear.classe,
+        annee: String(current),
+        zemkos,
+        expected: {
+          apprenant: years.length,
+          actualite: newsPerClass + newsPerSchool,
+          notes: options.gradesPerYear,
+        },
+      });
+    }
+  }
+
+  const icons = ['info', 'event', 'exam', 'docs'];
+  const newsItem = (ecole: string, classe: string | null, i: number) => {
+    const scope = classe === null ? 'l’établissement' : `la classe ${classe}`;
+    return [
+      ecole,
+      classe,
+      icons[i % icons.length],
+      `Annonce ${i + 1} pour ${scope}`,
+      nowSeconds - (i + 1) * 86400 - Math.floor(next() * 3600),
+      i % 2 === 0 ? 'Service de la scolarité' : 'Direction des études',
+      `Les apprenants de ${scope} sont informés que la séance du ${i + 1} est déplacée. ` +
+        'Merci de consulter le planning et de prévenir vos camarades absents.',
+      i % 4 === 0 ? 'https://valmera.example/annonces' : null,
+      null,
+    ];
+  };
+  for (const ecole of schools) {
+    for (let i = 0; i < newsPerSchool; i++) actualites.rows.push(newsItem(ecole, null, i));
+  }
+  for (const klass of classes) {
+    for (let i = 0; i < newsPerClass; i++) {
+      actualites.rows.push(newsItem(klass.ecole, String(klass.classe), i));
+    }
+  }
+
+  const tables = [etudiants, apprenants, notes, sessions, actualites];
+  const counts: Record<string, number> = {};
+  for (const t of tables) counts[t.table] = t.rows.length;
+  counts['classes'] = classes.length;
+  return { tables, visitors, matricules, counts };
+}
