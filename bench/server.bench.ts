@@ -18,8 +18,14 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { migrate, openDatabase } from '../server/src/db/database.ts';
+import { sql } from 'kysely';
+import { openDatabase } from '../server/src/db/database.ts';
+import type { DatabaseSettings } from '../server/src/db/database.ts';
+import { migrate } from '../server/src/db/migrations.ts';
+import type { Executor } from '../server/src/db/schema.ts';
 import { hashPassword } from '../server/src/passwords.ts';
+import { gradesRepository } from '../server/src/repositories/grades.ts';
+import { startPostgres } from '../server/test/postgres.ts';
 import { generate } from './server/dataset.ts';
 import type { Dataset, Visitor } from './server/dataset.ts';
 import { fault, visitBodies } from './server/load.ts';
@@ -85,7 +91,7 @@ const deadline = setTimeout(
 );
 deadline.unref();
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-bench-'));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-load-bench-'));
 cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
 
 // ---------------------------------------------------------------------------------------------
@@ -264,22 +270,37 @@ async function preflight(target: Target, visitors: Visitor[]): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Engines.
 
-function loadSqlite(file: string, data: Dataset): void {
-  const db = openDatabase(file);
+/** In slices small enough for either engine's limit on bound values in one statement. */
+function slices<T>(rows: T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
+  return out;
+}
+
+/** Migrates an empty database the way the server does, then fills it with the data set. */
+async function fill(settings: DatabaseSettings, data: Dataset): Promise<void> {
+  const database = openDatabase(settings);
   try {
-    migrate(db);
-    db.transaction(() => {
-      for (const { table, columns, rows } of data.tables) {
-        const insert = db.prepare(
-          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        );
-        for (const row of rows) insert.run(...row);
-      }
-    })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.exec('ANALYZE');
+    const { db, engine } = database;
+    await migrate(db, engine);
+    // grades go through their repository: it knows how each engine keeps a number or a text
+    const grades = gradesRepository(db, engine);
+    const t = data.tables;
+    await db.transaction().execute(async (trx: Executor) => {
+      for (const rows of slices(t.etudiants))
+        await trx.insertInto('etudiants').values(rows).execute();
+      for (const rows of slices(t.apprenants))
+        await trx.insertInto('apprenants').values(rows).execute();
+      for (const rows of slices(t.notes)) await grades.add(rows, trx);
+      for (const rows of slices(t.sessions))
+        await trx.insertInto('sessions').values(rows).execute();
+      for (const rows of slices(t.actualites))
+        await trx.insertInto('actualites').values(rows).execute();
+    });
+    // the planner's statistics, as a database that has lived a while would have them
+    await sql`ANALYZE`.execute(db);
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -338,13 +359,37 @@ async function main(): Promise<void> {
   if (wanted.has('b')) {
     started = Date.now();
     const file = path.join(work, 'portal.sqlite');
-    loadSqlite(file, data);
-    console.log(`SQLite loaded (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    await fill({ dbFile: file, databaseUrl: null }, data);
+    console.log(`SQLite filled (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     cases.push({
       key: 'b',
       title: 'SQLite, one process',
       start: () => startTarget('b-sqlite', { BENCH_TARGET: 'portal', PORTAL_DB: file }),
     });
+  }
+  if (wanted.has('c') || wanted.has('d')) {
+    started = Date.now();
+    const postgres = await startPostgres();
+    cleanups.push(() => postgres.stop());
+    const env = {
+      BENCH_TARGET: 'portal',
+      PORTAL_DATABASE_URL: postgres.url,
+      PORTAL_DB: path.join(work, 'unused.sqlite'),
+    };
+    await fill({ dbFile: env.PORTAL_DB, databaseUrl: postgres.url }, data);
+    console.log(`PostgreSQL started and filled (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    if (wanted.has('c'))
+      cases.push({
+        key: 'c',
+        title: 'PostgreSQL, one process',
+        start: () => startTarget('c-postgres', env),
+      });
+    if (wanted.has('d'))
+      cases.push({
+        key: 'd',
+        title: 'PostgreSQL, four processes',
+        start: () => startTarget('d-postgres-x4', env, 4),
+      });
   }
 
   const targets = new Map<string, Target>();

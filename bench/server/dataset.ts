@@ -2,7 +2,10 @@
 // grades in both, the news of every class and school, and sessions for a sample of them. Made
 // afresh by each run from a fixed seed, so two runs read the same rows; never shipped.
 import crypto from 'node:crypto';
+import type { Insertable } from 'kysely';
 import { academicYearStart } from '../../server/src/db/demo.ts';
+import type { Schema } from '../../server/src/db/schema.ts';
+import type { NewGrade } from '../../server/src/repositories/grades.ts';
 
 export interface DatasetOptions {
   learners: number;
@@ -15,11 +18,13 @@ export interface DatasetOptions {
   passwordHash: string;
 }
 
-/** Rows of one table, in the order of `columns`. */
-export interface TableRows {
-  table: string;
-  columns: string[];
-  rows: (string | number | null)[][];
+/** The rows of each table, in the order they are inserted (a year needs its learner). */
+export interface Tables {
+  etudiants: Insertable<Schema['etudiants']>[];
+  apprenants: Insertable<Schema['apprenants']>[];
+  notes: NewGrade[];
+  sessions: Insertable<Schema['sessions']>[];
+  actualites: Insertable<Schema['actualites']>[];
 }
 
 /** What a signed-in learner's browser knows: its cookie and the year record it consults. */
@@ -37,7 +42,7 @@ export interface Visitor {
 }
 
 export interface Dataset {
-  tables: TableRows[];
+  tables: Tables;
   visitors: Visitor[];
   /** Matricules for the sign-in run (no cookie needed). */
   matricules: string[];
@@ -105,47 +110,7 @@ export function generate(options: DatasetOptions): Dataset {
     nom: `Licence ${1 + (i % 3)} — groupe ${pad(i, 3)}`,
   }));
 
-  const etudiants: TableRows = { table: 'etudiants', columns: ['matricule', 'pwd_hash'], rows: [] };
-  const apprenants: TableRows = {
-    table: 'apprenants',
-    columns: [
-      'id',
-      'matricule',
-      'annee',
-      'zemko',
-      'ecole',
-      'classe',
-      'classe_nom',
-      'nom',
-      'prenom',
-    ],
-    rows: [],
-  };
-  const notes: TableRows = {
-    table: 'notes',
-    columns: ['ecole', 'zemko', 'annee', 'nom_cours', 'moyenne', 'dates'],
-    rows: [],
-  };
-  const sessions: TableRows = {
-    table: 'sessions',
-    columns: ['token_hash', 'matricule', 'created_at', 'expires_at'],
-    rows: [],
-  };
-  const actualites: TableRows = {
-    table: 'actualites',
-    columns: [
-      'ecole',
-      'classe',
-      'icon',
-      'titre',
-      'dates',
-      'emetteur',
-      'descriptions',
-      'lien',
-      'fichier',
-    ],
-    rows: [],
-  };
+  const tables: Tables = { etudiants: [], apprenants: [], notes: [], sessions: [], actualites: [] };
 
   const visitors: Visitor[] = [];
   const matricules: string[] = [];
@@ -160,7 +125,7 @@ export function generate(options: DatasetOptions): Dataset {
     const matricule = `BNC-${pad(n, 6)}`;
     const nom = pick(surnames);
     const prenom = pick(givenNames);
-    etudiants.rows.push([matricule, options.passwordHash]);
+    tables.etudiants.push({ matricule, pwd_hash: options.passwordHash });
     matricules.push(matricule);
     // this year in one class, last year in another class of the same school
     const thisYear = classes[n % classes.length];
@@ -170,36 +135,41 @@ export function generate(options: DatasetOptions): Dataset {
       const klass = y === 0 ? before : thisYear;
       const zemko = `B${pad(year % 100, 2)}-${pad(n, 6)}`;
       zemkos.push(zemko);
-      apprenants.rows.push([
-        (y + 1) * 1_000_000 + n,
+      tables.apprenants.push({
+        id: (y + 1) * 1_000_000 + n,
         matricule,
-        String(year),
+        annee: String(year),
         zemko,
-        klass.ecole,
-        klass.classe,
-        klass.nom,
+        ecole: klass.ecole,
+        classe: klass.classe,
+        classe_nom: klass.nom,
         nom,
         prenom,
-      ]);
+      });
       const yearStart = Date.UTC(year, 8, 15) / 1000;
       for (let g = 0; g < options.gradesPerYear; g++) {
         const mark = Math.round(next() * 80) / 4;
         // teachers type 14.5 as well as "12,75": both forms are kept as entered
         const moyenne = g % 3 === 0 ? String(mark).replace('.', ',') : mark;
         const dates = Math.min(nowSeconds, yearStart + g * 7 * 86400 + Math.floor(next() * 86400));
-        notes.rows.push([
-          klass.ecole,
+        tables.notes.push({
+          ecole: klass.ecole,
           zemko,
-          String(year),
-          subjects[g % subjects.length],
+          annee: String(year),
+          nom_cours: subjects[g % subjects.length],
           moyenne,
           dates,
-        ]);
+        });
       }
     });
     if (withSession.has(n)) {
       const token = crypto.randomBytes(32).toString('base64url');
-      sessions.rows.push([tokenDigest(token), matricule, nowSeconds, nowSeconds + 30 * 86400]);
+      tables.sessions.push({
+        token_hash: tokenDigest(token),
+        matricule,
+        created_at: nowSeconds,
+        expires_at: nowSeconds + 30 * 86400,
+      });
       visitors.push({
         matricule,
         token,
@@ -220,31 +190,31 @@ export function generate(options: DatasetOptions): Dataset {
   const icons = ['info', 'event', 'exam', 'docs'];
   const newsItem = (ecole: string, classe: string | null, i: number) => {
     const scope = classe === null ? 'l’établissement' : `la classe ${classe}`;
-    return [
+    return {
       ecole,
       classe,
-      icons[i % icons.length],
-      `Annonce ${i + 1} pour ${scope}`,
-      nowSeconds - (i + 1) * 86400 - Math.floor(next() * 3600),
-      i % 2 === 0 ? 'Service de la scolarité' : 'Direction des études',
-      `Les apprenants de ${scope} sont informés que la séance du ${i + 1} est déplacée. ` +
+      icon: icons[i % icons.length],
+      titre: `Annonce ${i + 1} pour ${scope}`,
+      dates: nowSeconds - (i + 1) * 86400 - Math.floor(next() * 3600),
+      emetteur: i % 2 === 0 ? 'Service de la scolarité' : 'Direction des études',
+      descriptions:
+        `Les apprenants de ${scope} sont informés que la séance du ${i + 1} est déplacée. ` +
         'Merci de consulter le planning et de prévenir vos camarades absents.',
-      i % 4 === 0 ? 'https://valmera.example/annonces' : null,
-      null,
-    ];
+      lien: i % 4 === 0 ? 'https://valmera.example/annonces' : null,
+      fichier: null,
+    };
   };
   for (const ecole of schools) {
-    for (let i = 0; i < newsPerSchool; i++) actualites.rows.push(newsItem(ecole, null, i));
+    for (let i = 0; i < newsPerSchool; i++) tables.actualites.push(newsItem(ecole, null, i));
   }
   for (const klass of classes) {
     for (let i = 0; i < newsPerClass; i++) {
-      actualites.rows.push(newsItem(klass.ecole, String(klass.classe), i));
+      tables.actualites.push(newsItem(klass.ecole, String(klass.classe), i));
     }
   }
 
-  const tables = [etudiants, apprenants, notes, sessions, actualites];
   const counts: Record<string, number> = {};
-  for (const t of tables) counts[t.table] = t.rows.length;
+  for (const [name, rows] of Object.entries(tables)) counts[name] = rows.length;
   counts['classes'] = classes.length;
   return { tables, visitors, matricules, counts };
 }
