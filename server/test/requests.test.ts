@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import { messageDate, messageTime } from '../src/db/schema.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
@@ -407,5 +408,38 @@ describe('the requests the app sends', () => {
       );
       assert.equal(login.statut, 400);
     });
+  });
+  test('replies go compressed to a browser that takes it, and read as the same envelope', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const news = { table: 'actualite_', ecole: current.ecole, classe: current.classe };
+    const plain = await app.inject({
+      method: 'POST',
+      url: '/plenq/vlm/api/get/',
+      headers: { cookie },
+      payload: news,
+    });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.rawPayload.length > 1024, 'the news reply is big enough to be compressed');
+    const cases: [string, string, (data: Buffer) => Buffer][] = [
+      // what Chromium sends: brotli is preferred
+      ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ];
+    for (const [accepted, encoding, decode] of cases) {
+      const packed = await app.inject({
+        method: 'POST',
+        url: '/plenq/vlm/api/get/',
+        headers: { cookie, 'accept-encoding': accepted },
+        payload: news,
+      });
+      assert.equal(packed.headers['content-encoding'], encoding, accepted);
+      assert.equal(packed.headers['cache-control'], 'no-store');
+      assert.match(String(packed.headers['vary']), /accept-encoding/i);
+      assert.ok(packed.rawPayload.length < plain.rawPayload.length * 0.75, accepted);
+      // byte for byte: members in the same order
+      assert.equal(decode(packed.rawPayload).toString(), plain.body, accepted);
+      assert.equal(Number(packed.headers['content-length']), packed.rawPayload.length);
+    }
   });
 });
