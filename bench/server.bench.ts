@@ -61,7 +61,11 @@ const root = path.resolve(import.meta.dirname, '..');
 // ---------------------------------------------------------------------------------------------
 // Everything started here is stopped here, whatever happens.
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-load-bench-'));
+const cleanups: (() => Promise<void> | void)[] = [
+  () => fs.rmSync(work, { recursive: true, force: true }),
+];
+const children: ChildProcess[] = [];
 let cleaning: Promise<void> | null = null;
 function cleanUp(): Promise<void> {
   cleaning ??= (async () => {
@@ -78,6 +82,9 @@ function cleanUp(): Promise<void> {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     console.error(`\n${signal}: stopping`);
+    // At once, before the PostgreSQL starter's own handler stops its server and ends this process.
+    for (const child of children) child.kill('SIGTERM');
+    fs.rmSync(work, { recursive: true, force: true });
     void cleanUp().finally(() => process.exit(130));
   });
 }
@@ -90,9 +97,6 @@ const deadline = setTimeout(
   (5 + rounds * 2) * 60_000,
 );
 deadline.unref();
-
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-load-bench-'));
-cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
 
 // ---------------------------------------------------------------------------------------------
 // Targets: each case's server, in its own processes.
@@ -128,6 +132,7 @@ async function startTarget(
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  children.push(child);
   cleanups.push(() => stopChild(child));
   const listening = await new Promise<Listening>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name}: did not start in 60 s`)), 60_000);
