@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely';
 import { academicYearStart } from '../../server/src/db/demo.ts';
 import type { Schema } from '../../server/src/db/schema.ts';
 import type { NewGrade } from '../../server/src/repositories/grades.ts';
+import { sessionSeconds } from '../../server/src/repositories/sessions.ts';
 
 export interface DatasetOptions {
   learners: number;
@@ -168,7 +169,8 @@ export function generate(options: DatasetOptions): Dataset {
         token_hash: tokenDigest(token),
         matricule,
         created_at: nowSeconds,
-        expires_at: nowSeconds + 30 * 86400,
+        // a session just opened: none is due for renewal while the load runs
+        expires_at: nowSeconds + sessionSeconds,
       });
       visitors.push({
         matricule,
