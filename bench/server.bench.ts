@@ -294,6 +294,7 @@ async function fill(settings: DatabaseSettings, data: Dataset): Promise<void> {
     await db.transaction().execute(async (trx: Executor) => {
       for (const rows of slices(t.etudiants))
         await trx.insertInto('etudiants').values(rows).execute();
+      for (const rows of slices(t.classes)) await trx.insertInto('classes').values(rows).execute();
       for (const rows of slices(t.apprenants))
         await trx.insertInto('apprenants').values(rows).execute();
       for (const rows of slices(t.notes)) await grades.add(rows, trx);

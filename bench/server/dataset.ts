@@ -10,6 +10,7 @@ import { sessionSeconds } from '../../server/src/repositories/sessions.ts';
 
 export interface DatasetOptions {
   learners: number;
+  /** Classes of each year; a class belongs to one year, so last year's are others. */
   classes: number;
   gradesPerYear: number;
   /** How many learners get a session cookie. */
@@ -22,6 +23,7 @@ export interface DatasetOptions {
 /** The rows of each table, in the order they are inserted (a year needs its learner). */
 export interface Tables {
   etudiants: Insertable<Schema['etudiants']>[];
+  classes: Insertable<Schema['classes']>[];
   apprenants: Insertable<Schema['apprenants']>[];
   notes: NewGrade[];
   sessions: Insertable<Schema['sessions']>[];
@@ -105,13 +107,24 @@ export function generate(options: DatasetOptions): Dataset {
   const years = [current - 1, current];
   const nowSeconds = Math.floor(options.now.getTime() / 1000);
 
-  const classes = Array.from({ length: options.classes }, (_, i) => ({
-    ecole: schools[i % schools.length],
-    classe: 3000 + i,
-    nom: `Licence ${1 + (i % 3)} — groupe ${pad(i, 3)}`,
-  }));
+  // classes[y][i]: class i of year y; the same programme's cohort of each year has its own identifier
+  const classes = years.map((year, y) =>
+    Array.from({ length: options.classes }, (_, i) => ({
+      ecole: schools[i % schools.length],
+      classe: 3000 + y * 1000 + i,
+      annee: String(year),
+      nom: `Licence ${1 + (i % 3)} — groupe ${pad(i, 3)}`,
+    })),
+  );
 
-  const tables: Tables = { etudiants: [], apprenants: [], notes: [], sessions: [], actualites: [] };
+  const tables: Tables = {
+    etudiants: [],
+    classes: classes.flat(),
+    apprenants: [],
+    notes: [],
+    sessions: [],
+    actualites: [],
+  };
 
   const visitors: Visitor[] = [];
   const matricules: string[] = [];
@@ -129,8 +142,8 @@ export function generate(options: DatasetOptions): Dataset {
     tables.etudiants.push({ matricule, pwd_hash: options.passwordHash });
     matricules.push(matricule);
     // this year in one class, last year in another class of the same school
-    const thisYear = classes[n % classes.length];
-    const before = classes[(n + schools.length) % classes.length];
+    const thisYear = classes[1][n % options.classes];
+    const before = classes[0][(n + schools.length) % options.classes];
     const zemkos: string[] = [];
     years.forEach((year, y) => {
       const klass = y === 0 ? before : thisYear;
@@ -209,7 +222,7 @@ export function generate(options: DatasetOptions): Dataset {
   for (const ecole of schools) {
     for (let i = 0; i < newsPerSchool; i++) tables.actualites.push(newsItem(ecole, null, i));
   }
-  for (const klass of classes) {
+  for (const klass of classes.flat()) {
     for (let i = 0; i < newsPerClass; i++) {
       tables.actualites.push(newsItem(klass.ecole, String(klass.classe), i));
     }
@@ -217,6 +230,5 @@ export function generate(options: DatasetOptions): Dataset {
 
   const counts: Record<string, number> = {};
   for (const [name, rows] of Object.entries(tables)) counts[name] = rows.length;
-  counts['classes'] = classes.length;
   return { tables, visitors, matricules, counts };
 }
