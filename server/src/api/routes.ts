@@ -63,7 +63,7 @@ const endpoints: Record<string, Endpoint> = {
 
 // Replies are made afresh for each request and weigh a few kilobytes: the fastest levels take
 // under half of brotli 4's time (15 µs instead of 36 µs for twenty news items) for some 60 bytes
-// more, and the server answers a third more requests a second.
+// more, and the server answers a third to a half more requests a second.
 const replyCompression: RouteShorthandOptions['compress'] = {
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
