@@ -370,7 +370,12 @@ async function main(): Promise<void> {
     cases.push({
       key: 'b',
       title: 'SQLite, one process',
-      start: () => startTarget('b-sqlite', { BENCH_TARGET: 'portal', PORTAL_DB: file }),
+      start: () =>
+        startTarget('b-sqlite', {
+          BENCH_TARGET: 'portal',
+          PORTAL_DB: file,
+          PORTAL_DATABASE_URL: '',
+        }),
     });
   }
   if (wanted.has('c') || wanted.has('d')) {

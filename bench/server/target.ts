@@ -34,7 +34,8 @@ async function serve(): Promise<number> {
   const app =
     process.env['BENCH_TARGET'] === 'bare'
       ? await bareApp()
-      : await buildApp({ ...loadSettings(process.env), logger: false });
+      : // the settings a deployment has by default, with the benchmark's database
+        await buildApp(loadSettings(process.env));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address !== 'object') throw new Error('no port');
