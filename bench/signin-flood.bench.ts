@@ -63,7 +63,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-flood-'));
 const settings = loadSettings({ PORTAL_DB: path.join(dir, 'portal.sqlite') });
-const app = await buildApp({ ...settings, logger: false, appDir: path.join(dir, 'no-app') });
+const app = await buildApp({ ...settings, logLevel: 'silent', appDir: path.join(dir, 'no-app') });
 // The learner's sign-in leaves once the whole flood has reached the server: it comes last.
 let arrived = 0;
 let whenArrived: (() => void) | null = null;

@@ -233,7 +233,7 @@ async function serve(appDir: string, name: string): Promise<{ app: FastifyInstan
     ...loadSettings({}),
     dbFile: path.join(work, `${name}.sqlite`),
     appDir,
-    logger: false,
+    logLevel: 'silent',
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -158,6 +158,8 @@ describe('sign-in limits', () => {
   test('the current password of a password change is guessed no faster than at sign-in', async (t) => {
     const app = await build(t);
     const cookie = await signIn(app);
+    // held still: seven hashings on a busy machine can take seconds, and the wait is told in seconds
+    clock(t, Date.now());
     const change = (pwd1: string) =>
       call(
         app,
