@@ -16,6 +16,7 @@ import { RequestCycleService, isSessionEnded } from '../../services/request-cycl
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, YearRecord, sameYear, withAe } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
+import { AgendaLienComponent } from './agenda-lien/agenda-lien.component';
 
 const HOME_DELAY_MS = 500;
 const PLACEHOLDER_LOGO = 'assets/img/school_placeholder.png';
@@ -40,7 +41,7 @@ export function yearsInOrder(annee: Record<string, unknown>): YearRecord[] {
 
 @Component({
   selector: 'app-parametre',
-  imports: [HeaderComponent, ReactiveFormsModule],
+  imports: [AgendaLienComponent, HeaderComponent, ReactiveFormsModule],
   templateUrl: './parametre.component.html',
   styleUrl: './parametre.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
