@@ -13,6 +13,7 @@ import { exclusively, migrate } from './db/migrations.ts';
 import type { Db } from './db/schema.ts';
 import { refreshDemoPlanning, seedDemo } from './db/seed.ts';
 import { downloadRoutes } from './downloads.ts';
+import { feedRoutes } from './feed/routes.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -102,6 +103,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(apiRoutes, { prefix: apiPrefix, repos, settings });
   await app.register(signOutRoute, { settings, repos });
   await app.register(downloadRoutes, { settings, repos });
+  await app.register(feedRoutes, { settings, repos });
   await app.register(appShell, { appDir: settings.appDir });
   return app;
 }

@@ -26,6 +26,10 @@ export interface Settings {
   trustedProxies: string[];
   /** The longest a request may take to arrive, headers and body; a slower one is dropped. */
   requestTimeoutMs: number;
+  /** The institution's time zone, in which the planning's times are written (IANA name). */
+  timeZone: string;
+  /** How many times an hour one calendar subscription may be fetched. */
+  feedRequestsPerHour: number;
 }
 
 export const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -92,6 +96,17 @@ function readTrustedProxies(value: string | undefined): string[] {
   return entries;
 }
 
+function readFeedLimit(value: string | undefined): number {
+  if (value === undefined || value === '') return 60;
+  const limit = Number(value);
+  if (!Number.isInteger(limit) || limit < 1) {
+    throw new Error(
+      `PORTAL_FEED_LIMIT invalide : ${JSON.stringify(value)} (attendu : un entier à partir de 1)`,
+    );
+  }
+  return limit;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.PORTAL_DEMO_PASSWORD;
   const demoPasswordIsDefault = demoPassword === undefined || demoPassword === '';
@@ -109,5 +124,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: readLogLevel(env.PORTAL_LOG_LEVEL),
     trustedProxies: readTrustedProxies(env.PORTAL_TRUSTED_PROXY),
     requestTimeoutMs: 20_000,
+    timeZone:
+      env.PORTAL_TIMEZONE === undefined || env.PORTAL_TIMEZONE === ''
+        ? 'Europe/Paris'
+        : env.PORTAL_TIMEZONE,
+    feedRequestsPerHour: readFeedLimit(env.PORTAL_FEED_LIMIT),
   };
 }

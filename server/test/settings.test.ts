@@ -14,6 +14,8 @@ test('settings: defaults that need nothing, paths from the repository root whate
   assert.equal(defaults.demoPassword, 'valmera2026');
   assert.equal(defaults.demoPasswordIsDefault, true);
   assert.equal(defaults.cookieSecure, false);
+  assert.equal(defaults.timeZone, 'Europe/Paris');
+  assert.equal(defaults.feedRequestsPerHour, 60);
 
   const set = loadSettings({
     PORT: '9000',
@@ -21,7 +23,10 @@ test('settings: defaults that need nothing, paths from the repository root whate
     PORTAL_APP_DIR: '/srv/app',
     PORTAL_DEMO_PASSWORD: 'autre',
     PORTAL_COOKIE_SECURE: '1',
+    PORTAL_TIMEZONE: 'Indian/Antananarivo',
+    PORTAL_FEED_LIMIT: '12',
   });
+  assert.deepEqual([set.timeZone, set.feedRequestsPerHour], ['Indian/Antananarivo', 12]);
   assert.equal(set.port, 9000);
   assert.equal(set.dbFile, path.join(repoRoot, 'tmp/x.sqlite'));
   assert.equal(set.appDir, '/srv/app');
@@ -32,6 +37,8 @@ test('settings: defaults that need nothing, paths from the repository root whate
   assert.equal(loadSettings({ PORTAL_COOKIE_SECURE: 'true' }).cookieSecure, false);
   for (const port of ['http', '70000', '-1', '80.5'])
     assert.throws(() => loadSettings({ PORT: port }), /PORT invalide/);
+  for (const limit of ['0', '-3', '2.5', 'beaucoup'])
+    assert.throws(() => loadSettings({ PORTAL_FEED_LIMIT: limit }), /PORTAL_FEED_LIMIT invalide/);
 });
 
 test('settings: PostgreSQL only when PORTAL_DATABASE_URL names it, its password never repeated', () => {

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';
+import { agendaLien, agendaLienNouveau, agendaLienRevoque } from './agenda-lien.ts';
 import { apprenant } from './apprenant.ts';
 import { cours } from './cours.ts';
 import { login } from './login.ts';
@@ -55,7 +56,12 @@ const endpoints: Record<string, Endpoint> = {
   put: { nameKey: 'table', registry: { profil }, filters: false, unknown: 'Table inconnue.' },
   specifics: {
     nameKey: 'link',
-    registry: { agenda },
+    registry: {
+      agenda,
+      agenda_lien: agendaLien,
+      agenda_lien_nouveau: agendaLienNouveau,
+      agenda_lien_revoque: agendaLienRevoque,
+    },
     filters: false,
     unknown: 'Procédure inconnue.',
   },

@@ -262,6 +262,21 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 3,
+    name: '003_feed_tokens',
+    async up(db) {
+      // At most one calendar subscription per learner; the secret itself is never stored.
+      await db.schema
+        .createTable('feed_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('matricule', 'text', (c) =>
+          c.notNull().unique().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

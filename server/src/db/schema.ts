@@ -136,6 +136,13 @@ export interface AgendaTable {
   model: 'event_cours' | 'event_devoir';
 }
 
+/** A learner's calendar subscription: one per learner, kept as the digest of its secret only. */
+export interface FeedTokensTable {
+  token_hash: string;
+  matricule: string;
+  created_at: Seconds;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -153,6 +160,7 @@ export interface Schema {
   notes: NotesTable;
   messages: MessagesTable;
   agenda: AgendaTable;
+  feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -5,6 +5,7 @@
  */
 import type { Database } from '../db/database.ts';
 import { coursesRepository } from './courses.ts';
+import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
 import { learnersRepository } from './learners.ts';
 import { limitsRepository } from './limits.ts';
@@ -24,6 +25,7 @@ export function buildRepositories({ db, engine }: Database) {
     messages: messagesRepository(db),
     planning: planningRepository(db),
     limits: limitsRepository(db),
+    feedTokens: feedTokensRepository(db),
   };
 }
 

@@ -1,0 +1,90 @@
+import ical, { ICalCalendarMethod } from 'ical-generator';
+import { DateTime } from 'luxon';
+import { tzlib_get_ical_block, tzlib_get_timezones } from 'timezones-ical-library';
+
+/** One lesson or homework item of a class planning, with the year it belongs to. */
+export interface FeedItem {
+  id: number;
+  title: string;
+  /** Wall-clock date-time text of the institution, "YYYY-MM-DDTHH:MM:SS", as the planning stores it. */
+  starts: string;
+  ends: string;
+  model: string;
+  classeNom: string;
+  annee: string;
+}
+
+/** The institution's time zone: its identifier in the feed, and the VTIMEZONE that defines it. */
+export interface FeedZone {
+  tzid: string;
+  vtimezone: string;
+}
+
+/**
+ * The time zone a calendar needs to place the planning's wall-clock times. The zone data ship
+ * inside the package (nothing is fetched); an alias such as Indian/Antananarivo is published
+ * under the zone it links to, so every TZID of the feed has its VTIMEZONE.
+ */
+export function feedZone(name: string): FeedZone {
+  const known = tzlib_get_timezones();
+  if (!Array.isArray(known) || !known.includes(name) || !DateTime.now().setZone(name).isValid) {
+    throw new Error(
+      `PORTAL_TIMEZONE invalide : ${JSON.stringify(name)} (attendu : un fuseau horaire IANA, par exemple Europe/Paris)`,
+    );
+  }
+  const block = tzlib_get_ical_block(name);
+  if (!Array.isArray(block) || !block[0] || !block[1]?.startsWith('TZID=')) {
+    throw new Error(`PORTAL_TIMEZONE : aucune définition iCalendar pour ${JSON.stringify(name)}`);
+  }
+  return { tzid: block[1].slice('TZID='.length), vtimezone: block[0] };
+}
+
+/** Stable across fetches and databases: the planning row's own key. */
+export function feedUid(item: Pick<FeedItem, 'id'>): string {
+  return `planning-${item.id}@portail.valmera-universite`;
+}
+
+const homework = 'event_devoir';
+
+/** Calendars show titles, rarely categories: a homework item says so in its title too. */
+function summaryOf(item: FeedItem): string {
+  if (item.model !== homework || /^\s*devoir\b/i.test(item.title)) return item.title;
+  return `Devoir : ${item.title}`;
+}
+
+export interface FeedOptions {
+  zone: FeedZone;
+  /** DTSTAMP of every event. Fixed per subscription so that an unchanged planning gives the same bytes. */
+  stamp: Date;
+}
+
+/** The iCalendar text of a learner's planning, one event per lesson or homework item. */
+export function feedCalendar(items: FeedItem[], options: FeedOptions): string {
+  const { zone } = options;
+  const calendar = ical({
+    prodId: { company: 'VALMERA UNIVERSITE', product: 'Portail etudiant', language: 'FR' },
+    name: 'Mon planning – VALMERA UNIVERSITE',
+    method: ICalCalendarMethod.PUBLISH,
+    // Event times carry their own TZID; the calendar's zone is left unnamed so that DTSTAMP stays in UTC.
+    timezone: { name: null, generator: (tz) => (tz === zone.tzid ? zone.vtimezone : null) },
+    ttl: 60 * 60 * 6,
+  });
+  for (const item of items) {
+    const start = DateTime.fromISO(item.starts, { zone: zone.tzid });
+    const end = DateTime.fromISO(item.ends, { zone: zone.tzid });
+    // A row whose times cannot be read is left out rather than published at a made-up time.
+    if (!start.isValid || !end.isValid) continue;
+    const lesson = item.model !== homework;
+    calendar.createEvent({
+      id: feedUid(item),
+      stamp: options.stamp,
+      start,
+      end,
+      timezone: zone.tzid,
+      summary: summaryOf(item),
+      description: `${item.classeNom} (${item.annee})`,
+      categories: [{ name: lesson ? 'Séance' : 'Devoir' }],
+    });
+  }
+  return calendar.toString();
+}

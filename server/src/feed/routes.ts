@@ -1,0 +1,147 @@
+import crypto from 'node:crypto';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseRateLimitStore } from '../rate-limit-store.ts';
+import type { Repositories } from '../repositories/index.ts';
+import type { FeedSubscription } from '../repositories/feed-tokens.ts';
+import { classeText } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { feedCalendar, feedZone } from './calendar.ts';
+import type { FeedItem } from './calendar.ts';
+
+export const feedPrefix = '/plenq/agenda/';
+
+/** The address path of a subscription, the only place that knows its shape. */
+export function feedPath(token: string): string {
+  return `${feedPrefix}${token}.ics`;
+}
+
+const tokenFile = /^([A-Za-z0-9_-]{43})\.ics$/;
+
+/** The address as logs may show it: the secret it carries is left out. */
+export function withoutFeedToken(url: string): string {
+  return url.startsWith(feedPrefix) ? `${feedPrefix}…` : url;
+}
+
+class TooManyRequests extends Error {
+  statusCode = 429;
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+// One answer for a malformed, unknown or revoked address: none tells a guess from a revoked link.
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send('Adresse inconnue.');
+}
+
+/** An If-None-Match that names this validator, or any: weak comparison, as for a GET. */
+function stillFresh(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  const bare = etag.replace(/^W\//, '');
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === bare);
+}
+
+export async function feedRoutes(
+  app: FastifyInstance,
+  options: { repos: Repositories; settings: Settings },
+): Promise<void> {
+  const { repos, settings } = options;
+  // An unknown zone stops the start: a feed at the wrong hours is worse than none.
+  const zone = feedZone(settings.timeZone);
+  const owners = new WeakMap<FastifyRequest, FeedSubscription | null>();
+
+  async function ownerOf(request: FastifyRequest): Promise<FeedSubscription | null> {
+    if (owners.has(request)) return owners.get(request) ?? null;
+    const match = tokenFile.exec((request.params as { file?: string }).file ?? '');
+    const owner = match ? await repos.feedTokens.owner(match[1]) : null;
+    owners.set(request, owner);
+    return owner;
+  }
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseRateLimitStore(repos.limits),
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof TooManyRequests) {
+      return reply
+        .code(429)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(error.message);
+    }
+    request.log.error({ err: error }, 'calendar feed failed');
+    return reply
+      .code(500)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('Erreur interne du serveur.');
+  });
+
+  // Deeper paths name no subscription either, and get the very same answer.
+  app.get(`${feedPrefix}*`, async (_request, reply) => notFound(reply));
+
+  app.get(
+    `${feedPrefix}:file`,
+    {
+      config: {
+        rateLimit: {
+          max: settings.feedRequestsPerHour,
+          timeWindow: 60 * 60 * 1000,
+          // Counted per subscription, by its digest; an address that opens nothing costs one
+          // lookup and no counter.
+          keyGenerator: async (request) => {
+            const match = tokenFile.exec((request.params as { file?: string }).file ?? '');
+            return match ? crypto.createHash('sha256').update(match[1]).digest('hex') : '-';
+          },
+          allowList: async (request) => (await ownerOf(request)) === null,
+          errorResponseBuilder: (_request, context) =>
+            new TooManyRequests(
+              `Trop de demandes pour cette adresse : réessayez dans ${minutesText(context.ttl)}.`,
+            ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const owner = await ownerOf(request);
+      if (owner === null) return notFound(reply);
+
+      const items: FeedItem[] = [];
+      const seen = new Set<string>();
+      for (const year of await repos.learners.years(owner.matricule)) {
+        const classe = classeText(year.classe);
+        const key = `${year.ecole}\u0000${classe}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        for (const row of await repos.planning.list(year.ecole, classe)) {
+          items.push({ ...row, classeNom: year.classe_nom, annee: year.annee });
+        }
+      }
+      const body = feedCalendar(items, { zone, stamp: new Date(owner.createdAt * 1000) });
+      // Weak: the same calendar, whether compressed or not.
+      const etag = `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+      reply
+        .header('cache-control', 'private, no-cache')
+        .header('etag', etag)
+        .header('x-content-type-options', 'nosniff');
+      if (stillFresh(request, etag)) return reply.code(304).send();
+      return reply
+        .code(200)
+        .type('text/calendar; charset=utf-8')
+        .header('content-disposition', 'inline; filename="planning.ics"')
+        .send(body);
+    },
+  );
+}

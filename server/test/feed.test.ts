@@ -1,0 +1,476 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import ICAL from 'ical.js';
+import { openDatabase } from '../src/db/database.ts';
+import { demoMatricule, demoYears } from '../src/db/demo.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { build, call, demoPassword, emptyDatabase, engine, seedNow, signIn } from './helpers.ts';
+
+interface FeedEvent {
+  uid: string;
+  summary: string;
+  categories: string[];
+  description: string;
+  tzid: string;
+  /** Wall-clock times as the calendar shows them in the event's zone. */
+  start: string;
+  end: string;
+  /** The instants they stand for. */
+  startUtc: string;
+  endUtc: string;
+}
+
+/** Reads a feed the way a calendar does: its own VTIMEZONE places each wall-clock time. */
+function parseFeed(text: string): {
+  events: FeedEvent[];
+  zones: string[];
+  calendar: ICAL.Component;
+} {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  ICAL.TimezoneService.reset();
+  const zones = calendar.getAllSubcomponents('vtimezone').map((zone) => {
+    ICAL.TimezoneService.register(zone);
+    return String(zone.getFirstPropertyValue('tzid'));
+  });
+  const events = calendar.getAllSubcomponents('vevent').map((component) => {
+    const event = new ICAL.Event(component);
+    const start = component.getFirstProperty('dtstart');
+    return {
+      uid: event.uid,
+      summary: event.summary,
+      categories: component
+        .getAllProperties('categories')
+        .flatMap((p) => p.getValues().map(String)),
+      description: event.description,
+      tzid: String(start?.getParameter('tzid')),
+      start: event.startDate.toString(),
+      end: event.endDate.toString(),
+      startUtc: event.startDate.toJSDate().toISOString(),
+      endUtc: event.endDate.toJSDate().toISOString(),
+    };
+  });
+  return { events, zones, calendar };
+}
+
+async function fetchFeed(app: FastifyInstance, lien: string, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'GET', url: lien, headers });
+}
+
+async function subscribe(app: FastifyInstance, cookie: string): Promise<string> {
+  const reply = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
+  assert.equal(reply.statut, 200, JSON.stringify(reply.result));
+  return reply.result.lien as string;
+}
+
+const [previous, current] = demoYears(seedNow);
+
+/** A second learner, in the seed's other class of the same school, with a planning of its own. */
+async function addLearner(app: FastifyInstance): Promise<{ matricule: string; titles: string[] }> {
+  const db = app.portal.db;
+  const matricule = 'VLM-2026-0099';
+  await db.insertInto('etudiants').values({ matricule, pwd_hash: null }).execute();
+  await db
+    .insertInto('apprenants')
+    .values({
+      matricule,
+      annee: current.annee,
+      zemko: 'ETU26-0099',
+      ecole: 'esti',
+      classe: 32,
+      classe_nom: 'Licence 3 Informatique',
+      nom: 'Rasolo',
+      prenom: 'Nomena',
+    })
+    .execute();
+  const titles = ['Algorithmique avancée', 'Devoir : projet de compilation'];
+  await db
+    .insertInto('agenda')
+    .values([
+      {
+        ecole: 'esti',
+        classe: '32',
+        title: titles[0],
+        starts: '2026-12-22T08:00:00',
+        ends: '2026-12-22T10:00:00',
+        model: 'event_cours',
+      },
+      {
+        ecole: 'esti',
+        classe: '32',
+        title: titles[1],
+        starts: '2026-12-23T18:00:00',
+        ends: '2026-12-23T20:00:00',
+        model: 'event_devoir',
+      },
+    ])
+    .execute();
+  return { matricule, titles };
+}
+
+describe('the calendar feed', () => {
+  test('holds exactly the demo learner’s planning of every year, at its times in Europe/Paris', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const lien = await subscribe(app, cookie);
+    assert.match(lien, /^\/plenq\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
+
+    const reply = await fetchFeed(app, lien);
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-type'], 'text/calendar; charset=utf-8');
+    const { events, zones, calendar } = parseFeed(reply.body);
+    assert.equal(calendar.getFirstPropertyValue('version'), '2.0');
+    assert.deepEqual(zones, ['Europe/Paris']);
+
+    // What the planning screen gets for each year is what the calendar must hold, item for item.
+    const expected = [];
+    for (const year of [previous, current]) {
+      const planning = await call(
+        app,
+        'specifics',
+        { link: 'agenda', ecole: year.ecole, classe: year.classe },
+        cookie,
+      );
+      for (const item of planning.result.data) {
+        const homework = item.extendedProps.model === 'event_devoir';
+        expected.push({
+          summary: item.title,
+          categories: [homework ? 'Devoir' : 'Séance'],
+          description: `${year.classe_nom} (${year.annee})`,
+          tzid: 'Europe/Paris',
+          start: item.start,
+          end: item.end,
+        });
+      }
+    }
+    assert.ok(expected.length > 40);
+    const shown = events.map(({ summary, categories, description, tzid, start, end }) => ({
+      summary,
+      categories,
+      description,
+      tzid,
+      start,
+      end,
+    }));
+    const order = (a: { start: string; summary: string }, b: { start: string; summary: string }) =>
+      a.start.localeCompare(b.start) || a.summary.localeCompare(b.summary);
+    assert.deepEqual(shown.sort(order), expected.sort(order));
+
+    // The seed's "today", 22 December 2026, is in winter time: Paris is UTC+1.
+    const today = events
+      .filter((e) => e.start.startsWith('2026-12-22') && e.description.includes(current.classe_nom))
+      .map((e) => [e.summary, e.startUtc, e.endUtc, e.categories[0]]);
+    assert.deepEqual(today.sort(), [
+      [
+        'Devoir : rendu du TP d’adressage IP',
+        '2026-12-22T17:00:00.000Z',
+        '2026-12-22T19:00:00.000Z',
+        'Devoir',
+      ],
+      ['Réseaux informatiques', '2026-12-22T07:00:00.000Z', '2026-12-22T09:30:00.000Z', 'Séance'],
+      ['Sécurité des réseaux', '2026-12-22T12:30:00.000Z', '2026-12-22T15:45:00.000Z', 'Séance'],
+    ]);
+  });
+
+  test('places times across both daylight-saving changes with the zone’s own rules', async (t) => {
+    // A demo seeded in March 2027 covers March and April, across the change of 28 March.
+    const where = await emptyDatabase(t);
+    const database = openDatabase(where);
+    try {
+      await migrate(database.db, engine);
+      await seedDemo(database.db, engine, { demoPassword, now: new Date(2027, 2, 15, 10) });
+      // Two night events that span a change: one hour shorter in spring, one longer in autumn.
+      await database.db
+        .insertInto('agenda')
+        .values([
+          {
+            ecole: 'esti',
+            classe: '31',
+            title: 'Nuit du printemps',
+            starts: '2027-03-28T01:30:00',
+            ends: '2027-03-28T03:30:00',
+            model: 'event_devoir',
+          },
+          {
+            ecole: 'esti',
+            classe: '31',
+            title: 'Nuit de l’automne',
+            starts: '2027-10-31T01:30:00',
+            ends: '2027-10-31T03:30:00',
+            model: 'event_devoir',
+          },
+        ])
+        .execute();
+    } finally {
+      await database.close();
+    }
+    const app = await build(t, {}, where);
+    const lien = await subscribe(app, await signIn(app));
+    const { events } = parseFeed((await fetchFeed(app, lien)).body);
+    const at = (start: string) => {
+      const found = events.filter(
+        (e) => e.start === start && e.description.startsWith('Licence 3'),
+      );
+      assert.ok(found.length > 0, `no event at ${start}`);
+      return found.map((e) => [e.summary, e.startUtc, e.endUtc]);
+    };
+    for (const [start, utc] of [
+      // Friday before the change, winter time (UTC+1), then the Monday after, summer time (UTC+2)
+      ['2027-03-26T13:30:00', '2027-03-26T12:30:00.000Z'],
+      ['2027-03-29T08:00:00', '2027-03-29T06:00:00.000Z'],
+      ['2027-04-01T18:00:00', '2027-04-01T16:00:00.000Z'],
+    ]) {
+      assert.equal(at(start)[0][1], utc, start);
+    }
+    assert.deepEqual(at('2027-03-28T01:30:00'), [
+      ['Devoir : Nuit du printemps', '2027-03-28T00:30:00.000Z', '2027-03-28T01:30:00.000Z'],
+    ]);
+    assert.deepEqual(at('2027-10-31T01:30:00'), [
+      ['Devoir : Nuit de l’automne', '2027-10-30T23:30:00.000Z', '2027-10-31T02:30:00.000Z'],
+    ]);
+  });
+
+  test('the zone is a server setting; an alias is published under the zone it links to', async (t) => {
+    for (const [timeZone, tzid, utc] of [
+      ['America/New_York', 'America/New_York', '2026-12-22T13:00:00.000Z'],
+      ['Indian/Antananarivo', 'Africa/Nairobi', '2026-12-22T05:00:00.000Z'],
+    ]) {
+      const app = await build(t, { timeZone });
+      const lien = await subscribe(app, await signIn(app));
+      const { events, zones } = parseFeed((await fetchFeed(app, lien)).body);
+      assert.deepEqual(zones, [tzid], timeZone);
+      const lesson = events.find(
+        (e) => e.start === '2026-12-22T08:00:00' && e.summary === 'Réseaux informatiques',
+      );
+      assert.equal(lesson?.tzid, tzid);
+      assert.equal(lesson?.startUtc, utc, timeZone);
+    }
+    await assert.rejects(build(t, { timeZone: 'Europe/Atlantis' }), /PORTAL_TIMEZONE invalide/);
+  });
+
+  test('the same items keep their UIDs and the same planning gives the same bytes and validator', async (t) => {
+    const app = await build(t);
+    const lien = await subscribe(app, await signIn(app));
+    const first = await fetchFeed(app, lien);
+    const second = await fetchFeed(app, lien);
+    assert.equal(second.body, first.body);
+    assert.equal(second.headers.etag, first.headers.etag);
+    assert.match(String(first.headers['cache-control']), /\bprivate\b/);
+    assert.match(String(first.headers.etag), /^W\/"[A-Za-z0-9_-]+"$/);
+
+    const uids = parseFeed(first.body).events.map((e) => e.uid);
+    assert.equal(new Set(uids).size, uids.length, 'every item has its own UID');
+
+    const revalidated = await fetchFeed(app, lien, {
+      'if-none-match': String(first.headers.etag),
+      'accept-encoding': 'gzip',
+    });
+    assert.equal(revalidated.statusCode, 304);
+    assert.equal(revalidated.body, '');
+    assert.equal(revalidated.headers.etag, first.headers.etag);
+    assert.match(String(revalidated.headers['cache-control']), /\bprivate\b/);
+
+    // A change of the planning: a new validator, the new item, every other UID as it was.
+    await app.portal.db
+      .insertInto('agenda')
+      .values({
+        ecole: current.ecole,
+        classe: String(current.classe),
+        title: 'Séance de rattrapage',
+        starts: '2026-12-30T09:00:00',
+        ends: '2026-12-30T11:00:00',
+        model: 'event_cours',
+      })
+      .execute();
+    const changed = await fetchFeed(app, lien, { 'if-none-match': String(first.headers.etag) });
+    assert.equal(changed.statusCode, 200);
+    assert.notEqual(changed.headers.etag, first.headers.etag);
+    const after = parseFeed(changed.body).events;
+    assert.deepEqual(
+      after.filter((e) => uids.includes(e.uid)).map((e) => e.uid),
+      uids,
+    );
+    assert.deepEqual(
+      after.filter((e) => !uids.includes(e.uid)).map((e) => e.summary),
+      ['Séance de rattrapage'],
+    );
+  });
+
+  test('a second learner’s address shows that learner’s class only, and never the first one’s', async (t) => {
+    const app = await build(t);
+    const other = await addLearner(app);
+    const demoFeed = parseFeed(
+      (await fetchFeed(app, await subscribe(app, await signIn(app)))).body,
+    );
+    const issued = await app.portal.repos.feedTokens.issue(other.matricule);
+    assert.ok(issued.token);
+    const otherFeed = parseFeed(
+      (await fetchFeed(app, `/plenq/agenda/${issued.token}.ics`)).body,
+    ).events;
+
+    assert.deepEqual(
+      otherFeed.map((e) => [e.summary, e.description]),
+      [
+        [other.titles[0], 'Licence 3 Informatique (2026)'],
+        [other.titles[1], 'Licence 3 Informatique (2026)'],
+      ],
+    );
+    const demoUids = new Set(demoFeed.events.map((e) => e.uid));
+    assert.ok(otherFeed.every((e) => !demoUids.has(e.uid)));
+    assert.ok(demoFeed.events.every((e) => !other.titles.includes(e.summary)));
+  });
+});
+
+describe('the subscription address', () => {
+  async function notFoundAnswers(app: FastifyInstance, urls: string[]) {
+    return Promise.all(
+      urls.map(async (url) => {
+        const reply = await fetchFeed(app, url);
+        return [
+          url,
+          reply.statusCode,
+          reply.headers['content-type'],
+          reply.headers['cache-control'],
+          reply.body,
+        ];
+      }),
+    );
+  }
+
+  test('made, asked again, replaced and revoked; an old, revoked or unknown address is the same 404', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const made = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
+    assert.deepEqual(Object.keys(made.result), ['lien', 'creation']);
+    const first = made.result.lien as string;
+
+    // Only the reply that made it carries the address: the server cannot give it again.
+    const again = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
+    assert.deepEqual(again.result, { lien: null, creation: made.result.creation });
+    assert.equal((await fetchFeed(app, first)).statusCode, 200);
+
+    const replaced = await call(app, 'specifics', { link: 'agenda_lien_nouveau' }, cookie);
+    const second = replaced.result.lien as string;
+    assert.notEqual(second, first);
+    assert.equal((await fetchFeed(app, second)).statusCode, 200);
+
+    const revoked = await call(app, 'specifics', { link: 'agenda_lien_revoque' }, cookie);
+    assert.deepEqual(revoked.result, { revoque: true });
+    const nothingLeft = await call(app, 'specifics', { link: 'agenda_lien_revoque' }, cookie);
+    assert.deepEqual(nothingLeft.result, { revoque: false });
+
+    const unknown = `/plenq/agenda/${crypto.randomBytes(32).toString('base64url')}.ics`;
+    const answers = await notFoundAnswers(app, [
+      first,
+      second,
+      unknown,
+      second.replace(/\.ics$/, ''),
+      '/plenq/agenda/abc.ics',
+      `${second}/x`,
+    ]);
+    for (const answer of answers) {
+      assert.deepEqual(
+        answer.slice(1),
+        [404, 'text/plain; charset=utf-8', 'no-store', 'Adresse inconnue.'],
+        String(answer[0]),
+      );
+    }
+
+    const remade = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
+    assert.match(remade.result.lien, /^\/plenq\/agenda\//);
+    assert.notEqual(remade.result.lien, second);
+  });
+
+  test('is stored as a digest only, and outlives the session and the password', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const lien = await subscribe(app, cookie);
+    const token = /([A-Za-z0-9_-]{43})\.ics$/.exec(lien)![1];
+    assert.equal(Buffer.from(token, 'base64url').length, 32);
+
+    const rows = await app.portal.db.selectFrom('feed_tokens').selectAll().execute();
+    assert.deepEqual(
+      rows.map((r) => [r.matricule, r.token_hash]),
+      [[demoMatricule, crypto.createHash('sha256').update(token).digest('hex')]],
+    );
+    assert.ok(!JSON.stringify(rows).includes(token));
+
+    const changed = await call(
+      app,
+      'put',
+      {
+        table: 'profil',
+        id: current.id,
+        zemko: current.zemko,
+        ecole: current.ecole,
+        pwd1: demoPassword,
+        pwd2: 'un autre mot de passe',
+      },
+      cookie,
+    );
+    assert.equal(changed.statut, 200, JSON.stringify(changed.result));
+    await app.portal.repos.sessions.close(cookie.split('=')[1]);
+    assert.equal((await call(app, 'specifics', { link: 'agenda_lien' }, cookie)).statut, 401);
+    assert.equal((await fetchFeed(app, lien)).statusCode, 200);
+  });
+
+  test('asking needs a session and takes no member', async (t) => {
+    const app = await build(t);
+    for (const link of ['agenda_lien', 'agenda_lien_nouveau', 'agenda_lien_revoque']) {
+      const reply = await call(app, 'specifics', { link });
+      assert.equal(reply.statut, 401, link);
+    }
+    const cookie = await signIn(app);
+    const extra = await call(
+      app,
+      'specifics',
+      { link: 'agenda_lien', zemko: 'ETU26-0057' },
+      cookie,
+    );
+    assert.equal(extra.statut, 400);
+    assert.equal(
+      await app.portal.db.selectFrom('feed_tokens').select('matricule').executeTakeFirst(),
+      undefined,
+    );
+  });
+});
+
+describe('feed rate limit', () => {
+  test('counts each address across server processes; other addresses and unknown ones are not held back', async (t) => {
+    const where = await emptyDatabase(t);
+    const seeding = openDatabase(where);
+    try {
+      await migrate(seeding.db, engine);
+      await seedDemo(seeding.db, engine, { demoPassword, now: seedNow });
+    } finally {
+      await seeding.close();
+    }
+    const one = await build(t, { feedRequestsPerHour: 3 }, where);
+    const two = await build(t, { feedRequestsPerHour: 3 }, where);
+    const other = await addLearner(one);
+    const lien = await subscribe(one, await signIn(one));
+    const otherToken = (await one.portal.repos.feedTokens.issue(other.matricule)).token!;
+
+    const statuses = [];
+    for (const app of [one, two, one]) statuses.push((await fetchFeed(app, lien)).statusCode);
+    assert.deepEqual(statuses, [200, 200, 200]);
+    const refused = await fetchFeed(two, lien);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(refused.headers['content-type'], 'text/plain; charset=utf-8');
+    assert.match(
+      refused.body,
+      /^Trop de demandes pour cette adresse : réessayez dans 60 minutes\.$/,
+    );
+    assert.equal(refused.headers['retry-after'], '3600');
+
+    assert.equal((await fetchFeed(two, `/plenq/agenda/${otherToken}.ics`)).statusCode, 200);
+    const unknown = `/plenq/agenda/${crypto.randomBytes(32).toString('base64url')}.ics`;
+    for (let i = 0; i < 5; i++) assert.equal((await fetchFeed(one, unknown)).statusCode, 404);
+    // the counters name digests, never the addresses themselves
+    const buckets = await one.portal.db.selectFrom('rate_limits').select('bucket').execute();
+    assert.equal(buckets.filter((b) => b.bucket.startsWith('GET /plenq/agenda/')).length, 2);
+    assert.ok(buckets.every((b) => !b.bucket.includes(lien.slice(14, 57))));
+  });
+});
