@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseRateLimitStore } from '../rate-limit-store.ts';
 import type { Repositories } from '../repositories/index.ts';
+import { feedTokenDigest } from '../repositories/feed-tokens.ts';
 import type { FeedSubscription } from '../repositories/feed-tokens.ts';
 import { classeText } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -104,7 +105,7 @@ export async function feedRoutes(
           // lookup and no counter.
           keyGenerator: async (request) => {
             const match = tokenFile.exec((request.params as { file?: string }).file ?? '');
-            return match ? crypto.createHash('sha256').update(match[1]).digest('hex') : '-';
+            return match ? feedTokenDigest(match[1]) : '-';
           },
           allowList: async (request) => (await ownerOf(request)) === null,
           errorResponseBuilder: (_request, context) =>
