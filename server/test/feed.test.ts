@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { openDatabase } from '../src/db/database.ts';
 import { demoMatricule, demoYears } from '../src/db/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/db/seed.ts';
+import { databaseRateLimitStore } from '../src/rate-limit-store.ts';
 import { build, call, demoPassword, emptyDatabase, engine, seedNow, signIn } from './helpers.ts';
 
 interface FeedEvent {
@@ -472,5 +475,30 @@ describe('feed rate limit', () => {
     const buckets = await one.portal.db.selectFrom('rate_limits').select('bucket').execute();
     assert.equal(buckets.filter((b) => b.bucket.startsWith('GET /plenq/agenda/')).length, 2);
     assert.ok(buckets.every((b) => !b.bucket.includes(lien.slice(14, 57))));
+  });
+
+  test('the store gives each route its own counters, for any limit that reuses it', async (t) => {
+    const portal = await build(t);
+    const app = Fastify();
+    t.after(() => app.close());
+    await app.register(fastifyRateLimit, {
+      global: false,
+      store: databaseRateLimitStore(portal.portal.repos.limits),
+    });
+    // Two limits that count the same key: a learner posting and the same learner reading.
+    const limit = { max: 1, timeWindow: 60_000, keyGenerator: () => demoMatricule };
+    app.post('/post', { config: { rateLimit: limit } }, async () => 'ok');
+    app.get('/read', { config: { rateLimit: limit } }, async () => 'ok');
+    const status = async (method: 'GET' | 'POST', url: string) =>
+      (await app.inject({ method, url })).statusCode;
+    assert.deepEqual(
+      [await status('POST', '/post'), await status('GET', '/read'), await status('POST', '/post')],
+      [200, 200, 429],
+    );
+    const buckets = await portal.portal.db.selectFrom('rate_limits').select('bucket').execute();
+    assert.deepEqual(buckets.map((b) => b.bucket).sort(), [
+      `GET /read ${demoMatricule}`,
+      `POST /post ${demoMatricule}`,
+    ]);
   });
 });
