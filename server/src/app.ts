@@ -13,7 +13,7 @@ import { exclusively, migrate } from './db/migrations.ts';
 import type { Db } from './db/schema.ts';
 import { refreshDemoPlanning, seedDemo } from './db/seed.ts';
 import { downloadRoutes } from './downloads.ts';
-import { feedRoutes } from './feed/routes.ts';
+import { feedRoutes, loggedRequest } from './feed/routes.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -55,7 +55,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const repos = buildRepositories(database);
 
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    // a subscription address is a secret: its token never reaches the log
+    logger: { level: settings.logLevel, serializers: { req: loggedRequest } },
     // Only a configured proxy may say who the client is and whether it came over HTTPS.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A request that trickles in (slow headers or a slow body) holds a connection for nothing.

@@ -19,9 +19,15 @@ export function feedPath(token: string): string {
 
 const tokenFile = /^([A-Za-z0-9_-]{43})\.ics$/;
 
-/** The address as logs may show it: the secret it carries is left out. */
-export function withoutFeedToken(url: string): string {
-  return url.startsWith(feedPrefix) ? `${feedPrefix}…` : url;
+/** A request as the log shows it: Fastify's own fields, without the secret of a feed address. */
+export function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.startsWith(feedPrefix) ? `${feedPrefix}…` : request.url,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
 }
 
 class TooManyRequests extends Error {
