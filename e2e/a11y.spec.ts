@@ -126,6 +126,29 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openTile(page, 'Paramètres', /\/parametre$/);
       await expect(page.getByRole('radio').first()).toBeVisible();
       await audit(page, 'settings', found);
+      // The walk in the other colour scheme may have made the address: start without one.
+      page.on('dialog', (dialog) => void dialog.accept());
+      await page.getByRole('button', { name: 'Révoquer le lien' }).click();
+      await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Obtenir mon adresse' }).click();
+      await expect(page.getByLabel('Adresse d’abonnement')).toBeVisible();
+      await audit(page, 'settings, subscription address shown', found);
+      await edge(
+        page,
+        'settings',
+        '#agenda-lien-adresse',
+        'borderTopColor',
+        'app-agenda-lien .section',
+        found,
+      );
+      await edge(
+        page,
+        'settings',
+        'button.revoke',
+        'backgroundColor',
+        'app-agenda-lien .section',
+        found,
+      );
 
       expect(found).toEqual([]);
     });
