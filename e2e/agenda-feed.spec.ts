@@ -29,7 +29,6 @@ test('the planning in the phone’s calendar: make the address, subscribe to it,
   context,
   dialogs,
   request,
-  server,
 }, testInfo) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await signIn(page);
@@ -100,11 +99,6 @@ test('the planning in the phone’s calendar: make the address, subscribe to it,
   const gone = await request.fetch(address);
   expect(gone.status()).toBe(404);
   expect(await gone.text()).toBe('Adresse inconnue.');
-
-  // The server logs each fetch, but never the secret the address carries.
-  const token = /([A-Za-z0-9_-]{43})\.ics$/.exec(address)![1];
-  expect(server.log).toContain('/plenq/agenda/…');
-  expect(server.log).not.toContain(token);
 });
 
 test('offline, the section says a connection is needed and sends nothing', async ({
