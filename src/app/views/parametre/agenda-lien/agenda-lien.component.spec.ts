@@ -1,5 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { SESSION_EXPIRED } from '../../../services/request-cycle.service';
 import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../../testing/portal-testing';
 import { AgendaLienComponent } from './agenda-lien.component';
 
@@ -143,7 +145,11 @@ describe('AgendaLienComponent', () => {
   });
 
   it.each([
-    ['a refusal shows its text', { statut: 401, result: 'Session expirée' }, 'Session expirée'],
+    [
+      'a refusal shows its text',
+      { statut: 500, result: 'Erreur interne du serveur.' },
+      'Erreur interne du serveur.',
+    ],
     ['a transport failure', null, 'Erreur connexion...'],
     ['a reply of another shape', { statut: 200, result: 'ok' }, 'Réponse inattendue du serveur.'],
   ])('%s, and the overlay still goes', (_case, body, alert) => {
@@ -155,6 +161,16 @@ describe('AgendaLienComponent', () => {
     expect(field()).toBeNull();
     vi.advanceTimersByTime(500);
     expect(el.querySelectorAll('.overlay-wrapper').length).toBe(0);
+  });
+
+  it('on an ended session tells the learner and opens the login screen, as every screen does', () => {
+    const { click, reply, field } = open();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    click('Obtenir mon adresse');
+    reply({ statut: 401, result: 'Session expirée : veuillez vous reconnecter.' });
+    expect(portal.alerts).toEqual([SESSION_EXPIRED]);
+    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(field()).toBeNull();
   });
 
   it('a refused revocation keeps the shown address', () => {

@@ -11,7 +11,9 @@ import { Observable } from 'rxjs';
 import { environment } from '../../../../environments/environment';
 import { DialogService } from '../../../services/dialog.service';
 import { isJsonObject, shownText } from '../../../services/json-values';
+import { RequestCycleService, isSessionEnded } from '../../../services/request-cycle.service';
 import { Envelope, ServiceService, isSuccess } from '../../../services/service.service';
+import { StudentRecordService } from '../../../services/student-record.service';
 
 /**
  * What the screen knows of the learner's subscription address. The server keeps only a digest
@@ -39,6 +41,8 @@ const createdFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long' });
 export class AgendaLienComponent {
   private readonly api = inject(ServiceService);
   private readonly dialogs = inject(DialogService);
+  private readonly records = inject(StudentRecordService);
+  private readonly cycle = inject(RequestCycleService);
   private readonly document = inject(DOCUMENT);
 
   protected readonly subscription = signal<Subscription>({ state: 'unknown' });
@@ -116,11 +120,15 @@ export class AgendaLienComponent {
 
   private send(request: Observable<Envelope>, succeeded: (result: unknown) => void): void {
     this.api.getOverlayed();
+    // Read now, so that a reply of a sign-in that has ended since is told apart from the current one.
+    const snapshot = this.records.read();
     request.subscribe({
       next: (envelope) => {
         this.api.removeOverlayed();
         if (isSuccess(envelope)) {
           succeeded(envelope.result);
+        } else if (snapshot && isSessionEnded(envelope)) {
+          this.cycle.endSession(snapshot);
         } else {
           this.dialogs.alert(shownText(envelope.result));
         }
