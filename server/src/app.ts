@@ -96,7 +96,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404));
   app.addHook('onClose', () => database.close());
 
-  await registerSecurityHeaders(app, { appDir: settings.appDir });
+  registerSecurityHeaders(app, { appDir: settings.appDir });
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 
 /**
  * The hashes of the inline scripts of the built index.html, in CSP source form. The build
@@ -36,7 +37,7 @@ function hashesOfBuild(appDir: string): () => string[] {
         stamp = current;
       }
     } catch {
-      hashes = [];
+      if (stamp !== '') hashes = [];
       stamp = '';
     }
     return hashes;
@@ -59,23 +60,17 @@ const permissionsPolicy = [
 // Two years, as browsers' preload lists ask; only ever sent over HTTPS, where it means something.
 const hsts = 'max-age=63072000; includeSubDomains';
 
-/**
- * Headers for every answer, the app's files, the API and the downloads alike. Downloads replace
- * the policy with their own sandbox (see download-headers.ts). Registered on the root instance
- * before any route, so that every plugin registered after it gets them.
- */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  options: { appDir: string },
-): Promise<void> {
-  const hashes = hashesOfBuild(options.appDir);
-  await app.register(fastifyHelmet, {
-    global: true,
+export type HeaderSet = Readonly<Record<string, string>>;
+
+/** What helmet writes on a response, read once from a response that only records it. */
+function helmetHeaders(scriptSources: string[]): Record<string, string> {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         'default-src': ["'none'"],
-        'script-src': ["'self'", () => hashes().join(' ')],
+        // one entry, as the policy has always been written (a trailing space when there are none)
+        'script-src': ["'self'", scriptSources.join(' ')],
         // Angular adds each screen's styles as <style> elements when the screen is first shown.
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'"],
@@ -93,11 +88,57 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
-    // Sent below, and only when the request came over HTTPS: on plain HTTP it is ignored at best.
+    // Added below, and only over HTTPS: on plain HTTP it is ignored at best.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    reply.header('permissions-policy', permissionsPolicy);
-    if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  middleware(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => (failure = error ?? null),
+  );
+  if (failure !== null) throw failure;
+  return headers;
+}
+
+/**
+ * The headers of every answer over plain HTTP and over HTTPS. They only change when the build
+ * does: made once for each set of inline-script hashes, not for every request.
+ */
+export function securityHeaders(scriptSources: string[]): { http: HeaderSet; https: HeaderSet } {
+  const http = { ...helmetHeaders(scriptSources), 'permissions-policy': permissionsPolicy };
+  return {
+    http: Object.freeze(http),
+    https: Object.freeze({ ...http, 'strict-transport-security': hsts }),
+  };
+}
+
+/**
+ * Headers for every answer, the app's files, the API and the downloads alike. Downloads replace
+ * the policy with their own sandbox (see download-headers.ts). Registered on the root instance
+ * before any route, so that every plugin registered after it gets them.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, options: { appDir: string }): void {
+  const hashes = hashesOfBuild(options.appDir);
+  let made: { key: string[]; sets: ReturnType<typeof securityHeaders> } | null = null;
+  const current = () => {
+    const key = hashes();
+    // the same array as long as the build has not changed
+    if (made?.key !== key) made = { key, sets: securityHeaders(key) };
+    return made.sets;
+  };
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    const sets = current();
+    reply.headers(request.protocol === 'https' ? sets.https : sets.http);
+    done();
   });
 }
