@@ -120,6 +120,36 @@ describe('security headers', () => {
     assert.match(String(answers['an attachment'].headers['content-security-policy']), /^sandbox;/);
   });
 
+  test('a new build under a running server brings its own script hash to every answer', async (t) => {
+    const appDir = tempDir(t);
+    fs.writeFileSync(path.join(appDir, 'index.html'), indexHtml);
+    const app = await build(t, { appDir });
+    const scriptSources = async (url: string) => {
+      const answer = await app.inject({ method: url === '/' ? 'GET' : 'POST', url });
+      return parsePolicy(answer.headers['content-security-policy']).get('script-src');
+    };
+    assert.deepEqual(await scriptSources('/'), ["'self'", ...inlineScriptHashes(indexHtml)]);
+
+    const rebuilt = indexHtml.replace(
+      inlineScript,
+      "document.documentElement.dataset['ready'] = '2'",
+    );
+    fs.writeFileSync(path.join(appDir, 'index.html'), rebuilt);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(appDir, 'index.html'), later, later);
+    // the build is looked at again at most once a second
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const fresh = ["'self'", ...inlineScriptHashes(rebuilt)];
+    assert.notDeepEqual(fresh, ["'self'", ...inlineScriptHashes(indexHtml)]);
+    for (const url of ['/', '/plenq/vlm/api/get/', '/nulle-part']) {
+      assert.deepEqual(await scriptSources(url), fresh, url);
+    }
+    // A build taken away leaves our own scripts only, never the old hash.
+    fs.rmSync(path.join(appDir, 'index.html'));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.deepEqual(await scriptSources('/plenq/vlm/api/get/'), ["'self'"]);
+  });
+
   test('the hash of an inline script is the one a browser computes; scripts with src have none', () => {
     assert.deepEqual(inlineScriptHashes(indexHtml), [
       // printf %s "$inlineScript" | openssl dgst -sha256 -binary | base64
