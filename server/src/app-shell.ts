@@ -7,6 +7,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendEnvelope } from './api/envelope.ts';
+import { sessionCookie } from './sessions.ts';
 
 interface Log {
   warn: (details: object, message: string) => void;
@@ -36,6 +37,10 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
 };
+
+/** index.html with the home screen's hints instead of the login screen's, written by the build. */
+export const signedInIndex = 'index-home.html';
+const hasSession = new RegExp(`(?:^|;)\\s*${sessionCookie}=[^;\\s]`);
 
 /** Text compresses; images and fonts are compressed already. */
 const compressible = new Set([
@@ -244,7 +249,13 @@ export async function appShell(app: FastifyInstance, options: { appDir: string }
     return entry;
   }
 
-  function send(request: FastifyRequest, reply: FastifyReply, relative: string, entry: Entry) {
+  function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    relative: string,
+    entry: Entry,
+    vary = 'accept-encoding',
+  ) {
     const offered = encodings.map((e) => e.name).filter((name) => entry.variants[name]);
     const encoding = offered.length
       ? (negotiate(request.headers['accept-encoding'] ?? '', offered) as Encoding | null)
@@ -255,7 +266,7 @@ export async function appShell(app: FastifyInstance, options: { appDir: string }
       .header('last-modified', entry.lastModified)
       .header('etag', variant?.etag ?? entry.etag)
       .header('x-content-type-options', 'nosniff');
-    if (offered.length) reply.header('vary', 'accept-encoding');
+    if (offered.length || vary !== 'accept-encoding') reply.header('vary', vary);
     if (notModified(request, entry)) return reply.code(304).send();
     reply.type(entry.type);
     if (variant) reply.header('content-encoding', encoding);
@@ -290,7 +301,12 @@ export async function appShell(app: FastifyInstance, options: { appDir: string }
         .type('text/plain; charset=utf-8')
         .send('Fichier introuvable.');
     }
-    const index = await entryOf('index.html');
+    // A browser holding a session starts on home (or on login if its record is gone, which only
+    // wastes the hints): it gets the page that announces home's chunks. Both pages were prepared
+    // with the build; the choice is the whole of the work done here.
+    const signedIn = hasSession.test(request.headers.cookie ?? '');
+    const page = signedIn && (await entryOf(signedInIndex)) !== null ? signedInIndex : 'index.html';
+    const index = await entryOf(page);
     if (index === null) {
       return reply
         .code(503)
@@ -298,6 +314,6 @@ export async function appShell(app: FastifyInstance, options: { appDir: string }
         .type('text/html; charset=utf-8')
         .send(buildMissingPage);
     }
-    return send(request, reply, 'index.html', index);
+    return send(request, reply, page, index, 'accept-encoding, cookie');
   });
 }

@@ -219,3 +219,69 @@ test('without a build the app paths explain how to make one', async (t) => {
     assert.match(response.body, /lang="fr"/);
   }
 });
+
+test('a browser holding a session gets the page that announces home, a newcomer the one for login', async (t) => {
+  const { appDir } = fixture(t);
+  const login =
+    '<!doctype html><title>VLM</title><link rel="modulepreload" href="chunk-LOGIN001.js">';
+  const home =
+    '<!doctype html><title>VLM</title><link rel="modulepreload" href="chunk-HOME0001.js">';
+  fs.writeFileSync(path.join(appDir, 'index.html'), login + ' '.repeat(2000));
+  fs.writeFileSync(path.join(appDir, 'index-home.html'), home + ' '.repeat(2000));
+  const app = await build(t, { appDir });
+  const session = await signIn(app);
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', ...headers } });
+  const page = (reply: { rawPayload: Buffer }) =>
+    zlib.brotliDecompressSync(reply.rawPayload).toString().trimEnd();
+  const cases: [string, Record<string, string>, string][] = [
+    ['/', {}, login],
+    ['/login', {}, login],
+    ['/', { cookie: session }, home],
+    ['/notes', { cookie: `theme=dark; ${session}` }, home],
+    // an emptied cookie is no session; a cookie merely ending with the name is another one
+    ['/', { cookie: 'portal_sid=' }, login],
+    ['/', { cookie: 'xportal_sid=abc' }, login],
+    // The worker asks for index.html by its name, with the learner's cookie: it must get the
+    // file whose hash its manifest holds.
+    ['/index.html', { cookie: session }, login],
+  ];
+  const etags = new Set<string>();
+  for (const [url, headers, expected] of cases) {
+    const reply = await get(url, headers);
+    assert.deepEqual(
+      [reply.statusCode, reply.headers['cache-control'], reply.headers['content-encoding']],
+      [200, 'no-cache', 'br'],
+      `${url} ${JSON.stringify(headers)}`,
+    );
+    assert.equal(page(reply), expected, `${url} ${JSON.stringify(headers)}`);
+    if (url !== '/index.html') {
+      // a cache shared by several learners must keep the two pages apart
+      assert.equal(reply.headers['vary'], 'accept-encoding, cookie', url);
+    }
+    etags.add(String(reply.headers['etag']));
+  }
+  assert.equal(etags.size, 2, 'each page has its own validator');
+
+  // Each page is revalidated with its own validator, and not with the other's.
+  const signedIn = await get('/', { cookie: session });
+  const newcomer = await get('/');
+  const again = await get('/', {
+    cookie: session,
+    'if-none-match': String(signedIn.headers['etag']),
+  });
+  assert.deepEqual([again.statusCode, again.rawPayload.length], [304, 0]);
+  const other = await get('/', {
+    cookie: session,
+    'if-none-match': String(newcomer.headers['etag']),
+  });
+  assert.equal(other.statusCode, 200);
+  assert.equal(page(other), home);
+
+  // A build without the second page still serves index.html to everyone.
+  fs.rmSync(path.join(appDir, 'index-home.html'));
+  const without = await get('/', { cookie: session });
+  assert.equal(without.statusCode, 200);
+  assert.equal(page(without), login);
+});

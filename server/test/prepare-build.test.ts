@@ -53,26 +53,38 @@ function writeBuild(outDir: string, entries: Record<string, string | undefined>)
   return browser;
 }
 
-test('the first screens are announced with main, and the worker trusts the new index.html', async (t) => {
+test('each first screen is announced with main in its own page, and the worker trusts index.html', async (t) => {
   const outDir = tempDir(t);
   const browser = writeBuild(outDir, { login, home });
   const chunks = await prepare(outDir);
-  assert.deepEqual(chunks, [
-    'chunk-LOGIN001.js',
-    'chunk-FORMS001.js',
-    'chunk-SHARED01.js',
-    'chunk-HOME0001.js',
-  ]);
+  assert.deepEqual(chunks, {
+    login: ['chunk-LOGIN001.js', 'chunk-FORMS001.js', 'chunk-SHARED01.js'],
+    home: ['chunk-HOME0001.js', 'chunk-SHARED01.js'],
+  });
+  const page = (links: string) =>
+    '<!doctype html><html><head><title>VLM</title></head><body><app-root></app-root>' +
+    '<script src="main-AAAAAAA1.js" type="module"></script>' +
+    links +
+    '</body></html>';
   const html = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
   assert.equal(
     html,
-    '<!doctype html><html><head><title>VLM</title></head><body><app-root></app-root>' +
-      '<script src="main-AAAAAAA1.js" type="module"></script>' +
+    page(
       '<link rel="modulepreload" href="chunk-LOGIN001.js">' +
-      '<link rel="modulepreload" href="chunk-FORMS001.js">' +
-      '<link rel="modulepreload" href="chunk-SHARED01.js">' +
-      '<link rel="modulepreload" href="chunk-HOME0001.js"></body></html>',
+        '<link rel="modulepreload" href="chunk-FORMS001.js">' +
+        '<link rel="modulepreload" href="chunk-SHARED01.js">',
+    ),
   );
+  // The page for a browser holding a session differs by its hints alone, so that its inline
+  // scripts are the ones the content policy allows by hash.
+  assert.equal(
+    fs.readFileSync(path.join(browser, 'index-home.html'), 'utf8'),
+    page(
+      '<link rel="modulepreload" href="chunk-HOME0001.js">' +
+        '<link rel="modulepreload" href="chunk-SHARED01.js">',
+    ),
+  );
+  assert.ok(fs.existsSync(path.join(browser, 'index-home.html.br')));
   const manifest = JSON.parse(fs.readFileSync(path.join(browser, 'ngsw.json'), 'utf8'));
   assert.deepEqual(manifest.hashTable, {
     '/index.html': createHash('sha1').update(html).digest('hex'),
@@ -90,4 +102,5 @@ test('a first screen missing from the build stops it, rather than losing its hin
   const before = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
   await assert.rejects(prepare(outDir), /home\.component\.ts/);
   assert.equal(fs.readFileSync(path.join(browser, 'index.html'), 'utf8'), before);
+  assert.equal(fs.existsSync(path.join(browser, 'index-home.html')), false);
 });
