@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { demoMatricule, demoYears } from '../src/db/demo.ts';
-import { build, call, cookieOf, seedNow, signIn } from './helpers.ts';
+import { build, call, cookieOf, passwordChange as change, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
-
-function change(pwd1: unknown, pwd2: unknown, year = current) {
-  const body: Record<string, unknown> = {
-    table: 'profil',
-    id: year.id,
-    zemko: year.zemko,
-    ecole: year.ecole,
-    pwd1,
-    pwd2,
-  };
-  if (pwd2 === undefined) delete body.pwd2;
-  return body;
-}
 
 test('password change: checked against the current one, then only the new one signs in', async (t) => {
   const app = await build(t);

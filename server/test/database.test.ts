@@ -15,6 +15,7 @@ import {
   demoPassword,
   emptyDatabase,
   engine,
+  passwordChange,
   scryptHash,
   seedNow,
   seededDatabase,
@@ -105,19 +106,7 @@ test('two apps on one database: a session opened on one holds on the other, unti
   assert.equal((await call(two, 'get', yearQuery, opened)).statut, 200);
 
   const changer = await signIn(two);
-  const change = await call(
-    two,
-    'put',
-    {
-      table: 'profil',
-      id: current.id,
-      zemko: current.zemko,
-      ecole: current.ecole,
-      pwd1: demoPassword,
-      pwd2: 'un-autre-secret',
-    },
-    changer,
-  );
+  const change = await call(two, 'put', passwordChange(demoPassword, 'un-autre-secret'), changer);
   assert.equal(change.statut, 200);
   assert.equal((await call(one, 'get', yearQuery, opened)).statut, 401);
   assert.equal((await call(one, 'get', yearQuery, changer)).statut, 200);

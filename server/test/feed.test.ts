@@ -10,7 +10,17 @@ import { demoMatricule, demoYears } from '../src/db/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { databaseRateLimitStore } from '../src/rate-limit-store.ts';
-import { build, call, demoPassword, emptyDatabase, engine, seedNow, signIn } from './helpers.ts';
+import {
+  build,
+  call,
+  demoPassword,
+  emptyDatabase,
+  engine,
+  passwordChange,
+  seededDatabase,
+  seedNow,
+  signIn,
+} from './helpers.ts';
 
 interface FeedEvent {
   uid: string;
@@ -403,14 +413,7 @@ describe('the subscription address', () => {
     const changed = await call(
       app,
       'put',
-      {
-        table: 'profil',
-        id: current.id,
-        zemko: current.zemko,
-        ecole: current.ecole,
-        pwd1: demoPassword,
-        pwd2: 'un autre mot de passe',
-      },
+      passwordChange(demoPassword, 'un autre mot de passe'),
       cookie,
     );
     assert.equal(changed.statut, 200, JSON.stringify(changed.result));
@@ -442,14 +445,7 @@ describe('the subscription address', () => {
 
 describe('feed rate limit', () => {
   test('counts each address across server processes; other addresses and unknown ones are not held back', async (t) => {
-    const where = await emptyDatabase(t);
-    const seeding = openDatabase(where);
-    try {
-      await migrate(seeding.db, engine);
-      await seedDemo(seeding.db, engine, { demoPassword, now: seedNow });
-    } finally {
-      await seeding.close();
-    }
+    const where = await seededDatabase(t);
     const one = await build(t, { feedRequestsPerHour: 3 }, where);
     const two = await build(t, { feedRequestsPerHour: 3 }, where);
     const other = await addLearner(one);

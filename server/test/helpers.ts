@@ -8,7 +8,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
-import { demoMatricule } from '../src/db/demo.ts';
+import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
@@ -199,6 +199,30 @@ export async function signIn(app: FastifyInstance, pwd = demoPassword): Promise<
   const reply = await call(app, 'get', { table: 'login_', matricule: demoMatricule, pwd });
   if (reply.statut !== 200) throw new Error(`sign-in refused: ${JSON.stringify(reply.result)}`);
   return cookieOf(reply);
+}
+
+/** The body the settings screen sends to change the password; without `pwd2`, the member is left out. */
+export function passwordChange(
+  pwd1: unknown,
+  pwd2: unknown,
+  year = demoYears(seedNow)[1],
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    table: 'profil',
+    id: year.id,
+    zemko: year.zemko,
+    ecole: year.ecole,
+    pwd1,
+    pwd2,
+  };
+  if (pwd2 === undefined) delete body.pwd2;
+  return body;
+}
+
+/** The body the messages screen sends: the demo learner's message to the current year's class. */
+export function messagePost(message: string): Record<string, unknown> {
+  const year = demoYears(seedNow)[1];
+  return { table: 'message', ecole: year.ecole, classe: year.classe, auteur: demoAuteur, message };
 }
 
 export function cookieOf(reply: Reply): string {

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import { messageDate, messageTime } from '../src/db/schema.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
-import { build, call, filesDir, seedNow, signIn } from './helpers.ts';
+import { build, call, filesDir, messagePost, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
 const yearKeys = ['annee', 'zemko', 'id', 'ecole', 'classe', 'classe_nom', 'nom', 'prenom'];
@@ -300,18 +300,7 @@ describe('the requests the app sends', () => {
 
         const text = '  Bonjour,\nà demain ! <b>pas de gras</b>';
         const from = new Date();
-        const sent = await call(
-          app,
-          'post',
-          {
-            table: 'message',
-            ecole: current.ecole,
-            classe: current.classe,
-            auteur: demoAuteur,
-            message: text,
-          },
-          cookie,
-        );
+        const sent = await call(app, 'post', messagePost(text), cookie);
         const to = new Date();
         assert.equal(sent.statut, 200);
         assert.deepEqual(Object.keys(sent.result), [
@@ -341,19 +330,7 @@ describe('the requests the app sends', () => {
     await t.test(
       'message text: spaces only and 2000 characters accepted, empty and longer refused',
       async () => {
-        const send = (message: string) =>
-          call(
-            app,
-            'post',
-            {
-              table: 'message',
-              ecole: current.ecole,
-              classe: current.classe,
-              auteur: demoAuteur,
-              message,
-            },
-            cookie,
-          );
+        const send = (message: string) => call(app, 'post', messagePost(message), cookie);
         assert.equal((await send('   ')).result.message, '   ');
         assert.equal((await send('é'.repeat(2000))).statut, 200);
         for (const message of ['', 'x'.repeat(2001)]) {

@@ -3,10 +3,16 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { clientOf, matriculeBucket, perAddress } from '../src/api/throttle.ts';
-import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
-import { build, call, demoPassword, seededDatabase, seedNow, signIn } from './helpers.ts';
-
-const [, current] = demoYears(seedNow);
+import { demoMatricule } from '../src/db/demo.ts';
+import {
+  build,
+  call,
+  demoPassword,
+  messagePost,
+  passwordChange,
+  seededDatabase,
+  signIn,
+} from './helpers.ts';
 
 async function signInFrom(
   app: FastifyInstance,
@@ -161,19 +167,7 @@ describe('sign-in limits', () => {
     // held still: seven hashings on a busy machine can take seconds, and the wait is told in seconds
     clock(t, Date.now());
     const change = (pwd1: string) =>
-      call(
-        app,
-        'put',
-        {
-          table: 'profil',
-          id: current.id,
-          zemko: current.zemko,
-          ecole: current.ecole,
-          pwd1,
-          pwd2: 'nouveau-secret',
-        },
-        cookie,
-      );
+      call(app, 'put', passwordChange(pwd1, 'nouveau-secret'), cookie);
     const wrong = await Promise.all(Array.from({ length: 7 }, () => change('pas-le-bon')));
     assert.deepEqual(wrong.map((r) => r.result).sort(), [
       ...Array<string>(5).fill('Mot de passe actuel incorrect.'),
@@ -209,19 +203,7 @@ describe('posting limit', () => {
     const app = await build(t);
     const advance = clock(t, Date.now());
     const session = await signIn(app);
-    const post = (message: string) =>
-      call(
-        app,
-        'post',
-        {
-          table: 'message',
-          ecole: current.ecole,
-          classe: current.classe,
-          auteur: demoAuteur,
-          message,
-        },
-        session,
-      );
+    const post = (message: string) => call(app, 'post', messagePost(message), session);
     const stored = async () =>
       (
         await app.portal.db

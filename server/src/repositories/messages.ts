@@ -1,15 +1,8 @@
+import type { Insertable } from 'kysely';
 import { prepare } from '../db/prepared.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import type { Db, Executor, MessagesTable } from '../db/schema.ts';
 
-export interface NewMessage {
-  ecole: string;
-  classe: string;
-  auteur: string;
-  message: string;
-  dates: string;
-  heure: string;
-  created_at: number;
-}
+export type NewMessage = Insertable<MessagesTable>;
 
 export function messagesRepository(db: Db) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
