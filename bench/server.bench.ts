@@ -23,7 +23,7 @@ import { openDatabase } from '../server/src/db/database.ts';
 import type { DatabaseSettings } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import type { Executor } from '../server/src/db/schema.ts';
-import { hashPassword } from '../server/src/passwords.ts';
+import { hashPassword } from '../server/src/sign-in/passwords.ts';
 import { gradesRepository } from '../server/src/repositories/grades.ts';
 import { startPostgres } from '../server/test/postgres.ts';
 import { generate } from './server/dataset.ts';

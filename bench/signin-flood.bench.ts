@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/app.ts';
-import { demoMatricule } from '../server/src/db/demo.ts';
+import { demoMatricule } from '../server/src/demo/demo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
 const flood = 200;

@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { buildApp } from '../server/src/app.ts';
-import { demoMatricule } from '../server/src/db/demo.ts';
+import { demoMatricule } from '../server/src/demo/demo.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -35,7 +35,7 @@ function buildPortal(): string {
   const out = path.join(work, 'portal');
   run(process.execPath, [ng, 'build', '--output-path', out], repo);
   // what `npm run build` does after `ng build`
-  run(process.execPath, [path.join(repo, 'server/src/prepare-build.ts'), out], repo);
+  run(process.execPath, [path.join(repo, 'server/src/web/prepare-build.ts'), out], repo);
   return path.join(out, 'browser');
 }
 

@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { demoYears } from '../server/src/db/demo.ts';
+import { demoYears } from '../server/src/demo/demo.ts';
 import { expect, signIn, storedRecord, test } from './fixtures';
 
 /** The colour a label is drawn in: its background when it has one, else its text. */

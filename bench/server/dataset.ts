@@ -3,7 +3,7 @@
 // afresh by each run from a fixed seed, so two runs read the same rows; never shipped.
 import crypto from 'node:crypto';
 import type { Insertable } from 'kysely';
-import { academicYearStart } from '../../server/src/db/demo.ts';
+import { academicYearStart } from '../../server/src/demo/demo.ts';
 import type { Schema } from '../../server/src/db/schema.ts';
 import type { NewGrade } from '../../server/src/repositories/grades.ts';
 import { sessionSeconds } from '../../server/src/repositories/sessions.ts';

@@ -5,20 +5,20 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { apiPrefix, apiRoutes } from './api/routes.ts';
-import { appShell } from './app-shell.ts';
+import { appShell } from './web/app-shell.ts';
 import { sendEnvelope } from './api/envelope.ts';
 import { openDatabase } from './db/database.ts';
 import type { Engine } from './db/database.ts';
 import { exclusively, migrate } from './db/migrations.ts';
 import type { Db } from './db/schema.ts';
-import { refreshDemoPlanning, seedDemo } from './db/seed.ts';
-import { downloadRoutes } from './downloads.ts';
+import { refreshDemoPlanning, seedDemo } from './demo/seed.ts';
+import { downloadRoutes } from './downloads/routes.ts';
 import { feedRoutes, loggedRequest } from './feed/routes.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { registerSecurityHeaders } from './web/security-headers.ts';
 import type { Settings } from './settings.ts';
-import { signOutRoute } from './sign-out.ts';
+import { signOutRoute } from './sign-in/sign-out.ts';
 
 export interface Portal {
   /** The query layer, for tools that fill the database in bulk; the app itself goes through `repos`. */

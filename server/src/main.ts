@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { demoMatricule } from './db/demo.ts';
+import { demoMatricule } from './demo/demo.ts';
 import { loadSettings } from './settings.ts';
 
 let settings: ReturnType<typeof loadSettings>;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { demoMatricule, demoYears } from '../src/db/demo.ts';
+import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { build, call, cookieOf, passwordChange as change, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);

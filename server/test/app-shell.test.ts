@@ -4,8 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { isHashedName } from '../src/app-shell.ts';
-import { demoYears } from '../src/db/demo.ts';
+import { isHashedName } from '../src/web/app-shell.ts';
+import { demoYears } from '../src/demo/demo.ts';
 import { build, seedNow, signIn, tempDir } from './helpers.ts';
 
 const big = 'export const x = "' + 'portail '.repeat(2000) + '";\n';

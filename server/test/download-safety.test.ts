@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { downloadHeaders } from '../src/download-headers.ts';
+import { downloadHeaders } from '../src/downloads/headers.ts';
 import { build, signIn, tempDir } from './helpers.ts';
 
 const sandboxed = /^sandbox; default-src 'none'(;|$)/;

@@ -6,10 +6,10 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { openDatabase } from '../src/db/database.ts';
-import { demoMatricule, demoYears } from '../src/db/demo.ts';
+import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { seedDemo } from '../src/db/seed.ts';
-import { databaseRateLimitStore } from '../src/rate-limit-store.ts';
+import { seedDemo } from '../src/demo/seed.ts';
+import { databaseRateLimitStore } from '../src/feed/rate-limit-store.ts';
 import {
   build,
   call,

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { badCredentials } from '../src/api/login.ts';
-import { demoMatricule } from '../src/db/demo.ts';
+import { demoMatricule } from '../src/demo/demo.ts';
 import {
   HashingBusy,
   HashingQueue,
   hashPassword,
   needsRehash,
   verifyPassword,
-} from '../src/passwords.ts';
+} from '../src/sign-in/passwords.ts';
 import { build, call, demoPassword, scryptHash } from './helpers.ts';
 
 const storedHash = async (app: Awaited<ReturnType<typeof build>>) =>

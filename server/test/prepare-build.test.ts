@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { test } from 'node:test';
-import { firstScreens, prepare } from '../src/prepare-build.ts';
+import { firstScreens, prepare } from '../src/web/prepare-build.ts';
 import { tempDir } from './helpers.ts';
 
 const [login, home] = firstScreens;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
+import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { build, call, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);

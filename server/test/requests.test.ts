@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import { messageDate, messageTime } from '../src/db/schema.ts';
-import { demoAuteur, demoMatricule, demoYears } from '../src/db/demo.ts';
+import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { build, call, filesDir, messagePost, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);

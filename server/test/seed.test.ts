@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { academicYearStart } from '../src/db/demo.ts';
+import { academicYearStart } from '../src/demo/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
-import { refreshDemoPlanning, seedDemo } from '../src/db/seed.ts';
+import { refreshDemoPlanning, seedDemo } from '../src/demo/seed.ts';
 import { sql } from 'kysely';
 import { build, engine, openEmpty } from './helpers.ts';
 

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { clientOf, matriculeBucket, perAddress } from '../src/api/throttle.ts';
-import { demoMatricule } from '../src/db/demo.ts';
+import { demoMatricule } from '../src/demo/demo.ts';
 import {
   build,
   call,

@@ -5,8 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { demoYears } from '../src/db/demo.ts';
-import { inlineScriptHashes } from '../src/security-headers.ts';
+import { demoYears } from '../src/demo/demo.ts';
+import { inlineScriptHashes } from '../src/web/security-headers.ts';
 import { repoRoot } from '../src/settings.ts';
 import {
   build,

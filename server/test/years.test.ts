@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { demoYears } from '../src/db/demo.ts';
+import { demoYears } from '../src/demo/demo.ts';
 import { build, call, engine, signIn, tempDir, seedNow } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);

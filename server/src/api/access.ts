@@ -1,4 +1,4 @@
-import type { Learner, YearRecord } from '../repositories/learners.ts';
+import type { Learner, YearRecord } from '../repositories/year-records.ts';
 import type { Values } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
 

@@ -1,6 +1,6 @@
-import { HashingBusy, hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
+import { HashingBusy, hashPassword, needsRehash, verifyPassword } from '../sign-in/passwords.ts';
 import type { Repositories } from '../repositories/index.ts';
-import type { YearRecord } from '../repositories/learners.ts';
+import type { YearRecord } from '../repositories/year-records.ts';
 import type { SignInOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
 import { admitSignIn, signInSucceeded, signInUnchecked } from './throttle.ts';

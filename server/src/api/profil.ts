@@ -1,4 +1,4 @@
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { hashPassword, verifyPassword } from '../sign-in/passwords.ts';
 import { signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';

@@ -1,5 +1,5 @@
 import type { Repositories } from '../repositories/index.ts';
-import type { Learner } from '../repositories/learners.ts';
+import type { Learner } from '../repositories/year-records.ts';
 import type { Settings } from '../settings.ts';
 
 /** A request the server declines; it travels to the app as an envelope with this statut. */

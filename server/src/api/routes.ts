@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
 import type { FastifyError, FastifyInstance, RouteShorthandOptions } from 'fastify';
 import type { Repositories } from '../repositories/index.ts';
-import { sessionCookie, setSessionCookie } from '../sessions.ts';
-import { HashingBusy } from '../passwords.ts';
+import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
+import { HashingBusy } from '../sign-in/passwords.ts';
 import type { Settings } from '../settings.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { databaseRateLimitStore } from '../rate-limit-store.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { feedTokenDigest } from '../repositories/feed-tokens.ts';
 import type { FeedSubscription } from '../repositories/feed-tokens.ts';

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { classeText } from '../db/schema.ts';
 import type { Db, Schema } from '../db/schema.ts';
-import type { YearRecord } from './learners.ts';
+import type { YearRecord } from './year-records.ts';
 
 const published = 1;
 

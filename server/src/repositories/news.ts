@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { classeText } from '../db/schema.ts';
 import type { Db, Schema } from '../db/schema.ts';
-import type { YearRecord } from './learners.ts';
+import type { YearRecord } from './year-records.ts';
 
 /** A news item is for its school's class, or for the whole school when it names no class. */
 function forClass(eb: ExpressionBuilder<Schema, 'actualites'>, ecole: string, classe: string) {

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
-import { byYear, yearColumns } from './learners.ts';
-import type { Learner, YearRecord } from './learners.ts';
+import { byYear, yearColumns } from './year-records.ts';
+import type { Learner, YearRecord } from './year-records.ts';
 
 export const sessionSeconds = 30 * 24 * 60 * 60;
 const renewAfterSeconds = 24 * 60 * 60;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Repositories } from './repositories/index.ts';
-import { clearSessionCookie, sessionCookie } from './sessions.ts';
-import type { Settings } from './settings.ts';
+import type { Repositories } from '../repositories/index.ts';
+import { clearSessionCookie, sessionCookie } from './session-cookie.ts';
+import type { Settings } from '../settings.ts';
 
 /** Outside the API: the app sends it on sign-out and does not wait for, or read, the answer. */
 export const signOutPath = '/plenq/deconnexion';

@@ -10,7 +10,7 @@
  */
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { RouteOptions } from 'fastify';
-import type { LimitsRepository } from './repositories/limits.ts';
+import type { LimitsRepository } from '../repositories/limits.ts';
 
 interface Result {
   current: number;

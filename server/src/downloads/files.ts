@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import type { DownloadHeaders } from './download-headers.ts';
+import type { DownloadHeaders } from './headers.ts';
 
 /**
  * The real path of `relative` inside `root`, or null when it names no regular file there. The request

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { downloadHeaders } from './download-headers.ts';
+import { downloadHeaders } from './headers.ts';
 import { resolveInside, sendFile } from './files.ts';
-import type { Repositories } from './repositories/index.ts';
-import type { YearRecord } from './repositories/learners.ts';
-import { sessionCookie } from './sessions.ts';
-import type { Settings } from './settings.ts';
+import type { Repositories } from '../repositories/index.ts';
+import type { YearRecord } from '../repositories/year-records.ts';
+import { sessionCookie } from '../sign-in/session-cookie.ts';
+import type { Settings } from '../settings.ts';
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('Fichier introuvable.');

@@ -6,8 +6,8 @@ import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendEnvelope } from './api/envelope.ts';
-import { sessionCookie } from './sessions.ts';
+import { sendEnvelope } from '../api/envelope.ts';
+import { sessionCookie } from '../sign-in/session-cookie.ts';
 
 interface Log {
   warn: (details: object, message: string) => void;

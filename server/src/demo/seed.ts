@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { hashPassword } from '../passwords.ts';
+import { hashPassword } from '../sign-in/passwords.ts';
 import { gradesRepository } from '../repositories/grades.ts';
-import type { Engine } from './database.ts';
-import { classeText, messageDate, messageTime } from './schema.ts';
-import type { Db, Executor } from './schema.ts';
+import type { Engine } from '../db/database.ts';
+import { classeText, messageDate, messageTime } from '../db/schema.ts';
+import type { Db, Executor } from '../db/schema.ts';
 import type { DemoYear } from './demo.ts';
 import { academicYearStart, demoMatricule, demoYears, zemkoFor } from './demo.ts';
 

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { prepareBuild, signedInIndex } from './app-shell.ts';
-import { repoRoot } from './settings.ts';
+import { repoRoot } from '../settings.ts';
 
 /** The components of the screens a visit can start on: without a session, and with one. */
 export const firstScreens = [

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { sessionSeconds } from './repositories/sessions.ts';
-import type { Settings } from './settings.ts';
+import { sessionSeconds } from '../repositories/sessions.ts';
+import type { Settings } from '../settings.ts';
 
 export const sessionCookie = 'portal_sid';
 
