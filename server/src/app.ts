@@ -44,7 +44,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // then find it done.
     seeded = await exclusively(db, engine, async (on) => {
       await migrate(on, engine);
-      const filled = await seedDemo(on, engine, { demoPassword: settings.demoPassword });
+      const filled = await seedDemo(on, engine, {
+        demoPassword: settings.demoPassword,
+        timeZone: settings.timeZone,
+      });
       if (!filled) await refreshDemoPlanning(on);
       return filled;
     });

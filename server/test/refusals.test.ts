@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
-import { build, call, seedNow, signIn } from './helpers.ts';
+import { build, call, messagePost, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
 
@@ -257,6 +257,29 @@ describe('refusals', () => {
       (await call(app, 'count', { table: 'message', ecole: 'esti', classe: 31 }, cookie)).result,
       6,
     );
+  });
+
+  test('a message with nothing to read is refused as empty, and not stored', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const blanks: [string, string][] = [
+      ['nothing', ''],
+      ['spaces', '   '],
+      ['line breaks and tabs', '\n\t\r\n'],
+      ['no-break and ideographic spaces', '\u00a0\u3000'],
+      ['control characters', '\u0000\u0007\u001b\u007f'],
+      ['zero-width and direction marks', '\u200b\u200d\u200e\u2060\ufeff'],
+    ];
+    for (const [name, message] of blanks) {
+      const reply = await call(app, 'post', messagePost(message), cookie);
+      assert.deepEqual([reply.statut, reply.result], [400, 'Le message est vide.'], name);
+    }
+    assert.equal(
+      (await call(app, 'count', { table: 'message', ecole: 'esti', classe: 31 }, cookie)).result,
+      6,
+    );
+    // one visible character among them is a message
+    assert.equal((await call(app, 'post', messagePost('\u200b .\n'), cookie)).statut, 200);
   });
 
   test('another learner’s data, class or name is refused with 403', async (t) => {

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { hashPassword } from '../sign-in/passwords.ts';
 import { gradesRepository } from '../repositories/grades.ts';
 import type { Engine } from '../db/database.ts';
-import { classeText, messageDate, messageTime } from '../db/schema.ts';
+import { classeText } from '../db/schema.ts';
+import { messageStamp } from '../repositories/messages.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { DemoYear } from './demo.ts';
 import { academicYearStart, demoMatricule, demoYears, zemkoFor } from './demo.ts';
@@ -411,6 +412,8 @@ function conversationFor(
 export interface SeedOptions {
   demoPassword: string;
   now?: Date;
+  /** The institution's, in which the messages are stamped; Europe/Paris when not given. */
+  timeZone?: string;
 }
 
 async function isEmpty(db: Executor): Promise<boolean> {
@@ -432,6 +435,7 @@ export async function seedDemo(
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? new Date();
+  const timeZone = options.timeZone ?? 'Europe/Paris';
   const hash = await hashPassword(options.demoPassword);
   const years = demoYears(now);
   const current = academicYearStart(now);
@@ -545,8 +549,7 @@ export async function seedDemo(
             classe,
             auteur,
             message,
-            dates: messageDate(at),
-            heure: messageTime(at),
+            ...messageStamp(at, timeZone),
             created_at: epochSeconds(at),
           })),
         )
