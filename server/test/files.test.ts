@@ -103,10 +103,31 @@ test('no path leaves its folder', async (t) => {
     .values({ ecole: 'esti', classe: '31', annee: '2026', semestre: 1, nom: 'Test', statuts: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await app.portal.db
-    .insertInto('supports')
-    .values({ cours_id: course.id, nom: 'Cours', lien: 'esti/cours.txt', rang: 0 })
-    .execute();
+  // The links and the names that climb out are listed too, as a careless import would list
+  // them: the folder's own guard must refuse them, not the lists.
+  for (const lien of ['esti/cours.txt', 'esti/lien.txt', 'dehors/secret.txt', '../secret.txt']) {
+    await app.portal.db
+      .insertInto('supports')
+      .values({ cours_id: course.id, nom: 'Cours', lien, rang: 0 })
+      .execute();
+  }
+  for (const fichier of ['lien.txt', 'esti/lien.txt', '../secret.txt', '..']) {
+    await app.portal.db
+      .insertInto('actualites')
+      .values({
+        ecole: 'esti',
+        classe: '31',
+        icon: 'info',
+        titre: 'Pièce jointe',
+        dates: 0,
+        emetteur: 'Scolarité',
+        descriptions: '',
+        lien: null,
+        fichier,
+      })
+      .execute();
+  }
+  fs.symlinkSync(outside, path.join(materials, 'lien.txt'));
 
   assert.equal(
     (await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt', headers: { cookie } }))
@@ -141,6 +162,7 @@ test('no path leaves its folder', async (t) => {
     '/plenq/files/?f=a&f=b',
     '/plenq/files/',
     '/plenq/files/?f=%00',
+    '/plenq/files/?f=lien.txt',
   ];
   for (const url of hostile) {
     const response = await app.inject({ method: 'GET', url, headers: { cookie } });

@@ -132,6 +132,28 @@ describe('refusals', () => {
     assert.equal((await call(app, 'get', requests[0][1], cookie)).headers['set-cookie'], undefined);
   });
 
+  test('a session is renewed once a day at most, by the clock it is given', async (t) => {
+    const app = await build(t);
+    const { sessions } = app.portal.repos;
+    const hour = 3600 * 1000;
+    const start = Date.UTC(2026, 11, 1, 8, 0, 0);
+    const token = await sessions.open(demoMatricule, undefined, start);
+    const endAt = async (now: number) => (await sessions.find(token, now))?.expiresAt;
+    const renewAt = async (now: number) => sessions.renew(token, (await endAt(now))!, now);
+    assert.equal(await endAt(start), start / 1000 + 30 * 24 * 3600);
+    assert.equal(await renewAt(start + hour), false);
+    assert.equal(await renewAt(start + 23 * hour), false);
+    assert.equal(await renewAt(start + 25 * hour), true);
+    assert.equal(await endAt(start + 25 * hour), (start + 25 * hour) / 1000 + 30 * 24 * 3600);
+    assert.equal(await renewAt(start + 26 * hour), false);
+    assert.equal(await renewAt(start + 48 * hour), false);
+    assert.equal(await renewAt(start + 50 * hour), true);
+    // past its end it is gone, and renewing it brings nothing back
+    const end = (await endAt(start + 50 * hour))!;
+    assert.equal(await sessions.find(token, end * 1000), null);
+    assert.equal(await sessions.renew(token, end, end * 1000), false);
+  });
+
   test('an expired session is refused', async (t) => {
     const app = await build(t);
     const cookie = await signIn(app);
