@@ -19,7 +19,12 @@ test('only PDF, raster images and plain text are shown; anything that can hold s
     ['page.HTM', 'text/html; charset=utf-8', 'attachment'],
     ['logo.svg', 'image/svg+xml', 'attachment'],
     ['flux.xml', 'application/xml', 'attachment'],
-    ['script.js', 'text/javascript; charset=utf-8', 'attachment'],
+    // what a page of the portal could load as its own script, style or module: bytes of no kind
+    ['script.js', 'application/octet-stream', 'attachment'],
+    ['module.MJS', 'application/octet-stream', 'attachment'],
+    ['donnees.json', 'application/octet-stream', 'attachment'],
+    ['style.css', 'application/octet-stream', 'attachment'],
+    ['programme.wasm', 'application/octet-stream', 'attachment'],
     [
       'cours.docx',
       'application/vnd.openxmlformats-officedocument.wordprocessingml.document',

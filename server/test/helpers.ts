@@ -6,6 +6,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import type { BuildOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
@@ -143,11 +144,15 @@ export async function seededDatabase(t: TestContext): Promise<DatabaseSettings> 
   return { dbFile: '', databaseUrl: (await createDatabase(seeded)).url };
 }
 
-/** An app on its own copy of the seeded database (or on `database`), closed when the test ends. */
+/**
+ * An app on its own copy of the seeded database (or on `database`), closed when the test ends;
+ * `options` are those of buildApp, a clock or a log stream.
+ */
 export async function build(
   t: TestContext,
   overrides: Partial<Settings> = {},
   database?: DatabaseSettings,
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const dir = tempDir(t);
   const settings: Settings = {
@@ -157,7 +162,7 @@ export async function build(
     logLevel: 'silent',
     ...overrides,
   };
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, options);
   t.after(() => app.close());
   return app;
 }

@@ -1,4 +1,4 @@
-import { classeText } from '../db/schema.ts';
+import { classeText, epochSeconds } from '../db/schema.ts';
 import { messageStamp } from '../repositories/messages.ts';
 import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
@@ -45,7 +45,7 @@ export const sendMessage: ValueOperation = {
     const id = await repos.messages.add({
       ...entry,
       classe: classeText(entry.classe),
-      created_at: Math.floor(now.getTime() / 1000),
+      created_at: epochSeconds(now.getTime()),
     });
     return { id, ...entry };
   },

@@ -12,6 +12,8 @@ export interface Database {
   db: Db;
   engine: Engine;
   close(): Promise<void>;
+  /** Where the errors of idle connections go, which no statement sees (PostgreSQL's pool). */
+  onIdleError?(report: (error: Error) => void): void;
 }
 
 export interface DatabaseSettings {
@@ -123,11 +125,23 @@ function namedStatements(pool: pg.Pool): PostgresPool {
 }
 
 function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
-  // an idle connection that the server drops must not end the process
-  pool.on('error', () => undefined);
+  // A server out of reach fails a request within seconds instead of holding it until it times out.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    connectionTimeoutMillis: 5000,
+  });
+  // An idle connection that the server drops must not end the process, nor go unsaid.
+  let report = (error: Error) => console.error('PostgreSQL : connexion perdue.', error);
+  pool.on('error', (error) => report(error));
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    engine: 'postgres',
+    close: () => db.destroy(),
+    onIdleError: (handler) => (report = handler),
+  };
 }
 
 export function openDatabase(settings: DatabaseSettings): Database {

@@ -17,6 +17,11 @@ export function classeText(classe: Classe | string): string {
 /** Epoch seconds. */
 type Seconds = number;
 
+/** The epoch seconds of a time in milliseconds, as the tables keep times. */
+export function epochSeconds(ms: number): Seconds {
+  return Math.floor(ms / 1000);
+}
+
 export interface EtudiantsTable {
   matricule: string;
   // null: the person appears in the data but cannot sign in

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { hashPassword } from '../sign-in/passwords.ts';
 import { gradesRepository } from '../repositories/grades.ts';
 import type { Engine } from '../db/database.ts';
-import { classeText } from '../db/schema.ts';
+import { classeText, epochSeconds } from '../db/schema.ts';
 import { messageStamp } from '../repositories/messages.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { DemoYear } from './demo.ts';
@@ -12,10 +12,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 function localDateTime(d: Date, hhmm: string): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${hhmm}:00`;
-}
-
-function epochSeconds(d: Date): number {
-  return Math.floor(d.getTime() / 1000);
 }
 
 /** `days` days before `now`, at the given local hour. */
@@ -499,7 +495,7 @@ export async function seedDemo(
               classe: item.classe,
               icon: item.icon,
               titre: item.titre,
-              dates: epochSeconds(at),
+              dates: epochSeconds(at.getTime()),
               emetteur: item.emetteur,
               descriptions: item.descriptions,
               lien: item.lien ?? null,
@@ -537,7 +533,7 @@ export async function seedDemo(
           annee: year.annee,
           nom_cours,
           moyenne,
-          dates: epochSeconds(at),
+          dates: epochSeconds(at.getTime()),
         })),
         trx,
       );
@@ -550,7 +546,7 @@ export async function seedDemo(
             auteur,
             message,
             ...messageStamp(at, timeZone),
-            created_at: epochSeconds(at),
+            created_at: epochSeconds(at.getTime()),
           })),
         )
         .execute();

@@ -1,13 +1,16 @@
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { downloadHeaders } from './headers.ts';
-import { resolveInside, sendFile } from './files.ts';
+import { sendDownload } from './files.ts';
+import { fileInside } from '../web/contained-path.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { YearRecord } from '../repositories/year-records.ts';
 import { sessionCookie } from '../sign-in/session-cookie.ts';
 import type { Settings } from '../settings.ts';
+import { sendPlainText } from '../web/plain-text.ts';
 
 function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send('Fichier introuvable.');
+  return sendPlainText(reply, 404, 'Fichier introuvable.');
 }
 
 /**
@@ -26,14 +29,14 @@ async function sendDocument(
   // The session first: without one, a file that exists and one that does not get the same answer.
   const session = await repos.sessions.find(request.cookies[sessionCookie]);
   if (session === null) {
-    return reply
-      .code(403)
-      .type('text/plain; charset=utf-8')
-      .send('Connectez-vous au portail pour ouvrir ce fichier.');
+    return sendPlainText(reply, 403, 'Connectez-vous au portail pour ouvrir ce fichier.');
   }
-  const file = resolveInside(root, relative);
+  const file = await fileInside(root, relative);
   if (file === null || !(await visible(relative, session.learner.years))) return notFound(reply);
-  return sendFile(reply, file, { ...downloadHeaders(file), 'cache-control': 'private, no-cache' });
+  return sendDownload(reply, file.real, {
+    ...downloadHeaders(file.real),
+    'cache-control': 'private, no-cache',
+  });
 }
 
 export async function downloadRoutes(
@@ -41,6 +44,8 @@ export async function downloadRoutes(
   options: { settings: Settings; repos: Repositories },
 ): Promise<void> {
   const { settings, repos } = options;
+  // Only for reply.sendFile: every file is checked and named by the routes below.
+  await app.register(fastifyStatic, { root: settings.filesDir, serve: false });
 
   app.get('/plenq/files/', async (request, reply) => {
     const { f } = request.query as Record<string, unknown>;

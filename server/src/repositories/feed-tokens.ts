@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
+import { sha256 } from './digest.ts';
 
 /** The secret of a subscription address: 256 random bits, in the address's own alphabet. */
 function newToken(): string {
@@ -9,10 +11,8 @@ function newToken(): string {
 
 // Only the digest is stored: a copy of the database does not hand out working addresses.
 export function feedTokenDigest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return sha256(token, 'hex');
 }
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 export interface FeedSubscription {
   matricule: string;

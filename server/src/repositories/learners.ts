@@ -1,7 +1,7 @@
 import { prepare } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { SessionsRepository } from './sessions.ts';
-import { byYear, yearColumns } from './year-records.ts';
+import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { YearRecord } from './year-records.ts';
 
 export function learnersRepository(db: Db, sessions: SessionsRepository) {
@@ -9,7 +9,11 @@ export function learnersRepository(db: Db, sessions: SessionsRepository) {
     on.selectFrom('etudiants').select(['matricule', 'pwd_hash']).where('matricule', '=', matricule),
   );
   const years = prepare(db, (on, matricule: string) =>
-    on.selectFrom('apprenants').select(yearColumns).where('matricule', '=', matricule),
+    on
+      .selectFrom('apprenants')
+      .select(yearColumns)
+      .where('matricule', '=', matricule)
+      .where(inItsClassYear),
   );
   const setHash = prepare(db, (on, hash: string, matricule: string) =>
     on.updateTable('etudiants').set({ pwd_hash: hash }).where('matricule', '=', matricule),

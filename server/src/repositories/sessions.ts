@@ -1,24 +1,22 @@
 import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
-import { byYear, yearColumns } from './year-records.ts';
+import { sha256 } from './digest.ts';
+import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { Learner, YearRecord } from './year-records.ts';
 
 export const sessionSeconds = 30 * 24 * 60 * 60;
 const renewAfterSeconds = 24 * 60 * 60;
 
 // Only the digest is stored: a copy of the database does not hand out working cookies.
-function digest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
+const digest = (token: string) => sha256(token, 'hex');
 
 export interface OpenSession {
   learner: Learner;
   /** When the session ends, in epoch seconds. */
   expiresAt: number;
 }
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 export function sessionsRepository(db: Db) {
   const purge = prepare(db, (on, now: number) =>
@@ -48,7 +46,8 @@ export function sessionsRepository(db: Db) {
       .selectFrom('apprenants')
       .select([...yearColumns, 'matricule'])
       .select(live.select('expires_at').as('expires_at'))
-      .where('matricule', '=', live.select('matricule'));
+      .where('matricule', '=', live.select('matricule'))
+      .where(inItsClassYear);
   });
   const renew = prepare(db, (on, expiresAt: number, hash: string, now: number, before: number) =>
     on

@@ -127,7 +127,7 @@ export class MessageComponent implements OnInit {
             this.messages.update((list) => [...list, envelope.result as MessageEntry]);
             this.scrollDown();
           } else if (isSessionEnded(envelope)) {
-            this.cycle.endSession(snapshot);
+            this.cycle.sessionEnded(snapshot);
           } else {
             this.giveBack(text, 'Erreur: connexion...');
           }
