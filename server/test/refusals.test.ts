@@ -61,11 +61,12 @@ async function raw(
   payload: string,
   contentType = 'application/json',
   cookie?: string,
+  headers: Record<string, string> = {},
 ) {
   const response = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}), ...headers },
     payload,
   });
   assert.equal(response.statusCode, 200, `${url} ${payload.slice(0, 40)}`);
@@ -279,6 +280,41 @@ describe('refusals', () => {
       (await call(app, 'count', { table: 'message', ecole: 'esti', classe: 31 }, cookie)).result,
       6,
     );
+  });
+
+  test('a request the framework refuses keeps the reason of its own status', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const send = (headers: Record<string, string>, payload: string) =>
+      raw(app, '/plenq/vlm/api/get/', payload, 'application/json', cookie, headers);
+    const news = JSON.stringify({ table: 'actualite_', ecole: 'esti', classe: 31 });
+    const cases: [string, Record<string, string>, string, number, string][] = [
+      [
+        'a body in an encoding the server does not know',
+        { 'content-encoding': 'x-inconnu' },
+        news,
+        415,
+        'Type de contenu non pris en charge.',
+      ],
+      [
+        'a body said to be gzip that is not',
+        { 'content-encoding': 'gzip' },
+        news,
+        400,
+        'Requête invalide.',
+      ],
+      [
+        'a body that is no JSON',
+        {},
+        '{"table":',
+        400,
+        'Requête invalide : le corps doit être un objet JSON.',
+      ],
+    ];
+    for (const [label, headers, payload, statut, message] of cases) {
+      const reply = await send(headers, payload);
+      assert.deepEqual([reply.statut, reply.result], [statut, message], label);
+    }
   });
 
   test('a message with nothing to read is refused as empty, and not stored', async (t) => {

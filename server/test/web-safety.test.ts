@@ -557,6 +557,34 @@ describe('the log', () => {
   }
 
   test(
+    'a start that fails says why, where, and from what cause',
+    { skip: engine !== 'sqlite' && 'one run is enough', timeout: 30_000 },
+    async (t) => {
+      const appDir = tempDir(t);
+      fs.mkdirSync(path.join(appDir, 'index.html'));
+      const inherited = { ...process.env };
+      delete inherited.NODE_TEST_CONTEXT;
+      const child = spawn(process.execPath, [path.join(repoRoot, 'server/src/main.ts')], {
+        env: {
+          ...inherited,
+          PORT: '0',
+          PORTAL_APP_DIR: appDir,
+          PORTAL_DB: path.join(tempDir(t), 'p.sqlite'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, output);
+      assert.match(output, /^Le serveur n’a pas pu démarrer : .*index\.html illisible/m);
+      assert.match(output, /^\s+at .*security-headers\.ts:\d+/m);
+      assert.match(output, /\[cause\]: Error: EISDIR/);
+    },
+  );
+
+  test(
     'is quiet by default, says each request at info, nothing at all when silent',
     { skip: engine !== 'sqlite' && 'one run is enough', timeout: 30_000 },
     async (t) => {
