@@ -138,7 +138,7 @@ describe('refusals', () => {
     const { sessions } = app.portal.repos;
     const hour = 3600 * 1000;
     const start = Date.UTC(2026, 11, 1, 8, 0, 0);
-    const token = await sessions.open(demoMatricule, undefined, start);
+    const token = await sessions.open(demoMatricule, start);
     const endAt = async (now: number) => (await sessions.find(token, now))?.expiresAt;
     const renewAt = async (now: number) => sessions.renew(token, (await endAt(now))!, now);
     assert.equal(await endAt(start), start / 1000 + 30 * 24 * 3600);

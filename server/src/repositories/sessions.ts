@@ -62,13 +62,12 @@ export function sessionsRepository(db: Db) {
   );
 
   return {
-    /** Opens a session for the learner and returns its cookie value; `replaced` is the cookie it supersedes. */
-    async open(matricule: string, replaced: string | undefined, now = Date.now()): Promise<string> {
+    /** Opens a session for the learner and returns its cookie value. */
+    async open(matricule: string, now = Date.now()): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url');
       const at = seconds(now);
       await db.transaction().execute(async (trx) => {
         await purge.run(trx, at);
-        if (replaced) await close.run(trx, digest(replaced));
         await insert.run(trx, digest(token), matricule, at, at + sessionSeconds);
       });
       return token;
