@@ -1,19 +1,7 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /**
  * The real reference server on a fresh temporary database. It can be stopped and started
@@ -23,11 +11,17 @@ export class PortalServer {
   private process: ChildProcess | null = null;
   private output = '';
 
+  /** 0 until the first start, which lets the system choose a free port; kept for every restart. */
+  private listening = 0;
+
   private constructor(
-    readonly port: number,
     private readonly folder: string,
     private readonly env: Record<string, string>,
   ) {}
+
+  get port(): number {
+    return this.listening;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -40,11 +34,7 @@ export class PortalServer {
 
   /** `env` adds settings of the server, such as PORTAL_FILES_DIR. */
   static async launch(env: Record<string, string> = {}): Promise<PortalServer> {
-    const server = new PortalServer(
-      await freePort(),
-      mkdtempSync(join(tmpdir(), 'portal-e2e-')),
-      env,
-    );
+    const server = new PortalServer(mkdtempSync(join(tmpdir(), 'portal-e2e-')), env);
     await server.start();
     return server;
   }
@@ -64,22 +54,20 @@ export class PortalServer {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.process = child;
+    const from = this.output.length;
     child.stdout?.on('data', (chunk) => (this.output += chunk));
     child.stderr?.on('data', (chunk) => (this.output += chunk));
+    // The server says its address once it listens: the port the system gave it, the first time.
     const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) {
-        break;
+    while (Date.now() < deadline && child.exitCode === null) {
+      const said = /Portail étudiant VALMERA UNIVERSITE : http:\/\/[^\s]+:(\d+)\//.exec(
+        this.output.slice(from),
+      );
+      if (said) {
+        this.listening = Number(said[1]);
+        return;
       }
-      try {
-        const reply = await fetch(this.url + '/login');
-        if (reply.ok) {
-          return;
-        }
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
     throw new Error(`Le serveur n’a pas démarré :\n${this.output}`);
   }
