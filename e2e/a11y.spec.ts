@@ -57,11 +57,6 @@ async function edge(
   }
 }
 
-async function goHome(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /accueil/i }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
-
 async function openTile(page: Page, caption: string, url: RegExp): Promise<void> {
   await page.locator('app-home').getByRole('link', { name: caption }).click();
   await expect(page).toHaveURL(url);
