@@ -4,6 +4,8 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { adminTokensRepository } from './admin-tokens.ts';
+import { auditRepository } from './audit.ts';
 import { coursesRepository } from './courses.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
@@ -26,6 +28,8 @@ export function buildRepositories({ db, engine }: Database) {
     planning: planningRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
+    adminTokens: adminTokensRepository(db),
+    audit: auditRepository(db),
   };
 }
 
