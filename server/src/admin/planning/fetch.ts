@@ -112,11 +112,7 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
       if (usable.length === 0 || usable.length < addresses.length) {
         // One internal address among public ones is refused too: which one the socket would pick
         // is not ours to guess.
-        callback(
-          Object.assign(new Error('internal address'), { code: 'PORTAL_INTERNAL' }),
-          '',
-          0,
-        );
+        callback(Object.assign(new Error('internal address'), { code: 'PORTAL_INTERNAL' }), '', 0);
         return;
       }
       const chosen = usable[0];
@@ -162,7 +158,9 @@ function getOnce(
   // a literal address is never looked up: check it here
   if (net.isIP(literal) !== 0 && !limits.allowPrivate && isInternalAddress(literal)) {
     return Promise.reject(
-      new FetchError('adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local)'),
+      new FetchError(
+        'adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local)',
+      ),
     );
   }
   const headers: Record<string, string> = {
@@ -206,7 +204,9 @@ function getOnce(
           size += chunk.length;
           if (size > limits.maxBytes) {
             response.destroy();
-            reject(new FetchError(`calendrier trop volumineux (plus de ${limits.maxBytes} octets)`));
+            reject(
+              new FetchError(`calendrier trop volumineux (plus de ${limits.maxBytes} octets)`),
+            );
             return;
           }
           chunks.push(chunk);

@@ -122,7 +122,7 @@ function locate(lines: Line[]): Located[] {
         throw new CalendarError(
           closing === undefined
             ? `${excerpt(text)} sans BEGIN correspondant`
-            : `${excerpt(text)} ferme ${closing.name}, ouvert ligne ${closing.line}`,
+            : `${excerpt(text)} alors que ${closing.name} (ligne ${closing.line}) n’est pas fermé`,
           number,
         );
       }
@@ -207,7 +207,10 @@ function timeOf(
     value = null;
   }
   if (!(value instanceof ICAL.Time) || Number.isNaN(value.toUnixTime())) {
-    throw new CalendarError(`${property.toUpperCase()} n’est pas une date valide`, lineOf(where, property));
+    throw new CalendarError(
+      `${property.toUpperCase()} n’est pas une date valide`,
+      lineOf(where, property),
+    );
   }
   checkZone(prop, value, where, property, definedZones);
   return value;
