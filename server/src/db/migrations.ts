@@ -392,6 +392,15 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 201,
+    name: '201_attachment_names',
+    async up(db) {
+      // Uploaded files are stored under random names; the name they were sent with is shown.
+      await db.schema.alterTable('actualites').addColumn('fichier_nom', 'text').execute();
+      await db.schema.alterTable('supports').addColumn('fichier_nom', 'text').execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

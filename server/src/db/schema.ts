@@ -78,6 +78,8 @@ export interface ActualitesTable {
   descriptions: string;
   lien: string | null;
   fichier: string | null;
+  /** the attachment's name as it was uploaded, for display; null for files placed by hand */
+  fichier_nom: string | null;
 }
 
 export interface CoursTable {
@@ -98,6 +100,8 @@ export interface SupportsTable {
   nom: string;
   lien: string;
   rang: Generated<number>;
+  /** the file's name as it was uploaded; null for files placed by hand */
+  fichier_nom: string | null;
 }
 
 /** A grade as the teacher entered it: 14.5 as well as "12,75". */

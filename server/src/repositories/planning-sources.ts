@@ -137,9 +137,7 @@ export function planningSourcesRepository(db: Db) {
           next_run_at: now,
           created_at: now,
         })
-        .onConflict((c) =>
-          c.columns(['ecole', 'classe', 'url']).where(kindIs('url')).doNothing(),
-        )
+        .onConflict((c) => c.columns(['ecole', 'classe', 'url']).where(kindIs('url')).doNothing())
         .returningAll()
         .executeTakeFirst();
       return row ? toSource(row) : null;
