@@ -407,7 +407,8 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
     const where = placeOf('VEVENT', masterIndex);
     const start = timeOf(component, 'dtstart', where, definedZones);
     if (start === null) throw new CalendarError('VEVENT sans DTSTART', where.component.line);
-    const end = timeOf(component, 'dtend', where, definedZones);
+    // checked here, where the line is known; ical.js reads them again for each occurrence
+    timeOf(component, 'dtend', where, definedZones);
     for (const index of exceptions) {
       const exceptionWhere = placeOf('VEVENT', index);
       timeOf(vevents[index], 'dtstart', exceptionWhere, definedZones);

@@ -62,7 +62,7 @@ export const courseRoutes: AdminRoutes = async (parent, context) => {
 
 async function courseRoutesIn(app: AdminApp, context: AdminContext): Promise<void> {
   const { repos, settings } = context;
-  await acceptUploads(app, settings);
+  await acceptUploads(app, context);
 
   async function courseView(row: CourseRow) {
     return {

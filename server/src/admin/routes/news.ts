@@ -78,7 +78,7 @@ export const newsRoutes: AdminRoutes = async (parent, context) => {
 
 async function newsRoutesIn(app: AdminApp, context: AdminContext): Promise<void> {
   const { repos, settings } = context;
-  await acceptUploads(app, settings);
+  await acceptUploads(app, context);
   // Only files uploaded here (they have their sent name) are removed: a file placed in the folder
   // by hand may serve other items.
   const removeUploaded = (row: Pick<NewsRow, 'fichier' | 'fichier_nom'>) => {

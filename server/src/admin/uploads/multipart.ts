@@ -1,6 +1,6 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { Settings } from '../../settings.ts';
+import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
 import type { AdminApp } from '../index.ts';
 import { commit, receive, removeQuietly } from './store.ts';
@@ -26,7 +26,10 @@ export const filePart = 'fichier';
  * (see store.ts) and the body holds the name it was sent with. Whatever the request does not
  * keep (refused fields, a failed write) is removed once it is answered.
  */
-export async function acceptUploads(app: AdminApp, settings: Settings): Promise<void> {
+export async function acceptUploads(
+  app: AdminApp,
+  { settings, repos }: Pick<AdminContext, 'settings' | 'repos'>,
+): Promise<void> {
   app.decorateRequest('upload', null);
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
@@ -45,7 +48,21 @@ export async function acceptUploads(app: AdminApp, settings: Settings): Promise<
         throw new AdminError(400, `Fichier inattendu : envoyez-le dans le champ « ${filePart} ».`);
       }
       const dir = to === 'files' ? settings.filesDir : settings.materialsDir;
-      this.upload = await receive(part.file, dir, part.filename, settings.uploadMaxBytes);
+      try {
+        this.upload = await receive(part.file, dir, part.filename, settings.uploadMaxBytes);
+      } catch (error) {
+        // refused before the write began, but a refused write all the same: the log says so
+        if (error instanceof AdminError && error.statusCode < 500) {
+          await repos.audit.write({
+            actor: this.adminToken.name,
+            action: to === 'files' ? 'news.create' : 'material.create',
+            target: null,
+            outcome: 'refused',
+            detail: error.message,
+          });
+        }
+        throw error;
+      }
       (part as unknown as { value: string }).value = this.upload.originalName;
     },
   });
