@@ -157,6 +157,9 @@ test('admin API: a disabled learner cannot sign in and loses their sessions, kee
   const bearer = await adminBearer(app, ['roster'], 'sis');
   const cookie = await signIn(app);
   const year = demoYears(seedNow)[1];
+  const { token: feed } = await app.portal.repos.feedTokens.issue(demoMatricule);
+  const calendar = async () => (await app.inject({ url: `/plenq/agenda/${feed}.ics` })).statusCode;
+  assert.equal(await calendar(), 200);
   const post = (verb: string, matricule = demoMatricule) =>
     admin.inject({
       method: 'POST',
@@ -179,6 +182,7 @@ test('admin API: a disabled learner cannot sign in and loses their sessions, kee
   });
   assert.deepEqual([refused.statut, refused.result], [401, 'Matricule ou mot de passe incorrect.']);
   assert.equal((await app.portal.repos.learners.years(demoMatricule)).length, 2, 'data kept');
+  assert.equal(await calendar(), 404, 'the calendar address reads nothing while disabled');
   const noCode = await admin.inject({
     method: 'POST',
     url: `${adminPrefix}/learners/${demoMatricule}/activation-code`,
@@ -193,6 +197,7 @@ test('admin API: a disabled learner cannot sign in and loses their sessions, kee
     [200, { matricule: demoMatricule, disabled: false }],
   );
   assert.equal((await signInWith(app, demoMatricule, demoPassword)).statut, 200);
+  assert.equal(await calendar(), 200, 'the same address works again');
 
   const unknown = await post('disable', 'VLM-0000-0000');
   assert.deepEqual(unknown.json(), {
