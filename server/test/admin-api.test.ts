@@ -25,6 +25,7 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
   const reply = await admin.inject({ url: `${adminPrefix}/openapi.json` });
   assert.equal(reply.statusCode, 200);
   const doc = reply.json();
+  assert.deepEqual(doc.components.schemas.ErrorReply.required, ['statusCode', 'message']);
   const validator = new Validator();
   const result = await validator.validate(doc);
   assert.deepEqual(result, { valid: true });
@@ -43,7 +44,18 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
     for (const operation of Object.values(operations)) {
       assert.equal(operation.security.length, 1);
       assert.match(operation.description, /Portée requise : \w+\./);
-      assert.ok(operation.responses['401'] && operation.responses['403'], operation.summary);
+      for (const status of ['400', '401', '403', '404', '500']) {
+        assert.deepEqual(
+          operation.responses[status],
+          {
+            description: 'Refus ou erreur',
+            content: {
+              'application/json': { schema: { $ref: '#/components/schemas/ErrorReply' } },
+            },
+          },
+          `${operation.summary}: ${status}`,
+        );
+      }
     }
   }
 });

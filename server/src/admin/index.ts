@@ -93,6 +93,8 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorateRequest('adminToken', null as unknown as AdminToken);
+  // one shape for every refusal, a component of the document that each route's errors point to
+  app.addSchema({ $id: 'ErrorReply', ...ErrorReply });
   app.setErrorHandler(answerAdminError);
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, {
@@ -110,7 +112,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     }
     const schema = (route.schema ??= {});
     const response = (schema.response ??= {}) as Record<number, unknown>;
-    for (const status of errorStatuses) response[status] ??= ErrorReply;
+    for (const status of errorStatuses) response[status] ??= { $ref: 'ErrorReply#' };
     const scopeLine = `Portée requise : ${config.scope}.`;
     const description = (schema as { description?: string }).description;
     Object.assign(schema, {
@@ -132,6 +134,11 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   });
 
   await app.register(swagger, {
+    // shared schemas keep their own names in the document's components
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
+    },
     openapi: {
       openapi: '3.1.0',
       info: {
