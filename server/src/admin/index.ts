@@ -7,7 +7,8 @@
  *
  * Adding a route
  * - Write a module under routes/ that exports an `AdminRoutes` function, and add it to
- *   `routeModules` below. Its paths are relative to /plenq/admin/v1.
+ *   `routeModules` below. Its paths are relative to /plenq/admin/v1. Each module is registered
+ *   as a plugin of its own, so a content-type parser or hook it adds applies to its routes only.
  * - Give every route `schema` (TypeBox: params, querystring, body, and `response` for its success
  *   statuses; the error statuses and the security requirement are added to the document here),
  *   with a French `summary`, and `config: { scope: 'roster' }`: the scope the token must hold
@@ -166,7 +167,10 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   await app.register(
     async (v1) => {
       const api = v1 as unknown as AdminApp;
-      for (const routes of routeModules) await routes(api, context);
+      // each module in a plugin of its own: a body parser or hook that one adds stays its own
+      for (const routes of routeModules) {
+        await api.register(async (scope) => routes(scope as unknown as AdminApp, context));
+      }
       api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () =>
         app.swagger(),
       );
