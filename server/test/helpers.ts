@@ -202,6 +202,17 @@ export async function adminBearer(
   return `Bearer ${made.token}`;
 }
 
+/** The rows of a letters CSV, each as an object of its columns. */
+export function letters(csv: string): Record<string, string>[] {
+  if (!csv.startsWith('\uFEFF')) throw new Error('no byte order mark for spreadsheets');
+  const [header, ...rows] = csv
+    .slice(1)
+    .split('\r\n')
+    .filter((line) => line !== '');
+  const columns = header.split(',');
+  return rows.map((row) => Object.fromEntries(row.split(',').map((cell, i) => [columns[i], cell])));
+}
+
 export interface Reply {
   statut: unknown;
   // replies are JSON of many shapes; each test asserts the one it expects

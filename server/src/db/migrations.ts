@@ -405,6 +405,9 @@ const migrations: Migration[] = [
 
 export const latestVersion = migrations[migrations.length - 1].version;
 
+/** Every version of the list, in the order they are applied. */
+export const migrationVersions: readonly number[] = migrations.map((m) => m.version);
+
 /**
  * Applies, in version order, each migration not yet recorded, each in its own transaction, and
  * returns the versions applied. PostgreSQL runs DDL in transactions too, so a failed migration

@@ -29,7 +29,62 @@ export function learnersRepository(db: Db, sessions: SessionsRepository) {
       .where('pwd_hash', '=', old),
   );
 
+  const classYear = prepare(db, (on, ecole: string, classe: number) =>
+    on
+      .selectFrom('classes')
+      .select(['annee', 'nom'])
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe),
+  );
+  const inClass = prepare(db, (on, ecole: string, classe: number, annee: string) =>
+    on
+      .selectFrom('apprenants')
+      .innerJoin('etudiants', 'etudiants.matricule', 'apprenants.matricule')
+      .select([
+        ...yearColumns.map((c) => `apprenants.${c}` as const),
+        'apprenants.matricule',
+        'etudiants.disabled_at',
+      ])
+      .where('apprenants.ecole', '=', ecole)
+      .where('apprenants.classe', '=', classe)
+      .where('apprenants.annee', '=', annee)
+      .orderBy('apprenants.nom')
+      .orderBy('apprenants.prenom')
+      .orderBy('apprenants.matricule'),
+  );
+
   return {
+    /** The year of a school's class (a class number belongs to one year), or undefined. */
+    async classYear(
+      ecole: string,
+      classe: number,
+      on: Executor = db,
+    ): Promise<{ annee: string; nom: string } | undefined> {
+      return (await classYear.rows(on, ecole, classe))[0];
+    },
+
+    /** The class's learners in its year, by name, each with whether they are disabled. */
+    async inClass(
+      ecole: string,
+      classe: number,
+      annee: string,
+      on: Executor = db,
+    ): Promise<(YearRecord & { matricule: string; disabled: boolean })[]> {
+      const rows = await inClass.rows(on, ecole, classe, annee);
+      return rows.map((row) => ({
+        annee: row.annee,
+        zemko: row.zemko,
+        id: Number(row.id),
+        ecole: row.ecole,
+        classe: Number(row.classe),
+        classe_nom: row.classe_nom,
+        nom: row.nom,
+        prenom: row.prenom,
+        matricule: row.matricule,
+        disabled: row.disabled_at !== null,
+      }));
+    },
+
     /**
      * The stored hash, null for a person who cannot sign in; undefined for an unknown matricule.
      * `disabled_at` is set (epoch seconds) while the institution has disabled the learner.

@@ -2,9 +2,8 @@ import path from 'node:path';
 import Type from 'typebox';
 import type { CourseRow, MaterialRow } from '../../repositories/courses.ts';
 import { audited } from '../audited.ts';
-import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
-import type { AdminApp, AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../index.ts';
 import { acceptUploads, filePart, keepingUpload } from '../uploads/multipart.ts';
 import { removeQuietly } from '../uploads/store.ts';
 
@@ -53,14 +52,7 @@ const Name = Type.String({ minLength: 1, maxLength: 200 });
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const unknownCourse = (id: number) => new AdminError(404, `Cours inconnu : ${id}.`);
 
-export const courseRoutes: AdminRoutes = async (parent, context) => {
-  // a context of its own, for the multipart parser and its clean-up
-  await parent.register(async (scoped) => {
-    await courseRoutesIn(scoped as unknown as AdminApp, context);
-  });
-};
-
-async function courseRoutesIn(app: AdminApp, context: AdminContext): Promise<void> {
+export const courseRoutes: AdminRoutes = async (app, context) => {
   const { repos, settings } = context;
   await acceptUploads(app, context);
 
@@ -296,4 +288,4 @@ async function courseRoutesIn(app: AdminApp, context: AdminContext): Promise<voi
       return reply.code(204).send(null);
     },
   );
-}
+};

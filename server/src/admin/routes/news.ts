@@ -3,8 +3,7 @@ import Type from 'typebox';
 import type { NewsRow } from '../../repositories/news.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
-import type { AdminContext } from '../context.ts';
-import type { AdminApp, AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../index.ts';
 import { linkProblem } from '../uploads/links.ts';
 import { acceptUploads, filePart, keepingUpload } from '../uploads/multipart.ts';
 import { removeQuietly } from '../uploads/store.ts';
@@ -69,14 +68,7 @@ function checkLink(lien: string | null | undefined): void {
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const unknownNews = (id: number) => new AdminError(404, `Actualité inconnue : ${id}.`);
 
-export const newsRoutes: AdminRoutes = async (parent, context) => {
-  // a context of its own, for the multipart parser and its clean-up
-  await parent.register(async (scoped) => {
-    await newsRoutesIn(scoped as unknown as AdminApp, context);
-  });
-};
-
-async function newsRoutesIn(app: AdminApp, context: AdminContext): Promise<void> {
+export const newsRoutes: AdminRoutes = async (app, context) => {
   const { repos, settings } = context;
   await acceptUploads(app, context);
   // Only files uploaded here (they have their sent name) are removed: a file placed in the folder
@@ -233,4 +225,4 @@ async function newsRoutesIn(app: AdminApp, context: AdminContext): Promise<void>
       return reply.code(204).send(null);
     },
   );
-}
+};
