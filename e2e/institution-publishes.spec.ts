@@ -130,7 +130,7 @@ test('news published through the admin API reaches the class with its file; a co
     ecole,
     classe,
     semestre: 2,
-    nom: 'Sécurité des réseaux',
+    nom: 'Réseaux sans fil',
     publie: true,
   });
   const material = new FormData();
@@ -145,10 +145,8 @@ test('news published through the admin API reaches the class with its file; a co
 
   await page.getByRole('link', { name: /accueil/i }).click();
   await page.locator('app-home').getByRole('link', { name: 'Mes cours' }).click();
-  const block = page
-    .locator('app-cours section.course')
-    .filter({ hasText: 'Sécurité des réseaux' });
-  await expect(block.locator('h2')).toHaveText('(S2) Sécurité des réseaux');
+  const block = page.locator('app-cours section.course').filter({ hasText: 'Réseaux sans fil' });
+  await expect(block.locator('h2')).toHaveText('(S2) Réseaux sans fil');
   const link = block.getByRole('link', { name: 'Chapitre 1 : pare-feu' });
   await expect(link).toHaveAttribute('href', `/plenq/v0/${String(support['lien'])}`);
   const opening = await opened(page, () => link.click());

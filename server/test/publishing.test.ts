@@ -399,7 +399,7 @@ describe('courses and their materials', () => {
       ecole: current.ecole,
       classe: String(current.classe),
       semestre: 2,
-      nom: 'Sécurité des réseaux',
+      nom: 'Réseaux sans fil',
     });
     assert.equal(made.statusCode, 201, made.body);
     const course = made.json();
@@ -436,7 +436,7 @@ describe('courses and their materials', () => {
     const published = await json('PATCH', `/courses/${course.id}`, { publie: true, rang: 1 });
     assert.equal(published.statusCode, 200);
     assert.equal(published.json().supports.length, 1);
-    const listed = (await courses()).find((c) => c.nom === 'Sécurité des réseaux');
+    const listed = (await courses()).find((c) => c.nom === 'Réseaux sans fil');
     assert.deepEqual(listed?.support, [{ nom: 'Chapitre 1 : pare-feu', lien }]);
     const mine = await open(cookie);
     assert.equal(mine.statusCode, 200);
