@@ -472,6 +472,7 @@ describe('planning synced from an address', () => {
     planningAllowHttp: true,
     planningAllowPrivate: true,
     planningFetchTimeoutMs: 800,
+    planningMaxBytes: 64 * 1024,
   };
 
   test('304, a changed calendar, a broken one and a silent server: the last good planning stays and the error is recorded', async (t) => {
@@ -540,6 +541,13 @@ describe('planning synced from an address', () => {
     assert.equal(broken.lastSuccess, changedSync.lastSuccess);
     assert.deepEqual(await imported(), good);
 
+    // too large: given up past the limit, the planning as it was
+    state.body = calendar({ extra: [`X-PADDING:${'x'.repeat(70 * 1024)}`] });
+    state.etag = '"v4"';
+    const huge = await sync();
+    assert.match(huge.lastError, /^calendrier trop volumineux/);
+    assert.deepEqual(await imported(), good);
+
     state.hang = true;
     const started = Date.now();
     const silent = await sync();
@@ -556,6 +564,7 @@ describe('planning synced from an address', () => {
       'planning-source.create ok',
       'planning.sync ok',
       'planning.sync ok',
+      'planning.sync failed',
       'planning.sync failed',
       'planning.sync failed',
     ]);

@@ -4,6 +4,7 @@ import { classeText } from '../db/schema.ts';
 import type { ActualitesTable, Db, Executor, Schema } from '../db/schema.ts';
 
 export type NewsRow = Selectable<ActualitesTable>;
+export type NewNewsItem = Insertable<ActualitesTable>;
 import type { YearRecord } from './year-records.ts';
 
 /** A news item is for its school's class, or for the whole school when it names no class. */
@@ -88,8 +89,14 @@ export function newsRepository(db: Db) {
       return row ?? null;
     },
 
-    async create(on: Executor, item: Insertable<ActualitesTable>): Promise<NewsRow> {
-      return on.insertInto('actualites').values(item).returningAll().executeTakeFirstOrThrow();
+    /** Publishes an item; answers its id. */
+    async add(item: NewNewsItem, on: Executor = db): Promise<number> {
+      const row = await on
+        .insertInto('actualites')
+        .values(item)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
     },
 
     async update(

@@ -222,6 +222,20 @@ function getOnce(
           });
         });
         response.on('error', (error) => reject(describe(error, deadline, limits)));
+        // a body cut short by the peer or by the deadline ends without 'end'
+        response.on('close', () => {
+          if (!response.complete) {
+            reject(
+              deadline.aborted
+                ? describe(
+                    Object.assign(new Error('timeout'), { name: 'TimeoutError' }),
+                    deadline,
+                    limits,
+                  )
+                : new FetchError('réponse interrompue avant la fin'),
+            );
+          }
+        });
       },
     );
     request.on('error', (error) => reject(describe(error, deadline, limits)));

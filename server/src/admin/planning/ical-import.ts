@@ -99,6 +99,13 @@ interface Located {
 function locate(lines: Line[]): Located[] {
   const located: Located[] = [];
   const open: Located[] = [];
+  // An address that answers a web page (a sign-in form, an error) is the usual case.
+  if (lines.length === 0 || lines[0].text.trim().toUpperCase() !== 'BEGIN:VCALENDAR') {
+    throw new CalendarError(
+      'ce n’est pas un fichier iCalendar (la première ligne doit être BEGIN:VCALENDAR)',
+      lines[0]?.number ?? 1,
+    );
+  }
   for (const { text, number } of lines) {
     const colon = nameEnd(text);
     if (colon < 0 || colon === 0) {
@@ -275,11 +282,15 @@ function occurrenceKey(time: ICAL.Time): string {
   return DateTime.fromSeconds(time.toUnixTime(), { zone: 'utc' }).toFormat("yyyyMMdd'T'HHmmss'Z'");
 }
 
+// What a phone shows of a title; a tool that writes a whole description there is cut short.
+const maxTitle = 300;
+
 function titleOf(component: ICAL.Component): string {
   const summary = String(component.getFirstPropertyValue('summary') ?? '').trim();
   const location = String(component.getFirstPropertyValue('location') ?? '').trim();
   const title = summary === '' ? '(sans titre)' : summary;
-  return location === '' ? title : `${title} (${location})`;
+  const full = location === '' ? title : `${title} (${location})`;
+  return full.length > maxTitle ? `${full.slice(0, maxTitle - 1)}…` : full;
 }
 
 function categoriesOf(component: ICAL.Component): string[] {
@@ -387,6 +398,8 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
     const where = placeOf('VEVENT', index);
     const uid = String(component.getFirstPropertyValue('uid') ?? '').trim();
     if (uid === '') throw new CalendarError('VEVENT sans UID', where.component.line);
+    if (uid.length > 500)
+      throw new CalendarError('UID trop long (500 caractères au plus)', lineOf(where, 'uid'));
     const entry = byUid.get(uid) ?? { master: null, exceptions: [] };
     if (component.hasProperty('recurrence-id')) {
       entry.exceptions.push(index);

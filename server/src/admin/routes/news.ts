@@ -125,18 +125,24 @@ export const newsRoutes: AdminRoutes = async (app, context) => {
             ) {
               throw new AdminError(404, `Classe inconnue : ${body.ecole}/${body.classe}.`);
             }
-            const made = await repos.news.create(trx, {
-              ecole: body.ecole,
-              classe: body.classe ?? null,
-              icon: body.icon,
-              titre: body.titre,
-              dates: Math.floor(Date.now() / 1000),
-              emetteur: body.emetteur,
-              descriptions: body.descriptions,
-              lien: body.lien === undefined || body.lien === '' ? null : body.lien,
-              fichier: stored?.name ?? null,
-              fichier_nom: stored?.shown ?? null,
-            });
+            const id = await repos.news.add(
+              {
+                ecole: body.ecole,
+                classe: body.classe ?? null,
+                icon: body.icon,
+                titre: body.titre,
+                dates: Math.floor(Date.now() / 1000),
+                emetteur: body.emetteur,
+                descriptions: body.descriptions,
+                lien: body.lien === undefined || body.lien === '' ? null : body.lien,
+                fichier: stored?.name ?? null,
+                fichier_nom: stored?.shown ?? null,
+              },
+              trx,
+            );
+            const made = await repos.news.find(id, trx);
+            if (made === null)
+              throw new AdminError(500, 'Actualité introuvable après sa création.');
             return {
               result: made,
               target: `${target}#${made.id}`,
