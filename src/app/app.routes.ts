@@ -47,7 +47,7 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./views/parametre/parametre.component').then((m) => m.ParametreComponent),
   },
-  // Outside the specification's screens: a first sign-in, or a forgotten password, with a code.
+  // Not one of the learner's screens: a first sign-in, or a forgotten password, with a code.
   {
     path: 'activation',
     loadComponent: () =>
