@@ -64,9 +64,20 @@ function calendar(change: Change = {}): string {
     'DTEND;TZID=Romance Standard Time:20270301T101500',
     'RRULE:FREQ=WEEKLY;COUNT=5',
     ...exdates.map((d) => `EXDATE;TZID=Romance Standard Time:${d}`),
+    'RDATE;TZID=Romance Standard Time:20270317T140000',
     'SUMMARY:Réseaux',
     'LOCATION:B12',
     'DESCRIPTION:Travaux dirigés de réseaux\\, apporter le polycopié du chapitre en cours et un ordinateur portable',
+    'END:VEVENT',
+    // one occurrence moved to another room and hour
+    'BEGIN:VEVENT',
+    'UID:reseaux-l3@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'RECURRENCE-ID;TZID=Romance Standard Time:20270322T081500',
+    'DTSTART;TZID=Romance Standard Time:20270322T101500',
+    'DTEND;TZID=Romance Standard Time:20270322T121500',
+    'SUMMARY:Réseaux',
+    'LOCATION:C04',
     'END:VEVENT',
     'BEGIN:VEVENT',
     'UID:visio-ny@edt.example',
@@ -142,7 +153,8 @@ const expected: Row[] = [
   ['Rapport de TP', '2027-3-10', '2027-03-10T18:00:00', '2027-03-10T18:00:00', homework],
   ['Exercices chapitre 3', '2027-3-11', '2027-03-11T17:00:00', '2027-03-11T17:00:00', homework],
   ['Visio avec New York', '2027-3-15', '2027-03-15T14:00:00', '2027-03-15T15:00:00', lesson],
-  ['Réseaux (B12)', '2027-3-22', '2027-03-22T08:15:00', '2027-03-22T10:15:00', lesson],
+  ['Réseaux (B12)', '2027-3-17', '2027-03-17T14:00:00', '2027-03-17T16:00:00', lesson],
+  ['Réseaux (C04)', '2027-3-22', '2027-03-22T10:15:00', '2027-03-22T12:15:00', lesson],
   ['Visio avec New York', '2027-3-22', '2027-03-22T14:00:00', '2027-03-22T15:00:00', lesson],
   ['Réseaux (B12)', '2027-3-29', '2027-03-29T08:15:00', '2027-03-29T10:15:00', lesson],
   ['Visio avec New York', '2027-3-29', '2027-03-29T15:00:00', '2027-03-29T16:00:00', lesson],
@@ -251,7 +263,8 @@ describe('planning from an iCalendar file', () => {
       ['journee@edt.example', '2027-04-05T00:00:00', '2027-04-05T23:59:59'],
       ['reseaux-l3@edt.example/20270301T071500Z', '2027-03-01T08:15:00', '2027-03-01T10:15:00'],
       ['reseaux-l3@edt.example/20270308T071500Z', '2027-03-08T08:15:00', '2027-03-08T10:15:00'],
-      ['reseaux-l3@edt.example/20270322T071500Z', '2027-03-22T08:15:00', '2027-03-22T10:15:00'],
+      ['reseaux-l3@edt.example/20270317T130000Z', '2027-03-17T14:00:00', '2027-03-17T16:00:00'],
+      ['reseaux-l3@edt.example/20270322T071500Z', '2027-03-22T10:15:00', '2027-03-22T12:15:00'],
       ['reseaux-l3@edt.example/20270329T061500Z', '2027-03-29T08:15:00', '2027-03-29T10:15:00'],
       ['todo@edt.example', '2027-03-11T17:00:00', '2027-03-11T17:00:00'],
       ['utc@edt.example', '2027-03-30T08:30:00', '2027-03-30T10:00:00'],
@@ -599,12 +612,12 @@ describe('planning synced from an address', () => {
     assert.equal(made.statusCode, 201);
     const titles = async () =>
       new Set((await split(app, cookie, demoIds)).imported.map((e) => e.title));
-    assert.equal((await titles()).size, 8);
+    assert.equal((await titles()).size, 9);
     assert.ok((await titles()).has('Examen'));
     // the file again, without its event: the address's events stay
     const empty = onlyOne.replace(/BEGIN:VEVENT[\s\S]*END:VEVENT\r\n/, '');
     assert.equal((await putPlanning(admin, bearer, empty)).status, 200);
-    assert.equal((await titles()).size, 7);
+    assert.equal((await titles()).size, 8);
     assert.ok(!(await titles()).has('Examen'));
     // the same address twice is refused
     const twice = await admin.inject({
