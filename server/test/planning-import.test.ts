@@ -237,6 +237,10 @@ describe('planning from an iCalendar file', () => {
     const before = await planning(app, cookie);
     const demoIds = new Set(before.map((e) => e.id));
 
+    // a dry run says what the import would do, and does nothing
+    const trial = await putPlanning(admin, bearer, calendar(), '?dryRun=true');
+    assert.equal(trial.status, 200, JSON.stringify(trial.body));
+    assert.deepEqual(await planning(app, cookie), before);
     const first = await putPlanning(admin, bearer, calendar());
     assert.equal(first.status, 200, JSON.stringify(first.body));
     assert.deepEqual(first.body, {
@@ -246,7 +250,9 @@ describe('planning from an iCalendar file', () => {
       removed: 0,
       unchanged: 0,
       ignored: [],
+      dryRun: false,
     });
+    assert.deepEqual(trial.body, { ...first.body, dryRun: true });
     const afterFirst = await split(app, cookie, demoIds);
     assert.deepEqual(afterFirst.imported.map(rowOf), expected);
     assert.deepEqual(afterFirst.demo, before);

@@ -1,5 +1,6 @@
 import dns from 'node:dns/promises';
 import Type from 'typebox';
+import type { Executor } from '../../db/schema.ts';
 import type { PlanningClass, PlanningSource } from '../../repositories/planning-sources.ts';
 import type { AdminContext } from '../context.ts';
 import { audited } from '../audited.ts';
@@ -46,6 +47,7 @@ const ImportReportSchema = Type.Object(
       Type.Object({ line: Type.Integer(), reason: Type.String() }, { additionalProperties: false }),
       { description: 'les éléments du fichier laissés de côté, et pourquoi' },
     ),
+    dryRun: Type.Boolean({ description: 'true : un essai, rien n’a été écrit' }),
   },
   { additionalProperties: false, description: 'Ce que l’import a changé' },
 );
@@ -107,37 +109,59 @@ export async function importPlanningFile(
   classe: string,
   text: string,
   categories: string[] | undefined,
-): Promise<ImportReport> {
-  return audited(
-    context,
-    { actor, action: 'planning.import', target: `${ecole}/${classe}` },
-    async (trx) => {
-      const klass = await context.repos.planningSources.classOf(ecole, classe, trx);
-      if (klass === null) throw unknownClass(ecole, classe);
-      const source = await context.repos.planningSources.fileSource(
+  dryRun = false,
+): Promise<ImportReport & { dryRun: boolean }> {
+  const work = async (trx: Executor) => {
+    const klass = await context.repos.planningSources.classOf(ecole, classe, trx);
+    if (klass === null) throw unknownClass(ecole, classe);
+    const source = await context.repos.planningSources.fileSource(
+      trx,
+      klass.ecole,
+      klass.classe,
+      categories,
+    );
+    let report: ImportReport;
+    try {
+      report = await applyReading(
+        context,
         trx,
-        klass.ecole,
-        klass.classe,
-        categories,
+        source,
+        readForClass(context.settings, klass, source, text),
       );
-      let report: ImportReport;
-      try {
-        report = await applyReading(
-          context,
-          trx,
-          source,
-          readForClass(context.settings, klass, source, text),
-        );
-      } catch (error) {
-        if (error instanceof CalendarError) throw calendarRefusal(error);
-        throw error;
-      }
-      return {
-        result: report,
-        counts: { added: report.added, updated: report.updated, removed: report.removed },
-      };
-    },
-  );
+    } catch (error) {
+      if (error instanceof CalendarError) throw calendarRefusal(error);
+      throw error;
+    }
+    return {
+      result: { ...report, dryRun },
+      counts: { added: report.added, updated: report.updated, removed: report.removed },
+    };
+  };
+  if (!dryRun) {
+    return audited(
+      context,
+      { actor, action: 'planning.import', target: `${ecole}/${classe}` },
+      work,
+    );
+  }
+  // The very same import, rolled back: what it says is what the real one would do.
+  try {
+    await context.db.transaction().execute(async (trx) => {
+      throw new RolledBack((await work(trx)).result);
+    });
+  } catch (error) {
+    if (error instanceof RolledBack) return error.report;
+    throw error;
+  }
+  throw new Error('unreachable: a dry run always rolls back');
+}
+
+class RolledBack extends Error {
+  readonly report: ImportReport & { dryRun: boolean };
+  constructor(report: ImportReport & { dryRun: boolean }) {
+    super('dry run');
+    this.report = report;
+  }
 }
 
 /** The address's form and where its name leads, checked before it is stored. */
@@ -192,6 +216,9 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
         params: ClassParams,
         querystring: Type.Object(
           {
+            dryRun: Type.Optional(
+              Type.Boolean({ description: 'true : dire ce qui changerait, sans rien écrire' }),
+            ),
             devoirs: Type.Optional(
               Type.String({
                 maxLength: 2000,
@@ -222,6 +249,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
         classe,
         request.body,
         categories,
+        request.query.dryRun === true,
       );
     },
   );
