@@ -15,6 +15,7 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 
 export function buildRepositories({ db, engine }: Database) {
@@ -28,6 +29,7 @@ export function buildRepositories({ db, engine }: Database) {
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
     adminTokens: adminTokensRepository(db),
