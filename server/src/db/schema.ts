@@ -21,6 +21,8 @@ export interface EtudiantsTable {
   matricule: string;
   // null: the person appears in the data but cannot sign in
   pwd_hash: string | null;
+  /** Moved on by a reset of the password by the school: earlier device cookies are not trusted. */
+  device_generation: Generated<number>;
 }
 
 export interface ApprenantsTable {
@@ -143,6 +145,14 @@ export interface FeedTokensTable {
   created_at: Seconds;
 }
 
+/** A key the server processes share, such as the one that signs device cookies. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  /** epoch milliseconds */
+  created_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -162,6 +172,7 @@ export interface Schema {
   agenda: AgendaTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
+  server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

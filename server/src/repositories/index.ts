@@ -5,6 +5,7 @@
  */
 import type { Database } from '../db/database.ts';
 import { coursesRepository } from './courses.ts';
+import { devicesRepository } from './devices.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
 import { learnersRepository } from './learners.ts';
@@ -26,6 +27,7 @@ export function buildRepositories({ db, engine }: Database) {
     planning: planningRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
+    devices: devicesRepository(db),
   };
 }
 
