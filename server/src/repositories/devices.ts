@@ -37,7 +37,12 @@ export function devicesRepository(db: Db) {
     async secret(now = Date.now()): Promise<string> {
       const [stored] = await readSecret.rows(db, deviceSecretName);
       if (stored !== undefined) return stored.value;
-      await offerSecret.run(db, deviceSecretName, crypto.randomBytes(32).toString('base64url'), now);
+      await offerSecret.run(
+        db,
+        deviceSecretName,
+        crypto.randomBytes(32).toString('base64url'),
+        now,
+      );
       const [kept] = await readSecret.rows(db, deviceSecretName);
       return kept.value;
     },
