@@ -235,6 +235,30 @@ describe('device cookies', () => {
     assert.equal((await phone.signIn(app, demoMatricule, demoPassword)).statut, 200);
   });
 
+  test('one learner’s trusted sign-ins, even right ones, are ten at once and then one a minute', async (t) => {
+    const app = await build(t);
+    const advance = clock(t, Date.now());
+    const phone = new Browser('198.51.100.5');
+    assert.equal((await phone.signIn(app, demoMatricule, demoPassword)).statut, 200);
+    await lockOut(app);
+    // each with the cookie the one before gave: a fresh cookie does not start a fresh allowance
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await phone.signIn(app, demoMatricule, demoPassword)).statut, 200, `${i}`);
+    }
+    assert.equal(
+      (await phone.signIn(app, demoMatricule, demoPassword)).result,
+      lockedOut('30 secondes'),
+    );
+    advance(60_000);
+    // meanwhile the one guessing goes on, and the matricule waits longer
+    assert.equal((await new Browser('203.0.113.66').signIn(app, demoMatricule, 'x')).statut, 401);
+    assert.equal((await phone.signIn(app, demoMatricule, demoPassword)).statut, 200);
+    assert.equal(
+      (await phone.signIn(app, demoMatricule, demoPassword)).result,
+      lockedOut('1 minute'),
+    );
+  });
+
   test('two processes share the key, the generation and the counts', async (t) => {
     const database = await seededDatabase(t);
     const first = await build(t, {}, database);

@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import type { Repositories } from '../repositories/index.ts';
-import type { Backoff } from '../repositories/limits.ts';
+import type { Allowance, Backoff } from '../repositories/limits.ts';
 import type { DeviceClaim } from './device-cookie.ts';
+
+const digest = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
 
 const hour = 60 * 60 * 1000;
 
@@ -10,6 +13,16 @@ const hour = 60 * 60 * 1000;
  * cookie, and it is treated as any other browser for an hour, then allowed one try an hour.
  */
 export const perDevice: Backoff = { free: 5, firstWait: hour, maxWait: hour, forget: hour };
+
+/**
+ * Trusted sign-ins jump the line of the hashing queue, so one learner's account must not become a
+ * way to fill that line: a right password signs in again and again, each time with a fresh cookie.
+ * Ten at once, then one a minute per learner, far beyond what a learner signs in; past it, an
+ * attempt is counted as any other browser's.
+ */
+export const trustedPerLearner: Allowance = { burst: 10, interval: 60 * 1000 };
+
+const learnerBucket = (claim: DeviceClaim) => `connexion:appareils-de:${digest(claim.matricule)}`;
 
 // The device part is random and checked by its signature: nothing personal is kept.
 const deviceBucket = (claim: DeviceClaim) => `connexion:appareil:${claim.device}`;
@@ -27,6 +40,8 @@ export async function admitTrustedSignIn(
   now = Date.now(),
 ): Promise<boolean> {
   if (generation === undefined || claim.generation !== generation) return false;
+  if ((await repos.limits.take(learnerBucket(claim), trustedPerLearner, now)) !== null)
+    return false;
   return (await repos.limits.attempt(deviceBucket(claim), perDevice, now)) === null;
 }
 
