@@ -13,7 +13,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { matriculeBucket } from '../server/src/api/throttle.ts';
 import { buildApp } from '../server/src/app.ts';
 import { demoMatricule } from '../server/src/demo/demo.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -122,8 +121,9 @@ try {
     `${flood} wrong sign-ins from ${flood} addresses, then the demo learner's own, ${rounds} rounds`,
   );
   for (let round = 0; round < rounds; round++) {
-    // each round starts with the matricule free, as if the attacker had paused for an hour
-    await app.portal.repos.limits.clear(matriculeBucket(demoMatricule));
+    // each round starts with no count at all, as if an hour had passed: the matricule free, and
+    // the learner's allowance of trusted sign-ins full again
+    await app.portal.db.deleteFrom('rate_limits').execute();
     for (const [index, which] of cases.entries()) {
       if (which === 'trusted, locked out') {
         const attacker = `127.201.${round}.${index + 1}`;
