@@ -5,6 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { networkOf, perNetwork } from '../src/api/throttle.ts';
 import { demoMatricule } from '../src/demo/demo.ts';
+import { activationPath } from '../src/sign-in/activation.ts';
 import { deviceCookieName } from '../src/sign-in/device-cookie.ts';
 import { HashingBusy, HashingQueue, hashing } from '../src/sign-in/passwords.ts';
 import {
@@ -256,6 +257,26 @@ describe('device cookies', () => {
     assert.equal(
       (await phone.signIn(app, demoMatricule, demoPassword)).result,
       lockedOut('1 minute'),
+    );
+  });
+
+  test('a new password set by the school, through an activation code, untrusts every earlier device', async (t) => {
+    const app = await build(t);
+    clock(t, Date.now());
+    const phone = new Browser('198.51.100.5');
+    assert.equal((await phone.signIn(app, demoMatricule, demoPassword)).statut, 200);
+    const { code } = await app.portal.repos.activationCodes.issue(demoMatricule, 30);
+    const activation = await app.inject({
+      method: 'POST',
+      url: activationPath,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ matricule: demoMatricule, code, pwd: 'tout neuf 2027' }),
+    });
+    assert.equal(activation.statusCode, 200, activation.body);
+    await lockOut(app);
+    assert.equal(
+      (await phone.signIn(app, demoMatricule, 'tout neuf 2027')).result,
+      lockedOut('30 secondes'),
     );
   });
 

@@ -20,7 +20,8 @@ import { sessionsRepository } from './sessions.ts';
 
 export function buildRepositories({ db, engine }: Database) {
   const sessions = sessionsRepository(db);
-  const learners = learnersRepository(db, sessions);
+  const devices = devicesRepository(db);
+  const learners = learnersRepository(db, sessions, devices);
   return {
     sessions,
     learners,
@@ -31,7 +32,7 @@ export function buildRepositories({ db, engine }: Database) {
     planning: planningRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
-    devices: devicesRepository(db),
+    devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
