@@ -401,6 +401,25 @@ const migrations: Migration[] = [
       await db.schema.alterTable('supports').addColumn('fichier_nom', 'text').execute();
     },
   },
+  {
+    version: 400,
+    name: '400_device_trust',
+    async up(db) {
+      // Device cookies carry the generation they were issued in; a reset of the password by the
+      // school moves it on, and every earlier cookie of the learner stops being trusted.
+      await db.schema
+        .alterTable('etudiants')
+        .addColumn('device_generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Keys that every server process must share, made once by whichever process needs one first.
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

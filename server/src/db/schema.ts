@@ -23,6 +23,8 @@ export interface EtudiantsTable {
   pwd_hash: string | null;
   /** Set while the institution has disabled the learner: no sign-in, data kept. */
   disabled_at: Generated<Seconds | null>;
+  /** Moved on by a reset of the password by the school: earlier device cookies are not trusted. */
+  device_generation: Generated<number>;
 }
 
 export interface ApprenantsTable {
@@ -211,6 +213,14 @@ export interface ActivationCodesTable {
   expires_at: Seconds;
 }
 
+/** A key the server processes share, such as the one that signs device cookies. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  /** epoch milliseconds */
+  created_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -234,6 +244,7 @@ export interface Schema {
   admin_tokens: AdminTokensTable;
   admin_audit: AdminAuditTable;
   activation_codes: ActivationCodesTable;
+  server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
