@@ -87,6 +87,25 @@ const screens: [string, (page: Page, found: string[]) => Promise<void>][] = [
     },
   ],
   [
+    'activation',
+    async (page, found) => {
+      await page.goto('/login');
+      await page.getByRole('link', { name: 'Première connexion ? Activer mon compte' }).click();
+      await expect(page.getByRole('button', { name: 'Activer mon compte' })).toBeDisabled();
+      await audit(page, 'activation, empty', found);
+      await page.getByLabel('Nouveau mot de passe').fill('un secret');
+      await page.getByLabel('Confirmer le mot de passe').fill('un autre');
+      await expect(page.getByText('Les deux mots de passe ne sont pas identiques.')).toBeVisible();
+      await audit(page, 'activation, passwords differ', found);
+      await page.getByLabel('Matricule').fill(demo.matricule);
+      await page.getByLabel('Code d’activation').fill('AAAAA-AAAAA');
+      await page.getByLabel('Confirmer le mot de passe').fill('un secret');
+      await page.getByRole('button', { name: 'Activer mon compte' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await audit(page, 'activation, refused', found);
+    },
+  ],
+  [
     'home',
     async (page, found) => {
       await signIn(page);

@@ -21,6 +21,7 @@ import { registerSecurityHeaders, securityHeaderSource } from './web/security-he
 import type { HeaderSet } from './web/security-headers.ts';
 import { errorText, sendPlainText } from './web/plain-text.ts';
 import type { Settings } from './settings.ts';
+import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
 
 export interface Portal {
@@ -71,6 +72,13 @@ export async function buildApp(
     throw error;
   }
   const repos = buildRepositories(database);
+  let deviceSecret: string;
+  try {
+    deviceSecret = await repos.devices.secret();
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
 
   const app = Fastify({
     // a subscription address is a secret: its token never reaches the log
@@ -133,9 +141,11 @@ export async function buildApp(
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(fastifyCookie);
+  // signs device cookies only; the session cookie is a random token looked up in the database
+  await app.register(fastifyCookie, { secret: deviceSecret });
   await app.register(apiRoutes, { prefix: apiPrefix, repos, settings, outage });
   await app.register(signOutRoute, { settings, repos });
+  await app.register(activationRoute, { repos });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos, outage });
   await app.register(appShell, { appDir: settings.appDir });

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, RouteShorthandOptions } from 'fasti
 import type { DatabaseOutage } from '../db/outage.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
+import { presentedDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { HashingBusy } from '../sign-in/passwords.ts';
 import type { Settings } from '../settings.ts';
 import { errorText } from '../web/plain-text.ts';
@@ -152,12 +153,15 @@ export async function apiRoutes(
         learner: session?.learner ?? null,
         sessionToken,
         address: request.ip,
+        presentedDevice: (matricule: string) => presentedDevice(request, matricule),
       };
       let result: unknown;
       switch (operation.kind) {
         case 'sign-in': {
           const opened = await operation.run(call, values);
           setSessionCookie(reply, opened.sessionToken, settings);
+          // limited to the address sign-in is sent to, the only request that needs it
+          setDeviceCookie(reply, opened.device, settings, request.routeOptions.url ?? request.url);
           result = opened.result;
           break;
         }

@@ -57,9 +57,10 @@ const downloaded: Record<string, string> = {
  */
 const runnable = new Set(['.js', '.mjs', '.cjs', '.json', '.css', '.wasm', '.map']);
 
-export function downloadHeaders(fileName: string): DownloadHeaders {
+/** The headers of a file, by its stored name; `shownName`, when given, is the name offered to save it. */
+export function downloadHeaders(fileName: string, shownName?: string): DownloadHeaders {
   const extension = path.extname(fileName).toLowerCase();
-  const name = `filename*=UTF-8''${encodeURIComponent(path.basename(fileName))}`;
+  const name = `filename*=UTF-8''${encodeURIComponent(path.basename(shownName ?? fileName))}`;
   const inline = Object.hasOwn(shown, extension) ? shown[extension] : undefined;
   if (inline) {
     return {
