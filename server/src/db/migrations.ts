@@ -277,6 +277,60 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 150,
+    name: '150_oneroster_mirror',
+    async up(db) {
+      // What the last OneRoster imports said, record by record, with the portal's own numbers for
+      // them (a class's number, the courses made for it): a later import, bulk or delta, is
+      // compared with this, so it updates the same rows and never renumbers them.
+      await db.schema
+        .createTable('roster_records')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('sourced_id', 'text', (c) => c.notNull())
+        // the record's dateLastModified as sent, '' when the file left it blank
+        .addColumn('modified', 'text', (c) => c.notNull())
+        // JSON: the record's fields that the portal uses, and the portal's numbers for it
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('roster_records_pkey', ['kind', 'sourced_id'])
+        .execute();
+      // Results are many: each one's grade, kept apart so that an import streams through them.
+      await db.schema
+        .createTable('roster_results')
+        .addColumn('sourced_id', 'text', (c) => c.primaryKey())
+        .addColumn('notes_id', 'integer', (c) =>
+          c.notNull().unique().references('notes.id').onDelete('cascade'),
+        )
+        .addColumn('line_item', 'text', (c) => c.notNull())
+        .addColumn('student', 'text', (c) => c.notNull())
+        .addColumn('ecole', 'text', (c) => c.notNull())
+        .addColumn('annee', 'text', (c) => c.notNull())
+        // the grade as last written, to tell an unchanged result without reading the note
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('modified', 'text', (c) => c.notNull())
+        // the import that last saw it: a bulk import removes those of its scope it did not see
+        .addColumn('run', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('roster_results_scope')
+        .on('roster_results')
+        .columns(['ecole', 'annee', 'run'])
+        .execute();
+      await db.schema
+        .createIndex('roster_results_line_item')
+        .on('roster_results')
+        .column('line_item')
+        .execute();
+      // One row per import that wrote: its number marks the results it saw, and the row itself is
+      // the first write of the transaction, which takes the database's write lock before anything
+      // is read.
+      await db.schema
+        .createTable('roster_runs')
+        .addColumn('run', 'bigint', (c) => c.primaryKey())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

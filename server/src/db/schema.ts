@@ -143,6 +143,33 @@ export interface FeedTokensTable {
   created_at: Seconds;
 }
 
+/** One record of the last OneRoster imports (an org, a class, a user...), with the portal's ids for it. */
+export interface RosterRecordsTable {
+  kind: string;
+  sourced_id: string;
+  modified: string;
+  /** JSON */
+  body: string;
+}
+
+/** One OneRoster result and the grade it became. */
+export interface RosterResultsTable {
+  sourced_id: string;
+  notes_id: number;
+  line_item: string;
+  student: string;
+  ecole: string;
+  annee: string;
+  fingerprint: string;
+  modified: string;
+  run: number;
+}
+
+export interface RosterRunsTable {
+  run: number;
+  started_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -162,6 +189,9 @@ export interface Schema {
   agenda: AgendaTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
+  roster_records: RosterRecordsTable;
+  roster_results: RosterResultsTable;
+  roster_runs: RosterRunsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
