@@ -4,6 +4,9 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { activationCodesRepository } from './activation-codes.ts';
+import { adminTokensRepository } from './admin-tokens.ts';
+import { auditRepository } from './audit.ts';
 import { coursesRepository } from './courses.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
@@ -16,9 +19,10 @@ import { sessionsRepository } from './sessions.ts';
 
 export function buildRepositories({ db, engine }: Database) {
   const sessions = sessionsRepository(db);
+  const learners = learnersRepository(db, sessions);
   return {
     sessions,
-    learners: learnersRepository(db, sessions),
+    learners,
     news: newsRepository(db),
     courses: coursesRepository(db),
     grades: gradesRepository(db, engine),
@@ -26,6 +30,9 @@ export function buildRepositories({ db, engine }: Database) {
     planning: planningRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
+    adminTokens: adminTokensRepository(db),
+    audit: auditRepository(db),
+    activationCodes: activationCodesRepository(db, learners),
   };
 }
 
