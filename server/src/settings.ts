@@ -36,6 +36,10 @@ export interface Settings {
   adminPort: number | null;
   /** How long a first sign-in (activation) code stays valid. */
   activationCodeDays: number;
+  /** The largest OneRoster zip, and the most its files may hold once uncompressed, in bytes. */
+  importMaxBytes: number;
+  /** The longest CSV record an import reads, in characters. */
+  importMaxLine: number;
 }
 
 export const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -73,6 +77,17 @@ function readActivationDays(value: string | undefined): number {
     );
   }
   return days;
+}
+
+function readWhole(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > max) {
+    throw new Error(
+      `${name} invalide : ${JSON.stringify(value)} (attendu : un entier de 1 à ${max})`,
+    );
+  }
+  return n;
 }
 
 function readDatabaseUrl(value: string | undefined): string | null {
@@ -159,5 +174,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : env.PORTAL_ADMIN_HOST,
     adminPort: readAdminPort(env.PORTAL_ADMIN_PORT),
     activationCodeDays: readActivationDays(env.PORTAL_ACTIVATION_DAYS),
+    importMaxBytes:
+      readWhole('PORTAL_IMPORT_MAX_MB', env.PORTAL_IMPORT_MAX_MB, 256, 16384) * 1_048_576,
+    importMaxLine: readWhole(
+      'PORTAL_IMPORT_MAX_LINE',
+      env.PORTAL_IMPORT_MAX_LINE,
+      65_536,
+      16_777_216,
+    ),
   };
 }

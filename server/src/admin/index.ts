@@ -34,6 +34,7 @@ import { authenticate } from './auth.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
+import { importRoutes } from './routes/imports.ts';
 import { learnerRoutes } from './routes/learners.ts';
 import { isScope, scopes } from './scopes.ts';
 import type { Scope } from './scopes.ts';
@@ -65,7 +66,7 @@ export type AdminApp = FastifyInstance<
 /** A module of admin routes, registered under /plenq/admin/v1. */
 export type AdminRoutes = (app: AdminApp, context: AdminContext) => Promise<void>;
 
-const routeModules: AdminRoutes[] = [auditRoutes, learnerRoutes];
+const routeModules: AdminRoutes[] = [auditRoutes, learnerRoutes, importRoutes];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;
 

@@ -325,6 +325,10 @@ const migrations: Migration[] = [
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
     version: 150,
     name: '150_oneroster_mirror',
     async up(db) {

@@ -170,6 +170,8 @@ export interface RosterResultsTable {
 export interface RosterRunsTable {
   run: number;
   started_at: number;
+}
+
 /** A service's key to the admin API; the secret itself is never stored. */
 export interface AdminTokensTable {
   id: Generated<number>;

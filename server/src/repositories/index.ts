@@ -15,6 +15,7 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { rosterRepository } from './roster.ts';
 import { sessionsRepository } from './sessions.ts';
 
 export function buildRepositories({ db, engine }: Database) {
@@ -33,6 +34,7 @@ export function buildRepositories({ db, engine }: Database) {
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
+    roster: rosterRepository(db, engine),
   };
 }
 

@@ -117,7 +117,10 @@ export function rosterRepository(db: Db, engine: Engine) {
     },
 
     async records(on: Transaction): Promise<StoredRecord[]> {
-      return on.selectFrom('roster_records').select(['kind', 'sourced_id', 'modified', 'body']).execute();
+      return on
+        .selectFrom('roster_records')
+        .select(['kind', 'sourced_id', 'modified', 'body'])
+        .execute();
     },
 
     async saveRecords(
@@ -161,17 +164,24 @@ export function rosterRepository(db: Db, engine: Engine) {
           .select(['matricule', 'disabled_at'])
           .where('matricule', 'in', batch)
           .execute();
-        for (const r of rows) out.push({ matricule: r.matricule, disabled_at: r.disabled_at ?? null });
+        for (const r of rows)
+          out.push({ matricule: r.matricule, disabled_at: r.disabled_at ?? null });
       }
       return out;
     },
 
     /** New learners have no password: they sign in for the first time with an activation code. */
-    async addLearners(on: Transaction, matricules: string[], disabledAt: number | null): Promise<void> {
+    async addLearners(
+      on: Transaction,
+      matricules: string[],
+      disabledAt: number | null,
+    ): Promise<void> {
       for (const batch of chunks(matricules, rowsPerStatement)) {
         await on
           .insertInto('etudiants')
-          .values(batch.map((matricule) => ({ matricule, pwd_hash: null, disabled_at: disabledAt })))
+          .values(
+            batch.map((matricule) => ({ matricule, pwd_hash: null, disabled_at: disabledAt })),
+          )
           .execute();
       }
     },
@@ -179,7 +189,11 @@ export function rosterRepository(db: Db, engine: Engine) {
     /** Disables (a time) or enables again (null); a disabled learner's sessions end with it. */
     async setDisabled(on: Transaction, matricules: string[], at: number | null): Promise<void> {
       for (const batch of chunks(matricules, keysPerStatement)) {
-        await on.updateTable('etudiants').set({ disabled_at: at }).where('matricule', 'in', batch).execute();
+        await on
+          .updateTable('etudiants')
+          .set({ disabled_at: at })
+          .where('matricule', 'in', batch)
+          .execute();
         if (at !== null) await on.deleteFrom('sessions').where('matricule', 'in', batch).execute();
       }
     },
@@ -224,7 +238,17 @@ export function rosterRepository(db: Db, engine: Engine) {
         out.push(
           ...(await on
             .selectFrom('apprenants')
-            .select(['id', 'matricule', 'annee', 'zemko', 'ecole', 'classe', 'classe_nom', 'nom', 'prenom'])
+            .select([
+              'id',
+              'matricule',
+              'annee',
+              'zemko',
+              'ecole',
+              'classe',
+              'classe_nom',
+              'nom',
+              'prenom',
+            ])
             .where('matricule', 'in', batch)
             .execute()),
         );
@@ -304,7 +328,13 @@ export function rosterRepository(db: Db, engine: Engine) {
     async updateCourse(on: Transaction, row: CourseRow): Promise<void> {
       await on
         .updateTable('cours')
-        .set({ ecole: row.ecole, classe: row.classe, annee: row.annee, semestre: row.semestre, nom: row.nom })
+        .set({
+          ecole: row.ecole,
+          classe: row.classe,
+          annee: row.annee,
+          semestre: row.semestre,
+          nom: row.nom,
+        })
         .where('id', '=', row.id)
         .execute();
     },
@@ -321,7 +351,16 @@ export function rosterRepository(db: Db, engine: Engine) {
         out.push(
           ...(await on
             .selectFrom('roster_results')
-            .select(['sourced_id', 'notes_id', 'line_item', 'student', 'ecole', 'annee', 'fingerprint', 'modified'])
+            .select([
+              'sourced_id',
+              'notes_id',
+              'line_item',
+              'student',
+              'ecole',
+              'annee',
+              'fingerprint',
+              'modified',
+            ])
             .where('sourced_id', 'in', batch)
             .execute()),
         );
@@ -349,7 +388,12 @@ export function rosterRepository(db: Db, engine: Engine) {
       }
     },
 
-    async updateGrade(on: Transaction, grade: GradeRow, link: ResultLink, run: number): Promise<void> {
+    async updateGrade(
+      on: Transaction,
+      grade: GradeRow,
+      link: ResultLink,
+      run: number,
+    ): Promise<void> {
       await on
         .updateTable('notes')
         .set({
@@ -380,7 +424,11 @@ export function rosterRepository(db: Db, engine: Engine) {
     /** Results that the import saw unchanged: a bulk import keeps them. */
     async markSeen(on: Transaction, sourcedIds: string[], run: number): Promise<void> {
       for (const batch of chunks(sourcedIds, keysPerStatement)) {
-        await on.updateTable('roster_results').set({ run }).where('sourced_id', 'in', batch).execute();
+        await on
+          .updateTable('roster_results')
+          .set({ run })
+          .where('sourced_id', 'in', batch)
+          .execute();
       }
     },
 
@@ -393,7 +441,14 @@ export function rosterRepository(db: Db, engine: Engine) {
           .execute();
         await on.deleteFrom('roster_results').where('sourced_id', 'in', batch).execute();
         if (ids.length > 0) {
-          await on.deleteFrom('notes').where('id', 'in', ids.map((r) => r.notes_id)).execute();
+          await on
+            .deleteFrom('notes')
+            .where(
+              'id',
+              'in',
+              ids.map((r) => r.notes_id),
+            )
+            .execute();
         }
       }
     },

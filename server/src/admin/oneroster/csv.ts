@@ -59,7 +59,11 @@ export function validDate(text: string): boolean {
   const m = isoDate.exec(text);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
 }
 
 export function validDateTime(text: string): boolean {
@@ -145,7 +149,10 @@ export async function readFile(
       for (const [name, allowed] of Object.entries(format.enums ?? {})) {
         const value = row.get(name);
         if (value !== '' && !allowed.includes(value)) {
-          row.fail(name, `valeur « ${value} » inconnue pour ${name} (attendu : ${allowed.join(', ')}).`);
+          row.fail(
+            name,
+            `valeur « ${value} » inconnue pour ${name} (attendu : ${allowed.join(', ')}).`,
+          );
         }
       }
       for (const name of format.dates ?? []) {
@@ -160,7 +167,10 @@ export async function readFile(
       }
       const modified = row.modified;
       if (modified !== '' && !validDateTime(modified)) {
-        row.fail('dateLastModified', `date « ${modified} » invalide (attendu : AAAA-MM-JJTHH:MM:SS.SSSZ).`);
+        row.fail(
+          'dateLastModified',
+          `date « ${modified} » invalide (attendu : AAAA-MM-JJTHH:MM:SS.SSSZ).`,
+        );
       }
       if (mode === 'delta') {
         if (status === '') row.fail('status', 'en mode delta, le statut est obligatoire.');

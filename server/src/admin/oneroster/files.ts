@@ -60,7 +60,14 @@ export const dataFiles: FileFormat[] = [
   {
     name: 'classes.csv',
     manifestKey: 'file.classes',
-    required: ['sourcedId', 'title', 'courseSourcedId', 'classType', 'schoolSourcedId', 'termSourcedIds'],
+    required: [
+      'sourcedId',
+      'title',
+      'courseSourcedId',
+      'classType',
+      'schoolSourcedId',
+      'termSourcedIds',
+    ],
     optional: [...common, 'classCode'],
     enums: { classType: ['homeroom', 'scheduled'] },
   },
@@ -97,13 +104,7 @@ export const dataFiles: FileFormat[] = [
     required: ['sourcedId', 'lineItemSourcedId', 'studentSourcedId', 'scoreStatus', 'scoreDate'],
     optional: [...common, 'score', 'textScore'],
     enums: {
-      scoreStatus: [
-        'exempt',
-        'fully graded',
-        'not submitted',
-        'partially graded',
-        'submitted',
-      ],
+      scoreStatus: ['exempt', 'fully graded', 'not submitted', 'partially graded', 'submitted'],
     },
   },
 ];

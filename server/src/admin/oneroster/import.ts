@@ -11,7 +11,15 @@
  * made and no longer want; rows the imports never made (typed in by hand, the demo) are left alone.
  */
 import { DateTime } from 'luxon';
-import type { GradeRow, ResultLink, RosterRepository, Transaction, YearRow, CourseRow, ClassRow } from '../../repositories/roster.ts';
+import type {
+  GradeRow,
+  ResultLink,
+  RosterRepository,
+  Transaction,
+  YearRow,
+  CourseRow,
+  ClassRow,
+} from '../../repositories/roster.ts';
 import { readFile, Row } from './csv.ts';
 import type { Mode } from './csv.ts';
 import { dataFiles, manifestKeys } from './files.ts';
@@ -28,15 +36,30 @@ export interface ImportOptions {
   /** the institution's time zone: a grade's date is the start of its day there */
   timeZone: string;
   now?: () => number;
+  /** whether the caller may write grades (the `grades` scope): a set with results needs it */
+  gradesAllowed: boolean;
   /** rows read so far in a file, now and then, for a progress display */
   onProgress?: (file: RosterFile, rows: number, done: boolean) => void;
 }
 
 type Kind = 'org' | 'session' | 'course' | 'class' | 'user' | 'role' | 'enrollment' | 'lineItem';
 
-interface OrgBody { type: string; name: string; identifier: string }
-interface SessionBody { type: string; title: string; startDate: string; parent: string; schoolYear: string }
-interface CourseBody { title: string; org: string }
+interface OrgBody {
+  type: string;
+  name: string;
+  identifier: string;
+}
+interface SessionBody {
+  type: string;
+  title: string;
+  startDate: string;
+  parent: string;
+  schoolYear: string;
+}
+interface CourseBody {
+  title: string;
+  org: string;
+}
 interface ClassBody {
   title: string;
   course: string;
@@ -60,9 +83,20 @@ interface UserBody {
   /** whether an import disabled the learner (an import enables again only those) */
   disabledByImport?: boolean;
 }
-interface RoleBody { user: string; role: string; org: string }
-interface EnrollmentBody { class: string; user: string; role: string }
-interface LineItemBody { title: string; class: string }
+interface RoleBody {
+  user: string;
+  role: string;
+  org: string;
+}
+interface EnrollmentBody {
+  class: string;
+  user: string;
+  role: string;
+}
+interface LineItemBody {
+  title: string;
+  class: string;
+}
 
 interface Rec<B> {
   body: B;
@@ -120,7 +154,11 @@ function copyMirror(m: Mirror): Mirror {
 function bodyOf(file: RosterFile, row: Row): unknown {
   switch (file) {
     case 'orgs.csv':
-      return { type: row.get('type'), name: row.get('name'), identifier: row.get('identifier').trim() } satisfies OrgBody;
+      return {
+        type: row.get('type'),
+        name: row.get('name'),
+        identifier: row.get('identifier').trim(),
+      } satisfies OrgBody;
     case 'academicSessions.csv':
       return {
         type: row.get('type'),
@@ -151,9 +189,17 @@ function bodyOf(file: RosterFile, row: Row): unknown {
         enabled: row.get('enabledUser') === 'true',
       } satisfies UserBody;
     case 'roles.csv':
-      return { user: row.get('userSourcedId'), role: row.get('role'), org: row.get('orgSourcedId') } satisfies RoleBody;
+      return {
+        user: row.get('userSourcedId'),
+        role: row.get('role'),
+        org: row.get('orgSourcedId'),
+      } satisfies RoleBody;
     case 'enrollments.csv':
-      return { class: row.get('classSourcedId'), user: row.get('userSourcedId'), role: row.get('role') } satisfies EnrollmentBody;
+      return {
+        class: row.get('classSourcedId'),
+        user: row.get('userSourcedId'),
+        role: row.get('role'),
+      } satisfies EnrollmentBody;
     case 'lineItems.csv':
       return { title: row.get('title'), class: row.get('classSourcedId') } satisfies LineItemBody;
     default:
@@ -176,7 +222,8 @@ function keepPortalNumbers(kind: Kind, before: unknown, after: unknown): void {
   }
 }
 
-class Rollback extends Error {}
+/** The set carries results, and the caller may not write grades. */
+export class GradesNotAllowed extends Error {}
 
 /** The mode the manifest gives each file, checked against the import's own. */
 async function readManifest(
@@ -187,10 +234,20 @@ async function readManifest(
 ): Promise<Map<RosterFile, Mode>> {
   const declared = new Map<RosterFile, Mode>();
   if (!source.has('manifest.csv')) {
-    problems.add('manifest.csv', null, null, 'manifest.csv absent : il dit quels fichiers le lot contient.');
+    problems.add(
+      'manifest.csv',
+      null,
+      null,
+      'manifest.csv absent : il dit quels fichiers le lot contient.',
+    );
     return declared;
   }
-  const format: FileFormat = { name: 'manifest.csv', manifestKey: '', required: ['propertyName', 'value'], optional: [] };
+  const format: FileFormat = {
+    name: 'manifest.csv',
+    manifestKey: '',
+    required: ['propertyName', 'value'],
+    optional: [],
+  };
   const seen = new Set<string>();
   let version: { value: string; line: number } | null = null;
   await readFile(source, format, 'bulk', limits, problems, (row) => {
@@ -206,7 +263,10 @@ async function readManifest(
     if (file === undefined) return;
     if (value === 'absent') return;
     if (value !== 'bulk' && value !== 'delta') {
-      row.fail('value', `valeur « ${value} » inconnue pour ${key} (attendu : bulk, delta ou absent).`);
+      row.fail(
+        'value',
+        `valeur « ${value} » inconnue pour ${key} (attendu : bulk, delta ou absent).`,
+      );
       return;
     }
     if (value !== mode) {
@@ -226,9 +286,19 @@ async function readManifest(
   });
   const v = version as { value: string; line: number } | null;
   if (v === null) {
-    problems.add('manifest.csv', null, 'propertyName', 'propriété oneroster.version absente (attendu : 1.2).');
+    problems.add(
+      'manifest.csv',
+      null,
+      'propertyName',
+      'propriété oneroster.version absente (attendu : 1.2).',
+    );
   } else if (v.value !== '1.2') {
-    problems.add('manifest.csv', v.line, 'value', `version OneRoster « ${v.value} » non prise en charge (attendu : 1.2).`);
+    problems.add(
+      'manifest.csv',
+      v.line,
+      'value',
+      `version OneRoster « ${v.value} » non prise en charge (attendu : 1.2).`,
+    );
   }
   if (mode === 'bulk') {
     for (const needed of ['orgs.csv', 'academicSessions.csv'] as const) {
@@ -260,9 +330,15 @@ function scoreOf(text: string): number | string | null {
   return null;
 }
 
-const newer = (a: string, b: string) => (b === '' ? true : a === '' ? false : Date.parse(a) > Date.parse(b));
+const newer = (a: string, b: string) =>
+  b === '' ? true : a === '' ? false : Date.parse(a) > Date.parse(b);
 
-export async function importOneRoster(
+/**
+ * Applies the set on `trx`, the caller's transaction, and says what it did. When the report is not
+ * accepted, or for a dry run, the caller rolls the transaction back: nothing written stays.
+ */
+export async function importInto(
+  trx: Transaction,
   repo: RosterRepository,
   source: RosterSource,
   options: ImportOptions,
@@ -300,25 +376,17 @@ export async function importOneRoster(
     };
   };
 
-  let accepted = false;
   try {
-    await repo.transaction(async (trx) => {
-      const run = Math.max(now(), (await repo.lastRun(trx)) + 1);
-      await repo.begin(trx, run, Math.floor(now() / 1000));
-      const declared = await readManifest(source, mode, limits, problems);
-      await applyFiles(trx, repo, source, declared, options, problems, counts, rows, run);
-      if (problems.any || dryRun) throw new Rollback();
-      accepted = true;
-    });
+    const run = Math.max(now(), (await repo.lastRun(trx)) + 1);
+    await repo.begin(trx, run, Math.floor(now() / 1000));
+    const declared = await readManifest(source, mode, limits, problems);
+    if (declared.has('results.csv') && !options.gradesAllowed) throw new GradesNotAllowed();
+    await applyFiles(trx, repo, source, declared, options, problems, counts, rows, run);
   } catch (error) {
-    if (error instanceof SourceRefused) {
-      problems.add(error.file ?? '(zip)', null, null, error.message);
-      return report(false);
-    }
-    if (!(error instanceof Rollback)) throw error;
-    accepted = !problems.any;
+    if (!(error instanceof SourceRefused)) throw error;
+    problems.add(error.file ?? '(zip)', null, null, error.message);
   }
-  return report(accepted);
+  return report(!problems.any);
 }
 
 async function applyFiles(
@@ -337,7 +405,12 @@ async function applyFiles(
   const before = emptyMirror();
   for (const r of await repo.records(trx)) {
     const map = before[r.kind as Kind] as Map<string, Rec<unknown>> | undefined;
-    map?.set(r.sourced_id, { body: JSON.parse(r.body), modified: r.modified, file: null, line: null });
+    map?.set(r.sourced_id, {
+      body: JSON.parse(r.body),
+      modified: r.modified,
+      file: null,
+      line: null,
+    });
   }
   const after = copyMirror(before);
   const inFile = new Map<Kind, Map<string, Rec<unknown>>>();
@@ -380,11 +453,47 @@ async function applyFiles(
   const previous = derive(before, null);
   if (problems.any) {
     // the grades are still read through for their own errors, but nothing is written
-    await readResults(trx, repo, source, declared, options, problems, counts, rows, run, after, derived, null);
+    await readResults(
+      trx,
+      repo,
+      source,
+      declared,
+      options,
+      problems,
+      counts,
+      rows,
+      run,
+      after,
+      derived,
+      null,
+    );
     return;
   }
-  const plan = await writeRoster(trx, repo, after, before, derived, previous, counts, now, problems);
-  await readResults(trx, repo, source, declared, options, problems, counts, rows, run, after, derived, plan);
+  const plan = await writeRoster(
+    trx,
+    repo,
+    after,
+    before,
+    derived,
+    previous,
+    counts,
+    now,
+    problems,
+  );
+  await readResults(
+    trx,
+    repo,
+    source,
+    declared,
+    options,
+    problems,
+    counts,
+    rows,
+    run,
+    after,
+    derived,
+    plan,
+  );
   if (problems.any) return;
   if (declared.has('results.csv') && mode === 'bulk') {
     counts.grades.delete += await repo.sweepGrades(
@@ -402,7 +511,11 @@ async function applyFiles(
 }
 
 /** Bulk: the files' records replace those of the schools and years they carry; others stay. */
-function replaceScope(before: Mirror, after: Mirror, inFile: Map<Kind, Map<string, Rec<unknown>>>): void {
+function replaceScope(
+  before: Mirror,
+  after: Mirror,
+  inFile: Map<Kind, Map<string, Rec<unknown>>>,
+): void {
   const schools = new Set(inFile.get('org')?.keys() ?? []);
   const sessions = inFile.get('session') ?? new Map();
   for (const kind of ['org', 'session', 'course', 'role'] as const) {
@@ -411,7 +524,8 @@ function replaceScope(before: Mirror, after: Mirror, inFile: Map<Kind, Map<strin
     for (const [id, rec] of fresh) (after[kind] as Map<string, Rec<unknown>>).set(id, rec);
   }
   const yearsInScope = new Set<string>();
-  for (const [id, rec] of sessions) if ((rec.body as SessionBody).type === 'schoolYear') yearsInScope.add(id);
+  for (const [id, rec] of sessions)
+    if ((rec.body as SessionBody).type === 'schoolYear') yearsInScope.add(id);
   const classInScope = (c: ClassBody) =>
     schools.has(c.school) && c.terms.some((t) => yearsInScope.has(yearOf(after, t) ?? ''));
   for (const kind of ['class', 'enrollment', 'lineItem'] as const) {
@@ -440,7 +554,8 @@ function replaceScope(before: Mirror, after: Mirror, inFile: Map<Kind, Map<strin
       if (sent) after.user.set(id, sent);
       else if (inScope.has(id)) rec.body.gone = true;
     }
-    for (const [id, rec] of users) if (!after.user.has(id)) after.user.set(id, rec as Rec<UserBody>);
+    for (const [id, rec] of users)
+      if (!after.user.has(id)) after.user.set(id, rec as Rec<UserBody>);
   }
 }
 
@@ -482,7 +597,8 @@ interface Derived {
 /** What the portal should hold for a record; with `problems`, every fault of the record is said. */
 function derive(m: Mirror, problems: Problems | null): Derived {
   const fault = (rec: Rec<unknown>, column: string | null, message: string) => {
-    if (problems && rec.file !== null && rec.line !== null) problems.add(rec.file, rec.line, column, message);
+    if (problems && rec.file !== null && rec.line !== null)
+      problems.add(rec.file, rec.line, column, message);
   };
   const d: Derived = {
     ecoleOf: new Map(),
@@ -500,7 +616,11 @@ function derive(m: Mirror, problems: Problems | null): Derived {
     if (org.body.type !== 'school') continue;
     const ecole = org.body.identifier;
     if (ecole === '') {
-      fault(org, 'identifier', 'une école doit avoir un identifier : c’est son code dans le portail.');
+      fault(
+        org,
+        'identifier',
+        'une école doit avoir un identifier : c’est son code dans le portail.',
+      );
       continue;
     }
     const other = ecoles.get(ecole);
@@ -546,10 +666,17 @@ function derive(m: Mirror, problems: Problems | null): Derived {
   }
   for (const [id, c] of m.class) {
     const body = c.body;
-    if (!m.course.has(body.course)) fault(c, 'courseSourcedId', `cours « ${body.course} » inconnu.`);
+    if (!m.course.has(body.course))
+      fault(c, 'courseSourcedId', `cours « ${body.course} » inconnu.`);
     const ecole = d.ecoleOf.get(body.school);
     if (ecole === undefined) {
-      fault(c, 'schoolSourcedId', m.org.has(body.school) ? `l’org « ${body.school} » n’est pas une école.` : `école « ${body.school} » inconnue.`);
+      fault(
+        c,
+        'schoolSourcedId',
+        m.org.has(body.school)
+          ? `l’org « ${body.school} » n’est pas une école.`
+          : `école « ${body.school} » inconnue.`,
+      );
       continue;
     }
     const years = new Set<string>();
@@ -570,7 +697,11 @@ function derive(m: Mirror, problems: Problems | null): Derived {
     }
     if (broken) continue;
     if (years.size > 1) {
-      fault(c, 'termSourcedIds', 'la classe couvre plusieurs années scolaires : une classe du portail appartient à une seule année.');
+      fault(
+        c,
+        'termSourcedIds',
+        'la classe couvre plusieurs années scolaires : une classe du portail appartient à une seule année.',
+      );
       continue;
     }
     const year = [...years][0];
@@ -582,7 +713,8 @@ function derive(m: Mirror, problems: Problems | null): Derived {
     }
   }
   for (const [, r] of m.role) {
-    if (!m.user.has(r.body.user)) fault(r, 'userSourcedId', `utilisateur « ${r.body.user} » inconnu.`);
+    if (!m.user.has(r.body.user))
+      fault(r, 'userSourcedId', `utilisateur « ${r.body.user} » inconnu.`);
     if (!m.org.has(r.body.org)) fault(r, 'orgSourcedId', `org « ${r.body.org} » inconnue.`);
   }
   // learners: the users enrolled as students in a homeroom class
@@ -603,23 +735,43 @@ function derive(m: Mirror, problems: Problems | null): Derived {
     const matricule = user.body.matricule ?? user.body.identifier;
     if (matricule === '') {
       const where = user.file !== null ? user : e;
-      fault(where, user.file !== null ? 'identifier' : 'userSourcedId', 'un apprenant doit avoir un identifier : c’est son matricule.');
+      fault(
+        where,
+        user.file !== null ? 'identifier' : 'userSourcedId',
+        'un apprenant doit avoir un identifier : c’est son matricule.',
+      );
       continue;
     }
-    if (user.body.matricule !== undefined && user.body.identifier !== '' && user.body.identifier !== user.body.matricule) {
-      fault(user, 'identifier', `le matricule d’un apprenant ne change pas (${user.body.matricule} → ${user.body.identifier}).`);
+    if (
+      user.body.matricule !== undefined &&
+      user.body.identifier !== '' &&
+      user.body.identifier !== user.body.matricule
+    ) {
+      fault(
+        user,
+        'identifier',
+        `le matricule d’un apprenant ne change pas (${user.body.matricule} → ${user.body.identifier}).`,
+      );
       continue;
     }
     const other = byMatricule.get(matricule);
     if (other !== undefined && other !== e.body.user) {
-      fault(user.file !== null ? user : e, 'identifier', `le matricule « ${matricule} » est déjà celui de l’utilisateur ${other}.`);
+      fault(
+        user.file !== null ? user : e,
+        'identifier',
+        `le matricule « ${matricule} » est déjà celui de l’utilisateur ${other}.`,
+      );
       continue;
     }
     byMatricule.set(matricule, e.body.user);
     const key = `${e.body.user}|${home.annee}`;
     const already = d.yearRecords.get(key);
     if (already !== undefined && already !== e.body.class) {
-      fault(e, 'classSourcedId', `l’apprenant est déjà inscrit dans la classe ${already} en ${home.annee} : une seule classe principale par année.`);
+      fault(
+        e,
+        'classSourcedId',
+        `l’apprenant est déjà inscrit dans la classe ${already} en ${home.annee} : une seule classe principale par année.`,
+      );
       continue;
     }
     d.yearRecords.set(key, e.body.class);
@@ -633,7 +785,12 @@ function derive(m: Mirror, problems: Problems | null): Derived {
   // learners kept without their data in the files (disabled) are still learners
   for (const [id, u] of m.user) {
     if (u.body.matricule !== undefined && !d.learners.has(id)) {
-      d.learners.set(id, { matricule: u.body.matricule, nom: u.body.family, prenom: u.body.given, disabled: true });
+      d.learners.set(id, {
+        matricule: u.body.matricule,
+        nom: u.body.family,
+        prenom: u.body.given,
+        disabled: true,
+      });
     }
   }
   for (const e of scheduled) {
@@ -642,7 +799,11 @@ function derive(m: Mirror, problems: Problems | null): Derived {
     const annee = d.anneeOf.get(cy.year) as string;
     const home = d.yearRecords.get(`${e.body.user}|${annee}`);
     if (home === undefined) {
-      fault(e, 'userSourcedId', `l’apprenant suit cette classe en ${annee} sans être inscrit dans une classe principale (homeroom) cette année-là.`);
+      fault(
+        e,
+        'userSourcedId',
+        `l’apprenant suit cette classe en ${annee} sans être inscrit dans une classe principale (homeroom) cette année-là.`,
+      );
       continue;
     }
     const set = d.courses.get(e.body.class) ?? new Set<string>();
@@ -650,7 +811,8 @@ function derive(m: Mirror, problems: Problems | null): Derived {
     d.courses.set(e.body.class, set);
   }
   for (const [, li] of m.lineItem) {
-    if (!m.class.has(li.body.class)) fault(li, 'classSourcedId', `classe « ${li.body.class} » inconnue.`);
+    if (!m.class.has(li.body.class))
+      fault(li, 'classSourcedId', `classe « ${li.body.class} » inconnue.`);
   }
   return d;
 }
@@ -678,7 +840,9 @@ async function writeRoster(
   const seconds = Math.floor(now() / 1000);
   // learners
   const matricules = new Set([...d.learners.values()].map((l) => l.matricule));
-  const existing = new Map((await repo.learners(trx, [...matricules])).map((r) => [r.matricule, r]));
+  const existing = new Map(
+    (await repo.learners(trx, [...matricules])).map((r) => [r.matricule, r]),
+  );
   const fresh: string[] = [];
   const freshDisabled: string[] = [];
   const disable: string[] = [];
@@ -788,7 +952,8 @@ async function writeRoster(
 
   // courses: one per scheduled class and homeroom its students come from
   const oldCourseIds: number[] = [];
-  for (const c of before.class.values()) for (const id of Object.values(c.body.cours ?? {})) oldCourseIds.push(id);
+  for (const c of before.class.values())
+    for (const id of Object.values(c.body.cours ?? {})) oldCourseIds.push(id);
   const courseRow = new Map((await repo.courses(trx, oldCourseIds)).map((c) => [c.id, c]));
   let nextCourse = await repo.nextCourseId(trx);
   const newCourses: CourseRow[] = [];
@@ -812,7 +977,13 @@ async function writeRoster(
       if (id !== undefined && row) {
         links[homeId] = id;
         keptCourses.add(id);
-        if (row.ecole !== want.ecole || row.classe !== want.classe || row.annee !== want.annee || row.semestre !== want.semestre || row.nom !== want.nom) {
+        if (
+          row.ecole !== want.ecole ||
+          row.classe !== want.classe ||
+          row.annee !== want.annee ||
+          row.semestre !== want.semestre ||
+          row.nom !== want.nom
+        ) {
           await repo.updateCourse(trx, { id, ...want });
           counts.courses.update++;
         }
@@ -848,7 +1019,8 @@ async function writeRoster(
   const goneClasses: { ecole: string; classe: number }[] = [];
   for (const [id, h] of previous.homerooms) {
     if (d.homerooms.has(id) || h.classe === undefined) continue;
-    if (usedClasses.has(`${h.ecole}/${h.classe}`) || !classRow.has(`${h.ecole}/${h.classe}`)) continue;
+    if (usedClasses.has(`${h.ecole}/${h.classe}`) || !classRow.has(`${h.ecole}/${h.classe}`))
+      continue;
     goneClasses.push({ ecole: h.ecole, classe: h.classe });
   }
   counts.courses.delete += goneCourses.length;
@@ -859,7 +1031,10 @@ async function writeRoster(
     zemkoOf,
     async finish() {
       await repo.deleteCourses(trx, goneCourses);
-      await repo.deleteYearRecords(trx, goneYears.map((y) => y.id));
+      await repo.deleteYearRecords(
+        trx,
+        goneYears.map((y) => y.id),
+      );
       await repo.deleteClasses(trx, goneClasses);
     },
   };
@@ -884,13 +1059,24 @@ async function readResults(
   if (!declared.has('results.csv')) return;
   const format = dataFiles.find((f) => f.name === 'results.csv')!;
   const { mode, limits, timeZone } = options;
-  let pending: { row: Row; grade: Omit<GradeRow, 'id'> | null; link: Omit<ResultLink, 'notes_id'> }[] = [];
+  let pending: {
+    row: Row;
+    grade: Omit<GradeRow, 'id'> | null;
+    link: Omit<ResultLink, 'notes_id'>;
+  }[] = [];
   let nextId = plan ? await repo.nextGradeId(trx) : 0;
   const flush = async () => {
     const batch = pending;
     pending = [];
     if (!plan || problems.any || batch.length === 0) return;
-    const links = new Map((await repo.resultLinks(trx, batch.map((b) => b.link.sourced_id))).map((l) => [l.sourced_id, l]));
+    const links = new Map(
+      (
+        await repo.resultLinks(
+          trx,
+          batch.map((b) => b.link.sourced_id),
+        )
+      ).map((l) => [l.sourced_id, l]),
+    );
     const newGrades: GradeRow[] = [];
     const newLinks: ResultLink[] = [];
     const seen: string[] = [];
@@ -911,7 +1097,12 @@ async function readResults(
         newLinks.push({ ...link, notes_id: id });
         counts.grades.insert++;
       } else if (stored.fingerprint !== link.fingerprint) {
-        await repo.updateGrade(trx, { id: stored.notes_id, ...grade }, { ...link, notes_id: stored.notes_id }, run);
+        await repo.updateGrade(
+          trx,
+          { id: stored.notes_id, ...grade },
+          { ...link, notes_id: stored.notes_id },
+          run,
+        );
         counts.grades.update++;
       } else seen.push(link.sourced_id);
     }
@@ -951,7 +1142,10 @@ async function readResults(
     const annee = d.anneeOf.get(cy.year) as string;
     const home = d.yearRecords.get(`${studentId}|${annee}`);
     if (!learner || home === undefined) {
-      row.fail('studentSourcedId', `« ${studentId} » n’est inscrit comme apprenant dans aucune classe principale en ${annee}.`);
+      row.fail(
+        'studentSourcedId',
+        `« ${studentId} » n’est inscrit comme apprenant dans aucune classe principale en ${annee}.`,
+      );
       return;
     }
     const scoreText = row.get('score');
@@ -976,10 +1170,24 @@ async function readResults(
     const z = plan?.zemkoOf.get(`${studentId}|${annee}`);
     let grade: Omit<GradeRow, 'id'> | null = null;
     if (moyenne !== null) {
-      grade = { ecole: z?.ecole ?? '', zemko: z?.zemko ?? '', annee, nom_cours: nomCours, moyenne, dates };
+      grade = {
+        ecole: z?.ecole ?? '',
+        zemko: z?.zemko ?? '',
+        annee,
+        nom_cours: nomCours,
+        moyenne,
+        dates,
+      };
       link.ecole = grade.ecole;
       link.annee = annee;
-      link.fingerprint = JSON.stringify([grade.ecole, grade.zemko, annee, nomCours, moyenne, dates]);
+      link.fingerprint = JSON.stringify([
+        grade.ecole,
+        grade.zemko,
+        annee,
+        nomCours,
+        moyenne,
+        dates,
+      ]);
     }
     pending.push({ row, grade, link });
     if (pending.length >= batchSize) {
@@ -992,7 +1200,12 @@ async function readResults(
   options.onProgress?.('results.csv', count ?? 0, true);
 }
 
-async function saveMirror(trx: Transaction, repo: RosterRepository, before: Mirror, after: Mirror): Promise<void> {
+async function saveMirror(
+  trx: Transaction,
+  repo: RosterRepository,
+  before: Mirror,
+  after: Mirror,
+): Promise<void> {
   const upserts: { kind: string; sourced_id: string; modified: string; body: string }[] = [];
   const deletes: { kind: string; sourced_id: string }[] = [];
   for (const kind of Object.keys(after) as Kind[]) {

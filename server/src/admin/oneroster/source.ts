@@ -207,7 +207,9 @@ export function folderSource(dir: string, limits: ImportLimits): RosterSource {
   return {
     has: (name) => names.has(name),
     async open(name) {
-      return fs.createReadStream(path.join(dir, name)).pipe(byteLimit(name, limits.maxBytes, total));
+      return fs
+        .createReadStream(path.join(dir, name))
+        .pipe(byteLimit(name, limits.maxBytes, total));
     },
     async close() {},
   };
