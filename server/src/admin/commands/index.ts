@@ -1,7 +1,13 @@
 /** Every command of `npm run admin`; a new one adds its list here. */
 import { activationCommands } from './activation.ts';
+import { importCommands } from './import.ts';
 import { learnerCommands } from './learners.ts';
 import type { Command } from './registry.ts';
 import { tokenCommands } from './tokens.ts';
 
-export const commands: Command[] = [...tokenCommands, ...learnerCommands, ...activationCommands];
+export const commands: Command[] = [
+  ...tokenCommands,
+  ...learnerCommands,
+  ...activationCommands,
+  ...importCommands,
+];

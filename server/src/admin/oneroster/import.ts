@@ -11,6 +11,7 @@
  * made and no longer want; rows the imports never made (typed in by hand, the demo) are left alone.
  */
 import { DateTime } from 'luxon';
+import { tooNarrow } from '../auth.ts';
 import type {
   GradeRow,
   ResultLink,
@@ -222,9 +223,6 @@ function keepPortalNumbers(kind: Kind, before: unknown, after: unknown): void {
   }
 }
 
-/** The set carries results, and the caller may not write grades. */
-export class GradesNotAllowed extends Error {}
-
 /** The mode the manifest gives each file, checked against the import's own. */
 async function readManifest(
   source: RosterSource,
@@ -380,7 +378,7 @@ export async function importInto(
     const run = Math.max(now(), (await repo.lastRun(trx)) + 1);
     await repo.begin(trx, run, Math.floor(now() / 1000));
     const declared = await readManifest(source, mode, limits, problems);
-    if (declared.has('results.csv') && !options.gradesAllowed) throw new GradesNotAllowed();
+    if (declared.has('results.csv') && !options.gradesAllowed) throw tooNarrow('grades');
     await applyFiles(trx, repo, source, declared, options, problems, counts, rows, run);
   } catch (error) {
     if (!(error instanceof SourceRefused)) throw error;
@@ -732,7 +730,9 @@ function derive(m: Mirror, problems: Problems | null): Derived {
     }
     const home = d.homerooms.get(e.body.class);
     if (!home) continue;
-    const matricule = user.body.matricule ?? user.body.identifier;
+    // the file must name it; a record kept from before keeps the one it was given
+    const matricule =
+      user.file === null ? (user.body.matricule ?? user.body.identifier) : user.body.identifier;
     if (matricule === '') {
       const where = user.file !== null ? user : e;
       fault(

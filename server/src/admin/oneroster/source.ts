@@ -29,12 +29,15 @@ export class SourceRefused extends Error {
 
 export interface RosterSource {
   has(name: string): boolean;
+  /** the file's size uncompressed, as far as it is known beforehand (for a progress display) */
+  size(name: string): number;
   /** The file's bytes; the stream fails with a SourceRefused past the size limit. */
   open(name: string): Promise<Readable>;
   close(): Promise<void>;
 }
 
-const megabytes = (bytes: number) => `${Math.round((bytes / 1_048_576) * 10) / 10} Mo`;
+export const megabytes = (bytes: number) =>
+  `${String(Math.round((bytes / 1_048_576) * 10) / 10).replace('.', ',')} Mo`;
 
 // A OneRoster set holds a dozen files or so; thousands of entries are an attack on the reader.
 const maxEntries = 200;
@@ -169,6 +172,7 @@ export async function zipSource(file: string, limits: ImportLimits): Promise<Ros
   const total = { bytes: 0, max: limits.maxBytes };
   return {
     has: (name) => byName.has(name),
+    size: (name) => byName.get(name)?.uncompressedSize ?? 0,
     open(name) {
       const entry = byName.get(name);
       if (entry === undefined) return Promise.reject(new SourceRefused(`${name} absent`, name));
@@ -206,11 +210,15 @@ export function folderSource(dir: string, limits: ImportLimits): RosterSource {
   const total = { bytes: 0, max: limits.maxBytes };
   return {
     has: (name) => names.has(name),
+    size: (name) => (names.has(name) ? fs.statSync(path.join(dir, name)).size : 0),
     async open(name) {
-      return fs
-        .createReadStream(path.join(dir, name))
-        .pipe(byteLimit(name, limits.maxBytes, total));
+      const input = fs.createReadStream(path.join(dir, name));
+      const limited = byteLimit(name, limits.maxBytes, total);
+      input.on('error', (e) =>
+        limited.destroy(new SourceRefused(`${name} est illisible (${e.message}).`, name)),
+      );
+      return input.pipe(limited);
     },
-    async close() {},
+    close: () => Promise.resolve(),
   };
 }

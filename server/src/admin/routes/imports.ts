@@ -5,14 +5,12 @@ import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Type from 'typebox';
-import { tooNarrow } from '../auth.ts';
 import { AdminError } from '../errors.ts';
 import type { AdminRoutes } from '../index.ts';
-import { GradesNotAllowed } from '../oneroster/import.ts';
 import { kinds } from '../oneroster/report.ts';
 import type { ImportReport } from '../oneroster/report.ts';
 import { runImport } from '../oneroster/run.ts';
-import { SourceRefused, zipSource } from '../oneroster/source.ts';
+import { megabytes, SourceRefused, zipSource } from '../oneroster/source.ts';
 
 const Changes = Type.Object(
   {
@@ -49,20 +47,20 @@ export const ImportDone = Type.Object(
   { additionalProperties: false, description: 'Import fait (ou essai à blanc)' },
 );
 
+const tooLarge = (limit: number) =>
+  new AdminError(
+    413,
+    `Le zip dépasse la taille permise (${megabytes(limit)}, PORTAL_IMPORT_MAX_MB).`,
+  );
+
 /** Writes the body to a file of its own, past the size limit not a byte more. */
 async function receive(body: Readable, file: string, limit: number): Promise<void> {
   let bytes = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
-      if (bytes > limit) {
-        done(
-          new AdminError(
-            413,
-            `Le zip dépasse la taille permise (${Math.round(limit / 1_048_576)} Mo, PORTAL_IMPORT_MAX_MB).`,
-          ),
-        );
-      } else done(null, chunk);
+      if (bytes > limit) done(tooLarge(limit));
+      else done(null, chunk);
     },
   });
   await pipeline(body, counter, fs.createWriteStream(file, { mode: 0o600 }));
@@ -131,6 +129,10 @@ export const importRoutes: AdminRoutes = async (app, context) => {
       if (!(request.body && typeof (request.body as Readable).pipe === 'function')) {
         throw new AdminError(415, 'Envoyez le lot comme un zip (Content-Type: application/zip).');
       }
+      // a declared length past the limit is refused before a byte is read
+      if (Number(request.headers['content-length'] ?? 0) > context.settings.importMaxBytes) {
+        throw tooLarge(context.settings.importMaxBytes);
+      }
       const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'portal-import-'));
       try {
         const file = path.join(dir, 'lot.zip');
@@ -158,9 +160,6 @@ export const importRoutes: AdminRoutes = async (app, context) => {
           });
           if (!report.accepted) throw refused(report);
           return accepted(report);
-        } catch (error) {
-          if (error instanceof GradesNotAllowed) throw tooNarrow('grades');
-          throw error;
         } finally {
           await source.close();
         }
