@@ -85,7 +85,7 @@ export interface Model {
   results: (Result & Delta)[];
 }
 
-const columns = {
+export const columns = {
   'orgs.csv': [
     'sourcedId',
     'status',
