@@ -97,7 +97,9 @@ try {
   console.log(
     `set: ${Object.entries(counts)
       .map(([f, n]) => `${f} ${n}`)
-      .join(', ')}; zip ${zipMb.toFixed(1)} MB (made in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+      .join(
+        ', ',
+      )}; zip ${zipMb.toFixed(1)} MB (made in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
   );
   const results = new Map<string, { import: JobResult[]; raw: JobResult[]; ratio: number[] }>();
   for (let round = 1; round <= rounds; round++) {
@@ -120,8 +122,12 @@ try {
       );
     }
   }
-  console.log(`\nmedians of ${rounds} round(s); rows = the portal's rows written (learners, classes, year records, courses, grades)`);
-  console.log('| engine | import (s) | import rows/s | import peak RSS (MB) | raw (s) | raw rows/s | raw peak RSS (MB) | import ÷ raw (rows/s) |');
+  console.log(
+    `\nmedians of ${rounds} round(s); rows = the portal's rows written (learners, classes, year records, courses, grades)`,
+  );
+  console.log(
+    '| engine | import (s) | import rows/s | import peak RSS (MB) | raw (s) | raw rows/s | raw peak RSS (MB) | import ÷ raw (rows/s) |',
+  );
   console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const [engine, r] of results) {
     const ms = median(r.import.map((x) => x.ms));

@@ -30,7 +30,11 @@ function send(result: JobResult): void {
 }
 
 const portalRowCount = (rows: PortalRows) =>
-  rows.etudiants.length + rows.classes.length + rows.apprenants.length + rows.cours.length + rows.notes.length;
+  rows.etudiants.length +
+  rows.classes.length +
+  rows.apprenants.length +
+  rows.cours.length +
+  rows.notes.length;
 
 async function importJob(): Promise<JobResult> {
   const database = openDatabase({ dbFile, databaseUrl: url });
@@ -53,7 +57,12 @@ async function importJob(): Promise<JobResult> {
   await database.close();
   if (!report.accepted) throw new Error(JSON.stringify(report.errors.slice(0, 5)));
   const c = report.counts;
-  const rows = c.learners.insert + c.classes.insert + c.yearRecords.insert + c.courses.insert + c.grades.insert;
+  const rows =
+    c.learners.insert +
+    c.classes.insert +
+    c.yearRecords.insert +
+    c.courses.insert +
+    c.grades.insert;
   return { ms, rows, maxRssMb: process.resourceUsage().maxRSS / 1024, detail: report.message };
 }
 
@@ -101,7 +110,9 @@ async function rawJob(): Promise<JobResult> {
         const text = `INSERT INTO ${table} (${cols.join(',')}) VALUES ${part.map(() => `(${cols.map(() => `$${++n}`).join(',')})`).join(',')}`;
         await client.query(
           text,
-          part.flatMap((r) => cols.map((c) => (table === 'notes' && c === 'moyenne' ? JSON.stringify(r[c]) : r[c]))),
+          part.flatMap((r) =>
+            cols.map((c) => (table === 'notes' && c === 'moyenne' ? JSON.stringify(r[c]) : r[c])),
+          ),
         );
       }
     }
@@ -109,7 +120,12 @@ async function rawJob(): Promise<JobResult> {
     await client.end();
   }
   const ms = performance.now() - started;
-  return { ms, rows: portalRowCount(rows), maxRssMb: process.resourceUsage().maxRSS / 1024, detail: 'raw' };
+  return {
+    ms,
+    rows: portalRowCount(rows),
+    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    detail: 'raw',
+  };
 }
 
 const job = process.env['BENCH_JOB'];

@@ -45,18 +45,51 @@ function shape(size: Size) {
 const matricule = (u: number) => `VLM-${String(u).padStart(6, '0')}`;
 
 /** Writes the set's files into `dir` and zips them to `zipFile`; returns the rows per file. */
-export async function writeSet(dir: string, zipFile: string, size: Size): Promise<Record<string, number>> {
+export async function writeSet(
+  dir: string,
+  zipFile: string,
+  size: Size,
+): Promise<Record<string, number>> {
   const { perYear, perClass, assessments } = shape(size);
   fs.mkdirSync(dir, { recursive: true });
   const small = filesOf({
     orgs: [
       { sourcedId: 'org-d', name: 'Université de Valmera', type: 'district', identifier: 'vlm' },
-      { sourcedId: 'org-b', name: 'École du banc d’essai', type: 'school', identifier: 'banc', parentSourcedId: 'org-d' },
+      {
+        sourcedId: 'org-b',
+        name: 'École du banc d’essai',
+        type: 'school',
+        identifier: 'banc',
+        parentSourcedId: 'org-d',
+      },
     ],
     sessions: years.flatMap((y) => [
-      { sourcedId: y.id, title: y.annee, type: 'schoolYear' as const, startDate: y.start, endDate: `${Number(y.annee) + 1}-07-31`, schoolYear: String(Number(y.annee) + 1) },
-      { sourcedId: y.s[0], title: 'S1', type: 'semester' as const, startDate: y.start, endDate: `${Number(y.annee) + 1}-01-31`, parentSourcedId: y.id, schoolYear: String(Number(y.annee) + 1) },
-      { sourcedId: y.s[1], title: 'S2', type: 'semester' as const, startDate: `${Number(y.annee) + 1}-02-01`, endDate: `${Number(y.annee) + 1}-07-31`, parentSourcedId: y.id, schoolYear: String(Number(y.annee) + 1) },
+      {
+        sourcedId: y.id,
+        title: y.annee,
+        type: 'schoolYear' as const,
+        startDate: y.start,
+        endDate: `${Number(y.annee) + 1}-07-31`,
+        schoolYear: String(Number(y.annee) + 1),
+      },
+      {
+        sourcedId: y.s[0],
+        title: 'S1',
+        type: 'semester' as const,
+        startDate: y.start,
+        endDate: `${Number(y.annee) + 1}-01-31`,
+        parentSourcedId: y.id,
+        schoolYear: String(Number(y.annee) + 1),
+      },
+      {
+        sourcedId: y.s[1],
+        title: 'S2',
+        type: 'semester' as const,
+        startDate: `${Number(y.annee) + 1}-02-01`,
+        endDate: `${Number(y.annee) + 1}-07-31`,
+        parentSourcedId: y.id,
+        schoolYear: String(Number(y.annee) + 1),
+      },
     ]),
     courses: [
       { sourcedId: 'c-home', title: 'Classe', orgSourcedId: 'org-b' },
@@ -94,13 +127,27 @@ export async function writeSet(dir: string, zipFile: string, size: Size): Promis
   const lineItems = open('lineItems.csv');
   const results = open('results.csv');
   for (let u = 0; u < size.learners; u++) {
-    await users({ sourcedId: `u${u}`, enabledUser: 'true', username: `l${u}`, givenName: `Prénom${u}`, familyName: `Nom${u}`, identifier: matricule(u) });
+    await users({
+      sourcedId: `u${u}`,
+      enabledUser: 'true',
+      username: `l${u}`,
+      givenName: `Prénom${u}`,
+      familyName: `Nom${u}`,
+      identifier: matricule(u),
+    });
   }
   let resultCount = 0;
   for (const [yi, y] of years.entries()) {
     for (let c = 0; c < perYear; c++) {
       const home = `h-${y.annee}-${c}`;
-      await classes({ sourcedId: home, title: `Classe ${c + 1} ${y.annee}`, courseSourcedId: 'c-home', classType: 'homeroom', schoolSourcedId: 'org-b', termSourcedIds: y.id });
+      await classes({
+        sourcedId: home,
+        title: `Classe ${c + 1} ${y.annee}`,
+        courseSourcedId: 'c-home',
+        classType: 'homeroom',
+        schoolSourcedId: 'org-b',
+        termSourcedIds: y.id,
+      });
       const members: number[] = [];
       for (let k = 0; k < perClass; k++) {
         // a learner changes class from one year to the next
@@ -108,17 +155,42 @@ export async function writeSet(dir: string, zipFile: string, size: Size): Promis
         if (u < size.learners) members.push(u);
       }
       for (const u of members) {
-        await enrollments({ sourcedId: `eh-${y.annee}-${u}`, classSourcedId: home, schoolSourcedId: 'org-b', userSourcedId: `u${u}`, role: 'student' });
+        await enrollments({
+          sourcedId: `eh-${y.annee}-${u}`,
+          classSourcedId: home,
+          schoolSourcedId: 'org-b',
+          userSourcedId: `u${u}`,
+          role: 'student',
+        });
       }
       for (const [si] of subjects.entries()) {
         const sc = `s-${y.annee}-${c}-${si}`;
-        await classes({ sourcedId: sc, title: `${subjects[si]} ${c + 1}`, courseSourcedId: `c-${si}`, classType: 'scheduled', schoolSourcedId: 'org-b', termSourcedIds: y.s[si % 2] });
+        await classes({
+          sourcedId: sc,
+          title: `${subjects[si]} ${c + 1}`,
+          courseSourcedId: `c-${si}`,
+          classType: 'scheduled',
+          schoolSourcedId: 'org-b',
+          termSourcedIds: y.s[si % 2],
+        });
         for (const u of members) {
-          await enrollments({ sourcedId: `es-${sc}-${u}`, classSourcedId: sc, schoolSourcedId: 'org-b', userSourcedId: `u${u}`, role: 'student' });
+          await enrollments({
+            sourcedId: `es-${sc}-${u}`,
+            classSourcedId: sc,
+            schoolSourcedId: 'org-b',
+            userSourcedId: `u${u}`,
+            role: 'student',
+          });
         }
         for (let a = 0; a < assessments; a++) {
           const li = `li-${sc}-${a}`;
-          await lineItems({ sourcedId: li, title: `Évaluation ${a + 1}`, classSourcedId: sc, assignDate: y.start, dueDate: y.start });
+          await lineItems({
+            sourcedId: li,
+            title: `Évaluation ${a + 1}`,
+            classSourcedId: sc,
+            assignDate: y.start,
+            dueDate: y.start,
+          });
           for (const u of members) {
             if (resultCount >= size.results) break;
             resultCount++;
@@ -139,15 +211,22 @@ export async function writeSet(dir: string, zipFile: string, size: Size): Promis
   await Promise.all(
     [...writers.values()].map((w) => new Promise<void>((resolve) => w.end(() => resolve()))),
   );
-  const manifest = small.get('manifest.csv')!.replace(/file\.(\w+),absent/g, (all, name: string) =>
-    ['classes', 'users', 'enrollments', 'lineItems', 'results'].includes(name) ? `file.${name},bulk` : all,
-  );
+  const manifest = small
+    .get('manifest.csv')!
+    .replace(/file\.(\w+),absent/g, (all, name: string) =>
+      ['classes', 'users', 'enrollments', 'lineItems', 'results'].includes(name)
+        ? `file.${name},bulk`
+        : all,
+    );
   fs.writeFileSync(path.join(dir, 'manifest.csv'), manifest);
   const zip = new yazl.ZipFile();
   for (const name of fs.readdirSync(dir)) zip.addFile(path.join(dir, name), name);
   zip.end();
   await new Promise<void>((resolve, reject) => {
-    zip.outputStream.pipe(fs.createWriteStream(zipFile)).on('close', () => resolve()).on('error', reject);
+    zip.outputStream
+      .pipe(fs.createWriteStream(zipFile))
+      .on('close', () => resolve())
+      .on('error', reject);
   });
   return counts;
 }
@@ -155,9 +234,34 @@ export async function writeSet(dir: string, zipFile: string, size: Size): Promis
 export interface PortalRows {
   etudiants: { matricule: string }[];
   classes: { ecole: string; classe: number; annee: string; nom: string }[];
-  apprenants: { id: number; matricule: string; annee: string; zemko: string; ecole: string; classe: number; classe_nom: string; nom: string; prenom: string }[];
-  cours: { id: number; ecole: string; classe: string; annee: string; semestre: number; nom: string }[];
-  notes: { id: number; ecole: string; zemko: string; annee: string; nom_cours: string; moyenne: number; dates: number }[];
+  apprenants: {
+    id: number;
+    matricule: string;
+    annee: string;
+    zemko: string;
+    ecole: string;
+    classe: number;
+    classe_nom: string;
+    nom: string;
+    prenom: string;
+  }[];
+  cours: {
+    id: number;
+    ecole: string;
+    classe: string;
+    annee: string;
+    semestre: number;
+    nom: string;
+  }[];
+  notes: {
+    id: number;
+    ecole: string;
+    zemko: string;
+    annee: string;
+    nom_cours: string;
+    moyenne: number;
+    dates: number;
+  }[];
 }
 
 /** The portal's rows for the same set, as a raw insert writes them. */
@@ -181,14 +285,39 @@ export function portalRows(size: Size): PortalRows {
       }
       for (const u of members) {
         yearId++;
-        rows.apprenants.push({ id: yearId, matricule: matricule(u), annee: y.annee, zemko: `ETU${y.annee.slice(2)}-${String(yearId).padStart(5, '0')}`, ecole: 'banc', classe, classe_nom: nom, nom: `Nom${u}`, prenom: `Prénom${u}` });
+        rows.apprenants.push({
+          id: yearId,
+          matricule: matricule(u),
+          annee: y.annee,
+          zemko: `ETU${y.annee.slice(2)}-${String(yearId).padStart(5, '0')}`,
+          ecole: 'banc',
+          classe,
+          classe_nom: nom,
+          nom: `Nom${u}`,
+          prenom: `Prénom${u}`,
+        });
       }
       for (const [si, subject] of subjects.entries()) {
-        rows.cours.push({ id: ++coursId, ecole: 'banc', classe: String(classe), annee: y.annee, semestre: 1 + (si % 2), nom: subject });
+        rows.cours.push({
+          id: ++coursId,
+          ecole: 'banc',
+          classe: String(classe),
+          annee: y.annee,
+          semestre: 1 + (si % 2),
+          nom: subject,
+        });
         for (let a = 0; a < assessments; a++) {
           for (const u of members) {
             if (rows.notes.length >= size.results) break;
-            rows.notes.push({ id: ++noteId, ecole: 'banc', zemko: `ETU${y.annee.slice(2)}-${u}`, annee: y.annee, nom_cours: subject, moyenne: ((u * 7 + si * 3 + a) % 41) / 2, dates: 1_780_000_000 + a * 86400 });
+            rows.notes.push({
+              id: ++noteId,
+              ecole: 'banc',
+              zemko: `ETU${y.annee.slice(2)}-${u}`,
+              annee: y.annee,
+              nom_cours: subject,
+              moyenne: ((u * 7 + si * 3 + a) % 41) / 2,
+              dates: 1_780_000_000 + a * 86400,
+            });
           }
         }
       }

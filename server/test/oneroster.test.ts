@@ -65,7 +65,6 @@ async function dump(db: Db): Promise<Record<string, unknown[]>> {
     'supports',
     'notes',
     'roster_records',
-    'roster_results',
     'roster_runs',
     'activation_codes',
   ] as const;

@@ -345,32 +345,22 @@ const migrations: Migration[] = [
         .addColumn('body', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('roster_records_pkey', ['kind', 'sourced_id'])
         .execute();
-      // Results are many: each one's grade, kept apart so that an import streams through them.
+      // Results are many: each grade an import made carries its result's sourcedId and what the
+      // import needs to compare it, so that one row per grade is written, not two.
+      for (const [column, type] of [
+        ['roster_id', 'text'],
+        ['roster_line_item', 'text'],
+        ['roster_student', 'text'],
+        ['roster_modified', 'text'],
+        ['roster_run', 'bigint'],
+      ] as const) {
+        await db.schema.alterTable('notes').addColumn(column, type).execute();
+      }
       await db.schema
-        .createTable('roster_results')
-        .addColumn('sourced_id', 'text', (c) => c.primaryKey())
-        .addColumn('notes_id', 'integer', (c) =>
-          c.notNull().unique().references('notes.id').onDelete('cascade'),
-        )
-        .addColumn('line_item', 'text', (c) => c.notNull())
-        .addColumn('student', 'text', (c) => c.notNull())
-        .addColumn('ecole', 'text', (c) => c.notNull())
-        .addColumn('annee', 'text', (c) => c.notNull())
-        // the grade as last written, to tell an unchanged result without reading the note
-        .addColumn('fingerprint', 'text', (c) => c.notNull())
-        .addColumn('modified', 'text', (c) => c.notNull())
-        // the import that last saw it: a bulk import removes those of its scope it did not see
-        .addColumn('run', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('roster_results_scope')
-        .on('roster_results')
-        .columns(['ecole', 'annee', 'run'])
-        .execute();
-      await db.schema
-        .createIndex('roster_results_line_item')
-        .on('roster_results')
-        .column('line_item')
+        .createIndex('notes_roster_id')
+        .on('notes')
+        .column('roster_id')
+        .unique()
         .execute();
       // One row per import that wrote: its number marks the results it saw, and the row itself is
       // the first write of the transaction, which takes the database's write lock before anything

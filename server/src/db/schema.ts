@@ -112,6 +112,13 @@ export interface NotesTable {
   // stored as entered; see the grades repository for how each engine keeps its type
   moyenne: Moyenne;
   dates: Seconds;
+  /** for a grade a OneRoster import made: its result's sourcedId, and what the next import compares */
+  roster_id: string | null;
+  roster_line_item: string | null;
+  roster_student: string | null;
+  roster_modified: string | null;
+  /** the import that last saw the result */
+  roster_run: number | null;
 }
 
 export interface MessagesTable {
@@ -152,19 +159,6 @@ export interface RosterRecordsTable {
   modified: string;
   /** JSON */
   body: string;
-}
-
-/** One OneRoster result and the grade it became. */
-export interface RosterResultsTable {
-  sourced_id: string;
-  notes_id: number;
-  line_item: string;
-  student: string;
-  ecole: string;
-  annee: string;
-  fingerprint: string;
-  modified: string;
-  run: number;
 }
 
 export interface RosterRunsTable {
@@ -230,7 +224,6 @@ export interface Schema {
   admin_audit: AdminAuditTable;
   activation_codes: ActivationCodesTable;
   roster_records: RosterRecordsTable;
-  roster_results: RosterResultsTable;
   roster_runs: RosterRunsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -5,8 +5,9 @@
  * thousands of grades.
  */
 import { sql } from 'kysely';
+import type { CompiledQuery, Insertable } from 'kysely';
 import type { Engine } from '../db/database.ts';
-import type { Db, Executor, Moyenne } from '../db/schema.ts';
+import type { Db, Executor, Moyenne, Schema } from '../db/schema.ts';
 
 export type Transaction = Executor;
 
@@ -76,7 +77,47 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+/** What tells a stored grade from a changed one: the same list the import makes of a result. */
+export function gradeFingerprint(g: {
+  ecole: string;
+  zemko: string;
+  annee: string;
+  nom_cours: string;
+  moyenne: Moyenne;
+  dates: number;
+}): string {
+  return JSON.stringify([g.ecole, g.zemko, g.annee, g.nom_cours, g.moyenne, Number(g.dates)]);
+}
+
 export function rosterRepository(db: Db, engine: Engine) {
+  // A batch of the same table, columns and size is the same statement: compiled once, then only
+  // its values change, and the engines keep it prepared.
+  const compiled = new Map<string, CompiledQuery>();
+  async function insertRows<T extends 'notes' | 'apprenants' | 'roster_records' | 'etudiants'>(
+    on: Executor,
+    table: T,
+    rows: Insertable<Schema[T]>[],
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const columns = Object.keys(rows[0]);
+    for (const batch of chunks(rows, rowsPerStatement)) {
+      const key = `${table}|${columns.join(',')}|${batch.length}`;
+      let query = compiled.get(key);
+      if (query === undefined) {
+        query = on
+          .insertInto(table)
+          .values(batch as never)
+          .compile();
+        compiled.set(key, query);
+      }
+      const parameters: unknown[] = [];
+      for (const row of batch) {
+        for (const column of columns) parameters.push((row as Record<string, unknown>)[column]);
+      }
+      await on.executeQuery({ ...query, parameters });
+    }
+  }
+
   // PostgreSQL's jsonb column takes the JSON text of a grade; SQLite keeps it with its own type.
   const stored = (moyenne: Moyenne): Moyenne =>
     engine === 'postgres' ? JSON.stringify(moyenne) : moyenne;
@@ -139,7 +180,8 @@ export function rosterRepository(db: Db, engine: Engine) {
             .execute();
         }
       }
-      for (const batch of chunks(upserts, rowsPerStatement)) {
+      // bodies may be long (a class's enrollments): fewer rows per statement
+      for (const batch of chunks(upserts, 100)) {
         await on
           .insertInto('roster_records')
           .values(batch)
@@ -276,9 +318,7 @@ export function rosterRepository(db: Db, engine: Engine) {
     nextGradeId: async (on: Transaction) => (await maxOf(on, 'notes')) + 1,
 
     async addYearRecords(on: Transaction, rows: YearRow[]): Promise<void> {
-      for (const batch of chunks(rows, rowsPerStatement)) {
-        await on.insertInto('apprenants').values(batch).execute();
-      }
+      await insertRows(on, 'apprenants', rows);
     },
 
     async updateYearRecord(on: Transaction, row: YearRow): Promise<void> {
@@ -348,44 +388,64 @@ export function rosterRepository(db: Db, engine: Engine) {
     async resultLinks(on: Transaction, sourcedIds: string[]): Promise<ResultLink[]> {
       const out: ResultLink[] = [];
       for (const batch of chunks(sourcedIds, keysPerStatement)) {
-        out.push(
-          ...(await on
-            .selectFrom('roster_results')
-            .select([
-              'sourced_id',
-              'notes_id',
-              'line_item',
-              'student',
-              'ecole',
-              'annee',
-              'fingerprint',
-              'modified',
-            ])
-            .where('sourced_id', 'in', batch)
-            .execute()),
-        );
+        const rows = await on
+          .selectFrom('notes')
+          .select([
+            'id',
+            'roster_id',
+            'roster_line_item',
+            'roster_student',
+            'roster_modified',
+            'ecole',
+            'zemko',
+            'annee',
+            'nom_cours',
+            'moyenne',
+            'dates',
+          ])
+          .where('roster_id', 'in', batch)
+          .execute();
+        for (const r of rows) {
+          out.push({
+            sourced_id: r.roster_id as string,
+            notes_id: r.id,
+            line_item: r.roster_line_item ?? '',
+            student: r.roster_student ?? '',
+            ecole: r.ecole,
+            annee: r.annee,
+            fingerprint: gradeFingerprint(r),
+            modified: r.roster_modified ?? '',
+          });
+        }
       }
       return out;
     },
 
+    /** `grades` and `links` go together, one for one. */
     async addGrades(
       on: Transaction,
       grades: GradeRow[],
       links: ResultLink[],
       run: number,
     ): Promise<void> {
-      for (const batch of chunks(grades, rowsPerStatement)) {
-        await on
-          .insertInto('notes')
-          .values(batch.map((g) => ({ ...g, moyenne: stored(g.moyenne) })))
-          .execute();
-      }
-      for (const batch of chunks(links, rowsPerStatement)) {
-        await on
-          .insertInto('roster_results')
-          .values(batch.map((l) => ({ ...l, run })))
-          .execute();
-      }
+      await insertRows(
+        on,
+        'notes',
+        grades.map((g, i) => ({
+          id: g.id,
+          ecole: g.ecole,
+          zemko: g.zemko,
+          annee: g.annee,
+          nom_cours: g.nom_cours,
+          moyenne: stored(g.moyenne),
+          dates: g.dates,
+          roster_id: links[i].sourced_id,
+          roster_line_item: links[i].line_item,
+          roster_student: links[i].student,
+          roster_modified: links[i].modified,
+          roster_run: run,
+        })),
+      );
     },
 
     async updateGrade(
@@ -403,21 +463,12 @@ export function rosterRepository(db: Db, engine: Engine) {
           nom_cours: grade.nom_cours,
           moyenne: stored(grade.moyenne),
           dates: grade.dates,
+          roster_line_item: link.line_item,
+          roster_student: link.student,
+          roster_modified: link.modified,
+          roster_run: run,
         })
         .where('id', '=', grade.id)
-        .execute();
-      await on
-        .updateTable('roster_results')
-        .set({
-          line_item: link.line_item,
-          student: link.student,
-          ecole: link.ecole,
-          annee: link.annee,
-          fingerprint: link.fingerprint,
-          modified: link.modified,
-          run,
-        })
-        .where('sourced_id', '=', link.sourced_id)
         .execute();
     },
 
@@ -425,31 +476,16 @@ export function rosterRepository(db: Db, engine: Engine) {
     async markSeen(on: Transaction, sourcedIds: string[], run: number): Promise<void> {
       for (const batch of chunks(sourcedIds, keysPerStatement)) {
         await on
-          .updateTable('roster_results')
-          .set({ run })
-          .where('sourced_id', 'in', batch)
+          .updateTable('notes')
+          .set({ roster_run: run })
+          .where('roster_id', 'in', batch)
           .execute();
       }
     },
 
     async deleteGrades(on: Transaction, sourcedIds: string[]): Promise<void> {
       for (const batch of chunks(sourcedIds, keysPerStatement)) {
-        const ids = await on
-          .selectFrom('roster_results')
-          .select('notes_id')
-          .where('sourced_id', 'in', batch)
-          .execute();
-        await on.deleteFrom('roster_results').where('sourced_id', 'in', batch).execute();
-        if (ids.length > 0) {
-          await on
-            .deleteFrom('notes')
-            .where(
-              'id',
-              'in',
-              ids.map((r) => r.notes_id),
-            )
-            .execute();
-        }
+        await on.deleteFrom('notes').where('roster_id', 'in', batch).execute();
       }
     },
 
@@ -468,15 +504,16 @@ export function rosterRepository(db: Db, engine: Engine) {
       const keptSet = new Set(kept);
       const stale = (
         await on
-          .selectFrom('roster_results')
-          .select(['sourced_id', 'student'])
+          .selectFrom('notes')
+          .select(['roster_id', 'roster_student'])
+          .where('roster_id', 'is not', null)
           .where('ecole', 'in', ecoles)
           .where('annee', 'in', annees)
-          .where('run', '<>', run)
+          .where('roster_run', '<>', run)
           .execute()
       )
-        .filter((r) => !keptSet.has(r.student))
-        .map((r) => r.sourced_id);
+        .filter((r) => !keptSet.has(r.roster_student ?? ''))
+        .map((r) => r.roster_id as string);
       await this.deleteGrades(on, stale);
       return stale.length;
     },
@@ -485,14 +522,8 @@ export function rosterRepository(db: Db, engine: Engine) {
     async deleteGradesOf(on: Transaction, zemkos: string[]): Promise<number> {
       let count = 0;
       for (const batch of chunks(zemkos, keysPerStatement)) {
-        const ids = (
-          await on.selectFrom('notes').select('id').where('zemko', 'in', batch).execute()
-        ).map((r) => r.id);
-        count += ids.length;
-        for (const few of chunks(ids, keysPerStatement)) {
-          await on.deleteFrom('roster_results').where('notes_id', 'in', few).execute();
-          await on.deleteFrom('notes').where('id', 'in', few).execute();
-        }
+        const done = await on.deleteFrom('notes').where('zemko', 'in', batch).executeTakeFirst();
+        count += Number(done.numDeletedRows);
       }
       return count;
     },

@@ -21,6 +21,7 @@ import type {
   CourseRow,
   ClassRow,
 } from '../../repositories/roster.ts';
+import { gradeFingerprint } from '../../repositories/roster.ts';
 import { readFile, Row } from './csv.ts';
 import type { Mode } from './csv.ts';
 import { dataFiles, manifestKeys } from './files.ts';
@@ -128,6 +129,9 @@ const kindOf: Partial<Record<RosterFile, Kind>> = {
   'enrollments.csv': 'enrollment',
   'lineItems.csv': 'lineItem',
 };
+
+/** The stored kind of a class's enrollments, all in one record. */
+const enrollmentsOfClass = 'enrollments';
 
 function emptyMirror(): Mirror {
   return {
@@ -402,6 +406,17 @@ async function applyFiles(
   const now = options.now ?? (() => Date.now());
   const before = emptyMirror();
   for (const r of await repo.records(trx)) {
+    if (r.kind === enrollmentsOfClass) {
+      for (const [id, modified, user, role] of JSON.parse(r.body) as string[][]) {
+        before.enrollment.set(id, {
+          body: { class: r.sourced_id, user, role },
+          modified,
+          file: null,
+          line: null,
+        });
+      }
+      continue;
+    }
     const map = before[r.kind as Kind] as Map<string, Rec<unknown>> | undefined;
     map?.set(r.sourced_id, {
       body: JSON.parse(r.body),
@@ -1065,6 +1080,7 @@ async function readResults(
     link: Omit<ResultLink, 'notes_id'>;
   }[] = [];
   let nextId = plan ? await repo.nextGradeId(trx) : 0;
+  const dayStarts = new Map<string, number | null>();
   const flush = async () => {
     const batch = pending;
     pending = [];
@@ -1160,7 +1176,13 @@ async function readResults(
       // kept as text, exactly as written: never read as a formula or a number
       moyenne = row.get('textScore');
     }
-    const dates = dayStart(row.get('scoreDate'), timeZone);
+    const scoreDate = row.get('scoreDate');
+    let dates = dayStarts.get(scoreDate);
+    if (dates === undefined) {
+      dates = dayStart(scoreDate, timeZone);
+      // a set has few distinct dates and many results: each date is reckoned once
+      if (dayStarts.size < 100_000) dayStarts.set(scoreDate, dates);
+    }
     if (dates === null) {
       row.fail('scoreDate', `date « ${row.get('scoreDate')} » invalide (attendu : AAAA-MM-JJ).`);
       return;
@@ -1180,14 +1202,7 @@ async function readResults(
       };
       link.ecole = grade.ecole;
       link.annee = annee;
-      link.fingerprint = JSON.stringify([
-        grade.ecole,
-        grade.zemko,
-        annee,
-        nomCours,
-        moyenne,
-        dates,
-      ]);
+      link.fingerprint = gradeFingerprint(grade);
     }
     pending.push({ row, grade, link });
     if (pending.length >= batchSize) {
@@ -1208,7 +1223,31 @@ async function saveMirror(
 ): Promise<void> {
   const upserts: { kind: string; sourced_id: string; modified: string; body: string }[] = [];
   const deletes: { kind: string; sourced_id: string }[] = [];
+  // enrollments are many: kept as one row per class
+  const grouped = (m: Mirror) => {
+    const byClass = new Map<string, string[][]>();
+    for (const [id, rec] of m.enrollment) {
+      const list = byClass.get(rec.body.class) ?? [];
+      list.push([id, rec.modified, rec.body.user, rec.body.role]);
+      byClass.set(rec.body.class, list);
+    }
+    const out = new Map<string, string>();
+    for (const [cls, list] of byClass) {
+      list.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      out.set(cls, JSON.stringify(list));
+    }
+    return out;
+  };
+  const oldGroups = grouped(before);
+  for (const [cls, body] of grouped(after)) {
+    if (oldGroups.get(cls) !== body) {
+      upserts.push({ kind: enrollmentsOfClass, sourced_id: cls, modified: '', body });
+    }
+    oldGroups.delete(cls);
+  }
+  for (const cls of oldGroups.keys()) deletes.push({ kind: enrollmentsOfClass, sourced_id: cls });
   for (const kind of Object.keys(after) as Kind[]) {
+    if (kind === 'enrollment') continue;
     const old = before[kind] as Map<string, Rec<unknown>>;
     const now = after[kind] as Map<string, Rec<unknown>>;
     for (const [id, rec] of now) {
