@@ -508,6 +508,18 @@ const brokenSets: {
     },
   },
   {
+    name: 'a duplicate result',
+    change: (m) => {
+      m.results[3].sourcedId = 'r1';
+    },
+    error: {
+      file: 'results.csv',
+      line: 5,
+      column: 'sourcedId',
+      message: /« r1 » en double \(déjà ligne 2\)/,
+    },
+  },
+  {
     name: 'a score that is not a number',
     change: (m) => {
       m.results[2].score = 'douze';

@@ -65,6 +65,8 @@ export interface ResultLink {
   annee: string;
   fingerprint: string;
   modified: string;
+  /** the import that last saw it */
+  run: number;
 }
 
 // Within every engine's limit on bound values per statement (SQLite: 32766; PostgreSQL: 65535).
@@ -396,6 +398,7 @@ export function rosterRepository(db: Db, engine: Engine) {
             'roster_line_item',
             'roster_student',
             'roster_modified',
+            'roster_run',
             'ecole',
             'zemko',
             'annee',
@@ -415,6 +418,7 @@ export function rosterRepository(db: Db, engine: Engine) {
             annee: r.annee,
             fingerprint: gradeFingerprint(r),
             modified: r.roster_modified ?? '',
+            run: Number(r.roster_run ?? 0),
           });
         }
       }

@@ -4,6 +4,7 @@
  * dateLastModified), and each row handed on with its line number.
  */
 import { parse } from 'csv-parse';
+import type { Options } from 'csv-parse';
 import type { FileFormat } from './files.ts';
 import { statuses } from './files.ts';
 import type { Problems } from './report.ts';
@@ -95,16 +96,22 @@ export async function readFile(
   limits: ImportLimits,
   problems: Problems,
   onRow: (row: Row) => void | Promise<void>,
+  /** false: the caller finds repeated sourcedIds itself (a file too big to hold them all) */
+  duplicates = true,
 ): Promise<number | null> {
   const file = format.name;
   const input = await source.open(file);
   const parser = parse({
     bom: true,
-    info: true,
     relax_column_count: true,
     skip_empty_lines: true,
     max_record_size: limits.maxLineLength,
-  });
+    // only the line number of each record, rather than a snapshot of the whole parser state
+    on_record: (record: string[], context: { lines: number }) => ({
+      record,
+      info: { lines: context.lines },
+    }),
+  } as unknown as Options);
   input.on('error', (error) => parser.destroy(error));
   input.pipe(parser);
   let index: Map<string, number> | null = null;
@@ -179,7 +186,7 @@ export async function readFile(
         }
       }
       const id = row.sourcedId;
-      if (id !== '') {
+      if (id !== '' && duplicates) {
         const first = seen.get(id);
         if (first !== undefined) {
           row.fail('sourcedId', `sourcedId « ${id} » en double (déjà ligne ${first}).`);

@@ -150,10 +150,25 @@ function copyMirror(m: Mirror): Mirror {
   const out = emptyMirror();
   for (const kind of Object.keys(m) as Kind[]) {
     for (const [id, rec] of m[kind] as Map<string, Rec<unknown>>) {
-      (out[kind] as Map<string, Rec<unknown>>).set(id, { ...rec, body: structuredClone(rec.body) });
+      // only users and classes are changed in place (their portal numbers, disabled): the many
+      // other records are shared, not copied
+      (out[kind] as Map<string, Rec<unknown>>).set(
+        id,
+        kind === 'user' || kind === 'class' ? { ...rec, body: structuredClone(rec.body) } : rec,
+      );
     }
   }
   return out;
+}
+
+// A set names the same class, user or role in thousands of rows: one string each, not one per row.
+const pool = new Map<string, string>();
+function intern(text: string): string {
+  const held = pool.get(text);
+  if (held !== undefined) return held;
+  if (pool.size > 200_000) pool.clear();
+  pool.set(text, text);
+  return text;
 }
 
 function bodyOf(file: RosterFile, row: Row): unknown {
@@ -201,9 +216,9 @@ function bodyOf(file: RosterFile, row: Row): unknown {
       } satisfies RoleBody;
     case 'enrollments.csv':
       return {
-        class: row.get('classSourcedId'),
-        user: row.get('userSourcedId'),
-        role: row.get('role'),
+        class: intern(row.get('classSourcedId')),
+        user: intern(row.get('userSourcedId')),
+        role: intern(row.get('role')),
       } satisfies EnrollmentBody;
     case 'lineItems.csv':
       return { title: row.get('title'), class: row.get('classSourcedId') } satisfies LineItemBody;
@@ -545,7 +560,7 @@ function replaceScope(
     const fresh = inFile.get(kind);
     if (fresh === undefined) continue;
     const map = after[kind] as Map<string, Rec<unknown>>;
-    for (const [id, rec] of [...map]) {
+    for (const [id, rec] of map) {
       const cls =
         kind === 'class'
           ? (rec.body as ClassBody)
@@ -1077,7 +1092,7 @@ async function readResults(
   let pending: {
     row: Row;
     grade: Omit<GradeRow, 'id'> | null;
-    link: Omit<ResultLink, 'notes_id'>;
+    link: Omit<ResultLink, 'notes_id' | 'run'>;
   }[] = [];
   let nextId = plan ? await repo.nextGradeId(trx) : 0;
   const dayStarts = new Map<string, number | null>();
@@ -1097,8 +1112,18 @@ async function readResults(
     const newLinks: ResultLink[] = [];
     const seen: string[] = [];
     const deletes: string[] = [];
-    for (const { grade, link } of batch) {
+    const inBatch = new Map<string, number>();
+    for (const { row, grade, link } of batch) {
       const stored = links.get(link.sourced_id);
+      const earlier = inBatch.get(link.sourced_id);
+      if (earlier !== undefined || (stored !== undefined && stored.run === run)) {
+        row.fail(
+          'sourcedId',
+          `sourcedId « ${link.sourced_id} » en double (déjà ${earlier !== undefined ? `ligne ${earlier}` : 'plus haut dans le fichier'}).`,
+        );
+        continue;
+      }
+      inBatch.set(link.sourced_id, row.line);
       if (mode === 'delta' && stored && !newer(link.modified, stored.modified)) {
         continue;
       }
@@ -1110,106 +1135,115 @@ async function readResults(
       if (!stored) {
         const id = nextId++;
         newGrades.push({ id, ...grade });
-        newLinks.push({ ...link, notes_id: id });
+        newLinks.push({ ...link, notes_id: id, run });
         counts.grades.insert++;
       } else if (stored.fingerprint !== link.fingerprint) {
         await repo.updateGrade(
           trx,
           { id: stored.notes_id, ...grade },
-          { ...link, notes_id: stored.notes_id },
+          { ...link, notes_id: stored.notes_id, run },
           run,
         );
         counts.grades.update++;
       } else seen.push(link.sourced_id);
     }
+    if (problems.any) return;
     await repo.addGrades(trx, newGrades, newLinks, run);
     await repo.markSeen(trx, seen, run);
     await repo.deleteGrades(trx, deletes);
     counts.grades.delete += deletes.length;
   };
-  const count = await readFile(source, format, mode, limits, problems, async (row) => {
-    const lineItem = m.lineItem.get(row.get('lineItemSourcedId'));
-    const studentId = row.get('studentSourcedId');
-    const link = {
-      sourced_id: row.sourcedId,
-      line_item: row.get('lineItemSourcedId'),
-      student: studentId,
-      ecole: '',
-      annee: '',
-      fingerprint: '',
-      modified: row.modified,
-    };
-    if (row.status === 'tobedeleted') {
-      if (mode === 'delta') pending.push({ row, grade: null, link });
-      if (pending.length >= batchSize) await flush();
-      return;
-    }
-    if (!lineItem) {
-      row.fail('lineItemSourcedId', `évaluation (lineItem) « ${link.line_item} » inconnue.`);
-      return;
-    }
-    const learner = d.learners.get(studentId);
-    if (!m.user.has(studentId)) {
-      row.fail('studentSourcedId', `utilisateur « ${studentId} » inconnu.`);
-      return;
-    }
-    const cy = d.classYear.get(lineItem.body.class);
-    if (!cy) return; // the class's own fault is reported where it is
-    const annee = d.anneeOf.get(cy.year) as string;
-    const home = d.yearRecords.get(`${studentId}|${annee}`);
-    if (!learner || home === undefined) {
-      row.fail(
-        'studentSourcedId',
-        `« ${studentId} » n’est inscrit comme apprenant dans aucune classe principale en ${annee}.`,
-      );
-      return;
-    }
-    const scoreText = row.get('score');
-    let moyenne: number | string | null = null;
-    if (scoreText.trim() !== '') {
-      moyenne = scoreOf(scoreText);
-      if (moyenne === null) {
-        row.fail('score', `la note « ${scoreText} » n’est pas un nombre.`);
+  const count = await readFile(
+    source,
+    format,
+    mode,
+    limits,
+    problems,
+    async (row) => {
+      const lineItem = m.lineItem.get(row.get('lineItemSourcedId'));
+      const studentId = row.get('studentSourcedId');
+      const link = {
+        sourced_id: row.sourcedId,
+        line_item: row.get('lineItemSourcedId'),
+        student: studentId,
+        ecole: '',
+        annee: '',
+        fingerprint: '',
+        modified: row.modified,
+      };
+      if (row.status === 'tobedeleted') {
+        if (mode === 'delta') pending.push({ row, grade: null, link });
+        if (pending.length >= batchSize) await flush();
         return;
       }
-    } else if (row.get('textScore') !== '') {
-      // kept as text, exactly as written: never read as a formula or a number
-      moyenne = row.get('textScore');
-    }
-    const scoreDate = row.get('scoreDate');
-    let dates = dayStarts.get(scoreDate);
-    if (dates === undefined) {
-      dates = dayStart(scoreDate, timeZone);
-      // a set has few distinct dates and many results: each date is reckoned once
-      if (dayStarts.size < 100_000) dayStarts.set(scoreDate, dates);
-    }
-    if (dates === null) {
-      row.fail('scoreDate', `date « ${row.get('scoreDate')} » invalide (attendu : AAAA-MM-JJ).`);
-      return;
-    }
-    const cls = m.class.get(lineItem.body.class)!;
-    const nomCours = m.course.get(cls.body.course)?.body.title ?? cls.body.title;
-    const z = plan?.zemkoOf.get(`${studentId}|${annee}`);
-    let grade: Omit<GradeRow, 'id'> | null = null;
-    if (moyenne !== null) {
-      grade = {
-        ecole: z?.ecole ?? '',
-        zemko: z?.zemko ?? '',
-        annee,
-        nom_cours: nomCours,
-        moyenne,
-        dates,
-      };
-      link.ecole = grade.ecole;
-      link.annee = annee;
-      link.fingerprint = gradeFingerprint(grade);
-    }
-    pending.push({ row, grade, link });
-    if (pending.length >= batchSize) {
-      await flush();
-      options.onProgress?.('results.csv', row.line - 1, false);
-    }
-  });
+      if (!lineItem) {
+        row.fail('lineItemSourcedId', `évaluation (lineItem) « ${link.line_item} » inconnue.`);
+        return;
+      }
+      const learner = d.learners.get(studentId);
+      if (!m.user.has(studentId)) {
+        row.fail('studentSourcedId', `utilisateur « ${studentId} » inconnu.`);
+        return;
+      }
+      const cy = d.classYear.get(lineItem.body.class);
+      if (!cy) return; // the class's own fault is reported where it is
+      const annee = d.anneeOf.get(cy.year) as string;
+      const home = d.yearRecords.get(`${studentId}|${annee}`);
+      if (!learner || home === undefined) {
+        row.fail(
+          'studentSourcedId',
+          `« ${studentId} » n’est inscrit comme apprenant dans aucune classe principale en ${annee}.`,
+        );
+        return;
+      }
+      const scoreText = row.get('score');
+      let moyenne: number | string | null = null;
+      if (scoreText.trim() !== '') {
+        moyenne = scoreOf(scoreText);
+        if (moyenne === null) {
+          row.fail('score', `la note « ${scoreText} » n’est pas un nombre.`);
+          return;
+        }
+      } else if (row.get('textScore') !== '') {
+        // kept as text, exactly as written: never read as a formula or a number
+        moyenne = row.get('textScore');
+      }
+      const scoreDate = row.get('scoreDate');
+      let dates = dayStarts.get(scoreDate);
+      if (dates === undefined) {
+        dates = dayStart(scoreDate, timeZone);
+        // a set has few distinct dates and many results: each date is reckoned once
+        if (dayStarts.size < 100_000) dayStarts.set(scoreDate, dates);
+      }
+      if (dates === null) {
+        row.fail('scoreDate', `date « ${row.get('scoreDate')} » invalide (attendu : AAAA-MM-JJ).`);
+        return;
+      }
+      const cls = m.class.get(lineItem.body.class)!;
+      const nomCours = m.course.get(cls.body.course)?.body.title ?? cls.body.title;
+      const z = plan?.zemkoOf.get(`${studentId}|${annee}`);
+      let grade: Omit<GradeRow, 'id'> | null = null;
+      if (moyenne !== null) {
+        grade = {
+          ecole: z?.ecole ?? '',
+          zemko: z?.zemko ?? '',
+          annee,
+          nom_cours: nomCours,
+          moyenne,
+          dates,
+        };
+        link.ecole = grade.ecole;
+        link.annee = annee;
+        link.fingerprint = gradeFingerprint(grade);
+      }
+      pending.push({ row, grade, link });
+      if (pending.length >= batchSize) {
+        await flush();
+        options.onProgress?.('results.csv', row.line - 1, false);
+      }
+    },
+    false,
+  );
   await flush();
   rows['results.csv'] = count ?? 0;
   options.onProgress?.('results.csv', count ?? 0, true);
