@@ -118,6 +118,9 @@ export async function readFile(
   let headerWidth = 0;
   let rows = 0;
   const seen = new Map<string, number>();
+  let required: (readonly [string, number])[] = [];
+  let enums: (readonly [string, number, Set<string>, string])[] = [];
+  let dates: (readonly [string, number])[] = [];
   try {
     for await (const { record, info } of parser as AsyncIterable<{
       record: string[];
@@ -142,6 +145,15 @@ export async function readFile(
           input.destroy();
           return null;
         }
+        const at = index;
+        required = format.required.map((name) => [name, at.get(name)!] as const);
+        enums = Object.entries(format.enums ?? {})
+          .filter(([name]) => at.has(name))
+          .map(
+            ([name, allowed]) =>
+              [name, at.get(name)!, new Set(allowed), allowed.join(', ')] as const,
+          );
+        dates = (format.dates ?? []).filter((n) => at.has(n)).map((n) => [n, at.get(n)!] as const);
         continue;
       }
       rows++;
@@ -150,20 +162,17 @@ export async function readFile(
         row.fail(null, `la ligne compte ${record.length} champs, l’en-tête ${headerWidth}.`);
         continue;
       }
-      for (const name of format.required) {
-        if (row.get(name).trim() === '') row.fail(name, `valeur obligatoire manquante (${name}).`);
+      for (const [name, i] of required) {
+        if (record[i].trim() === '') row.fail(name, `valeur obligatoire manquante (${name}).`);
       }
-      for (const [name, allowed] of Object.entries(format.enums ?? {})) {
-        const value = row.get(name);
-        if (value !== '' && !allowed.includes(value)) {
-          row.fail(
-            name,
-            `valeur « ${value} » inconnue pour ${name} (attendu : ${allowed.join(', ')}).`,
-          );
+      for (const [name, i, allowed, list] of enums) {
+        const value = record[i];
+        if (value !== '' && !allowed.has(value)) {
+          row.fail(name, `valeur « ${value} » inconnue pour ${name} (attendu : ${list}).`);
         }
       }
-      for (const name of format.dates ?? []) {
-        const value = row.get(name);
+      for (const [name, i] of dates) {
+        const value = record[i];
         if (value !== '' && !validDate(value)) {
           row.fail(name, `date « ${value} » invalide (attendu : AAAA-MM-JJ).`);
         }
@@ -193,7 +202,9 @@ export async function readFile(
         } else seen.set(id, line);
       }
       if (row.failed) continue;
-      await onRow(row);
+      // a row handled at once costs no turn of the event loop
+      const pending = onRow(row);
+      if (pending !== undefined) await pending;
     }
   } catch (error) {
     if (error instanceof SourceRefused) throw error;

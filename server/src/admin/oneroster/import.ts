@@ -1090,7 +1090,7 @@ async function readResults(
   const format = dataFiles.find((f) => f.name === 'results.csv')!;
   const { mode, limits, timeZone } = options;
   let pending: {
-    row: Row;
+    line: number;
     grade: Omit<GradeRow, 'id'> | null;
     link: Omit<ResultLink, 'notes_id' | 'run'>;
   }[] = [];
@@ -1113,17 +1113,19 @@ async function readResults(
     const seen: string[] = [];
     const deletes: string[] = [];
     const inBatch = new Map<string, number>();
-    for (const { row, grade, link } of batch) {
+    for (const { line, grade, link } of batch) {
       const stored = links.get(link.sourced_id);
       const earlier = inBatch.get(link.sourced_id);
       if (earlier !== undefined || (stored !== undefined && stored.run === run)) {
-        row.fail(
+        problems.add(
+          'results.csv',
+          line,
           'sourcedId',
           `sourcedId « ${link.sourced_id} » en double (déjà ${earlier !== undefined ? `ligne ${earlier}` : 'plus haut dans le fichier'}).`,
         );
         continue;
       }
-      inBatch.set(link.sourced_id, row.line);
+      inBatch.set(link.sourced_id, line);
       if (mode === 'delta' && stored && !newer(link.modified, stored.modified)) {
         continue;
       }
@@ -1159,7 +1161,7 @@ async function readResults(
     mode,
     limits,
     problems,
-    async (row) => {
+    (row) => {
       const lineItem = m.lineItem.get(row.get('lineItemSourcedId'));
       const studentId = row.get('studentSourcedId');
       const link = {
@@ -1172,9 +1174,8 @@ async function readResults(
         modified: row.modified,
       };
       if (row.status === 'tobedeleted') {
-        if (mode === 'delta') pending.push({ row, grade: null, link });
-        if (pending.length >= batchSize) await flush();
-        return;
+        if (mode === 'delta') pending.push({ line: row.line, grade: null, link });
+        return pending.length >= batchSize ? flush() : undefined;
       }
       if (!lineItem) {
         row.fail('lineItemSourcedId', `évaluation (lineItem) « ${link.line_item} » inconnue.`);
@@ -1236,11 +1237,11 @@ async function readResults(
         link.annee = annee;
         link.fingerprint = gradeFingerprint(grade);
       }
-      pending.push({ row, grade, link });
-      if (pending.length >= batchSize) {
-        await flush();
-        options.onProgress?.('results.csv', row.line - 1, false);
-      }
+      // the line only, not the row: a batch waiting to be written holds as little as it can
+      pending.push({ line: row.line, grade, link });
+      if (pending.length < batchSize) return undefined;
+      options.onProgress?.('results.csv', row.line - 1, false);
+      return flush();
     },
     false,
   );
