@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { columns, csvOf, filesOf } from '../../server/test/oneroster-set.ts';
+import { columns, filesOf } from '../../server/test/oneroster-set.ts';
 
 export interface Size {
   learners: number;

@@ -72,7 +72,10 @@ export interface Result {
 }
 
 /** A record of any file, with the delta columns. */
-type Delta = { status?: string; dateLastModified?: string };
+interface Delta {
+  status?: string;
+  dateLastModified?: string;
+}
 
 export interface Model {
   orgs: (Org & Delta)[];
@@ -239,7 +242,7 @@ export function filesOf(model: Partial<Model>, mode: 'bulk' | 'delta' = 'bulk'):
 }
 
 /** The files as a zip, as the admin API takes it. */
-export function zipOf(files: Files, names: Map<string, string> = new Map()): Promise<Buffer> {
+export function zipOf(files: Files, names = new Map<string, string>()): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const [name, text] of files) zip.addBuffer(Buffer.from(text), names.get(name) ?? name);
   zip.end();
