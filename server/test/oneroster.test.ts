@@ -451,6 +451,22 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
     { matricule: 'VLM-2026-0104', nom_cours: 'Réseaux', moyenne: 17 },
   ]);
 
+  // a refused set: each error by place, then the refusal, and exit status 1
+  const broken = smallModel();
+  broken.users[2].identifier = '';
+  writeFolder(path.join(dir, 'broken'), filesOf(broken));
+  err.length = 0;
+  const refused = await runCli(['import', 'oneroster', path.join(dir, 'broken')], io, env);
+  assert.equal(refused, 1);
+  assert.match(
+    err.join('\n'),
+    /^ {2}users\.csv, ligne 4, identifier : un apprenant doit avoir un identifier : c’est son matricule\.$/m,
+  );
+  assert.match(
+    err.at(-1) ?? '',
+    /^Import refusé : \d+ erreurs? ; aucune donnée n’a été modifiée\.$/,
+  );
+
   // an older change to r4 than the one held is not applied
   const older: Partial<Model> = {
     results: [

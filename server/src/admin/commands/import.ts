@@ -87,8 +87,9 @@ function progress(source: RosterSource, io: CommandIo) {
   };
 }
 
+/** The report on stderr; a refused one's message is the CliError's, said last. */
 function printReport(report: ImportReport, io: CommandIo): void {
-  const lines = [report.message];
+  const lines = report.accepted ? [report.message] : [];
   if (report.accepted) {
     for (const kind of kinds) {
       const c = report.counts[kind];
@@ -166,7 +167,7 @@ export const importCommands: Command[] = [
         await source.close();
       }
       printReport(report, io);
-      if (!report.accepted) throw new CliError('', 1);
+      if (!report.accepted) throw new CliError(report.message, 1);
     },
   },
 ];
