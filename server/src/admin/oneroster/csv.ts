@@ -211,6 +211,9 @@ export async function readFile(
     const e = error as Error & { code?: string; lines?: number };
     problems.add(file, e.lines ?? null, null, parseErrorText(e, limits));
     return null;
+  } finally {
+    // whatever stopped the reading, the file's stream is let go
+    input.destroy();
   }
   if (index === null) {
     problems.add(file, null, null, 'fichier vide : l’en-tête manque.');

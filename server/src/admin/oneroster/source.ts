@@ -190,6 +190,8 @@ export async function zipSource(file: string, limits: ImportLimits): Promise<Ros
                 : new SourceRefused(`${name} est illisible dans le zip (${e.message}).`, name),
             ),
           );
+          // a file left half-read (a refused header, a CSV error) lets the zip close all the same
+          limited.on('close', () => stream.destroy());
           resolve(stream.pipe(limited));
         });
       });
@@ -214,6 +216,7 @@ export function folderSource(dir: string, limits: ImportLimits): RosterSource {
     async open(name) {
       const input = fs.createReadStream(path.join(dir, name));
       const limited = byteLimit(name, limits.maxBytes, total);
+      limited.on('close', () => input.destroy());
       input.on('error', (e) =>
         limited.destroy(new SourceRefused(`${name} est illisible (${e.message}).`, name)),
       );
