@@ -449,28 +449,53 @@ async function applyFiles(
     const current = after[kind] as Map<string, Rec<unknown>>;
     const fresh = new Map<string, Rec<unknown>>();
     inFile.set(kind, fresh);
-    const count = await readFile(source, format, mode, limits, problems, (row) => {
-      const id = row.sourcedId;
-      const stored = current.get(id);
-      if (mode === 'delta' && stored && !newer(row.modified, stored.modified)) return;
-      if (row.status === 'tobedeleted') {
-        if (mode === 'delta') {
-          if (kind === 'user' && stored) {
-            // a learner is never deleted: disabled, their data kept
-            (stored.body as UserBody).gone = true;
-            stored.modified = row.modified;
-            stored.file = format.name;
-            stored.line = row.line;
-          } else current.delete(id);
+    // the lines of rows not kept in `fresh` (deleted, or older than held), for repeated sourcedIds
+    const otherLines = new Map<string, number>();
+    const count = await readFile(
+      source,
+      format,
+      mode,
+      limits,
+      problems,
+      (row) => {
+        const id = row.sourcedId;
+        // the file's own records tell a repeated sourcedId: no second map of every id
+        const first = fresh.get(id)?.line ?? otherLines.get(id);
+        if (first !== undefined && first !== null) {
+          row.fail('sourcedId', `sourcedId « ${id} » en double (déjà ligne ${first}).`);
+          return;
         }
-        return;
-      }
-      const body = bodyOf(format.name, row);
-      if (stored) keepPortalNumbers(kind, stored.body, body);
-      const rec: Rec<unknown> = { body, modified: row.modified, file: format.name, line: row.line };
-      fresh.set(id, rec);
-      if (mode === 'delta') current.set(id, rec);
-    });
+        const stored = current.get(id);
+        if (mode === 'delta' && stored && !newer(row.modified, stored.modified)) {
+          otherLines.set(id, row.line);
+          return;
+        }
+        if (row.status === 'tobedeleted') {
+          otherLines.set(id, row.line);
+          if (mode === 'delta') {
+            if (kind === 'user' && stored) {
+              // a learner is never deleted: disabled, their data kept
+              (stored.body as UserBody).gone = true;
+              stored.modified = row.modified;
+              stored.file = format.name;
+              stored.line = row.line;
+            } else current.delete(id);
+          }
+          return;
+        }
+        const body = bodyOf(format.name, row);
+        if (stored) keepPortalNumbers(kind, stored.body, body);
+        const rec: Rec<unknown> = {
+          body,
+          modified: row.modified,
+          file: format.name,
+          line: row.line,
+        };
+        fresh.set(id, rec);
+        if (mode === 'delta') current.set(id, rec);
+      },
+      false,
+    );
     rows[format.name] = count ?? 0;
     options.onProgress?.(format.name, count ?? 0, true);
   }
