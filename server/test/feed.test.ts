@@ -210,8 +210,8 @@ describe('the calendar feed', () => {
             ecole: 'esti',
             classe: '31',
             title: 'Nuit de l’automne',
-            starts: '2027-10-31T01:30:00',
-            ends: '2027-10-31T03:30:00',
+            starts: '2026-10-25T01:30:00',
+            ends: '2026-10-25T03:30:00',
             model: 'event_devoir',
           },
         ])
@@ -240,8 +240,8 @@ describe('the calendar feed', () => {
     assert.deepEqual(at('2027-03-28T01:30:00'), [
       ['Devoir : Nuit du printemps', '2027-03-28T00:30:00.000Z', '2027-03-28T01:30:00.000Z'],
     ]);
-    assert.deepEqual(at('2027-10-31T01:30:00'), [
-      ['Devoir : Nuit de l’automne', '2027-10-30T23:30:00.000Z', '2027-10-31T02:30:00.000Z'],
+    assert.deepEqual(at('2026-10-25T01:30:00'), [
+      ['Devoir : Nuit de l’automne', '2026-10-24T23:30:00.000Z', '2026-10-25T02:30:00.000Z'],
     ]);
   });
 
@@ -286,17 +286,16 @@ describe('the calendar feed', () => {
     assert.match(String(revalidated.headers['cache-control']), /\bprivate\b/);
 
     // A change of the planning: a new validator, the new item, every other UID as it was.
-    await app.portal.db
-      .insertInto('agenda')
-      .values({
+    await app.portal.repos.planning.add([
+      {
         ecole: current.ecole,
         classe: String(current.classe),
         title: 'Séance de rattrapage',
         starts: '2026-12-30T09:00:00',
         ends: '2026-12-30T11:00:00',
         model: 'event_cours',
-      })
-      .execute();
+      },
+    ]);
     const changed = await fetchFeed(app, lien, { 'if-none-match': String(first.headers.etag) });
     assert.equal(changed.statusCode, 200);
     assert.notEqual(changed.headers.etag, first.headers.etag);
@@ -309,6 +308,145 @@ describe('the calendar feed', () => {
       after.filter((e) => !uids.includes(e.uid)).map((e) => e.summary),
       ['Séance de rattrapage'],
     );
+  });
+
+  test('each year’s class gives only what lies inside that year’s dates', async (t) => {
+    const app = await build(t);
+    const { planning, academicYears } = app.portal.repos;
+    const old = {
+      ecole: previous.ecole,
+      classe: String(previous.classe),
+      model: 'event_cours' as const,
+    };
+    // Last year's class, past its year: the clash that subscribed calendars showed.
+    await planning.add([
+      { ...old, title: 'Dernier jour', starts: '2026-08-31T23:00:00', ends: '2026-08-31T23:30:00' },
+      {
+        ...old,
+        title: 'Rentrée suivante',
+        starts: '2026-09-01T08:00:00',
+        ends: '2026-09-01T10:00:00',
+      },
+      {
+        ...old,
+        title: 'Même jour qu’une séance',
+        starts: '2026-12-22T08:00:00',
+        ends: '2026-12-22T10:00:00',
+      },
+      {
+        ...old,
+        title: 'Avant l’année',
+        starts: '2025-08-31T09:00:00',
+        ends: '2025-08-31T10:00:00',
+      },
+    ]);
+    const lien = await subscribe(app, await signIn(app));
+    const feed = async () => parseFeed((await fetchFeed(app, lien)).body).events;
+    const titles = (events: FeedEvent[]) => events.map((e) => e.summary);
+
+    const events = await feed();
+    const ofPrevious = events.filter(
+      (e) => e.description === `${previous.classe_nom} (${previous.annee})`,
+    );
+    assert.ok(ofPrevious.length > 20, 'the seed gives last year’s class its own planning');
+    // No event of a past year's class falls outside that year.
+    for (const event of ofPrevious) {
+      assert.ok(
+        event.start >= '2025-09-01' && event.start < '2026-09-01',
+        `${event.summary} on ${event.start}`,
+      );
+    }
+    assert.ok(titles(ofPrevious).includes('Dernier jour'));
+    for (const outside of ['Rentrée suivante', 'Même jour qu’une séance', 'Avant l’année']) {
+      assert.ok(!titles(events).includes(outside), outside);
+    }
+    // On the seed's today, the calendar holds what the planning screen shows: the current class.
+    assert.deepEqual(
+      [
+        ...new Set(
+          events.filter((e) => e.start.startsWith('2026-12-22')).map((e) => e.description),
+        ),
+      ],
+      [`${current.classe_nom} (${current.annee})`],
+    );
+
+    // Dates set for a year replace the default ones.
+    await academicYears.set(previous.annee, { debut: '2025-09-15', fin: '2026-09-30' });
+    const moved = titles(await feed());
+    assert.ok(moved.includes('Rentrée suivante'));
+    assert.ok(!moved.includes('Même jour qu’une séance'));
+    await assert.rejects(
+      academicYears.set(previous.annee, { debut: '2026-09-30', fin: '2025-09-15' }),
+      /dates d’année invalides/,
+    );
+  });
+
+  test('a year named otherwise than by its first calendar year has no default dates', async (t) => {
+    const app = await build(t);
+    const { academicYears } = app.portal.repos;
+    assert.deepEqual(await academicYears.dates('2031'), { debut: '2031-09-01', fin: '2032-08-31' });
+    assert.equal(await academicYears.dates('2025-2026'), null);
+    assert.equal(await academicYears.dates('A1'), null);
+    await academicYears.set('2025-2026', { debut: '2025-09-01', fin: '2026-07-15' });
+    assert.deepEqual(await academicYears.dates('2025-2026'), {
+      debut: '2025-09-01',
+      fin: '2026-07-15',
+    });
+  });
+
+  test('every line ends with CRLF; an edited item keeps its UID with a higher SEQUENCE and its change time', async (t) => {
+    const app = await build(t);
+    const lien = await subscribe(app, await signIn(app));
+    const before = await fetchFeed(app, lien);
+    assert.ok(before.body.endsWith('END:VCALENDAR\r\n'));
+    assert.doesNotMatch(before.body, /[^\r]\n/, 'no bare line feed');
+
+    const planning = await call(
+      app,
+      'specifics',
+      { link: 'agenda', ecole: current.ecole, classe: current.classe },
+      await signIn(app),
+    );
+    const [edited, untouched] = planning.result.data as { id: number }[];
+    const eventOf = (text: string, id: number) =>
+      parseFeed(text)
+        .calendar.getAllSubcomponents('vevent')
+        .find(
+          (e) => e.getFirstPropertyValue('uid') === `planning-${id}@portail.valmera-universite`,
+        )!;
+    const stampOf = (event: ICAL.Component, name: string) =>
+      (event.getFirstPropertyValue(name) as ICAL.Time | null)?.toJSDate().toISOString() ?? null;
+
+    const first = eventOf(before.body, edited.id);
+    assert.equal(first.getFirstPropertyValue('sequence'), 0);
+    assert.equal(stampOf(first, 'dtstamp'), stampOf(first, 'last-modified'));
+
+    const changedAt = Date.UTC(2026, 11, 23, 8, 30, 0);
+    const { planning: repository } = app.portal.repos;
+    for (const title of ['Séance déplacée', 'Séance déplacée en salle B']) {
+      assert.equal(
+        await repository.change(
+          current.ecole,
+          String(current.classe),
+          edited.id,
+          { title },
+          undefined,
+          changedAt,
+        ),
+        true,
+      );
+    }
+    // Only an item of that class: another class's id changes nothing.
+    assert.equal(await repository.change('fseg', '12', edited.id, { title: 'x' }), false);
+
+    const after = await fetchFeed(app, lien, { 'if-none-match': String(before.headers.etag) });
+    assert.equal(after.statusCode, 200);
+    const second = eventOf(after.body, edited.id);
+    assert.equal(second.getFirstPropertyValue('summary'), 'Séance déplacée en salle B');
+    assert.equal(second.getFirstPropertyValue('sequence'), 2);
+    assert.equal(stampOf(second, 'last-modified'), '2026-12-23T08:30:00.000Z');
+    assert.equal(stampOf(second, 'dtstamp'), '2026-12-23T08:30:00.000Z');
+    assert.equal(eventOf(after.body, untouched.id).getFirstPropertyValue('sequence'), 0);
   });
 
   test('a second learner’s address shows that learner’s class only, and never the first one’s', async (t) => {

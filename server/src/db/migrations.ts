@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { ColumnDataType, Expression } from 'kysely';
 import type { Engine } from './database.ts';
 import type { Db, Executor } from './schema.ts';
+import { defaultYearDates } from '../repositories/academic-years.ts';
 
 interface Migration {
   version: number;
@@ -274,6 +275,49 @@ const migrations: Migration[] = [
           c.notNull().unique().references('etudiants.matricule').onDelete('cascade'),
         )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 600,
+    name: '600_academic_years_and_planning_revisions',
+    async up(db) {
+      // The dates of each academic year: a class is one year's class, and only what lies inside its
+      // year's dates belongs to it (a class whose planning runs past its year must not spill into the
+      // next year's calendar). Dates are the institution's own calendar days, both included.
+      await db.schema
+        .createTable('academic_years')
+        .addColumn('annee', 'text', (c) => c.primaryKey())
+        .addColumn('debut', 'text', (c) => c.notNull())
+        .addColumn('fin', 'text', (c) => c.notNull())
+        .addCheckConstraint('academic_years_order', sql`debut <= fin`)
+        .execute();
+      const known = new Set<string>();
+      for (const table of ['classes', 'apprenants', 'cours', 'notes'] as const) {
+        for (const row of await db.selectFrom(table).select('annee').distinct().execute()) {
+          known.add(String(row.annee));
+        }
+      }
+      const years = [...known].flatMap((annee) => {
+        const dates = defaultYearDates(annee);
+        return dates ? [{ annee, ...dates }] : [];
+      });
+      if (years.length > 0) await db.insertInto('academic_years').values(years).execute();
+
+      // Every write of a planning item bumps its revision and stamps its time, so that a calendar
+      // that merges by UID sees the change (SEQUENCE, LAST-MODIFIED). Items already stored count as
+      // changed now: nothing older is known of them.
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('changed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('agenda')
+        .set({ changed_at: Math.floor(Date.now() / 1000) })
         .execute();
     },
   },

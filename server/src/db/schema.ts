@@ -134,6 +134,17 @@ export interface AgendaTable {
   starts: string;
   ends: string;
   model: 'event_cours' | 'event_devoir';
+  /** 0 when written, one more at each change: the feed's SEQUENCE. */
+  revision: Generated<number>;
+  /** When the item was last written; 0 for an item written around the planning repository. */
+  changed_at: Generated<Seconds>;
+}
+
+/** The first and last day of an academic year, "YYYY-MM-DD" in the institution's calendar. */
+export interface AcademicYearsTable {
+  annee: string;
+  debut: string;
+  fin: string;
 }
 
 /** A learner's calendar subscription: one per learner, kept as the digest of its secret only. */
@@ -160,6 +171,7 @@ export interface Schema {
   notes: NotesTable;
   messages: MessagesTable;
   agenda: AgendaTable;
+  academic_years: AcademicYearsTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;

@@ -4,6 +4,7 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { academicYearsRepository } from './academic-years.ts';
 import { coursesRepository } from './courses.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
@@ -24,6 +25,7 @@ export function buildRepositories({ db, engine }: Database) {
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    academicYears: academicYearsRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
   };
