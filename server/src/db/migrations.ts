@@ -321,6 +321,36 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 601,
+    name: '601_named_feed_addresses',
+    async up(db, engine) {
+      // A learner with a phone and a tablet holds an address for each, named, so that one can be
+      // revoked without cutting off the other. The table is made again on both engines: SQLite
+      // drops a unique constraint only that way. The address kept from before gets a plain name.
+      await db.schema
+        .createTable('feed_tokens_next')
+        .addColumn('id', idType(engine), (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('matricule', 'text', (c) =>
+          c.notNull().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('nom', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        // when a calendar last fetched it, to the hour; null until then
+        .addColumn('last_used_at', 'bigint')
+        .execute();
+      await sql`INSERT INTO feed_tokens_next (token_hash, matricule, nom, created_at)
+        SELECT token_hash, matricule, 'Mon agenda', created_at FROM feed_tokens`.execute(db);
+      await db.schema.dropTable('feed_tokens').execute();
+      await db.schema.alterTable('feed_tokens_next').renameTo('feed_tokens').execute();
+      await db.schema
+        .createIndex('feed_tokens_matricule')
+        .on('feed_tokens')
+        .column('matricule')
+        .execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

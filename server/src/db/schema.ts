@@ -147,11 +147,16 @@ export interface AcademicYearsTable {
   fin: string;
 }
 
-/** A learner's calendar subscription: one per learner, kept as the digest of its secret only. */
+/** One calendar subscription address of a learner, kept as the digest of its secret only. */
 export interface FeedTokensTable {
+  id: Generated<number>;
   token_hash: string;
   matricule: string;
+  /** The learner's name for it: the device it was made for. */
+  nom: string;
   created_at: Seconds;
+  /** When a calendar last fetched it, to the hour; null until then. */
+  last_used_at: Seconds | null;
 }
 
 export interface SchemaMigrationsTable {

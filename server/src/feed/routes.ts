@@ -124,6 +124,7 @@ export async function feedRoutes(
     async (request, reply) => {
       const owner = await ownerOf(request);
       if (owner === null) return notFound(reply);
+      await repos.feedTokens.used(owner.id);
 
       const items: FeedItem[] = [];
       const seen = new Set<string>();

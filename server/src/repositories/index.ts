@@ -27,7 +27,7 @@ export function buildRepositories({ db, engine }: Database) {
     planning: planningRepository(db),
     academicYears: academicYearsRepository(db),
     limits: limitsRepository(db),
-    feedTokens: feedTokensRepository(db),
+    feedTokens: feedTokensRepository(db, engine),
   };
 }
 
