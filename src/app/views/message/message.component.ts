@@ -1,3 +1,4 @@
+import { CacheAgeComponent } from '../../components/cache-age/cache-age.component';
 import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
@@ -69,7 +70,7 @@ function toBlock(entry: MessageEntry): MessageBlock {
 
 @Component({
   selector: 'app-message',
-  imports: [ReactiveFormsModule, RouterLink],
+  imports: [CacheAgeComponent, ReactiveFormsModule, RouterLink],
   templateUrl: './message.component.html',
   styleUrl: './message.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -85,6 +86,8 @@ export class MessageComponent implements OnInit {
     viewChild.required<ElementRef<HTMLTextAreaElement>>('fieldElement');
 
   protected readonly messages = signal<MessageEntry[]>([]);
+  /** When the conversation shown from the stored record was saved; null for a fresh one. */
+  protected readonly cachedAt = signal<number | null>(null);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   protected readonly field = new FormControl('', { nonNullable: true });
@@ -123,8 +126,9 @@ export class MessageComponent implements OnInit {
       request: (year) =>
         this.api.gets({ table: 'message', ecole: year.ecole, classe: year.classe }),
       received: (result) => this.messages.set(asObjectList<MessageEntry>(result)),
-      fallback: (cached) => {
+      fallback: (cached, _failure, savedAt) => {
         this.messages.set(asObjectList<MessageEntry>(cached));
+        this.cachedAt.set(savedAt);
         // A cached conversation opens at its newest message too, without the glide that tells of
         // a fresh load.
         this.scrollDown(false);

@@ -7,6 +7,7 @@ import {
   demoRecord,
   PortalTestBed,
   recordWithCache,
+  savedWithCache,
   setUpPortal,
 } from '../../../testing/portal-testing';
 import { PlanningComponent } from './planning.component';
@@ -228,7 +229,7 @@ describe('PlanningComponent', () => {
         ...Array.from({ length: 16 }, (_, i) => String(16 + i)),
         ...['1>', '2>', '3>', '4>', '5>', '6>'],
       ]);
-      const saved = recordWith(PLANNING);
+      const saved = savedWithCache('planning', { '2026': PLANNING });
       expect(portal.storage.json('etudiant_')).toEqual(saved);
       expect(atRemoval).toEqual([42, saved]);
       expect(el.querySelector('.today')?.getAttribute('aria-current')).toBe('date');
@@ -244,7 +245,9 @@ describe('PlanningComponent', () => {
       render();
       expect(grid()).toHaveLength(42);
       expect(grid().some((cell) => cell.includes(' '))).toBe(false);
-      expect(portal.storage.json('etudiant_')).toEqual(recordWith({ data: [] }));
+      expect(portal.storage.json('etudiant_')).toEqual(
+        savedWithCache('planning', { '2026': { data: [] } }),
+      );
     });
 
     it.each([
