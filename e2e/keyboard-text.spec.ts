@@ -192,6 +192,20 @@ for (const width of [320, 360]) {
           await page.getByRole('button', { name: opener }).first().click();
           await check(`${state}, one open`);
         }
+        if (state === 'grades') {
+          // One column: each course above its grade and date, in the reading order of the table.
+          const misplaced = await page.locator('app-note tbody tr').evaluateAll((rows) =>
+            rows.flatMap((row, i) => {
+              const [subject, grade] = [...row.querySelectorAll('td')].map((td) =>
+                td.getBoundingClientRect(),
+              );
+              return grade.top >= subject.bottom - 1 && Math.abs(grade.left - subject.left) <= 1
+                ? []
+                : [`row ${i + 1}: the grade is not beneath its course`];
+            }),
+          );
+          found.push(...misplaced.map((line) => `${state}: ${line}`));
+        }
         if (state === 'planning') {
           await page.locator('.grid .day.today').click();
           await expect(page.locator('app-planning-in .row').first()).toBeVisible();
