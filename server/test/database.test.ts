@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
+import { migrationVersions } from '../src/db/migrations.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -142,7 +143,10 @@ test(
     const learners = await db.selectFrom('etudiants').select('matricule').execute();
     assert.equal(learners.length, 5);
     const migrations = await db.selectFrom('schema_migrations').select('version').execute();
-    assert.deepEqual(migrations.map((m) => m.version).sort(), [1, 2, 3, 600, 601]);
+    assert.deepEqual(
+      migrations.map((m) => Number(m.version)).sort((a, b) => a - b),
+      [...migrationVersions].sort((a, b) => a - b),
+    );
     for (const app of apps)
       assert.equal((await call(app, 'get', yearQuery, await signIn(app))).statut, 200);
   },

@@ -43,8 +43,15 @@ export interface IssuedAddress extends FeedAddress {
 }
 
 export function feedTokensRepository(db: Db, engine: Engine) {
+  // A learner whom the institution disabled reads nothing, their calendar included; the address
+  // is kept, and works again once they are enabled.
   const owner = prepare(db, (on, hash: string) =>
-    on.selectFrom('feed_tokens').select(['id', 'matricule']).where('token_hash', '=', hash),
+    on
+      .selectFrom('feed_tokens')
+      .innerJoin('etudiants', 'etudiants.matricule', 'feed_tokens.matricule')
+      .select(['feed_tokens.id', 'feed_tokens.matricule'])
+      .where('feed_tokens.token_hash', '=', hash)
+      .where('etudiants.disabled_at', 'is', null),
   );
   const ofLearner = prepare(db, (on, matricule: string) =>
     on
@@ -78,7 +85,7 @@ export function feedTokensRepository(db: Db, engine: Engine) {
   });
 
   return {
-    /** The address's learner; null for an unknown or revoked one, alike. */
+    /** The address's learner; null for an unknown or revoked one, or a disabled learner's, alike. */
     async owner(token: string): Promise<FeedSubscription | null> {
       const row = (await owner.rows(db, feedTokenDigest(token)))[0];
       return row ? { id: Number(row.id), matricule: row.matricule } : null;

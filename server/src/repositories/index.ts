@@ -5,6 +5,9 @@
  */
 import type { Database } from '../db/database.ts';
 import { academicYearsRepository } from './academic-years.ts';
+import { activationCodesRepository } from './activation-codes.ts';
+import { adminTokensRepository } from './admin-tokens.ts';
+import { auditRepository } from './audit.ts';
 import { coursesRepository } from './courses.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
@@ -17,9 +20,10 @@ import { sessionsRepository } from './sessions.ts';
 
 export function buildRepositories({ db, engine }: Database) {
   const sessions = sessionsRepository(db);
+  const learners = learnersRepository(db, sessions);
   return {
     sessions,
-    learners: learnersRepository(db, sessions),
+    learners,
     news: newsRepository(db),
     courses: coursesRepository(db),
     grades: gradesRepository(db, engine),
@@ -28,6 +32,9 @@ export function buildRepositories({ db, engine }: Database) {
     academicYears: academicYearsRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db, engine),
+    adminTokens: adminTokensRepository(db),
+    audit: auditRepository(db),
+    activationCodes: activationCodesRepository(db, learners),
   };
 }
 
