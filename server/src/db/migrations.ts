@@ -414,7 +414,12 @@ export const migrationVersions: readonly number[] = migrations.map((m) => m.vers
  * returns the versions applied. PostgreSQL runs DDL in transactions too, so a failed migration
  * leaves nothing half-done on either engine.
  */
-export async function migrate(db: Executor, engine: Engine): Promise<number[]> {
+export async function migrate(
+  db: Executor,
+  engine: Engine,
+  /** The last version to apply: a test makes a database as an older release left it. */
+  through = Infinity,
+): Promise<number[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -429,7 +434,7 @@ export async function migrate(db: Executor, engine: Engine): Promise<number[]> {
   );
   const done: number[] = [];
   for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
+    if (applied.has(migration.version) || migration.version > through) continue;
     await db.transaction().execute(async (trx) => {
       await migration.up(trx, engine);
       await trx
