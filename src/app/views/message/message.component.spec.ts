@@ -427,18 +427,26 @@ describe('MessageComponent', () => {
       paste('b'.repeat(150));
       expect(status()).toBe('');
       paste('b'.repeat(151));
+      // The unit test's field takes no paste itself: the text the browser keeps is typed here.
+      type('a'.repeat(2000));
       expect(status()).toBe(
         'Texte trop long : seuls les 2\u202f000 premiers caractères sont gardés.',
       );
-      // Pasted over a selection, only what remains counts.
-      type('a'.repeat(1850));
+      // Shortened by the learner, or sent: the notice goes.
+      type('a'.repeat(1999));
+      expect(status()).toBe('');
+      paste('b'.repeat(5));
+      type('a'.repeat(2000));
       send();
       portal.http.expectOne(api('post/')).flush({ statut: 200, result: { message: 'x' } });
       fixture.detectChanges();
+      type('a'.repeat(2000));
       expect(status()).toBe('');
+      // Pasted over a selection, only what remains counts.
       type('a'.repeat(1900));
       field().setSelectionRange(0, 200);
       paste('b'.repeat(300));
+      type('a'.repeat(2000));
       expect(status()).toBe('');
     });
   });

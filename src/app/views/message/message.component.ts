@@ -99,7 +99,11 @@ export class MessageComponent implements OnInit {
   protected readonly counter = computed(() =>
     this.length() >= COUNTER_FROM ? `${grouped(this.length())} / ${this.limit}` : '',
   );
-  protected readonly pasteStatus = signal('');
+  private readonly pasteCut = signal('');
+  /** Said while the text a paste cut stays at the limit; gone once the learner shortens it. */
+  protected readonly pasteStatus = computed(() =>
+    this.length() >= MESSAGE_LIMIT ? this.pasteCut() : '',
+  );
   protected readonly blocks = computed(() => this.messages().map(toBlock));
   protected readonly classeNom = computed(() => shownText(this.snapshot()?.yearRecord.classe_nom));
 
@@ -142,7 +146,7 @@ export class MessageComponent implements OnInit {
   protected sendMessage(): void {
     const text = this.field.value;
     this.field.setValue('');
-    this.pasteStatus.set('');
+    this.pasteCut.set('');
     // Back in the field at once: on a phone the keyboard stays open for the next message.
     this.fieldElement().nativeElement.focus();
     const snapshot = this.snapshot();
@@ -195,7 +199,7 @@ export class MessageComponent implements OnInit {
     const added = event.clipboardData?.getData('text/plain') ?? '';
     const replaced = Math.abs(field.selectionEnd - field.selectionStart);
     if (field.value.length - replaced + added.length > MESSAGE_LIMIT) {
-      this.pasteStatus.set(
+      this.pasteCut.set(
         `Texte trop long : seuls les ${grouped(MESSAGE_LIMIT)} premiers caractères sont gardés.`,
       );
     }
