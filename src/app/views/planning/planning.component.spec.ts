@@ -288,6 +288,28 @@ describe('PlanningComponent', () => {
       expect(portal.alerts).toEqual([]);
     });
 
+    it.each([
+      ['a transport failure', null, true],
+      ['another statut', { statut: 500, result: 'Erreur' }, false],
+    ])('after %s says the age of the cached planning once it is drawn', (_case, body, drawn) => {
+      const record = recordWith(PLANNING);
+      record.annee['2026']['cache_enregistre'] = { planning: Date.UTC(2025, 2, 14, 18, 5) };
+      setUp(record);
+      const { el, render, arrow } = open();
+      const age = () => el.querySelector('.cache-age')?.textContent;
+      const request = portal.http.expectOne(api('specifics/'));
+      if (body) {
+        request.flush(body);
+      } else {
+        request.error(new ProgressEvent('error'));
+      }
+      render();
+      expect(age()).toBe(drawn ? 'Données du 14/03/2025 à 18:05' : undefined);
+      arrow('Mois suivant');
+      expect(age()).toBe('Données du 14/03/2025 à 18:05');
+      expect(el.querySelector('app-cache-age + section.calendar')).not.toBeNull();
+    });
+
     it('on a transport failure draws the cached planning', () => {
       setUp(recordWith(PLANNING));
       const stored = portal.storage.getItem('etudiant_');

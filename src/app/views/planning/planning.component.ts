@@ -50,6 +50,7 @@ export class PlanningComponent implements OnInit {
   private readonly agenda = signal<unknown>(undefined);
   /** When the planning drawn from the stored record was saved; null for a fresh one. */
   protected readonly cachedAt = signal<number | null>(null);
+  private cacheTime: number | null = null;
   private readonly snapshot = signal<RecordSnapshot | null>(null);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
@@ -100,6 +101,8 @@ export class PlanningComponent implements OnInit {
   }
 
   private renderCalendar(): void {
+    // A planning taken from the stored record says its age once it is drawn.
+    this.cachedAt.set(this.cacheTime);
     const date = this.date();
     const month = date.getMonth() + 1;
     this.monthName.set(this.monthsArr[month - 1]);
@@ -175,9 +178,10 @@ export class PlanningComponent implements OnInit {
         if (failure === 'statut') {
           // Taken, but drawn only once the learner taps an arrow.
           this.agenda.set(cached);
+          this.cacheTime = savedAt;
         } else if (cached !== undefined && cached !== null) {
           this.agenda.set(cached);
-          this.cachedAt.set(savedAt);
+          this.cacheTime = savedAt;
           this.renderCalendar();
         }
       },
