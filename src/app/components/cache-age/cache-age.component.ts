@@ -19,20 +19,8 @@ export function cacheAgeText(savedAt: number): string {
  */
 @Component({
   selector: 'app-cache-age',
-  template: `@if (text(); as text) {
-    <p class="cache-age">{{ text }}</p>
-  }`,
-  styles: `
-    :host {
-      display: block;
-    }
-    .cache-age {
-      margin: 0;
-      padding: 8px 16px;
-      font-size: 0.9rem;
-      color: var(--muted);
-    }
-  `,
+  templateUrl: './cache-age.component.html',
+  styleUrl: './cache-age.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CacheAgeComponent {
