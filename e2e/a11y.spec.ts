@@ -74,6 +74,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // One walk through every screen and state, so that a sign-in is paid once per scheme; the
     // violations of all states are gathered and reported together.
     test('every screen and state passes axe', async ({ page }) => {
+      // A score of axe runs, each of a few seconds on a busy machine: more than the default 30 s.
+      test.setTimeout(90_000);
       const found: string[] = [];
 
       await page.goto('/login');

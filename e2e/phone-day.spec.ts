@@ -144,6 +144,10 @@ test.describe('a 320 px screen', () => {
 
 test('while a screen loads, its region is busy and a polite status says so', async ({ page }) => {
   await signIn(page);
+  // Home's own refresh and its overlay's removals are over: none of them can take the next
+  // screen's overlay (a removal takes the first overlay it finds, whichever screen added it).
+  await expect(page.locator('app-home').getByText('En ligne', { exact: true })).toBeVisible();
+  await page.waitForTimeout(600);
   const release = await holdReplies(page, 'get/');
   await page.locator('app-home').getByRole('link', { name: 'Mes notes' }).click();
   const region = page.locator('#wrapper');

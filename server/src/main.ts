@@ -1,5 +1,6 @@
 import { buildAdminApp } from './admin/index.ts';
 import type { AdminApp } from './admin/index.ts';
+import { startPlanningSync } from './admin/planning/service.ts';
 import { buildApp } from './app.ts';
 import { demoMatricule } from './demo/demo.ts';
 import { loadSettings } from './settings.ts';
@@ -8,6 +9,7 @@ let settings: ReturnType<typeof loadSettings>;
 let app: Awaited<ReturnType<typeof buildApp>>;
 // The admin API is its own server on its own port, so that the learners' port never answers it.
 let admin: AdminApp | null = null;
+let sync: { stop(): Promise<void> } | null = null;
 try {
   settings = loadSettings();
   app = await buildApp(settings);
@@ -16,6 +18,10 @@ try {
     await admin.listen({ port: settings.adminPort, host: settings.adminHost });
   }
   await app.listen({ port: settings.port, host: settings.host });
+  // Every process syncs the planning addresses that are due; the database hands each to one.
+  sync = startPlanningSync({ ...app.portal, settings }, (error) =>
+    app.log.error({ err: error }, 'planning sync failed'),
+  );
 } catch (error) {
   console.error(
     `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
@@ -54,7 +60,8 @@ if (app.portal.seeded && settings.demoPasswordIsDefault) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    Promise.resolve(admin?.close())
+    Promise.resolve(sync?.stop())
+      .then(() => admin?.close())
       .then(() => app.close())
       .then(
         () => process.exit(0),

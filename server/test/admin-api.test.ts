@@ -17,10 +17,17 @@ import {
 test('admin API: the OpenAPI 3.1 document is valid and lists every route with its scope', async (t) => {
   const { admin } = await buildWithAdmin(t);
   const routes: { method: string; url: string }[] = [];
-  // the routes the listener really has, read back from its own routing table
+  // the routes the listener really has, read back from its own routing table: a nested line
+  // continues the path of the line it hangs from, four columns to its left
+  const stack: string[] = [];
   for (const line of admin.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^[└├│─\s]*(\S+) \(([A-Z, ]+)\)/.exec(line);
-    if (match) for (const method of match[2].split(', ')) routes.push({ method, url: match[1] });
+    const match = /^([└├│─\s]*)(\S+) \(([A-Z, ]+)\)/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4 - 1;
+    stack.length = depth;
+    const url = `${stack.join('')}${match[2]}`;
+    stack.push(match[2]);
+    for (const method of match[3].split(', ')) routes.push({ method, url });
   }
   const reply = await admin.inject({ url: `${adminPrefix}/openapi.json` });
   assert.equal(reply.statusCode, 200);

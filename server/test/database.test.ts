@@ -157,7 +157,8 @@ test(
 
 test('a database of the release before gets year dates, planning revisions and its one address kept by name', async (t) => {
   const { db } = await openEmpty(t);
-  await migrate(db, engine, 100);
+  const ours = migrationVersions.filter((v) => v >= 600 && v < 650);
+  await migrate(db, engine, Math.max(...migrationVersions.filter((v) => v < 600)));
   await db.insertInto('etudiants').values({ matricule: 'VLM-2020-0001', pwd_hash: null }).execute();
   await db
     .insertInto('classes')
@@ -175,7 +176,7 @@ test('a database of the release before gets year dates, planning revisions and i
     VALUES (${feedTokenDigest(token)}, 'VLM-2020-0001', 1798000000)`.execute(db);
 
   const before = Math.floor(Date.now() / 1000);
-  assert.deepEqual(await migrate(db, engine), [600, 601]);
+  assert.deepEqual(await migrate(db, engine, Math.max(...ours)), ours);
   // A year named by its first calendar year gets September to August; another name gets none.
   assert.deepEqual(await db.selectFrom('academic_years').selectAll().orderBy('annee').execute(), [
     { annee: '2026', debut: '2026-09-01', fin: '2027-08-31' },

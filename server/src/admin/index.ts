@@ -36,6 +36,9 @@ import type { AdminContext } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { learnerRoutes } from './routes/learners.ts';
+import { courseRoutes } from './routes/courses.ts';
+import { newsRoutes } from './routes/news.ts';
+import { planningRoutes } from './routes/planning.ts';
 import { isScope, scopes } from './scopes.ts';
 import type { Scope } from './scopes.ts';
 
@@ -66,7 +69,13 @@ export type AdminApp = FastifyInstance<
 /** A module of admin routes, registered under /plenq/admin/v1. */
 export type AdminRoutes = (app: AdminApp, context: AdminContext) => Promise<void>;
 
-const routeModules: AdminRoutes[] = [auditRoutes, learnerRoutes];
+const routeModules: AdminRoutes[] = [
+  auditRoutes,
+  learnerRoutes,
+  planningRoutes,
+  newsRoutes,
+  courseRoutes,
+];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;
 

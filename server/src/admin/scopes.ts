@@ -7,6 +7,9 @@ export const scopes = {
   read: 'lire (journal d’audit, consultations)',
   roster: 'les apprenants, les classes et les années (import, activation, désactivation)',
   grades: 'les notes',
+  planning: 'le planning des classes (import iCalendar, adresses synchronisées)',
+  news: 'les actualités et leurs pièces jointes',
+  courses: 'les cours des classes et leurs supports',
 } as const satisfies Record<string, string>;
 
 export type Scope = keyof typeof scopes;

@@ -636,7 +636,8 @@ export async function refreshDemoPlanning(db: Executor, now: Date = new Date()):
   await db.transaction().execute(async (trx) => {
     const planning = planningRepository(trx as unknown as Db);
     for (const { ecole, classe, annee } of stale) {
-      await planning.removeClass(ecole, classe, trx);
+      // only the demo's own rows: what a calendar import brought stays
+      await planning.removeEntered(ecole, classe, trx);
       await addPlanning(trx, ecole, classe, annee, now);
     }
   });

@@ -150,6 +150,8 @@ export async function feedRoutes(
             starts: row.starts,
             ends: row.ends,
             model: row.model,
+            uid: row.uid,
+            occurrence: row.occurrence,
             classeNom: year.classe_nom,
             annee: year.annee,
             revision: Number(row.revision),

@@ -9,6 +9,7 @@ import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
 import { auditRepository } from './audit.ts';
 import { coursesRepository } from './courses.ts';
+import { devicesRepository } from './devices.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
 import { learnersRepository } from './learners.ts';
@@ -16,11 +17,13 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 
 export function buildRepositories({ db, engine }: Database) {
   const sessions = sessionsRepository(db);
-  const learners = learnersRepository(db, sessions);
+  const devices = devicesRepository(db);
+  const learners = learnersRepository(db, sessions, devices);
   return {
     sessions,
     learners,
@@ -30,8 +33,10 @@ export function buildRepositories({ db, engine }: Database) {
     messages: messagesRepository(db),
     planning: planningRepository(db),
     academicYears: academicYearsRepository(db),
+    planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db, engine),
+    devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
