@@ -118,6 +118,13 @@ export interface NotesTable {
   // stored as entered; see the grades repository for how each engine keeps its type
   moyenne: Moyenne;
   dates: Seconds;
+  /** for a grade a OneRoster import made: its result's sourcedId, and what the next import compares */
+  roster_id: string | null;
+  roster_line_item: string | null;
+  roster_student: string | null;
+  roster_modified: string | null;
+  /** the import that last saw the result */
+  roster_run: number | null;
 }
 
 export interface MessagesTable {
@@ -194,6 +201,20 @@ export interface FeedTokensTable {
   last_used_at: Seconds | null;
 }
 
+/** One record of the last OneRoster imports (an org, a class, a user...), with the portal's ids for it. */
+export interface RosterRecordsTable {
+  kind: string;
+  sourced_id: string;
+  modified: string;
+  /** JSON */
+  body: string;
+}
+
+export interface RosterRunsTable {
+  run: number;
+  started_at: number;
+}
+
 /** A service's key to the admin API; the secret itself is never stored. */
 export interface AdminTokensTable {
   id: Generated<number>;
@@ -261,6 +282,8 @@ export interface Schema {
   admin_tokens: AdminTokensTable;
   admin_audit: AdminAuditTable;
   activation_codes: ActivationCodesTable;
+  roster_records: RosterRecordsTable;
+  roster_runs: RosterRunsTable;
   server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
 }
