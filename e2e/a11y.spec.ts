@@ -169,12 +169,13 @@ const screens: [string, (page: Page, found: string[]) => Promise<void>][] = [
       await openScreen(page, 'Paramètres', /\/parametre$/);
       await expect(page.getByRole('radio').first()).toBeVisible();
       await audit(page, 'settings', found);
-      // Another test on this worker may have made the address: start without one.
+      // Another test on this worker may have made an address: a name is proposed that is still
+      // free, so this one makes another.
       page.on('dialog', (dialog) => void dialog.accept());
-      await page.getByRole('button', { name: 'Révoquer le lien' }).click();
+      await page.getByRole('button', { name: 'Gérer mes adresses' }).click();
       await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
-      await page.getByRole('button', { name: 'Obtenir mon adresse' }).click();
-      await expect(page.getByLabel('Adresse d’abonnement')).toBeVisible();
+      await page.getByRole('button', { name: 'Créer l’adresse' }).click();
+      await expect(page.getByLabel(/^Adresse d’abonnement/)).toBeVisible();
       await audit(page, 'settings, subscription address shown', found);
       await edge(
         page,

@@ -4,6 +4,7 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { academicYearsRepository } from './academic-years.ts';
 import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
 import { auditRepository } from './audit.ts';
@@ -16,6 +17,7 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { rosterRepository } from './roster.ts';
 import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 
@@ -31,13 +33,15 @@ export function buildRepositories({ db, engine }: Database) {
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    academicYears: academicYearsRepository(db),
     planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
-    feedTokens: feedTokensRepository(db),
+    feedTokens: feedTokensRepository(db, engine),
     devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
+    roster: rosterRepository(db, engine),
   };
 }
 

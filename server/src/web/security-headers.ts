@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
+import { sha256 } from '../repositories/digest.ts';
 
 /**
  * The hashes of the inline scripts of the built index.html, in CSP source form. The build
@@ -14,7 +14,7 @@ export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(match[1])) continue;
-    hashes.push(`'sha256-${crypto.createHash('sha256').update(match[2]).digest('base64')}'`);
+    hashes.push(`'sha256-${sha256(match[2], 'base64')}'`);
   }
   return [...new Set(hashes)];
 }
