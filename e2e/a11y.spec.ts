@@ -202,9 +202,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test.use({ colorScheme });
 
     for (const [screen, walk] of screens) {
-      test(`${screen}: every state passes axe`, async ({ page }) => {
+      test(`${screen}: every state passes axe`, async ({ page, server }) => {
         const found: string[] = [];
-        await walk(page, found);
+        try {
+          await walk(page, found);
+        } finally {
+          // The settings walk makes a subscription address: the next test on this worker,
+          // whichever it is, finds the demo data as seeded.
+          if (screen === 'settings') await server.reset();
+        }
         expect(found).toEqual([]);
       });
     }
