@@ -8,12 +8,14 @@ import { apiPrefix, apiRoutes } from './api/routes.ts';
 import { appShell } from './web/app-shell.ts';
 import { sendEnvelope } from './api/envelope.ts';
 import { openDatabase } from './db/database.ts';
-import type { Engine } from './db/database.ts';
-import { exclusively, migrate } from './db/migrations.ts';
+import type { Database, Engine } from './db/database.ts';
 import type { Db } from './db/schema.ts';
-import { refreshDemoPlanning, seedDemo } from './demo/seed.ts';
 import { downloadRoutes } from './downloads/routes.ts';
 import { feedRoutes, loggedRequest } from './feed/routes.ts';
+import { healthRoutes } from './ops/health.ts';
+import { Lifecycle } from './ops/lifecycle.ts';
+import { prepareDatabase } from './ops/prepare.ts';
+import { startRetention } from './ops/retention.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders } from './web/security-headers.ts';
@@ -27,6 +29,18 @@ export interface Portal {
   repos: Repositories;
   /** Whether this start filled an empty database with the demo data. */
   seeded: boolean;
+  /** Draining and the background jobs to stop before the database closes. */
+  lifecycle: Lifecycle;
+  /** The engine's connections, for the metrics of the pool. */
+  database: Database;
+}
+
+export interface BuildOptions {
+  /**
+   * The database was migrated and seeded before this process started (by the primary of a
+   * cluster): the app only opens it.
+   */
+  prepared?: boolean;
 }
 
 declare module 'fastify' {
@@ -35,24 +49,23 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const database = openDatabase(settings);
   const { db, engine } = database;
-  let seeded: boolean;
-  try {
-    // Several processes may start at once on one database: one migrates and seeds, the others
-    // then find it done.
-    seeded = await exclusively(db, engine, async (on) => {
-      await migrate(on, engine);
-      const filled = await seedDemo(on, engine, { demoPassword: settings.demoPassword });
-      if (!filled) await refreshDemoPlanning(on);
-      return filled;
-    });
-  } catch (error) {
-    await database.close();
-    throw error;
+  let seeded = false;
+  if (!options.prepared) {
+    try {
+      seeded = await prepareDatabase(database, settings);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
   }
-  const repos = buildRepositories(database);
+  const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
+  const lifecycle = new Lifecycle();
 
   const app = Fastify({
     // a subscription address is a secret: its token never reaches the log
@@ -67,6 +80,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.requestTimeoutMs / 4)),
     },
     clientErrorHandler: answerClientError,
+    // A stopping process still answers the requests that reach it on open connections (with
+    // `Connection: close`, see below) rather than refuse them: the balancer's retry is not free.
+    return503OnClosing: false,
     bodyLimit: 65536,
     // a body with "__proto__" or "constructor" keys is refused rather than merged
     onProtoPoisoning: 'error',
@@ -85,7 +101,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       }
     },
   });
-  app.decorate('portal', { db, engine, repos, seeded });
+  app.decorate('portal', { db, engine, repos, seeded, lifecycle, database });
+  app.addHook('onRequest', async (_request, reply) => {
+    // while stopping, each connection ends with its next answer and its client opens the next
+    // one elsewhere
+    if (lifecycle.draining) reply.header('connection', 'close');
+  });
   // Errors outside the API (the API answers its own in envelopes) are short French texts.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -94,7 +115,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     return sendErrorPage(reply, status);
   });
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404));
-  app.addHook('onClose', () => database.close());
+  app.addHook('onClose', async () => {
+    // after the requests in flight: the jobs hand back what they hold while the database is open
+    await lifecycle.stopJobs((message) => app.log.warn(message));
+    await database.close();
+  });
 
   registerSecurityHeaders(app, { appDir: settings.appDir });
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
@@ -105,7 +130,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(signOutRoute, { settings, repos });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos });
+  await app.register(healthRoutes, { db, lifecycle });
   await app.register(appShell, { appDir: settings.appDir });
+  startRetention({ repos, settings, lifecycle, log: app.log });
   return app;
 }
 

@@ -1,43 +1,57 @@
-import { buildApp } from './app.ts';
+import cluster from 'node:cluster';
 import { demoMatricule } from './demo/demo.ts';
+import { runPrimary } from './ops/cluster.ts';
+import { serveOneProcess } from './ops/serve.ts';
 import { loadSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
 
-let settings: ReturnType<typeof loadSettings>;
-let app: Awaited<ReturnType<typeof buildApp>>;
-try {
-  settings = loadSettings();
-  app = await buildApp(settings);
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
+function fail(error: unknown): never {
   console.error(
     `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
   );
   process.exit(1);
 }
 
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-const host = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
-console.log(
-  `Portail étudiant VALMERA UNIVERSITE : http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
-);
-// The password is printed only when it is certainly the seeded, default one; never any other.
-if (app.portal.seeded && settings.demoPasswordIsDefault) {
+function announce(settings: Settings, port: number, seeded: boolean): void {
+  const host =
+    settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+  const processes = settings.workers > 1 ? ` (${settings.workers} processus)` : '';
   console.log(
-    `Compte de démonstration : matricule ${demoMatricule}, mot de passe ${settings.demoPassword}`,
+    `Portail étudiant VALMERA UNIVERSITE : http://${host.includes(':') ? `[${host}]` : host}:${port}/${processes}`,
   );
-} else {
-  console.log(
-    `Compte de démonstration : matricule ${demoMatricule}, mot de passe : la valeur de PORTAL_DEMO_PASSWORD ` +
-      'lors de la création de la base (par défaut valmera2026), sauf s’il a été changé depuis.',
-  );
+  // The password is printed only when it is certainly the seeded, default one; never any other.
+  if (seeded && settings.demoPasswordIsDefault) {
+    console.log(
+      `Compte de démonstration : matricule ${demoMatricule}, mot de passe ${settings.demoPassword}`,
+    );
+  } else {
+    console.log(
+      `Compte de démonstration : matricule ${demoMatricule}, mot de passe : la valeur de PORTAL_DEMO_PASSWORD ` +
+        'lors de la création de la base (par défaut valmera2026), sauf s’il a été changé depuis.',
+    );
+  }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  fail(error);
+}
+
+if (cluster.isPrimary && settings.workers > 1) {
+  await runPrimary(settings, {
+    onListening: (port, seeded) => announce(settings, port, seeded),
+  }).catch(fail);
+} else {
+  try {
+    const app = await serveOneProcess(settings);
+    if (cluster.isPrimary) {
+      const address = app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+      announce(settings, port, app.portal.seeded);
+    }
+  } catch (error) {
+    fail(error);
+  }
 }

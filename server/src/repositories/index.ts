@@ -7,6 +7,7 @@ import type { Database } from '../db/database.ts';
 import { coursesRepository } from './courses.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
+import { jobClaimsRepository } from './job-claims.ts';
 import { learnersRepository } from './learners.ts';
 import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
@@ -14,8 +15,16 @@ import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
 import { sessionsRepository } from './sessions.ts';
 
-export function buildRepositories({ db, engine }: Database) {
-  const sessions = sessionsRepository(db);
+export interface RepositoryOptions {
+  /** How long a process may answer a session from memory, in milliseconds (0: never). */
+  sessionCacheMs?: number;
+}
+
+export function buildRepositories(
+  { db, engine }: Pick<Database, 'db' | 'engine'>,
+  options: RepositoryOptions = {},
+) {
+  const sessions = sessionsRepository(db, options.sessionCacheMs ?? 0);
   return {
     sessions,
     learners: learnersRepository(db, sessions),
@@ -26,6 +35,7 @@ export function buildRepositories({ db, engine }: Database) {
     planning: planningRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
+    jobClaims: jobClaimsRepository(db),
   };
 }
 
