@@ -11,6 +11,7 @@ import { agendaLien, agendaLienNouveau, agendaLienRevoque } from './agenda-lien.
 import { apprenant } from './apprenant.ts';
 import { cours } from './cours.ts';
 import { login } from './login.ts';
+import { mesDonnees } from './mes-donnees.ts';
 import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
 import { profil } from './profil.ts';
@@ -61,6 +62,7 @@ const endpoints: Record<string, Endpoint> = {
       agenda_lien: agendaLien,
       agenda_lien_nouveau: agendaLienNouveau,
       agenda_lien_revoque: agendaLienRevoque,
+      mes_donnees: mesDonnees,
     },
     filters: false,
     unknown: 'Procédure inconnue.',

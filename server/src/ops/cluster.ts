@@ -89,7 +89,9 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
 
   let port: number;
   try {
-    const started = await Promise.all(Array.from({ length: settings.workers }, () => startWorker()));
+    const started = await Promise.all(
+      Array.from({ length: settings.workers }, () => startWorker()),
+    );
     port = started[0].port;
   } catch (error) {
     log(`Le serveur n’a pas pu démarrer : ${(error as Error).message}.`);

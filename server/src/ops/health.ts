@@ -62,10 +62,7 @@ export async function healthRoutes(
   const { db, lifecycle } = options;
   const quiet = { logLevel: 'warn' as const };
   app.get(healthPath, quiet, async (_request, reply) =>
-    reply
-      .header('cache-control', 'no-store')
-      .type('text/plain; charset=utf-8')
-      .send('En service.'),
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('En service.'),
   );
   app.get(readyPath, quiet, async (_request, reply) => {
     const state = await readiness(db, lifecycle);

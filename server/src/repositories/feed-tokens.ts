@@ -77,6 +77,12 @@ export function feedTokensRepository(db: Db) {
       return { token, createdAt: seconds(now) };
     },
 
+    /** Since when the learner has an address (epoch seconds), null without one; never the address. */
+    async createdAt(matricule: string): Promise<number | null> {
+      const row = (await ofLearner.rows(db, matricule))[0];
+      return row ? Number(row.created_at) : null;
+    },
+
     /** Answers whether there was an address to revoke. */
     async revoke(matricule: string): Promise<boolean> {
       const result = await revoke.run(db, matricule);

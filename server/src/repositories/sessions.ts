@@ -71,6 +71,14 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       .where('expires_at', '>', now)
       .where('expires_at', '<', before),
   );
+  const ofLearner = prepare(db, (on, matricule: string, now: number) =>
+    on
+      .selectFrom('sessions')
+      .select(['created_at', 'expires_at'])
+      .where('matricule', '=', matricule)
+      .where('expires_at', '>', now)
+      .orderBy('created_at'),
+  );
   const closeOthers = prepare(db, (on, matricule: string, kept: string) =>
     on.deleteFrom('sessions').where('matricule', '=', matricule).where('token_hash', '<>', kept),
   );
@@ -136,8 +144,7 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       if (kept !== undefined) {
         // Renewed here: the kept copy ends when the database says. Not renewed (another process
         // did it, or the session has ended): the next request reads the database again.
-        if (renewed)
-          kept.session = { ...kept.session, expiresAt: at + sessionSeconds };
+        if (renewed) kept.session = { ...kept.session, expiresAt: at + sessionSeconds };
         else cache?.delete(hash);
       }
       return renewed;
@@ -160,10 +167,22 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       const keptHash = digest(kept ?? '');
       if (cache !== null) {
         for (const [hash, entry] of cache.entries()) {
-          if (hash !== keptHash && entry.session.learner.matricule === matricule) cache.delete(hash);
+          if (hash !== keptHash && entry.session.learner.matricule === matricule)
+            cache.delete(hash);
         }
       }
       await closeOthers.run(on, matricule, keptHash);
+    },
+
+    /** The learner's open sessions, by their dates (epoch seconds) only. */
+    async ofLearner(
+      matricule: string,
+      now = Date.now(),
+    ): Promise<{ created_at: number; expires_at: number }[]> {
+      return (await ofLearner.rows(db, matricule, seconds(now))).map((row) => ({
+        created_at: Number(row.created_at),
+        expires_at: Number(row.expires_at),
+      }));
     },
 
     /** Deletes the sessions that have ended by `now`; answers how many. */
