@@ -20,6 +20,7 @@ import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders } from './web/security-headers.ts';
 import type { Settings } from './settings.ts';
+import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
 
 export interface Portal {
@@ -128,6 +129,7 @@ export async function buildApp(
   await app.register(fastifyCookie);
   await app.register(apiRoutes, { prefix: apiPrefix, repos, settings });
   await app.register(signOutRoute, { settings, repos });
+  await app.register(activationRoute, { repos });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos });
   await app.register(healthRoutes, { db, lifecycle });

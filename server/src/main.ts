@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { demoMatricule } from './demo/demo.ts';
 import { runPrimary } from './ops/cluster.ts';
-import { serveOneProcess } from './ops/serve.ts';
+import { portOf, serveOneProcess } from './ops/serve.ts';
 import { loadSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 
@@ -12,13 +12,26 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-function announce(settings: Settings, port: number, seeded: boolean): void {
-  const host =
-    settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+function origin(host: string, port: number): string {
+  const name = host === '127.0.0.1' || host === '::1' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+function announce(
+  settings: Settings,
+  ports: { learner: number; admin: number | null },
+  seeded: boolean,
+): void {
   const processes = settings.workers > 1 ? ` (${settings.workers} processus)` : '';
   console.log(
-    `Portail étudiant VALMERA UNIVERSITE : http://${host.includes(':') ? `[${host}]` : host}:${port}/${processes}`,
+    `Portail étudiant VALMERA UNIVERSITE : ${origin(settings.host, ports.learner)}/${processes}`,
   );
+  if (ports.admin !== null) {
+    console.log(
+      `API d’administration : ${origin(settings.adminHost, ports.admin)}/plenq/admin/v1/ ` +
+        '(jetons : npm run admin -- token create --help)',
+    );
+  }
   // The password is printed only when it is certainly the seeded, default one; never any other.
   if (seeded && settings.demoPasswordIsDefault) {
     console.log(
@@ -41,15 +54,21 @@ try {
 
 if (cluster.isPrimary && settings.workers > 1) {
   await runPrimary(settings, {
-    onListening: (port, seeded) => announce(settings, port, seeded),
+    onListening: (port, seeded) =>
+      announce(settings, { learner: port, admin: settings.adminPort }, seeded),
   }).catch(fail);
 } else {
   try {
-    const app = await serveOneProcess(settings);
+    const { app, admin } = await serveOneProcess(settings);
     if (cluster.isPrimary) {
-      const address = app.server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-      announce(settings, port, app.portal.seeded);
+      announce(
+        settings,
+        {
+          learner: portOf(app, settings.port),
+          admin: admin === null ? null : portOf(admin, settings.adminPort ?? 0),
+        },
+        app.portal.seeded,
+      );
     }
   } catch (error) {
     fail(error);

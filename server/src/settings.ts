@@ -44,6 +44,12 @@ export interface Settings {
   auditRetentionDays: number;
   /** How often one process of the deployment deletes what has outlived its use, in milliseconds. */
   retentionEveryMs: number;
+  /** The admin API's own listener: never on the learners' port, on loopback unless told. */
+  adminHost: string;
+  /** null: no admin listener at all (the default). */
+  adminPort: number | null;
+  /** How long a first sign-in (activation) code stays valid. */
+  activationCodeDays: number;
 }
 
 export const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -56,13 +62,31 @@ function fromRoot(value: string | undefined, fallback: string): string {
   return path.resolve(repoRoot, chosen);
 }
 
-function readPort(value: string | undefined): number {
+function readPort(value: string | undefined, name = 'PORT'): number {
   if (value === undefined || value === '') return 8080;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT invalide : ${JSON.stringify(value)} (attendu : un entier de 0 à 65535)`);
+    throw new Error(
+      `${name} invalide : ${JSON.stringify(value)} (attendu : un entier de 0 à 65535)`,
+    );
   }
   return port;
+}
+
+function readAdminPort(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  return readPort(value, 'PORTAL_ADMIN_PORT');
+}
+
+function readActivationDays(value: string | undefined): number {
+  if (value === undefined || value === '') return 30;
+  const days = Number(value);
+  if (!Number.isInteger(days) || days < 1 || days > 365) {
+    throw new Error(
+      `PORTAL_ACTIVATION_DAYS invalide : ${JSON.stringify(value)} (attendu : un entier de 1 à 365)`,
+    );
+  }
+  return days;
 }
 
 function readDatabaseUrl(value: string | undefined): string | null {
@@ -194,5 +218,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: readSeconds('PORTAL_SHUTDOWN_GRACE', env.PORTAL_SHUTDOWN_GRACE, 10, 1, 600),
     auditRetentionDays: readDays(env.PORTAL_AUDIT_RETENTION_DAYS),
     retentionEveryMs: 60 * 60 * 1000,
+    adminHost:
+      env.PORTAL_ADMIN_HOST === undefined || env.PORTAL_ADMIN_HOST === ''
+        ? '127.0.0.1'
+        : env.PORTAL_ADMIN_HOST,
+    adminPort: readAdminPort(env.PORTAL_ADMIN_PORT),
+    activationCodeDays: readActivationDays(env.PORTAL_ACTIVATION_DAYS),
   };
 }

@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
+import { migrationVersions } from '../src/db/migrations.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -143,8 +144,8 @@ test(
     assert.equal(learners.length, 5);
     const migrations = await db.selectFrom('schema_migrations').select('version').execute();
     assert.deepEqual(
-      migrations.map((m) => m.version).sort((a, b) => a - b),
-      [1, 2, 3, 500],
+      migrations.map((m) => Number(m.version)).sort((a, b) => a - b),
+      [...migrationVersions].sort((a, b) => a - b),
     );
     for (const app of apps)
       assert.equal((await call(app, 'get', yearQuery, await signIn(app))).statut, 200);

@@ -42,8 +42,10 @@ export const login: SignInOperation = {
       await signInUnchecked(repos, matricule, address);
       throw error;
     }
-    const years = row && matches ? await repos.learners.years(row.matricule) : [];
-    if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
+    // A disabled learner is told what a wrong password is told: the refusal says nothing more.
+    const admitted = row !== undefined && matches && row.disabled_at === null;
+    const years = row && admitted ? await repos.learners.years(row.matricule) : [];
+    if (!row || !admitted || years.length === 0) throw new Refusal(401, badCredentials);
     await signInSucceeded(repos, matricule, address);
     if (row.pwd_hash !== null && needsRehash(row.pwd_hash)) {
       await rehash(repos, row.matricule, row.pwd_hash, pwd);

@@ -149,3 +149,47 @@ export async function admitMessage(
     throw new Refusal(429, `Vous envoyez trop de messages. Réessayez dans ${delay(until, now)}.`);
   }
 }
+
+/**
+ * Guessing a first sign-in code is guessing a password: the same limits as a sign-in's, counted
+ * apart from them.
+ */
+const activationMatricule = (matricule: string) => `activation:matricule:${digest(matricule)}`;
+const activationAddress = (address: string) => `activation:adresse:${clientOf(address)}`;
+
+/** Refuses (with when to try again) while the address or the matricule must wait; else counts the attempt. */
+export async function admitActivation(
+  repos: Repositories,
+  matricule: string,
+  address: string,
+  now = Date.now(),
+): Promise<number | null> {
+  const fromAddress = await repos.limits.attempt(activationAddress(address), perAddress, now);
+  if (fromAddress !== null) return fromAddress;
+  const forMatricule = await repos.limits.attempt(
+    activationMatricule(matricule),
+    perMatricule,
+    now,
+  );
+  if (forMatricule !== null) await repos.limits.refund(activationAddress(address), perAddress);
+  return forMatricule;
+}
+
+/**
+ * `activated`: the matricule starts afresh, at activation and at sign-in, and the address gets its
+ * attempt back; `unchecked`: the attempt was never judged (the service was busy) and is given back.
+ */
+export async function activationDone(
+  repos: Repositories,
+  matricule: string,
+  address: string,
+  outcome: 'activated' | 'unchecked',
+): Promise<void> {
+  if (outcome === 'activated') {
+    await repos.limits.clear(activationMatricule(matricule));
+    await repos.limits.clear(matriculeBucket(matricule));
+  } else {
+    await repos.limits.refund(activationMatricule(matricule), perMatricule);
+  }
+  await repos.limits.refund(activationAddress(address), perAddress);
+}

@@ -278,6 +278,57 @@ const migrations: Migration[] = [
     },
   },
   {
+    version: 100,
+    name: '100_admin_api',
+    async up(db, engine) {
+      const id = idType(engine);
+      // A learner whom the institution no longer lists keeps their data but cannot sign in.
+      await db.schema.alterTable('etudiants').addColumn('disabled_at', 'bigint').execute();
+      // The institution's services: each token's secret is kept as its digest only.
+      await db.schema
+        .createTable('admin_tokens')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        // space-separated scope names
+        .addColumn('scopes', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint')
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      // a name says which service a token is for, among the tokens still in use
+      await db.schema
+        .createIndex('admin_tokens_live_name')
+        .on('admin_tokens')
+        .column('name')
+        .unique()
+        .where(sql.ref('revoked_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createTable('admin_audit')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text')
+        // JSON object of counts, e.g. {"codes":31}
+        .addColumn('counts', 'text')
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text')
+        .execute();
+      // One first sign-in code per learner at a time: a new one replaces it.
+      await db.schema
+        .createTable('activation_codes')
+        .addColumn('matricule', 'text', (c) =>
+          c.primaryKey().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
     version: 500,
     name: '500_operations',
     async up(db) {
@@ -298,6 +349,9 @@ const migrations: Migration[] = [
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;
+
+/** Every version of the list, in the order they are applied. */
+export const migrationVersions: readonly number[] = migrations.map((m) => m.version);
 
 /**
  * Applies, in version order, each migration not yet recorded, each in its own transaction, and

@@ -21,6 +21,8 @@ export interface EtudiantsTable {
   matricule: string;
   // null: the person appears in the data but cannot sign in
   pwd_hash: string | null;
+  /** Set while the institution has disabled the learner: no sign-in, data kept. */
+  disabled_at: Generated<Seconds | null>;
 }
 
 export interface ApprenantsTable {
@@ -143,6 +145,41 @@ export interface FeedTokensTable {
   created_at: Seconds;
 }
 
+/** A service's key to the admin API; the secret itself is never stored. */
+export interface AdminTokensTable {
+  id: Generated<number>;
+  name: string;
+  token_hash: string;
+  /** space-separated scope names */
+  scopes: string;
+  created_at: Seconds;
+  last_used_at: Seconds | null;
+  revoked_at: Seconds | null;
+}
+
+/** One write through the admin API or the command line. */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  /** epoch milliseconds */
+  at: number;
+  /** the token's name, or `cli` */
+  actor: string;
+  action: string;
+  target: string | null;
+  /** JSON object of counts */
+  counts: string | null;
+  outcome: string;
+  detail: string | null;
+}
+
+/** A learner's first sign-in (or reset) code, kept as its digest, single use. */
+export interface ActivationCodesTable {
+  matricule: string;
+  code_hash: string;
+  created_at: Seconds;
+  expires_at: Seconds;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -174,6 +211,9 @@ export interface Schema {
   agenda: AgendaTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
+  admin_tokens: AdminTokensTable;
+  admin_audit: AdminAuditTable;
+  activation_codes: ActivationCodesTable;
   schema_migrations: SchemaMigrationsTable;
   job_claims: JobClaimsTable;
 }

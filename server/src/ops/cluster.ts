@@ -6,10 +6,10 @@
  */
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
-import type { AddressInfo } from 'node:net';
 import { openDatabase } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { prepareDatabase } from './prepare.ts';
+import type { WorkerReady } from './serve.ts';
 
 /** This many unplanned ends within `crashWindowMs` is a crash loop: the server stops. */
 export const crashLimit = 5;
@@ -49,19 +49,21 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     return new Promise((resolve, reject) => {
       const onExit = (code: number | null, signal: string | null) => {
         if (!replaced) planned.add(worker);
-        worker.off('listening', onListening);
+        worker.off('message', onMessage);
         reject(
           new StartFailed(
             `un processus n’a pas démarré (${signal !== null ? `signal ${signal}` : `code ${code}`})`,
           ),
         );
       };
-      const onListening = (address: AddressInfo) => {
+      const onMessage = (message: WorkerReady) => {
+        if (message?.portal !== 'ready') return;
         worker.off('exit', onExit);
-        resolve({ worker, port: address.port });
+        worker.off('message', onMessage);
+        resolve({ worker, port: message.port });
       };
       worker.once('exit', onExit);
-      worker.once('listening', onListening);
+      worker.on('message', onMessage);
     });
   }
 

@@ -1,22 +1,44 @@
 /**
- * One server process: builds the app, listens, and stops gracefully on SIGTERM or SIGINT (a
- * second signal ends it at once). Alone, or as one worker of a cluster.
+ * One server process: builds the learner app and, when it has a port, the admin API, listens, and
+ * stops gracefully on SIGTERM or SIGINT (a second signal ends it at once). Alone, or as one worker
+ * of a cluster, where every worker listens on both ports.
  */
 import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
+import { buildAdminApp } from '../admin/index.ts';
+import type { AdminApp } from '../admin/index.ts';
 import { buildApp } from '../app.ts';
 import type { Settings } from '../settings.ts';
 import { stopGracefully } from './lifecycle.ts';
 
-export async function serveOneProcess(settings: Settings): Promise<FastifyInstance> {
+export interface Serving {
+  app: FastifyInstance;
+  admin: AdminApp | null;
+}
+
+export function portOf(server: { server: { address(): unknown } }, fallback: number): number {
+  const address = server.server.address();
+  return typeof address === 'object' && address !== null && 'port' in address
+    ? (address as { port: number }).port
+    : fallback;
+}
+
+/** What a worker tells its primary once it serves. */
+export interface WorkerReady {
+  portal: 'ready';
+  port: number;
+}
+
+export async function serveOneProcess(settings: Settings): Promise<Serving> {
   // a worker's database was prepared by the primary before it was started
   const app = await buildApp(settings, { prepared: cluster.isWorker });
+  let admin: AdminApp | null = null;
   const graceful = closeWithGrace(
     {
       delay: settings.shutdownGraceMs,
       logger: false,
-      // SIGHUP is the primary's (a rolling restart); a lone process ignores nothing else
+      // SIGHUP is the primary's (a rolling restart)
       skip: cluster.isWorker ? ['SIGHUP'] : [],
       onSecondSignal: (signal) => {
         console.error(`Deuxième signal ${signal} : arrêt immédiat.`);
@@ -30,15 +52,24 @@ export async function serveOneProcess(settings: Settings): Promise<FastifyInstan
     },
     async ({ err }) => {
       if (err !== undefined) console.error('Erreur inattendue, arrêt du serveur :', err);
-      await stopGracefully(app, app.portal.lifecycle);
+      // the admin listener first: it shares the learner app's database, closed last
+      await Promise.all([admin?.close(), stopGracefully(app, app.portal.lifecycle)]);
     },
   );
   try {
+    if (settings.adminPort !== null) {
+      // The admin API is its own server on its own port, so that the learners' port never answers it.
+      admin = await buildAdminApp({ ...app.portal, settings });
+      await admin.listen({ port: settings.adminPort, host: settings.adminHost });
+    }
     await app.listen({ port: settings.port, host: settings.host });
+    // both listeners are up: the primary may count this worker as started
+    if (cluster.isWorker) process.send?.({ portal: 'ready', port: portOf(app, settings.port) });
   } catch (error) {
     graceful.uninstall();
+    await admin?.close();
     await app.close();
     throw error;
   }
-  return app;
+  return { app, admin };
 }

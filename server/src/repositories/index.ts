@@ -4,6 +4,9 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { activationCodesRepository } from './activation-codes.ts';
+import { adminTokensRepository } from './admin-tokens.ts';
+import { auditRepository } from './audit.ts';
 import { coursesRepository } from './courses.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
@@ -25,9 +28,10 @@ export function buildRepositories(
   options: RepositoryOptions = {},
 ) {
   const sessions = sessionsRepository(db, options.sessionCacheMs ?? 0);
+  const learners = learnersRepository(db, sessions);
   return {
     sessions,
-    learners: learnersRepository(db, sessions),
+    learners,
     news: newsRepository(db),
     courses: coursesRepository(db),
     grades: gradesRepository(db, engine),
@@ -36,6 +40,9 @@ export function buildRepositories(
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
     jobClaims: jobClaimsRepository(db),
+    adminTokens: adminTokensRepository(db),
+    audit: auditRepository(db),
+    activationCodes: activationCodesRepository(db, learners),
   };
 }
 

@@ -79,9 +79,20 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       .where('expires_at', '>', now)
       .orderBy('created_at'),
   );
+  const closeAll = prepare(db, (on, matricule: string) =>
+    on.deleteFrom('sessions').where('matricule', '=', matricule),
+  );
   const closeOthers = prepare(db, (on, matricule: string, kept: string) =>
     on.deleteFrom('sessions').where('matricule', '=', matricule).where('token_hash', '<>', kept),
   );
+
+  /** Drops from memory the sessions of `matricule`, but the one of `keptHash`. */
+  function forgetLearner(matricule: string, keptHash: string | null): void {
+    if (cache === null) return;
+    for (const [hash, entry] of cache.entries()) {
+      if (hash !== keptHash && entry.session.learner.matricule === matricule) cache.delete(hash);
+    }
+  }
 
   return {
     /** Opens a session for the learner and returns its cookie value; `replaced` is the cookie it supersedes. */
@@ -156,6 +167,12 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       const hash = digest(token);
       cache?.delete(hash);
       await close.run(db, hash);
+    },
+
+    /** Every browser of the learner must sign in again. */
+    async closeAll(matricule: string, on: Executor = db): Promise<void> {
+      forgetLearner(matricule, null);
+      await closeAll.run(on, matricule);
     },
 
     /** After a password change only the browser that made it stays signed in. */
