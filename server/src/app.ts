@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { apiPrefix, apiRoutes } from './api/routes.ts';
+import { apiOperations, apiPrefix, apiRoutes } from './api/routes.ts';
 import { appShell } from './web/app-shell.ts';
 import { sendEnvelope } from './api/envelope.ts';
 import { openDatabase } from './db/database.ts';
@@ -13,6 +13,8 @@ import type { Db } from './db/schema.ts';
 import { downloadRoutes } from './downloads/routes.ts';
 import { feedRoutes, loggedRequest } from './feed/routes.ts';
 import { healthRoutes } from './ops/health.ts';
+import { createMetrics } from './ops/metrics.ts';
+import type { Metrics } from './ops/metrics.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
 import { prepareDatabase } from './ops/prepare.ts';
 import { startRetention } from './ops/retention.ts';
@@ -34,6 +36,8 @@ export interface Portal {
   lifecycle: Lifecycle;
   /** The engine's connections, for the metrics of the pool. */
   database: Database;
+  /** null without an admin listener: nobody could read them, so nothing is counted. */
+  metrics: Metrics | null;
 }
 
 export interface BuildOptions {
@@ -67,6 +71,8 @@ export async function buildApp(
   }
   const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
   const lifecycle = new Lifecycle();
+  const metrics =
+    settings.adminPort === null ? null : createMetrics({ database, operations: apiOperations });
 
   const app = Fastify({
     // a subscription address is a secret: its token never reaches the log
@@ -102,7 +108,8 @@ export async function buildApp(
       }
     },
   });
-  app.decorate('portal', { db, engine, repos, seeded, lifecycle, database });
+  app.decorate('portal', { db, engine, repos, seeded, lifecycle, database, metrics });
+  metrics?.observe(app, 'apprenants');
   app.addHook('onRequest', async (_request, reply) => {
     // while stopping, each connection ends with its next answer and its client opens the next
     // one elsewhere
@@ -127,7 +134,7 @@ export async function buildApp(
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
-  await app.register(apiRoutes, { prefix: apiPrefix, repos, settings });
+  await app.register(apiRoutes, { prefix: apiPrefix, repos, settings, metrics });
   await app.register(signOutRoute, { settings, repos });
   await app.register(activationRoute, { repos });
   await app.register(downloadRoutes, { settings, repos });

@@ -13,6 +13,7 @@ import { commands } from './commands/index.ts';
 import { CliError } from './commands/registry.ts';
 import type { Command, CommandIo } from './commands/registry.ts';
 import { AdminError } from './errors.ts';
+import { BackupError } from '../ops/backup.ts';
 
 const program = 'npm run admin --';
 
@@ -91,6 +92,19 @@ export async function runCli(argv: string[], io: CommandIo, env = process.env): 
     io.err(error instanceof Error ? error.message : String(error));
     return 1;
   }
+  if (command.offline !== undefined) {
+    try {
+      await command.offline(settings, parsed, io);
+      return 0;
+    } catch (error) {
+      io.err(
+        error instanceof CliError || error instanceof BackupError
+          ? error.message
+          : `Échec : ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return error instanceof CliError ? error.exitCode : 1;
+    }
+  }
   const database = openDatabase(settings);
   try {
     // the same schema as the server's, whichever of the two starts first on a new database
@@ -102,6 +116,10 @@ export async function runCli(argv: string[], io: CommandIo, env = process.env): 
     if (error instanceof CliError) {
       io.err(error.message);
       return error.exitCode;
+    }
+    if (error instanceof BackupError) {
+      io.err(error.message);
+      return 1;
     }
     if (error instanceof AdminError && error.statusCode < 500) {
       io.err(error.message);

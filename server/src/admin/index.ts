@@ -35,6 +35,7 @@ import type { AdminContext } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { learnerRoutes } from './routes/learners.ts';
+import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
 import { isScope, scopes } from './scopes.ts';
 import type { Scope } from './scopes.ts';
 
@@ -65,7 +66,7 @@ export type AdminApp = FastifyInstance<
 /** A module of admin routes, registered under /plenq/admin/v1. */
 export type AdminRoutes = (app: AdminApp, context: AdminContext) => Promise<void>;
 
-const routeModules: AdminRoutes[] = [auditRoutes, learnerRoutes];
+const routeModules: AdminRoutes[] = [auditRoutes, learnerRoutes, learnerExportRoutes];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;
 
@@ -93,6 +94,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorateRequest('adminToken', null as unknown as AdminToken);
+  context.metrics?.observe(app, 'admin');
   app.setErrorHandler(answerAdminError);
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, {
@@ -156,6 +158,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     },
   });
 
+  await operationRoutes(app, context);
   await app.register(
     async (v1) => {
       const api = v1 as unknown as AdminApp;

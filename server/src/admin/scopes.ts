@@ -7,6 +7,8 @@ export const scopes = {
   read: 'lire (journal d’audit, consultations)',
   roster: 'les apprenants, les classes et les années (import, activation, désactivation)',
   grades: 'les notes',
+  metrics: 'lire les métriques de supervision (/metrics, Prometheus)',
+  privacy: 'exporter toutes les données d’un apprenant (droit d’accès)',
 } as const satisfies Record<string, string>;
 
 export type Scope = keyof typeof scopes;

@@ -15,7 +15,8 @@ import { mesDonnees } from './mes-donnees.ts';
 import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
 import { profil } from './profil.ts';
-import { sendEnvelope } from './envelope.ts';
+import { sendEnvelope, sentStatut } from './envelope.ts';
+import type { Metrics } from '../ops/metrics.ts';
 import type { Operation } from './protocol.ts';
 import { isPlainObject, readMembers, Refusal } from './protocol.ts';
 
@@ -81,11 +82,34 @@ const replyCompression: RouteShorthandOptions['compress'] = {
   syncThreshold: 65536,
 };
 
+/** The names each endpoint knows: the only operation labels of the metrics. */
+export const apiOperations: Record<string, readonly string[]> = Object.fromEntries(
+  Object.entries(endpoints).map(([path, endpoint]) => [path, Object.keys(endpoint.registry)]),
+);
+
 export async function apiRoutes(
   app: FastifyInstance,
-  options: { repos: Repositories; settings: Settings },
+  options: { repos: Repositories; settings: Settings; metrics?: Metrics | null },
 ): Promise<void> {
   const { repos, settings } = options;
+  const metrics = options.metrics ?? null;
+  if (metrics !== null) {
+    app.addHook('onResponse', async (request, reply) => {
+      const statut = sentStatut(reply);
+      if (statut === undefined) return;
+      const endpoint = /\/([a-z]+)\/$/.exec(request.routeOptions.url ?? '')?.[1] ?? '';
+      const known = Object.hasOwn(endpoints, endpoint) ? endpoints[endpoint] : undefined;
+      const body: unknown = request.body;
+      const name = known && isPlainObject(body) ? body[known.nameKey] : undefined;
+      // the name is the client's: the metrics keep it only when it is one of ours
+      metrics.apiCall(
+        endpoint,
+        typeof name === 'string' ? name : '',
+        statut,
+        reply.elapsedTime / 1000,
+      );
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendEnvelope(reply, error.statut, error.message);

@@ -344,6 +344,8 @@ const migrations: Migration[] = [
         .addColumn('holder', 'text', (c) => c.notNull())
         .addColumn('until', 'bigint', (c) => c.notNull())
         .execute();
+      // the retention job deletes the audit rows past their age
+      await db.schema.createIndex('admin_audit_at').on('admin_audit').column('at').execute();
     },
   },
 ];

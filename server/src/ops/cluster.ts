@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { openDatabase } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
+import { gatherWorkerMetrics } from './metrics.ts';
 import { prepareDatabase } from './prepare.ts';
 import type { WorkerReady } from './serve.ts';
 
@@ -33,6 +34,9 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   } finally {
     await database.close();
   }
+
+  // the workers count; whichever answers /metrics gives the sum of all, gathered here
+  if (settings.adminPort !== null) gatherWorkerMetrics();
 
   const planned = new WeakSet<Worker>();
   const crashes: number[] = [];

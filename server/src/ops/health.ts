@@ -57,10 +57,15 @@ export const readyPath = '/readyz';
 /** `/healthz` and `/readyz` on the listener `app`. */
 export async function healthRoutes(
   app: FastifyInstance,
-  options: { db: Db; lifecycle: Lifecycle },
+  options: { db: Db; lifecycle: Lifecycle; config?: Record<string, unknown> },
 ): Promise<void> {
   const { db, lifecycle } = options;
-  const quiet = { logLevel: 'warn' as const };
+  // `config` lets a listener with its own access rules mark these open to anyone
+  const quiet = {
+    logLevel: 'warn' as const,
+    schema: { hide: true },
+    config: options.config ?? {},
+  };
   app.get(healthPath, quiet, async (_request, reply) =>
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('En service.'),
   );

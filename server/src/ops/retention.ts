@@ -19,12 +19,16 @@ export const dayMs = 24 * 60 * 60 * 1000;
 
 /** Everything the retention job deletes, in this order. */
 export function purges(repos: Repositories, settings: Settings): Purge[] {
-  void settings;
   return [
     // sessions past their end: sign-in also deletes them, but a portal nobody signs in to keeps them
     { name: 'sessions', run: (now) => repos.sessions.purge(now) },
     // counters whose window, and whatever wait they imposed, are over
     { name: 'rate_limits', run: (now) => repos.limits.purge(now) },
+    // what the admin API and the command line did, kept PORTAL_AUDIT_RETENTION_DAYS
+    {
+      name: 'admin_audit',
+      run: (now) => repos.audit.purgeBefore(now - settings.auditRetentionDays * dayMs),
+    },
   ];
 }
 

@@ -32,6 +32,14 @@ export class HashingQueue {
     this.waiting = waiting;
   }
 
+  /** Hashes running now and waiting in line, for the metrics. */
+  get activeCount(): number {
+    return this.active;
+  }
+  get waitingCount(): number {
+    return this.line.length;
+  }
+
   get full(): boolean {
     return this.active >= this.running && this.line.length >= this.waiting;
   }

@@ -1,4 +1,5 @@
 import type { ParseArgsOptionsConfig } from 'node:util';
+import type { Settings } from '../../settings.ts';
 import type { AdminContext } from '../context.ts';
 
 /** Who the audit log names for a write made from the command line. */
@@ -33,6 +34,11 @@ export interface Command {
   positionals?: [number, number];
   /** Does the work; exits 0 unless it throws. */
   run(context: AdminContext, args: Parsed, io: CommandIo): Promise<void>;
+  /**
+   * Set for a command that works on the database's files and must find them closed (a restore):
+   * it runs without the database being opened or migrated, and `run` is never called.
+   */
+  offline?: (settings: Settings, args: Parsed, io: CommandIo) => Promise<void>;
 }
 
 /** A refusal to show as it is, without a stack: the command's own French message. */
