@@ -138,6 +138,9 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let wrapped = clients.get(client);
       if (wrapped === undefined) {
+        // A connection lost while a query runs rejects that query, which answers the request;
+        // pg also emits the loss on the client, which without a listener would end the process.
+        client.on('error', () => undefined);
         const query = (sql: string, parameters: readonly unknown[]) => {
           // statements without values are mostly transaction control and schema changes
           const name = parameters.length > 0 ? nameOf(sql) : undefined;

@@ -72,11 +72,12 @@ const exportLearner: Command = {
   positionals: [1, 1],
   async run(context, args, io) {
     const matricule = args.positionals[0];
+    // read before the audit row's transaction, which holds SQLite's one connection
+    const found = await learnerExport(context.repos, matricule);
     const document = await audited(
       context,
       { actor: cliActor, action: 'learner.export', target: matricule },
       async () => {
-        const found = await learnerExport(context.repos, matricule);
         if (found === null) throw new CliError(`Apprenant inconnu : ${matricule}.`);
         return { result: found };
       },

@@ -29,11 +29,12 @@ export const learnerExportRoutes: AdminRoutes = async (app, context) => {
     async (request, reply) => {
       const { matricule } = request.params;
       const now = new Date();
+      // read before the audit row's transaction, which holds SQLite's one connection
+      const found = await learnerExport(context.repos, matricule, now);
       const document = await audited(
         context,
         { actor: request.adminToken.name, action: 'learner.export', target: matricule },
         async () => {
-          const found = await learnerExport(context.repos, matricule, now);
           if (found === null) throw unknownLearner(matricule);
           return { result: found };
         },
