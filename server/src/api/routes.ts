@@ -73,7 +73,7 @@ const endpoints: Record<string, Endpoint> = {
 // Replies are made afresh for each request and weigh a few kilobytes: the fastest levels take
 // under half of brotli 4's time (15 µs instead of 36 µs for twenty news items) for some 60 bytes
 // more, and the server answers a third to a half more requests a second.
-const replyCompression: RouteShorthandOptions['compress'] = {
+export const replyCompression: RouteShorthandOptions['compress'] = {
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
   zlibOptions: { level: 1 },
@@ -94,7 +94,8 @@ export async function apiRoutes(
   const { repos, settings } = options;
   const metrics = options.metrics ?? null;
   if (metrics !== null) {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
+      done();
       const statut = sentStatut(reply);
       if (statut === undefined) return;
       const endpoint = /\/([a-z]+)\/$/.exec(request.routeOptions.url ?? '')?.[1] ?? '';

@@ -3,7 +3,7 @@
  * per call below `debug` (a balancer asks every few seconds, the log would be nothing else).
  */
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import { pendingMigrations } from '../db/migrations.ts';
 import type { Db } from '../db/schema.ts';
 import type { Lifecycle } from './lifecycle.ts';
@@ -63,7 +63,8 @@ export async function healthRoutes(
   // `config` lets a listener with its own access rules mark these open to anyone
   const quiet = {
     logLevel: 'warn' as const,
-    schema: { hide: true },
+    // left out of the admin API's document (`hide` is @fastify/swagger's)
+    schema: { hide: true } as FastifySchema,
     config: options.config ?? {},
   };
   app.get(healthPath, quiet, async (_request, reply) =>

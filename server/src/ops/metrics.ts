@@ -128,6 +128,14 @@ export function createMetrics(options: {
   for (const outcome of Object.values(signInOutcomes)) signIns.inc({ outcome }, 0);
   for (const outcome of ['livree', 'reessai', 'echec']) notices.inc({ outcome }, 0);
 
+  const apiChildren = new Map<
+    string,
+    {
+      calls: { inc(): void };
+      duration: { observe(value: number): void };
+      signIn: { inc(): void } | null;
+    }
+  >();
   const known = new Map(Object.entries(options.operations).map(([e, ops]) => [e, new Set(ops)]));
   const importKinds = new Set<string>();
 
@@ -140,9 +148,22 @@ export function createMetrics(options: {
       const e = ops === undefined ? other : endpoint;
       const o = ops?.has(operation) ? operation : other;
       const s = statuts.has(statut) ? String(statut) : other;
-      apiCalls.inc({ endpoint: e, operation: o, statut: s });
-      apiDurations.observe({ endpoint: e, operation: o }, seconds);
-      if (e === 'get' && o === 'login_') signIns.inc({ outcome: signInOutcomes[statut] ?? other });
+      // the children of each label set are found once: prom-client's own lookup sorts and joins
+      // the labels at every call, a cost on every request
+      const key = `${e}\u0000${o}\u0000${s}`;
+      let child = apiChildren.get(key);
+      if (child === undefined) {
+        child = {
+          calls: apiCalls.labels(e, o, s),
+          duration: apiDurations.labels(e, o),
+          signIn:
+            e === 'get' && o === 'login_' ? signIns.labels(signInOutcomes[statut] ?? other) : null,
+        };
+        apiChildren.set(key, child);
+      }
+      child.calls.inc();
+      child.duration.observe(seconds);
+      child.signIn?.inc();
     },
     imported(kind, rows, outcome) {
       // the kinds are the importers' own names; a bounded few
@@ -156,15 +177,30 @@ export function createMetrics(options: {
     },
     observe(app, listener) {
       const routes = new Set<string>();
+      const children = new Map<
+        string,
+        { count: { inc(): void }; duration: { observe(value: number): void } }
+      >();
       app.addHook('onRoute', (route) => {
         routes.add(route.url);
       });
-      app.addHook('onResponse', async (request, reply) => {
+      app.addHook('onResponse', (request, reply, done) => {
         const url = request.routeOptions.url;
         const route = url !== undefined && routes.has(url) ? url : other;
         const method = request.method.length <= 7 ? request.method : other;
-        requests.inc({ listener, route, method, status: String(reply.statusCode) });
-        durations.observe({ listener, route, method }, reply.elapsedTime / 1000);
+        const status = String(reply.statusCode);
+        const key = `${route}\u0000${method}\u0000${status}`;
+        let child = children.get(key);
+        if (child === undefined) {
+          child = {
+            count: requests.labels(listener, route, method, status),
+            duration: durations.labels(listener, route, method),
+          };
+          children.set(key, child);
+        }
+        child.count.inc();
+        child.duration.observe(reply.elapsedTime / 1000);
+        done();
       });
     },
     async scrape() {
