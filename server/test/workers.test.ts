@@ -5,12 +5,15 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
+import { openDatabase } from '../src/db/database.ts';
 import { migrationVersions } from '../src/db/migrations.ts';
+import { buildRepositories } from '../src/repositories/index.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { backupSqlite, restoreSqlite } from '../src/ops/backup.ts';
 import { hashPassword } from '../src/sign-in/passwords.ts';
@@ -203,7 +206,14 @@ test(
     }
     setup.close();
 
-    const server = await startServer(t, dbFile, { PORTAL_SESSION_CACHE: '0.5' });
+    const database = openDatabase({ dbFile, databaseUrl: null });
+    const token = await buildRepositories(database).adminTokens.create('prometheus', ['metrics']);
+    await database.close();
+    const adminPort = await freePort();
+    const server = await startServer(t, dbFile, {
+      PORTAL_SESSION_CACHE: '0.5',
+      PORTAL_ADMIN_PORT: String(adminPort),
+    });
     const { port } = server;
     const learners = [
       {
@@ -232,6 +242,32 @@ test(
     // eight connections in a row: each of the four workers answers two
     for (let i = 0; i < 8; i++)
       assert.equal((await api(port, 'get', apprenantQuery, demoCookie)).statut, 200);
+
+    // whichever worker answers /metrics gives the sum of all four
+    for (let i = 0; i < 3; i++) {
+      const scraped = await new Promise<string>((resolve, reject) => {
+        http
+          .get(
+            {
+              host: '127.0.0.1',
+              port: adminPort,
+              path: '/metrics',
+              agent: false,
+              headers: { authorization: `Bearer ${token?.token}` },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              res.on('end', () => resolve(text));
+            },
+          )
+          .on('error', reject);
+      });
+      assert.match(
+        scraped,
+        /^portal_api_calls_total\{endpoint="get",operation="apprenant_",statut="200"\} 8$/m,
+      );
+    }
 
     // posts sent at once to every worker all land, none refused as busy
     const post = (l: number, text: string) =>
@@ -427,6 +463,17 @@ test(
     );
   },
 );
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** The worker processes of a primary, as the kernel lists its children. */
 function childPids(pid: number): number[] {

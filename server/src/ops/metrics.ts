@@ -139,7 +139,11 @@ export function createMetrics(options: {
   const known = new Map(Object.entries(options.operations).map(([e, ops]) => [e, new Set(ops)]));
   const importKinds = new Set<string>();
 
-  if (cluster.isWorker) client.AggregatorRegistry.setRegistries([registry]);
+  if (cluster.isWorker) {
+    // made once for its side effect: a worker answers the primary's asks only once one exists
+    new client.AggregatorRegistry();
+    client.AggregatorRegistry.setRegistries([registry]);
+  }
 
   return {
     registry,
