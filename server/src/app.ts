@@ -70,6 +70,13 @@ export async function buildApp(
     }
   }
   const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
+  let deviceSecret: string;
+  try {
+    deviceSecret = await repos.devices.secret();
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   const lifecycle = new Lifecycle();
   const metrics =
     settings.adminPort === null ? null : createMetrics({ database, operations: apiOperations });
@@ -133,7 +140,8 @@ export async function buildApp(
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(fastifyCookie);
+  // signs device cookies only; the session cookie is a random token looked up in the database
+  await app.register(fastifyCookie, { secret: deviceSecret });
   await app.register(apiRoutes, { prefix: apiPrefix, repos, settings, metrics });
   await app.register(signOutRoute, { settings, repos });
   await app.register(activationRoute, { repos });

@@ -50,6 +50,18 @@ export interface Settings {
   adminPort: number | null;
   /** How long a first sign-in (activation) code stays valid. */
   activationCodeDays: number;
+  /** How often each planning address is fetched. */
+  planningSyncMinutes: number;
+  /** The longest one fetch of a planning address may take, whole answer included. */
+  planningFetchTimeoutMs: number;
+  /** The largest calendar a planning address may answer. */
+  planningMaxBytes: number;
+  /** Planning addresses may lead to loopback, private or link-local hosts (a tool on the campus network). */
+  planningAllowPrivate: boolean;
+  /** Planning addresses may be plain http:// (a local test server); otherwise https:// only. */
+  planningAllowHttp: boolean;
+  /** The largest file a news item or a course material may attach. */
+  uploadMaxBytes: number;
 }
 
 export const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -87,6 +99,30 @@ function readActivationDays(value: string | undefined): number {
     );
   }
   return days;
+}
+
+/** A whole number of `unit` within bounds, or the default when unset. */
+function readWhole(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  least: number,
+  most: number,
+): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < least || number > most) {
+    throw new Error(
+      `${name} invalide : ${JSON.stringify(value)} (attendu : un entier de ${least} à ${most})`,
+    );
+  }
+  return number;
+}
+
+function readSwitch(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`${name} invalide : ${JSON.stringify(value)} (attendu : 0 ou 1)`);
 }
 
 function readDatabaseUrl(value: string | undefined): string | null {
@@ -224,5 +260,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : env.PORTAL_ADMIN_HOST,
     adminPort: readAdminPort(env.PORTAL_ADMIN_PORT),
     activationCodeDays: readActivationDays(env.PORTAL_ACTIVATION_DAYS),
+    planningSyncMinutes: readWhole(
+      'PORTAL_PLANNING_SYNC_MINUTES',
+      env.PORTAL_PLANNING_SYNC_MINUTES,
+      15,
+      1,
+      24 * 60,
+    ),
+    planningFetchTimeoutMs:
+      readWhole('PORTAL_PLANNING_TIMEOUT', env.PORTAL_PLANNING_TIMEOUT, 30, 1, 600) * 1000,
+    planningMaxBytes:
+      readWhole('PORTAL_PLANNING_MAX_MB', env.PORTAL_PLANNING_MAX_MB, 10, 1, 200) * 1024 * 1024,
+    planningAllowPrivate: readSwitch(
+      'PORTAL_PLANNING_ALLOW_PRIVATE',
+      env.PORTAL_PLANNING_ALLOW_PRIVATE,
+    ),
+    planningAllowHttp: readSwitch('PORTAL_PLANNING_ALLOW_HTTP', env.PORTAL_PLANNING_ALLOW_HTTP),
+    uploadMaxBytes:
+      readWhole('PORTAL_UPLOAD_MAX_MB', env.PORTAL_UPLOAD_MAX_MB, 20, 1, 2048) * 1024 * 1024,
   };
 }

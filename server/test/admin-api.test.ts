@@ -2,20 +2,37 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { adminPrefix } from '../src/admin/index.ts';
-import { demoMatricule } from '../src/demo/demo.ts';
-import { adminBearer, buildWithAdmin, call, demoPassword, signIn } from './helpers.ts';
+import type { FastifyInstance } from 'fastify';
+import { demoMatricule, demoYears } from '../src/demo/demo.ts';
+import {
+  adminBearer,
+  buildWithAdmin,
+  call,
+  demoPassword,
+  letters,
+  seedNow,
+  signIn,
+} from './helpers.ts';
 
 test('admin API: the OpenAPI 3.1 document is valid and lists every route with its scope', async (t) => {
   const { admin } = await buildWithAdmin(t);
   const routes: { method: string; url: string }[] = [];
-  // the routes the listener really has, read back from its own routing table
+  // the routes the listener really has, read back from its own routing table: a nested line
+  // continues the path of the line it hangs from, four columns to its left
+  const stack: string[] = [];
   for (const line of admin.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^[└├│─\s]*(\S+) \(([A-Z, ]+)\)/.exec(line);
-    if (match) for (const method of match[2].split(', ')) routes.push({ method, url: match[1] });
+    const match = /^([└├│─\s]*)(\S+) \(([A-Z, ]+)\)/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4 - 1;
+    stack.length = depth;
+    const url = `${stack.join('')}${match[2]}`;
+    stack.push(match[2]);
+    for (const method of match[3].split(', ')) routes.push({ method, url });
   }
   const reply = await admin.inject({ url: `${adminPrefix}/openapi.json` });
   assert.equal(reply.statusCode, 200);
   const doc = reply.json();
+  assert.deepEqual(doc.components.schemas.ErrorReply.required, ['statusCode', 'message']);
   const validator = new Validator();
   const result = await validator.validate(doc);
   assert.deepEqual(result, { valid: true });
@@ -36,7 +53,18 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
     for (const operation of Object.values(operations)) {
       assert.equal(operation.security.length, 1);
       assert.match(operation.description, /Portée requise : \w+\./);
-      assert.ok(operation.responses['401'] && operation.responses['403'], operation.summary);
+      for (const status of ['400', '401', '403', '404', '500']) {
+        assert.deepEqual(
+          operation.responses[status],
+          {
+            description: 'Refus ou erreur',
+            content: {
+              'application/json': { schema: { $ref: '#/components/schemas/ErrorReply' } },
+            },
+          },
+          `${operation.summary}: ${status}`,
+        );
+      }
     }
   }
 });
@@ -144,3 +172,183 @@ test('the learner port never answers admin paths; the admin port never answers l
   });
   assert.equal(signedIn.statut, 200);
 });
+
+test('admin API: a disabled learner cannot sign in and loses their sessions, keeps their data, and comes back', async (t) => {
+  const { app, admin } = await buildWithAdmin(t);
+  const bearer = await adminBearer(app, ['roster'], 'sis');
+  const cookie = await signIn(app);
+  const year = demoYears(seedNow)[1];
+  const { token: feed } = await app.portal.repos.feedTokens.issue(demoMatricule);
+  const calendar = async () => (await app.inject({ url: `/plenq/agenda/${feed}.ics` })).statusCode;
+  assert.equal(await calendar(), 200);
+  const post = (verb: string, matricule = demoMatricule) =>
+    admin.inject({
+      method: 'POST',
+      url: `${adminPrefix}/learners/${matricule}/${verb}`,
+      headers: { authorization: bearer },
+    });
+
+  const off = await post('disable');
+  assert.deepEqual(
+    [off.statusCode, off.json()],
+    [200, { matricule: demoMatricule, disabled: true }],
+  );
+  assert.equal((await post('disable')).statusCode, 200, 'disabling twice is no error');
+  const session = await call(app, 'get', { table: 'apprenant_', 'zemko =': year.zemko }, cookie);
+  assert.equal(session.statut, 401);
+  const refused = await call(app, 'get', {
+    table: 'login_',
+    matricule: demoMatricule,
+    pwd: demoPassword,
+  });
+  assert.deepEqual([refused.statut, refused.result], [401, 'Matricule ou mot de passe incorrect.']);
+  assert.equal((await app.portal.repos.learners.years(demoMatricule)).length, 2, 'data kept');
+  assert.equal(await calendar(), 404, 'the calendar address reads nothing while disabled');
+  const noCode = await admin.inject({
+    method: 'POST',
+    url: `${adminPrefix}/learners/${demoMatricule}/activation-code`,
+    headers: { authorization: bearer },
+  });
+  assert.equal(noCode.statusCode, 409);
+  assert.match(noCode.json().message, /désactivé/);
+
+  const on = await post('enable');
+  assert.deepEqual(
+    [on.statusCode, on.json()],
+    [200, { matricule: demoMatricule, disabled: false }],
+  );
+  assert.equal((await signInWith(app, demoMatricule, demoPassword)).statut, 200);
+  assert.equal(await calendar(), 200, 'the same address works again');
+
+  const unknown = await post('disable', 'VLM-0000-0000');
+  assert.deepEqual(unknown.json(), {
+    statusCode: 404,
+    message: 'Apprenant inconnu : VLM-0000-0000.',
+  });
+});
+
+test('admin API: a class’s letters, one fresh code per enabled learner, safe to open in a spreadsheet', async (t) => {
+  const { app, admin } = await buildWithAdmin(t);
+  const bearer = await adminBearer(app, ['roster']);
+  const year = demoYears(seedNow)[1];
+  await app.portal.db
+    .updateTable('apprenants')
+    .set({ nom: '=HYPERLINK("http://x")' })
+    .where('matricule', '=', 'VLM-2026-0061')
+    .execute();
+  await app.portal.repos.learners.setDisabled('VLM-2026-0057', true);
+  const url = `${adminPrefix}/classes/${year.ecole}/${year.classe}/activation-codes`;
+  const reply = await admin.inject({ method: 'POST', url, headers: { authorization: bearer } });
+  assert.equal(reply.statusCode, 200);
+  assert.equal(reply.headers['content-type'], 'text/csv; charset=utf-8');
+  assert.equal(reply.headers['cache-control'], 'no-store');
+  const rows = letters(reply.body);
+  assert.deepEqual(
+    rows.map((r) => [r.matricule, r.nom, r.ecole, r.classe, r.annee]),
+    [
+      // by name: "=" comes before "R"; a formula is text, and its quotes make the cell quoted
+      [
+        'VLM-2026-0061',
+        '"\'=HYPERLINK(""http://x"")"',
+        year.ecole,
+        String(year.classe),
+        year.annee,
+      ],
+      [demoMatricule, 'Rakoto', year.ecole, String(year.classe), year.annee],
+    ],
+  );
+  assert.equal(new Set(rows.map((r) => r.code)).size, 2);
+  assert.match(rows[1].valable_jusqu_au, /^\d{2}\/\d{2}\/\d{4}$/);
+
+  const wrongYear = await admin.inject({
+    method: 'POST',
+    url: `${url}?annee=1999`,
+    headers: { authorization: bearer },
+  });
+  assert.equal(wrongYear.statusCode, 404);
+  const noClass = await admin.inject({
+    method: 'POST',
+    url: `${adminPrefix}/classes/${year.ecole}/999/activation-codes`,
+    headers: { authorization: bearer },
+  });
+  assert.deepEqual(noClass.json(), {
+    statusCode: 404,
+    message: `Classe inconnue : 999 de ${year.ecole}.`,
+  });
+});
+
+test('admin API: every write leaves an audit row, refusals too, read back page by page', async (t) => {
+  const { app, admin } = await buildWithAdmin(t);
+  const writer = await adminBearer(app, ['roster'], 'sis-nuit');
+  const reader = await adminBearer(app, ['read'], 'supervision');
+  const year = demoYears(seedNow)[1];
+  const writes = [
+    `/learners/${demoMatricule}/disable`,
+    `/learners/${demoMatricule}/enable`,
+    `/learners/${demoMatricule}/activation-code`,
+    `/classes/${year.ecole}/${year.classe}/activation-codes`,
+    '/learners/VLM-0000-0000/disable',
+  ];
+  for (const path of writes) {
+    await admin.inject({
+      method: 'POST',
+      url: `${adminPrefix}${path}`,
+      headers: { authorization: writer },
+    });
+  }
+  const read = async (query: string) => {
+    const reply = await admin.inject({
+      url: `${adminPrefix}/audit${query}`,
+      headers: { authorization: reader },
+    });
+    assert.equal(reply.statusCode, 200, reply.body);
+    return reply.json() as { entries: Record<string, unknown>[]; next: number | null };
+  };
+  const all = await read('');
+  assert.deepEqual(
+    all.entries.map((e) => [e.actor, e.action, e.target, e.counts, e.outcome, e.detail]),
+    [
+      [
+        'sis-nuit',
+        'learner.disable',
+        'VLM-0000-0000',
+        null,
+        'refused',
+        'Apprenant inconnu : VLM-0000-0000.',
+      ],
+      [
+        'sis-nuit',
+        'activation-code.issue-class',
+        `${year.ecole}/${year.classe}/${year.annee}`,
+        { codes: 3, disabled: 0 },
+        'ok',
+        null,
+      ],
+      ['sis-nuit', 'activation-code.issue', demoMatricule, { codes: 1 }, 'ok', null],
+      ['sis-nuit', 'learner.enable', demoMatricule, { learners: 1 }, 'ok', null],
+      ['sis-nuit', 'learner.disable', demoMatricule, { learners: 1 }, 'ok', null],
+    ],
+  );
+  assert.equal(all.next, null);
+  for (const entry of all.entries) {
+    assert.ok(Math.abs(Date.parse(entry.at as string) - Date.now()) < 60_000);
+  }
+  // a read is not a write
+  assert.equal((await read('')).entries.length, 5);
+
+  const first = await read('?limit=2');
+  assert.deepEqual(
+    first.entries.map((e) => e.id),
+    all.entries.slice(0, 2).map((e) => e.id),
+  );
+  const second = await read(`?limit=2&before=${first.next}`);
+  assert.deepEqual(
+    second.entries.map((e) => e.id),
+    all.entries.slice(2, 4).map((e) => e.id),
+  );
+  const last = await read(`?limit=2&before=${second.next}`);
+  assert.deepEqual([last.entries.length, last.next], [1, null]);
+});
+
+const signInWith = (app: FastifyInstance, matricule: string, pwd: string) =>
+  call(app, 'get', { table: 'login_', matricule, pwd });

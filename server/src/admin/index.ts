@@ -7,7 +7,8 @@
  *
  * Adding a route
  * - Write a module under routes/ that exports an `AdminRoutes` function, and add it to
- *   `routeModules` below. Its paths are relative to /plenq/admin/v1.
+ *   `routeModules` below. Its paths are relative to /plenq/admin/v1. Each module is registered
+ *   as a plugin of its own, so a content-type parser or hook it adds applies to its routes only.
  * - Give every route `schema` (TypeBox: params, querystring, body, and `response` for its success
  *   statuses; the error statuses and the security requirement are added to the document here),
  *   with a French `summary`, and `config: { scope: 'roster' }`: the scope the token must hold
@@ -35,7 +36,10 @@ import type { AdminContext } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { learnerRoutes } from './routes/learners.ts';
+import { courseRoutes } from './routes/courses.ts';
+import { newsRoutes } from './routes/news.ts';
 import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
+import { planningRoutes } from './routes/planning.ts';
 import { isScope, scopes } from './scopes.ts';
 import type { Scope } from './scopes.ts';
 
@@ -66,7 +70,14 @@ export type AdminApp = FastifyInstance<
 /** A module of admin routes, registered under /plenq/admin/v1. */
 export type AdminRoutes = (app: AdminApp, context: AdminContext) => Promise<void>;
 
-const routeModules: AdminRoutes[] = [auditRoutes, learnerRoutes, learnerExportRoutes];
+const routeModules: AdminRoutes[] = [
+  auditRoutes,
+  learnerRoutes,
+  planningRoutes,
+  newsRoutes,
+  courseRoutes,
+  learnerExportRoutes,
+];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;
 
@@ -95,6 +106,8 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
 
   app.decorateRequest('adminToken', null as unknown as AdminToken);
   context.metrics?.observe(app, 'admin');
+  // one shape for every refusal, a component of the document that each route's errors point to
+  app.addSchema({ $id: 'ErrorReply', ...ErrorReply });
   app.setErrorHandler(answerAdminError);
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, {
@@ -112,7 +125,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     }
     const schema = (route.schema ??= {});
     const response = (schema.response ??= {}) as Record<number, unknown>;
-    for (const status of errorStatuses) response[status] ??= ErrorReply;
+    for (const status of errorStatuses) response[status] ??= { $ref: 'ErrorReply#' };
     const scopeLine = `Portée requise : ${config.scope}.`;
     const description = (schema as { description?: string }).description;
     Object.assign(schema, {
@@ -134,6 +147,11 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   });
 
   await app.register(swagger, {
+    // shared schemas keep their own names in the document's components
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
+    },
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -162,7 +180,10 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   await app.register(
     async (v1) => {
       const api = v1 as unknown as AdminApp;
-      for (const routes of routeModules) await routes(api, context);
+      // each module in a plugin of its own: a body parser or hook that one adds stays its own
+      for (const routes of routeModules) {
+        await api.register(async (scope) => routes(scope as unknown as AdminApp, context));
+      }
       api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () =>
         app.swagger(),
       );

@@ -9,6 +9,9 @@ export const scopes = {
   grades: 'les notes',
   metrics: 'lire les métriques de supervision (/metrics, Prometheus)',
   privacy: 'exporter toutes les données d’un apprenant (droit d’accès)',
+  planning: 'le planning des classes (import iCalendar, adresses synchronisées)',
+  news: 'les actualités et leurs pièces jointes',
+  courses: 'les cours des classes et leurs supports',
 } as const satisfies Record<string, string>;
 
 export type Scope = keyof typeof scopes;

@@ -31,7 +31,8 @@ export const profil: ValueOperation = {
     let matches: boolean;
     try {
       const stored = (await repos.learners.credentials(me.matricule))?.pwd_hash ?? null;
-      matches = await verifyPassword(current, stored);
+      // a signed-in learner: a flood of strangers' sign-ins does not hold the change up
+      matches = await verifyPassword(current, stored, 'trusted');
     } catch (error) {
       await passwordCheckDone(repos, me.matricule, 'unchecked');
       throw error;
@@ -39,7 +40,7 @@ export const profil: ValueOperation = {
     // 401 means that the session has ended, and the app then signs the learner out.
     if (!matches) throw new Refusal(403, 'Mot de passe actuel incorrect.');
     await passwordCheckDone(repos, me.matricule, 'matched');
-    const hash = await hashPassword(next);
+    const hash = await hashPassword(next, 'trusted');
     await repos.learners.changePassword(me.matricule, hash, sessionToken);
     return passwordChanged;
   },

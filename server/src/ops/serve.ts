@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildAdminApp } from '../admin/index.ts';
+import { startPlanningSync } from '../admin/planning/service.ts';
 import type { AdminApp } from '../admin/index.ts';
 import { buildApp } from '../app.ts';
 import type { Settings } from '../settings.ts';
@@ -63,6 +64,11 @@ export async function serveOneProcess(settings: Settings): Promise<Serving> {
       await admin.listen({ port: settings.adminPort, host: settings.adminHost });
     }
     await app.listen({ port: settings.port, host: settings.host });
+    // Every process syncs the planning addresses that are due; the database hands each to one.
+    const sync = startPlanningSync({ ...app.portal, settings }, (error) =>
+      app.log.error({ err: error }, 'planning sync failed'),
+    );
+    app.portal.lifecycle.register({ name: 'synchronisation du planning', stop: () => sync.stop() });
     // both listeners are up: the primary may count this worker as started
     if (cluster.isWorker) process.send?.({ portal: 'ready', port: portOf(app, settings.port) });
   } catch (error) {

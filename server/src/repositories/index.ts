@@ -8,6 +8,7 @@ import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
 import { auditRepository } from './audit.ts';
 import { coursesRepository } from './courses.ts';
+import { devicesRepository } from './devices.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
 import { jobClaimsRepository } from './job-claims.ts';
@@ -16,6 +17,7 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 
 export interface RepositoryOptions {
@@ -28,7 +30,8 @@ export function buildRepositories(
   options: RepositoryOptions = {},
 ) {
   const sessions = sessionsRepository(db, options.sessionCacheMs ?? 0);
-  const learners = learnersRepository(db, sessions);
+  const devices = devicesRepository(db);
+  const learners = learnersRepository(db, sessions, devices);
   return {
     sessions,
     learners,
@@ -37,9 +40,11 @@ export function buildRepositories(
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
     jobClaims: jobClaimsRepository(db),
+    devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),

@@ -1,11 +1,16 @@
 import { prepare } from '../db/prepared.ts';
 import { within } from '../db/within.ts';
 import type { Db, Executor } from '../db/schema.ts';
+import type { DevicesRepository } from './devices.ts';
 import type { SessionsRepository } from './sessions.ts';
 import { byYear, yearColumns } from './year-records.ts';
 import type { YearRecord } from './year-records.ts';
 
-export function learnersRepository(db: Db, sessions: SessionsRepository) {
+export function learnersRepository(
+  db: Db,
+  sessions: SessionsRepository,
+  devices: DevicesRepository,
+) {
   const credentials = prepare(db, (on, matricule: string) =>
     on
       .selectFrom('etudiants')
@@ -138,6 +143,8 @@ export function learnersRepository(db: Db, sessions: SessionsRepository) {
     async resetPasswordBySchool(matricule: string, hash: string, on: Executor): Promise<void> {
       await setHash.run(on, hash, matricule);
       await sessions.closeAll(matricule, on);
+      // whoever knew the old password may have signed in with it on a device of their own
+      await devices.untrustDevices(matricule, on);
     },
 
     async years(matricule: string, on: Executor = db): Promise<YearRecord[]> {

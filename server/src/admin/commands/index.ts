@@ -2,6 +2,7 @@
 import { activationCommands } from './activation.ts';
 import { learnerCommands } from './learners.ts';
 import { operationCommands } from './operations.ts';
+import { planningCommands } from './planning.ts';
 import type { Command } from './registry.ts';
 import { tokenCommands } from './tokens.ts';
 
@@ -10,4 +11,5 @@ export const commands: Command[] = [
   ...learnerCommands,
   ...activationCommands,
   ...operationCommands,
+  ...planningCommands,
 ];
