@@ -34,13 +34,18 @@ export interface WorkerReady {
 export async function serveOneProcess(settings: Settings): Promise<Serving> {
   // a worker's database was prepared by the primary before it was started
   const app = await buildApp(settings, { prepared: cluster.isWorker });
+  if (cluster.isWorker) {
+    for (const signal of ['SIGHUP', 'SIGINT'] as const) process.on(signal, () => undefined);
+  }
   let admin: AdminApp | null = null;
   const graceful = closeWithGrace(
     {
       delay: settings.shutdownGraceMs,
       logger: false,
-      // SIGHUP is the primary's (a rolling restart)
-      skip: cluster.isWorker ? ['SIGHUP'] : [],
+      // A worker stops when its primary says so (SIGTERM). The signals a terminal sends to the
+      // whole group (Ctrl-C, a hang-up) reach the primary too, which passes them on as SIGTERM:
+      // taken here as well, they would count as a second signal and cut the stop short.
+      skip: cluster.isWorker ? ['SIGHUP', 'SIGINT'] : [],
       onSecondSignal: (signal) => {
         console.error(`Deuxième signal ${signal} : arrêt immédiat.`);
       },
