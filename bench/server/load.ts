@@ -172,14 +172,17 @@ function run(job: LoadJob): Promise<LoadResult> {
     }
     if (postEvery > 0) {
       let sent = 0;
+      // posts rotate over every learner of the thread, not only those whose turn falls on a
+      // posting visit (which would always be the same few)
+      let poster = 0;
       // after the visit's three reads; a visit that does not post sends an extra read of home instead,
       // so that every visit has four requests and autocannon's sequence stays simple
       requests.push({
         method: 'POST',
         path: '/plenq/vlm/api/post/',
         setupRequest: (request, context: Context) => {
-          const p = prepared[context.index ?? 0];
           if (!context.posting) {
+            const p = prepared[context.index ?? 0];
             return {
               ...request,
               path: '/plenq/vlm/api/get/',
@@ -187,6 +190,7 @@ function run(job: LoadJob): Promise<LoadResult> {
               body: p.encoded[0],
             };
           }
+          const p = prepared[poster++ % prepared.length];
           return {
             ...request,
             headers: p.headers[1],
