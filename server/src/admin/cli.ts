@@ -92,7 +92,7 @@ export async function runCli(argv: string[], io: CommandIo, env = process.env): 
     io.err(error instanceof Error ? error.message : String(error));
     return 1;
   }
-  if (command.offline !== undefined) {
+  if (command.offline) {
     try {
       await command.offline(settings, parsed, io);
       return 0;
@@ -116,10 +116,6 @@ export async function runCli(argv: string[], io: CommandIo, env = process.env): 
     if (error instanceof CliError) {
       io.err(error.message);
       return error.exitCode;
-    }
-    if (error instanceof BackupError) {
-      io.err(error.message);
-      return 1;
     }
     if (error instanceof AdminError && error.statusCode < 500) {
       io.err(error.message);

@@ -26,9 +26,6 @@ const backup: Command = {
     'sauvegardent à part. Sur PostgreSQL : pg_dump -Fc.\n\n' +
     'Exemple : npm run admin -- backup /srv/sauvegardes/portail-2026-12-25.sqlite',
   positionals: [1, 1],
-  async run() {
-    // offline below: the copy opens the file itself, without migrating it first
-  },
   async offline(settings, args, io) {
     const target = path.resolve(args.positionals[0]);
     const { bytes } = await backupSqlite(sqliteFile(settings), target);
@@ -47,9 +44,6 @@ const restore: Command = {
     'Sur PostgreSQL : pg_restore.\n\n' +
     'Exemple : npm run admin -- restore /srv/sauvegardes/portail-2026-12-25.sqlite',
   positionals: [1, 1],
-  async run() {
-    // offline below: the database must stay closed while it is replaced
-  },
   async offline(settings, args, io) {
     const dbFile = sqliteFile(settings);
     const { kept } = restoreSqlite(path.resolve(args.positionals[0]), dbFile);
