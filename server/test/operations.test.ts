@@ -328,7 +328,8 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     .where('auteur', '=', `${mate.nom} ${mate.prenom}`)
     .execute();
   assert.ok(mateMessages.length > 0);
-  await app.portal.repos.feedTokens.issue(demoMatricule);
+  const address = await app.portal.repos.feedTokens.issue(demoMatricule, 'Téléphone');
+  assert.ok(address !== null);
 
   const refusals: [unknown, number, string][] = [
     [undefined, 400, 'Le mot de passe est obligatoire.'],
@@ -357,7 +358,7 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     'annees',
     'notes',
     'messages',
-    'abonnement_agenda',
+    'abonnements_agenda',
     'sessions',
   ]);
   assert.equal(document.matricule, demoMatricule);
@@ -367,7 +368,14 @@ test('a learner’s own data: after the password, everything theirs and nothing 
   );
   assert.ok(document.notes.length > 0);
   assert.ok(document.messages.some((m: { message: string }) => m.message === 'Mon message à moi'));
-  assert.match(document.abonnement_agenda.cree_le, /^\d{4}-\d{2}-\d{2}T/);
+  assert.deepEqual(
+    document.abonnements_agenda.map((a: { nom: string; utilise_le: unknown }) => [
+      a.nom,
+      a.utilise_le,
+    ]),
+    [['Téléphone', null]],
+  );
+  assert.match(document.abonnements_agenda[0].cree_le, /^\d{4}-\d{2}-\d{2}T/);
   assert.ok(document.sessions.length >= 1);
   assert.deepEqual(Object.keys(document.sessions[0]), ['ouverte_le', 'expire_le']);
 
@@ -381,6 +389,7 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     'Cours du camarade',
     ...mateMessages.map((m) => m.message),
     cookie.split('=')[1],
+    address.token,
     ...secrets.flatMap((s) => (s.pwd_hash === null ? [] : [s.pwd_hash])),
     ...sessionHashes.map((s) => s.token_hash),
   ];

@@ -118,6 +118,13 @@ export interface NotesTable {
   // stored as entered; see the grades repository for how each engine keeps its type
   moyenne: Moyenne;
   dates: Seconds;
+  /** for a grade a OneRoster import made: its result's sourcedId, and what the next import compares */
+  roster_id: string | null;
+  roster_line_item: string | null;
+  roster_student: string | null;
+  roster_modified: string | null;
+  /** the import that last saw the result */
+  roster_run: number | null;
 }
 
 export interface MessagesTable {
@@ -142,6 +149,10 @@ export interface AgendaTable {
   starts: string;
   ends: string;
   model: 'event_cours' | 'event_devoir';
+  /** 0 when written, one more at each change: the feed's SEQUENCE. */
+  revision: Generated<number>;
+  /** When the item was last written; 0 for an item written around the planning repository. */
+  changed_at: Generated<Seconds>;
   /** null: entered by hand (or the demo), which no import touches */
   source_id: number | null;
   /** the event's UID in its source */
@@ -171,11 +182,37 @@ export interface PlanningSourcesTable {
   created_at: number;
 }
 
-/** A learner's calendar subscription: one per learner, kept as the digest of its secret only. */
+/** The first and last day of an academic year, "YYYY-MM-DD" in the institution's calendar. */
+export interface AcademicYearsTable {
+  annee: string;
+  debut: string;
+  fin: string;
+}
+
+/** One calendar subscription address of a learner, kept as the digest of its secret only. */
 export interface FeedTokensTable {
+  id: Generated<number>;
   token_hash: string;
   matricule: string;
+  /** The learner's name for it: the device it was made for. */
+  nom: string;
   created_at: Seconds;
+  /** When a calendar last fetched it, to the hour; null until then. */
+  last_used_at: Seconds | null;
+}
+
+/** One record of the last OneRoster imports (an org, a class, a user...), with the portal's ids for it. */
+export interface RosterRecordsTable {
+  kind: string;
+  sourced_id: string;
+  modified: string;
+  /** JSON */
+  body: string;
+}
+
+export interface RosterRunsTable {
+  run: number;
+  started_at: number;
 }
 
 /** A service's key to the admin API; the secret itself is never stored. */
@@ -250,12 +287,15 @@ export interface Schema {
   notes: NotesTable;
   messages: MessagesTable;
   agenda: AgendaTable;
+  academic_years: AcademicYearsTable;
   planning_sources: PlanningSourcesTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
   admin_tokens: AdminTokensTable;
   admin_audit: AdminAuditTable;
   activation_codes: ActivationCodesTable;
+  roster_records: RosterRecordsTable;
+  roster_runs: RosterRunsTable;
   server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
   job_claims: JobClaimsTable;

@@ -76,10 +76,14 @@ export const sections: ExportSection[] = [
     },
   },
   {
-    key: 'abonnement_agenda',
+    // the learner's calendar subscription addresses: their names and dates, never the address
+    key: 'abonnements_agenda',
     async read({ repos, matricule }) {
-      const created = await repos.feedTokens.createdAt(matricule);
-      return created === null ? null : { cree_le: iso(created) };
+      return (await repos.feedTokens.list(matricule)).map((a) => ({
+        nom: a.nom,
+        cree_le: iso(a.creation),
+        utilise_le: a.utilisation === null ? null : iso(a.utilisation),
+      }));
     },
   },
   {

@@ -4,6 +4,7 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { academicYearsRepository } from './academic-years.ts';
 import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
 import { auditRepository } from './audit.ts';
@@ -17,6 +18,7 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { rosterRepository } from './roster.ts';
 import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 
@@ -40,14 +42,16 @@ export function buildRepositories(
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    academicYears: academicYearsRepository(db),
     planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
-    feedTokens: feedTokensRepository(db),
+    feedTokens: feedTokensRepository(db, engine),
     jobClaims: jobClaimsRepository(db),
     devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
+    roster: rosterRepository(db, engine),
   };
 }
 

@@ -1,5 +1,6 @@
 /** Every command of `npm run admin`; a new one adds its list here. */
 import { activationCommands } from './activation.ts';
+import { importCommands } from './import.ts';
 import { learnerCommands } from './learners.ts';
 import { operationCommands } from './operations.ts';
 import { planningCommands } from './planning.ts';
@@ -11,5 +12,6 @@ export const commands: Command[] = [
   ...learnerCommands,
   ...activationCommands,
   ...operationCommands,
+  ...importCommands,
   ...planningCommands,
 ];

@@ -60,7 +60,7 @@ const exportLearner: Command = {
   usage: 'export-learner MATRICULE',
   help:
     'Écrit sur la sortie standard le document JSON de tout ce que le portail garde sur\n' +
-    'l’apprenant : années, notes, messages, sessions et abonnement d’agenda (leurs dates, jamais\n' +
+    'l’apprenant : années, notes, messages, sessions et adresses d’agenda (leurs dates, jamais\n' +
     'de secret). L’export est inscrit au journal d’audit.\n\n' +
     'Exemple : npm run admin -- export-learner VLM-2026-0042 > VLM-2026-0042.json',
   positionals: [1, 1],

@@ -15,7 +15,7 @@ export const learnerExportRoutes: AdminRoutes = async (app, context) => {
       schema: {
         summary: 'Toutes les données que le portail garde sur un apprenant (droit d’accès)',
         description:
-          'Un document JSON : ses années, notes, messages, sessions et abonnement d’agenda (leurs ' +
+          'Un document JSON : ses années, notes, messages, sessions et adresses d’agenda (leurs ' +
           'dates seulement, jamais de secret), celui que l’apprenant télécharge lui-même dans ses ' +
           'paramètres. Chaque export est inscrit au journal d’audit.',
         params: MatriculeParams,
