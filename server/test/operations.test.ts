@@ -5,7 +5,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { adminPrefix } from '../src/admin/index.ts';
+import { audited } from '../src/admin/audited.ts';
 import { runCli } from '../src/admin/cli.ts';
+import { AdminError } from '../src/admin/errors.ts';
 import { migrationVersions } from '../src/db/migrations.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { backupSqlite, restoreSqlite } from '../src/ops/backup.ts';
@@ -456,6 +458,19 @@ test('metrics: on the admin listener only, with a token of scope metrics, labels
     payload: '{}',
   });
 
+  // imports are counted where every admin write goes through: its audited transaction
+  const context = { ...app.portal, settings: loadSettings({}) };
+  const planningImport = { actor: 'cli', action: 'planning.import', target: 'esti/31' };
+  await audited(context, planningImport, async () => ({
+    result: null,
+    counts: { events: 3, removed: 1 },
+  }));
+  await assert.rejects(
+    audited(context, planningImport, async () => {
+      throw new AdminError(422, 'Fichier illisible.');
+    }),
+  );
+
   const authorization = await adminBearer(app, ['metrics']);
   const reply = await admin.inject({ url: '/metrics', headers: { authorization } });
   assert.equal(reply.statusCode, 200);
@@ -474,6 +489,9 @@ test('metrics: on the admin listener only, with a token of scope metrics, labels
     'portal_api_calls_total{endpoint="autre",operation="autre",statut="404"} 1',
     'portal_password_hashing{state="waiting"} 0',
     'portal_notices_total{outcome="livree"} 0',
+    'portal_imports_total{kind="planning",outcome="ok"} 1',
+    'portal_imports_total{kind="planning",outcome="refuse"} 1',
+    'portal_import_rows_total{kind="planning"} 4',
   ]) {
     assert.ok(text.includes(line), `missing: ${line}`);
   }
