@@ -4,13 +4,20 @@
 // every class and school) and session cookies for a sample of them, then replays with autocannon,
 // on 127.0.0.1 only, what the app sends when a learner opens home, the news and the grades:
 //   (a) a bare Fastify handler answering a constant envelope, the machine's ceiling;
+//   (e) the fair anchor: a bare Fastify handler that answers the portal's own replies (recorded
+//       from it beforehand) with the same compression, cookie parsing and headers, no database;
 //   (b) the portal on SQLite, one process;
+//   (g) the portal on SQLite, PORTAL_WORKERS=4, started as `npm start` starts it;
+//   (G) the same with the admin listener, so with its metrics counted;
+//   (x) mixed, on (g): one visit in twenty also posts a message to the learner's class;
 //   (c) the portal on PostgreSQL, one process;
-//   (d) the portal on PostgreSQL, four processes on one port.
+//   (m) the portal on PostgreSQL, PORTAL_WORKERS=4; (M) the same with its metrics;
+//   (d) the portal on PostgreSQL, four processes on one port through the benchmark's own cluster.
 // Cases take turns within each round, so that the noise of a shared machine falls on all of them;
 // the figures are medians over the rounds, and the ratios are taken within each round.
 // Every process, database server and folder it starts is gone when it ends, failed or not.
 import { fork } from 'node:child_process';
+import net from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,7 +36,7 @@ import { startPostgres } from '../server/test/postgres.ts';
 import { generate } from './server/dataset.ts';
 import type { Dataset, Visitor } from './server/dataset.ts';
 import { fault, visitBodies } from './server/load.ts';
-import type { Checks, LoadJob, LoadResult, Scenario } from './server/load.ts';
+import type { Checks, LoadJob, LoadResult, Posts, Scenario } from './server/load.ts';
 import type { Listening } from './server/target.ts';
 
 const { values: args } = parseArgs({
@@ -40,7 +47,7 @@ const { values: args } = parseArgs({
     loaders: { type: 'string', default: '4' },
     learners: { type: 'string', default: '10000' },
     sessions: { type: 'string', default: '2000' },
-    cases: { type: 'string', default: 'a,b,c,d' },
+    cases: { type: 'string', default: 'a,e,b,g,G,x,c,m,M' },
     'check-every': { type: 'string', default: '10' },
     'sign-in-seconds': { type: 'string', default: '10' },
     // diagnosis: replies uncompressed (no accept-encoding), to see what compression costs
@@ -153,6 +160,82 @@ async function startTarget(
   };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The portal as `npm start` runs it (server/src/main.ts), ready once its `/readyz` says so. */
+async function startMain(
+  name: string,
+  env: Record<string, string>,
+  options: { metrics: boolean },
+): Promise<Target> {
+  const port = await freePort();
+  const child = fork(path.join(root, 'server/src/main.ts'), [], {
+    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+    env: {
+      ...process.env,
+      ...env,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PORTAL_FILES_DIR: path.join(root, 'server/data/files'),
+      PORTAL_MATERIALS_DIR: path.join(root, 'server/data/v0'),
+      PORTAL_APP_DIR: path.join(work, 'no-app'),
+      PORTAL_ADMIN_PORT: options.metrics ? String(await freePort()) : '',
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  cleanups.push(() => stopChild(child));
+  const url = `http://127.0.0.1:${port}`;
+  for (const started = Date.now(); ;) {
+    if (child.exitCode !== null) throw new Error(`${name}: exited with code ${child.exitCode}`);
+    if (Date.now() - started > 60_000) throw new Error(`${name}: did not start in 60 s`);
+    try {
+      if ((await fetch(`${url}/readyz`)).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { name, url, bare: false, child };
+}
+
+/**
+ * The portal's replies to every visitor's requests, read once from a running portal, for the fair
+ * anchor to send as they are.
+ */
+async function recordReplies(target: Target, visitors: Visitor[], file: string): Promise<void> {
+  const replies: Record<string, unknown> = {};
+  let next = 0;
+  const worker = async () => {
+    while (next < visitors.length) {
+      const v = visitors[next++];
+      for (const body of visitBodies(v)) {
+        const response = await fetch(`${target.url}/plenq/vlm/api/get/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: `portal_sid=${v.token}` },
+          body: JSON.stringify(body),
+        });
+        const envelope = (await response.json()) as { statut: number; result: unknown };
+        if (envelope.statut !== 200)
+          throw new Error(`recording: ${v.matricule} ${envelope.statut}`);
+        replies[`${v.token} ${JSON.stringify(body)}`] = envelope.result;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  fs.writeFileSync(file, JSON.stringify(replies));
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -177,6 +260,7 @@ interface Measure {
   /** HTTP statuses other than 200. */
   non200: number;
   checks: Checks;
+  posts: Posts;
 }
 
 interface RawResult {
@@ -235,11 +319,16 @@ async function load(
   const raws = results.map((r) => r.raw as RawResult);
   const merged = aggregate(raws, { url: target.url, connections: loadConnections });
   const checks: Checks = { checked: 0, badStatut: 0, wrongResult: 0, samples: [] };
-  for (const { checks: c } of results) {
+  const posts: Posts = { acknowledged: [], throttled: 0, busy: 0, other: [] };
+  for (const { checks: c, posts: p } of results) {
     checks.checked += c.checked;
     checks.badStatut += c.badStatut;
     checks.wrongResult += c.wrongResult;
     checks.samples.push(...c.samples);
+    posts.acknowledged.push(...p.acknowledged);
+    posts.throttled += p.throttled;
+    posts.busy += p.busy;
+    posts.other.push(...p.other);
   }
   const completed = raws.reduce((sum, r) => sum + r.totalCompletedRequests, 0);
   const duration = Math.max(...raws.map((r) => r.duration));
@@ -250,6 +339,7 @@ async function load(
     errors: raws.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
     non200: raws.reduce((sum, r) => sum + r.non2xx, 0),
     checks,
+    posts,
   };
 }
 
@@ -316,6 +406,9 @@ interface CaseDef {
   key: string;
   title: string;
   start: () => Promise<Target>;
+  /** Runs on another case's server. */
+  on?: string;
+  scenario?: Scenario;
 }
 
 function median(values: number[]): number {
@@ -362,23 +455,54 @@ async function main(): Promise<void> {
       title: 'bare Fastify, constant envelope',
       start: () => startTarget('a-bare', { BENCH_TARGET: 'bare' }),
     });
-  if (wanted.has('b')) {
+  const sqliteFile = path.join(work, 'portal.sqlite');
+  const sqliteEnv = { BENCH_TARGET: 'portal', PORTAL_DB: sqliteFile, PORTAL_DATABASE_URL: '' };
+  if (['e', 'b', 'g', 'G', 'x'].some((key) => wanted.has(key))) {
     started = Date.now();
-    const file = path.join(work, 'portal.sqlite');
-    await fill({ dbFile: file, databaseUrl: null }, data);
+    await fill({ dbFile: sqliteFile, databaseUrl: null }, data);
     console.log(`SQLite filled (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  }
+  if (wanted.has('e'))
+    cases.push({
+      key: 'e',
+      title: 'fair anchor: same replies, no db',
+      async start() {
+        const recorder = await startTarget('e-recording', sqliteEnv);
+        const file = path.join(work, 'replies.json');
+        await recordReplies(recorder, data.visitors, file);
+        await stopChild(recorder.child);
+        return startTarget('e-fair', { BENCH_TARGET: 'fair', BENCH_REPLIES: file });
+      },
+    });
+  if (wanted.has('b'))
     cases.push({
       key: 'b',
       title: 'SQLite, one process',
-      start: () =>
-        startTarget('b-sqlite', {
-          BENCH_TARGET: 'portal',
-          PORTAL_DB: file,
-          PORTAL_DATABASE_URL: '',
-        }),
+      start: () => startTarget('b-sqlite', sqliteEnv),
     });
-  }
-  if (wanted.has('c') || wanted.has('d')) {
+  if (wanted.has('g') || wanted.has('x'))
+    cases.push({
+      key: 'g',
+      title: 'SQLite, PORTAL_WORKERS=4',
+      start: () =>
+        startMain('g-sqlite-x4', { ...sqliteEnv, PORTAL_WORKERS: '4' }, { metrics: false }),
+    });
+  if (wanted.has('G'))
+    cases.push({
+      key: 'G',
+      title: 'SQLite, 4 workers, metrics',
+      start: () =>
+        startMain('G-sqlite-x4-metrics', { ...sqliteEnv, PORTAL_WORKERS: '4' }, { metrics: true }),
+    });
+  if (wanted.has('x'))
+    cases.push({
+      key: 'x',
+      title: 'mixed on (g): 1 visit in 20 posts',
+      on: 'g',
+      scenario: 'mixed',
+      start: () => Promise.reject(new Error('runs on g')),
+    });
+  if (['c', 'd', 'm', 'M'].some((key) => wanted.has(key))) {
     started = Date.now();
     const postgres = await startPostgres();
     cleanups.push(() => postgres.stop());
@@ -395,6 +519,20 @@ async function main(): Promise<void> {
         title: 'PostgreSQL, one process',
         start: () => startTarget('c-postgres', env),
       });
+    if (wanted.has('m'))
+      cases.push({
+        key: 'm',
+        title: 'PostgreSQL, PORTAL_WORKERS=4',
+        start: () =>
+          startMain('m-postgres-x4', { ...env, PORTAL_WORKERS: '4' }, { metrics: false }),
+      });
+    if (wanted.has('M'))
+      cases.push({
+        key: 'M',
+        title: 'PostgreSQL, 4 workers, metrics',
+        start: () =>
+          startMain('M-postgres-x4-metrics', { ...env, PORTAL_WORKERS: '4' }, { metrics: true }),
+      });
     if (wanted.has('d'))
       cases.push({
         key: 'd',
@@ -405,19 +543,22 @@ async function main(): Promise<void> {
 
   const targets = new Map<string, Target>();
   for (const c of cases) {
+    if (c.on !== undefined) continue;
     const target = await c.start();
     await preflight(target, data.visitors);
     targets.set(c.key, target);
   }
+  const targetOf = (c: CaseDef) => targets.get(c.on ?? c.key) as Target;
+  const scenarioOf = (c: CaseDef): Scenario => c.scenario ?? 'visit';
 
   // warm-up, not counted: the JIT, the statement caches and the page caches settle
-  for (const c of cases) await load(targets.get(c.key) as Target, 'visit', data, 3, connections);
+  for (const c of cases) await load(targetOf(c), scenarioOf(c), data, 3, connections);
 
   const measures = new Map<string, Measure[]>(cases.map((c) => [c.key, []]));
   for (let round = 1; round <= rounds; round++) {
     const line: string[] = [];
     for (const c of cases) {
-      const m = await load(targets.get(c.key) as Target, 'visit', data, seconds, connections);
+      const m = await load(targetOf(c), scenarioOf(c), data, seconds, connections);
       measures.get(c.key)?.push(m);
       line.push(`${c.key} ${fmt(m.requestsPerSecond)}/s p99 ${m.p99} ms`);
     }
@@ -427,13 +568,13 @@ async function main(): Promise<void> {
   const ratio = (top: string, bottom: string) => {
     const t = measures.get(top);
     const b = measures.get(bottom);
-    if (!t || !b) return null;
+    if (!t || !b || t.length === 0 || b.length === 0) return null;
     return median(t.map((m, i) => m.requestsPerSecond / b[i].requestsPerSecond));
   };
 
   console.log('');
   console.log(
-    'case                                   req/s   p50 ms   p99 ms  errors  non-200  checked  bad statut  wrong rows',
+    'case                                   req/s   p50 ms   p99 ms  max p99  errors  non-200  checked  bad statut  wrong rows',
   );
   const summary: Record<string, unknown> = {};
   for (const c of cases) {
@@ -444,6 +585,7 @@ async function main(): Promise<void> {
       requestsPerSecond: median(ms.map((m) => m.requestsPerSecond)),
       p50: median(ms.map((m) => m.p50)),
       p99: median(ms.map((m) => m.p99)),
+      maxP99: Math.max(...ms.map((m) => m.p99)),
       errors: sum((m) => m.errors),
       non200: sum((m) => m.non200),
       checked: sum((m) => m.checks.checked),
@@ -453,15 +595,75 @@ async function main(): Promise<void> {
     };
     summary[c.key] = row;
     console.log(
-      `(${c.key}) ${c.title.padEnd(32)} ${fmt(row.requestsPerSecond).padStart(7)} ${String(row.p50).padStart(8)} ${String(row.p99).padStart(8)} ${String(row.errors).padStart(7)} ${String(row.non200).padStart(8)} ${String(row.checked).padStart(8)} ${String(row.badStatut).padStart(11)} ${String(row.wrongResult).padStart(11)}`,
+      `(${c.key}) ${c.title.padEnd(32)} ${fmt(row.requestsPerSecond).padStart(7)} ${String(row.p50).padStart(8)} ${String(row.p99).padStart(8)} ${String(row.maxP99).padStart(8)} ${String(row.errors).padStart(7)} ${String(row.non200).padStart(8)} ${String(row.checked).padStart(8)} ${String(row.badStatut).padStart(11)} ${String(row.wrongResult).padStart(11)}`,
     );
     for (const m of ms) for (const s of m.checks.samples) console.log(`    ${c.key}: ${s}`);
   }
-  const ba = ratio('b', 'a');
-  const dc = ratio('d', 'c');
-  if (ba !== null) console.log(`b/a = ${ba.toFixed(2)} (target ≥ 0.40)`);
-  if (dc !== null) console.log(`d/c = ${dc.toFixed(2)} (target ≥ 2.50)`);
-  summary['ratios'] = { ba, dc };
+
+  // the mixed case: every acknowledged post must be in the database, none refused as busy
+  const mixed = measures.get('x');
+  if (mixed && mixed.length > 0) {
+    const ids = mixed.flatMap((m) => m.posts.acknowledged);
+    const throttled = mixed.reduce((n, m) => n + m.posts.throttled, 0);
+    const busy = mixed.reduce((n, m) => n + m.posts.busy, 0);
+    const others = mixed.flatMap((m) => m.posts.other);
+    const database = openDatabase({ dbFile: sqliteFile, databaseUrl: null });
+    let found = 0;
+    try {
+      for (const part of slices(ids)) {
+        const rows = await database.db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('id', 'in', part)
+          .executeTakeFirstOrThrow();
+        found += Number(rows.n);
+      }
+    } finally {
+      await database.close();
+    }
+    console.log(
+      `mixed (x): ${fmt(ids.length)} posts acknowledged, ${fmt(found)} of them in the database ` +
+        `(${fmt(ids.length - found)} lost); ${fmt(throttled)} refused by the learners' allowance ` +
+        `(one message every 12 s), ${fmt(busy)} answered busy; ${others.length} other answers`,
+    );
+    for (const other of others.slice(0, 5)) console.log(`    x: ${other}`);
+    summary['mixed'] = { acknowledged: ids.length, found, throttled, busy, others };
+  }
+
+  const ratios: Record<string, number | null> = {
+    ba: ratio('b', 'a'),
+    be: ratio('b', 'e'),
+    ea: ratio('e', 'a'),
+    gb: ratio('g', 'b'),
+    mc: ratio('m', 'c'),
+    dc: ratio('d', 'c'),
+    Gg: ratio('G', 'g'),
+    Mm: ratio('M', 'm'),
+  };
+  const targets_: Record<string, string> = {
+    be: 'target ≥ 0.50',
+    gb: 'target ≥ 3.50',
+    mc: 'target ≥ 4.00',
+    dc: 'target ≥ 2.50',
+    Gg: 'metrics cost: target ≥ 0.95',
+    Mm: 'metrics cost: target ≥ 0.95',
+  };
+  const names: Record<string, string> = {
+    ba: 'b/a',
+    be: 'b/e',
+    ea: 'e/a',
+    gb: 'g/b',
+    mc: 'm/c',
+    dc: 'd/c',
+    Gg: 'G/g',
+    Mm: 'M/m',
+  };
+  for (const [key, value] of Object.entries(ratios)) {
+    if (value === null) continue;
+    const note = targets_[key] ? ` (${targets_[key]})` : '';
+    console.log(`${names[key]} = ${value.toFixed(2)}${note}`);
+  }
+  summary['ratios'] = ratios;
 
   // Sign-in hashes the password at its full cost on purpose: its own figure, one process.
   const signIns: Record<string, Measure> = {};

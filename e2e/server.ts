@@ -65,6 +65,8 @@ export class PortalServer {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         PORTAL_DB: this.dbFile,
+        // one process per journey's server: the journeys test the app, the server suite the workers
+        PORTAL_WORKERS: '1',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -40,6 +40,8 @@ export interface Visitor {
   annee: string;
   /** Both of the learner's zemkos, oldest year first. */
   zemkos: string[];
+  /** The name the learner signs messages with. */
+  auteur: string;
   /** Rows each request must answer with. */
   expected: { apprenant: number; actualite: number; notes: number };
 }
@@ -193,6 +195,7 @@ export function generate(options: DatasetOptions): Dataset {
         classe: thisYear.classe,
         annee: String(current),
         zemkos,
+        auteur: `${nom} ${prenom}`,
         expected: {
           apprenant: years.length,
           actualite: newsPerClass + newsPerSchool,

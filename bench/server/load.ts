@@ -6,7 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import type { Visitor } from './dataset.ts';
 
-export type Scenario = 'visit' | 'sign-in';
+/** `mixed`: visits, one in `postEvery` of which also posts a message to the learner's class. */
+export type Scenario = 'visit' | 'mixed' | 'sign-in';
 
 export interface LoadJob {
   url: string;
@@ -22,6 +23,19 @@ export interface LoadJob {
   checkEvery: number;
   /** Every request without accept-encoding. */
   identity: boolean;
+  /** In the mixed scenario, one visit in this many posts a message. */
+  postEvery?: number;
+}
+
+/** What became of the posts of a mixed run. */
+export interface Posts {
+  /** statut 200: the ids the server gave, to be found in the database afterwards. */
+  acknowledged: number[];
+  /** statut 429: the learner's allowance of messages was spent (one every 12 s). */
+  throttled: number;
+  /** statut 503 or 500: what a database too busy to write would give. */
+  busy: number;
+  other: string[];
 }
 
 export interface Checks {
@@ -38,6 +52,7 @@ export interface Checks {
 export interface LoadResult {
   raw: unknown;
   checks: Checks;
+  posts: Posts;
 }
 
 // What Chromium sends with the app's JSON posts (Angular's HttpClient sets accept and content-type).
@@ -57,6 +72,7 @@ interface Context {
   index?: number;
   matricule?: string;
   readable?: boolean;
+  posting?: boolean;
 }
 
 type Body = Record<string, unknown>;
@@ -95,6 +111,8 @@ export function fault(v: Visitor, body: Body, envelope: unknown, bare: boolean):
 
 function run(job: LoadJob): Promise<LoadResult> {
   const checks: Checks = { checked: 0, badStatut: 0, wrongResult: 0, samples: [] };
+  const posts: Posts = { acknowledged: [], throttled: 0, busy: 0, other: [] };
+  const postEvery = job.scenario === 'mixed' ? (job.postEvery ?? 20) : 0;
   const origin = new URL(job.url).origin;
   const headersOf = (cookie: string | null, readable: boolean) => {
     const headers: Record<string, string> = { ...browserHeaders, origin, referer: `${origin}/` };
@@ -114,7 +132,7 @@ function run(job: LoadJob): Promise<LoadResult> {
   let turn = 0;
   let visits = 0;
   const requests: autocannon.Request[] = [];
-  if (job.scenario === 'visit') {
+  if (job.scenario === 'visit' || job.scenario === 'mixed') {
     // Each visitor's bodies and headers are made once, not on every request.
     const prepared = job.visitors.map((v) => ({
       v,
@@ -129,6 +147,7 @@ function run(job: LoadJob): Promise<LoadResult> {
         setupRequest: (request, context: Context) => {
           if (i === 0) {
             context.index = turn++ % prepared.length;
+            context.posting = postEvery > 0 && visits % postEvery === postEvery - 1;
             context.readable = visits++ % job.checkEvery === 0;
           }
           const p = prepared[context.index ?? 0];
@@ -148,6 +167,59 @@ function run(job: LoadJob): Promise<LoadResult> {
             envelope = undefined;
           }
           record(fault(p.v, p.bodies[i], envelope, job.bare));
+        },
+      });
+    }
+    if (postEvery > 0) {
+      let sent = 0;
+      // posts rotate over every learner of the thread, not only those whose turn falls on a
+      // posting visit (which would always be the same few)
+      let poster = 0;
+      // after the visit's three reads; a visit that does not post sends an extra read of home instead,
+      // so that every visit has four requests and autocannon's sequence stays simple
+      requests.push({
+        method: 'POST',
+        path: '/plenq/vlm/api/post/',
+        setupRequest: (request, context: Context) => {
+          if (!context.posting) {
+            const p = prepared[context.index ?? 0];
+            return {
+              ...request,
+              path: '/plenq/vlm/api/get/',
+              headers: p.headers[0],
+              body: p.encoded[0],
+            };
+          }
+          const p = prepared[poster++ % prepared.length];
+          return {
+            ...request,
+            headers: p.headers[1],
+            body: JSON.stringify({
+              table: 'message',
+              ecole: p.v.ecole,
+              classe: p.v.classe,
+              auteur: p.v.auteur,
+              message: `Message de charge ${process.pid}-${sent++}`,
+            }),
+          };
+        },
+        onResponse: (status, body, context: Context) => {
+          if (!context.posting) return;
+          let envelope: { statut?: unknown; result?: { id?: unknown } } = {};
+          try {
+            envelope = JSON.parse(body) as typeof envelope;
+          } catch {
+            // counted below as other
+          }
+          if (
+            status === 200 &&
+            envelope.statut === 200 &&
+            typeof envelope.result?.id === 'number'
+          ) {
+            posts.acknowledged.push(envelope.result.id);
+          } else if (envelope.statut === 429) posts.throttled++;
+          else if (envelope.statut === 503 || envelope.statut === 500) posts.busy++;
+          else if (posts.other.length < 5) posts.other.push(`${status} ${body.slice(0, 120)}`);
         },
       });
     }
@@ -195,7 +267,7 @@ function run(job: LoadJob): Promise<LoadResult> {
         timeout: job.scenario === 'sign-in' ? 60 : 10,
         requests,
       },
-      (error, raw) => (error ? reject(error) : resolve({ raw, checks })),
+      (error, raw) => (error ? reject(error) : resolve({ raw, checks, posts })),
     );
   });
 }

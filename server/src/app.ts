@@ -4,17 +4,21 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { apiPrefix, apiRoutes } from './api/routes.ts';
+import { apiOperations, apiPrefix, apiRoutes } from './api/routes.ts';
 import { appShell } from './web/app-shell.ts';
 import { sendEnvelope } from './api/envelope.ts';
 import { openDatabase } from './db/database.ts';
 import { DatabaseOutage } from './db/outage.ts';
-import type { Engine } from './db/database.ts';
-import { exclusively, migrate } from './db/migrations.ts';
+import type { Database, Engine } from './db/database.ts';
 import type { Db } from './db/schema.ts';
-import { refreshDemoPlanning, seedDemo } from './demo/seed.ts';
 import { downloadRoutes } from './downloads/routes.ts';
 import { feedRoutes, loggedRequest } from './feed/routes.ts';
+import { healthRoutes } from './ops/health.ts';
+import { createMetrics } from './ops/metrics.ts';
+import type { Metrics } from './ops/metrics.ts';
+import { Lifecycle } from './ops/lifecycle.ts';
+import { prepareDatabase } from './ops/prepare.ts';
+import { startRetention } from './ops/retention.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders, securityHeaderSource } from './web/security-headers.ts';
@@ -31,19 +35,30 @@ export interface Portal {
   repos: Repositories;
   /** Whether this start filled an empty database with the demo data. */
   seeded: boolean;
+  /** Draining and the background jobs to stop before the database closes. */
+  lifecycle: Lifecycle;
+  /** The engine's connections, for the metrics of the pool. */
+  database: Database;
+  /** null without an admin listener: nobody could read them, so nothing is counted. */
+  metrics: Metrics | null;
+}
+
+export interface BuildOptions {
+  /**
+   * The database was migrated and seeded before this process started (by the primary of a
+   * cluster): the app only opens it.
+   */
+  prepared?: boolean;
+  /** The clock by which the build is looked at again for its script hashes. */
+  now?: () => number;
+  /** Where the log goes instead of the standard output. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     portal: Portal;
   }
-}
-
-export interface BuildOptions {
-  /** The clock by which the build is looked at again for its script hashes. */
-  now?: () => number;
-  /** Where the log goes instead of the standard output. */
-  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(
@@ -54,24 +69,16 @@ export async function buildApp(
   const security = securityHeaderSource(settings.appDir, options.now);
   const database = openDatabase(settings);
   const { db, engine } = database;
-  let seeded: boolean;
-  try {
-    // Several processes may start at once on one database: one migrates and seeds, the others
-    // then find it done.
-    seeded = await exclusively(db, engine, async (on) => {
-      await migrate(on, engine);
-      const filled = await seedDemo(on, engine, {
-        demoPassword: settings.demoPassword,
-        timeZone: settings.timeZone,
-      });
-      if (!filled) await refreshDemoPlanning(on);
-      return filled;
-    });
-  } catch (error) {
-    await database.close();
-    throw error;
+  let seeded = false;
+  if (!options.prepared) {
+    try {
+      seeded = await prepareDatabase(database, settings);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
   }
-  const repos = buildRepositories(database);
+  const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
   let deviceSecret: string;
   try {
     deviceSecret = await repos.devices.secret();
@@ -79,6 +86,9 @@ export async function buildApp(
     await database.close();
     throw error;
   }
+  const lifecycle = new Lifecycle();
+  const metrics =
+    settings.adminPort === null ? null : createMetrics({ database, operations: apiOperations });
 
   const app = Fastify({
     // a subscription address is a secret: its token never reaches the log
@@ -97,6 +107,9 @@ export async function buildApp(
       connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.requestTimeoutMs / 4)),
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, headersOrStrictest()),
+    // A stopping process still answers the requests that reach it on open connections (with
+    // `Connection: close`, see below) rather than refuse them: the balancer's retry is not free.
+    return503OnClosing: false,
     bodyLimit: 65536,
     // a body with "__proto__" or "constructor" keys is refused rather than merged
     onProtoPoisoning: 'error',
@@ -125,7 +138,13 @@ export async function buildApp(
   database.onIdleError?.((error) => {
     if (!outage.caught(error, app.log)) app.log.error({ err: error }, 'database connection lost');
   });
-  app.decorate('portal', { db, engine, repos, seeded });
+  app.decorate('portal', { db, engine, repos, seeded, lifecycle, database, metrics });
+  metrics?.observe(app, 'apprenants');
+  app.addHook('onRequest', async (_request, reply) => {
+    // while stopping, each connection ends with its next answer and its client opens the next
+    // one elsewhere
+    if (lifecycle.draining) reply.header('connection', 'close');
+  });
   // Errors outside the API (the API answers its own in envelopes) are short French texts.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (outage.caught(error, request.log)) return sendPlainText(reply, 503);
@@ -135,7 +154,11 @@ export async function buildApp(
     return sendPlainText(reply, status);
   });
   app.setNotFoundHandler((_request, reply) => sendPlainText(reply, 404));
-  app.addHook('onClose', () => database.close());
+  app.addHook('onClose', async () => {
+    // after the requests in flight: the jobs hand back what they hold while the database is open
+    await lifecycle.stopJobs((message) => app.log.warn(message));
+    await database.close();
+  });
 
   registerSecurityHeaders(app, security);
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
@@ -143,12 +166,14 @@ export async function buildApp(
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   // signs device cookies only; the session cookie is a random token looked up in the database
   await app.register(fastifyCookie, { secret: deviceSecret });
-  await app.register(apiRoutes, { prefix: apiPrefix, repos, settings, outage });
+  await app.register(apiRoutes, { prefix: apiPrefix, repos, settings, outage, metrics });
   await app.register(signOutRoute, { settings, repos });
   await app.register(activationRoute, { repos });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos, outage });
+  await app.register(healthRoutes, { db, lifecycle });
   await app.register(appShell, { appDir: settings.appDir });
+  startRetention({ repos, settings, lifecycle, log: app.log });
   return app;
 }
 

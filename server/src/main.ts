@@ -1,29 +1,12 @@
+import cluster from 'node:cluster';
 import { inspect } from 'node:util';
-import { buildAdminApp } from './admin/index.ts';
-import type { AdminApp } from './admin/index.ts';
-import { startPlanningSync } from './admin/planning/service.ts';
-import { buildApp } from './app.ts';
 import { demoMatricule } from './demo/demo.ts';
+import { runPrimary } from './ops/cluster.ts';
+import { portOf, serveOneProcess } from './ops/serve.ts';
 import { loadSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
 
-let settings: ReturnType<typeof loadSettings>;
-let app: Awaited<ReturnType<typeof buildApp>>;
-// The admin API is its own server on its own port, so that the learners' port never answers it.
-let admin: AdminApp | null = null;
-let sync: { stop(): Promise<void> } | null = null;
-try {
-  settings = loadSettings();
-  app = await buildApp(settings);
-  if (settings.adminPort !== null) {
-    admin = await buildAdminApp({ ...app.portal, settings });
-    await admin.listen({ port: settings.adminPort, host: settings.adminHost });
-  }
-  await app.listen({ port: settings.port, host: settings.host });
-  // Every process syncs the planning addresses that are due; the database hands each to one.
-  sync = startPlanningSync({ ...app.portal, settings }, (error) =>
-    app.log.error({ err: error }, 'planning sync failed'),
-  );
-} catch (error) {
+function fail(error: unknown): never {
   console.error(
     `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
   );
@@ -32,43 +15,65 @@ try {
   process.exit(1);
 }
 
-function origin(server: { server: { address(): unknown } }, host: string, fallback: number) {
-  const address = server.server.address();
-  const port =
-    typeof address === 'object' && address !== null && 'port' in address
-      ? (address as { port: number }).port
-      : fallback;
+function origin(host: string, port: number): string {
   const name = host === '127.0.0.1' || host === '::1' ? 'localhost' : host;
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
 }
 
-console.log(`Portail étudiant VALMERA UNIVERSITE : ${origin(app, settings.host, settings.port)}/`);
-if (admin !== null) {
+function announce(
+  settings: Settings,
+  ports: { learner: number; admin: number | null },
+  seeded: boolean,
+): void {
+  const processes = settings.workers > 1 ? ` (${settings.workers} processus)` : '';
   console.log(
-    `API d’administration : ${origin(admin, settings.adminHost, settings.adminPort ?? 0)}/plenq/admin/v1/ ` +
-      '(jetons : npm run admin -- token create --help)',
+    `Portail étudiant VALMERA UNIVERSITE : ${origin(settings.host, ports.learner)}/${processes}`,
   );
-}
-// The password is printed only when it is certainly the seeded, default one; never any other.
-if (app.portal.seeded && settings.demoPasswordIsDefault) {
-  console.log(
-    `Compte de démonstration : matricule ${demoMatricule}, mot de passe ${settings.demoPassword}`,
-  );
-} else {
-  console.log(
-    `Compte de démonstration : matricule ${demoMatricule}, mot de passe : la valeur de PORTAL_DEMO_PASSWORD ` +
-      'lors de la création de la base (par défaut valmera2026), sauf s’il a été changé depuis.',
-  );
+  if (ports.admin !== null) {
+    console.log(
+      `API d’administration : ${origin(settings.adminHost, ports.admin)}/plenq/admin/v1/ ` +
+        '(jetons : npm run admin -- token create --help)',
+    );
+  }
+  // The password is printed only when it is certainly the seeded, default one; never any other.
+  if (seeded && settings.demoPasswordIsDefault) {
+    console.log(
+      `Compte de démonstration : matricule ${demoMatricule}, mot de passe ${settings.demoPassword}`,
+    );
+  } else {
+    console.log(
+      `Compte de démonstration : matricule ${demoMatricule}, mot de passe : la valeur de PORTAL_DEMO_PASSWORD ` +
+        'lors de la création de la base (par défaut valmera2026), sauf s’il a été changé depuis.',
+    );
+  }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    Promise.resolve(sync?.stop())
-      .then(() => admin?.close())
-      .then(() => app.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  fail(error);
+}
+
+if (cluster.isPrimary && settings.workers > 1) {
+  await runPrimary(settings, {
+    onListening: (port, seeded) =>
+      announce(settings, { learner: port, admin: settings.adminPort }, seeded),
+  }).catch(fail);
+} else {
+  try {
+    const { app, admin } = await serveOneProcess(settings);
+    if (cluster.isPrimary) {
+      announce(
+        settings,
+        {
+          learner: portOf(app, settings.port),
+          admin: admin === null ? null : portOf(admin, settings.adminPort ?? 0),
+        },
+        app.portal.seeded,
       );
-  });
+    }
+  } catch (error) {
+    fail(error);
+  }
 }

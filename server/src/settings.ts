@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The repository root, found from this file so that the server can be started from any folder. */
@@ -30,6 +31,19 @@ export interface Settings {
   timeZone: string;
   /** How many times an hour one calendar subscription may be fetched. */
   feedRequestsPerHour: number;
+  /** How many server processes share the port; 1 is the process itself, no primary. */
+  workers: number;
+  /**
+   * How long a process may answer from its own memory that a session is open, in milliseconds
+   * (0: never). A session ended in another process still works here for at most this long.
+   */
+  sessionCacheMs: number;
+  /** How long a stopping process lets the requests in flight finish, in milliseconds. */
+  shutdownGraceMs: number;
+  /** How long audit rows are kept, in days. */
+  auditRetentionDays: number;
+  /** How often one process of the deployment deletes what has outlived its use, in milliseconds. */
+  retentionEveryMs: number;
   /** The admin API's own listener: never on the learners' port, on loopback unless told. */
   adminHost: string;
   /** null: no admin listener at all (the default). */
@@ -171,6 +185,51 @@ function readFeedLimit(value: string | undefined): number {
   return limit;
 }
 
+/** At most eight: past that, one SQLite file and the primary's hand-out of connections gain little. */
+export const maxAutoWorkers = 8;
+
+function readWorkers(value: string | undefined): number {
+  const text = value === undefined ? '' : value.trim().toLowerCase();
+  if (text === '' || text === 'auto') {
+    return Math.max(1, Math.min(maxAutoWorkers, os.availableParallelism()));
+  }
+  const workers = Number(text);
+  if (!/^\d+$/.test(text) || workers < 1 || workers > 64) {
+    throw new Error(
+      `PORTAL_WORKERS invalide : ${JSON.stringify(value)} (attendu : auto ou un entier de 1 à 64)`,
+    );
+  }
+  return workers;
+}
+
+function readSeconds(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value.trim() === '') return fallback * 1000;
+  const seconds = Number(value);
+  if (!Number.isFinite(seconds) || seconds < min || seconds > max) {
+    throw new Error(
+      `${name} invalide : ${JSON.stringify(value)} (attendu : un nombre de secondes de ${min} à ${max})`,
+    );
+  }
+  return Math.round(seconds * 1000);
+}
+
+function readDays(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 365;
+  const days = Number(value);
+  if (!Number.isInteger(days) || days < 1) {
+    throw new Error(
+      `PORTAL_AUDIT_RETENTION_DAYS invalide : ${JSON.stringify(value)} (attendu : un nombre entier de jours, au moins 1)`,
+    );
+  }
+  return days;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.PORTAL_DEMO_PASSWORD;
   const demoPasswordIsDefault = demoPassword === undefined || demoPassword === '';
@@ -193,6 +252,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? 'Europe/Paris'
         : env.PORTAL_TIMEZONE,
     feedRequestsPerHour: readFeedLimit(env.PORTAL_FEED_LIMIT),
+    workers: readWorkers(env.PORTAL_WORKERS),
+    // at most 5 s: that is how late a sign-out may reach the other processes
+    sessionCacheMs: readSeconds('PORTAL_SESSION_CACHE', env.PORTAL_SESSION_CACHE, 2, 0, 5),
+    shutdownGraceMs: readSeconds('PORTAL_SHUTDOWN_GRACE', env.PORTAL_SHUTDOWN_GRACE, 10, 1, 600),
+    auditRetentionDays: readDays(env.PORTAL_AUDIT_RETENTION_DAYS),
+    retentionEveryMs: 60 * 60 * 1000,
     adminHost:
       env.PORTAL_ADMIN_HOST === undefined || env.PORTAL_ADMIN_HOST === ''
         ? '127.0.0.1'

@@ -42,8 +42,10 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
   for (const [path, operations] of Object.entries(doc.paths as Record<string, object>)) {
     for (const method of Object.keys(operations)) documented.add(`${method.toUpperCase()} ${path}`);
   }
+  // open to anyone and left out of the document: the document itself and the health checks
+  const undocumented = new Set([`${adminPrefix}/openapi.json`, '/healthz', '/readyz']);
   const registered = routes
-    .filter((r) => r.url !== `${adminPrefix}/openapi.json`)
+    .filter((r) => !undocumented.has(r.url))
     .map((r) => `${r.method} ${r.url.replace(/:(\w+)/g, '{$1}')}`);
   assert.ok(registered.length >= 3, registered.join(', '));
   assert.deepEqual(new Set(registered), documented);

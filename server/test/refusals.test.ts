@@ -126,6 +126,8 @@ describe('refusals', () => {
       .updateTable('sessions')
       .set({ expires_at: now + 10 * 86400 })
       .execute();
+    // changed behind the app's back, as another process would: its memory of the session goes
+    app.portal.repos.sessions.forgetCached();
     const used = await call(app, 'get', requests[0][1], cookie);
     assert.equal(used.statut, 200);
     assert.match(String(used.headers['set-cookie']), /^portal_sid=[^;]+; Max-Age=2592000;/);

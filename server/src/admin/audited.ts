@@ -17,15 +17,29 @@ export interface Done<T> {
  * transaction with its audit row, so both stand or fall together. A write that is refused (an
  * AdminError below 500, a CliError) or fails is recorded after the rollback with its message, then thrown on.
  */
+/** The audited actions that are imports, counted in the metrics with the rows they wrote. */
+const importActions: Record<string, string> = {
+  'import.oneroster': 'oneroster',
+  'planning.import': 'planning',
+  'planning.sync': 'planning-sync',
+};
+
 export async function audited<T>(
-  context: Pick<AdminContext, 'db' | 'repos'>,
+  context: Pick<AdminContext, 'db' | 'repos' | 'metrics'>,
   entry: Pick<AuditEntry, 'actor' | 'action' | 'target'>,
   work: (trx: Executor) => Promise<Done<T>>,
 ): Promise<T> {
   const { db, repos } = context;
+  const kind = Object.hasOwn(importActions, entry.action) ? importActions[entry.action] : null;
+  let committed: () => void = () => undefined;
   try {
-    return await db.transaction().execute(async (trx) => {
+    const result = await db.transaction().execute(async (trx) => {
       const done = await work(trx);
+      if (kind !== null) {
+        const rows = Object.values(done.counts ?? {}).reduce((sum, n) => sum + n, 0);
+        // counted once the transaction commits, below
+        committed = () => context.metrics?.imported(kind, rows, 'ok');
+      }
       await repos.audit.write(
         {
           ...entry,
@@ -37,9 +51,12 @@ export async function audited<T>(
       );
       return done.result;
     });
+    committed();
+    return result;
   } catch (error) {
     const refused =
       (error instanceof AdminError && error.statusCode < 500) || error instanceof CliError;
+    if (kind !== null) context.metrics?.imported(kind, 0, refused ? 'refuse' : 'echec');
     try {
       await repos.audit.write({
         ...entry,

@@ -13,6 +13,7 @@ import { commands } from './commands/index.ts';
 import { CliError } from './commands/registry.ts';
 import type { Command, CommandIo } from './commands/registry.ts';
 import { AdminError } from './errors.ts';
+import { BackupError } from '../ops/backup.ts';
 
 const program = 'npm run admin --';
 
@@ -90,6 +91,19 @@ export async function runCli(argv: string[], io: CommandIo, env = process.env): 
   } catch (error) {
     io.err(error instanceof Error ? error.message : String(error));
     return 1;
+  }
+  if (command.offline) {
+    try {
+      await command.offline(settings, parsed, io);
+      return 0;
+    } catch (error) {
+      io.err(
+        error instanceof CliError || error instanceof BackupError
+          ? error.message
+          : `Échec : ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return error instanceof CliError ? error.exitCode : 1;
+    }
   }
   const database = openDatabase(settings);
   try {

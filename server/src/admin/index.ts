@@ -39,6 +39,7 @@ import { importRoutes } from './routes/imports.ts';
 import { learnerRoutes } from './routes/learners.ts';
 import { courseRoutes } from './routes/courses.ts';
 import { newsRoutes } from './routes/news.ts';
+import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
 import { planningRoutes } from './routes/planning.ts';
 import { isScope, scopes } from './scopes.ts';
 import type { Scope } from './scopes.ts';
@@ -76,6 +77,7 @@ const routeModules: AdminRoutes[] = [
   planningRoutes,
   newsRoutes,
   courseRoutes,
+  learnerExportRoutes,
   importRoutes,
 ];
 
@@ -105,6 +107,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorateRequest('adminToken', null as unknown as AdminToken);
+  context.metrics?.observe(app, 'admin');
   // one shape for every refusal, a component of the document that each route's errors point to
   app.addSchema({ $id: 'ErrorReply', ...ErrorReply });
   app.setErrorHandler(answerAdminError);
@@ -175,6 +178,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     },
   });
 
+  await operationRoutes(app, context);
   await app.register(
     async (v1) => {
       const api = v1 as unknown as AdminApp;

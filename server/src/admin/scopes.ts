@@ -7,6 +7,8 @@ export const scopes = {
   read: 'lire (journal d’audit, consultations)',
   roster: 'les apprenants, les classes et les années (import, activation, désactivation)',
   grades: 'les notes',
+  metrics: 'lire les métriques de supervision (/metrics, Prometheus)',
+  privacy: 'exporter toutes les données d’un apprenant (droit d’accès)',
   planning: 'le planning des classes (import iCalendar, adresses synchronisées)',
   news: 'les actualités et leurs pièces jointes',
   courses: 'les cours des classes et leurs supports',

@@ -14,10 +14,12 @@ import { agendaLien, agendaLienRevoque, agendaLiens } from './agenda-lien.ts';
 import { apprenant } from './apprenant.ts';
 import { cours } from './cours.ts';
 import { login } from './login.ts';
+import { mesDonnees } from './mes-donnees.ts';
 import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
 import { profil } from './profil.ts';
-import { sendEnvelope } from './envelope.ts';
+import { sendEnvelope, sentStatut } from './envelope.ts';
+import type { Metrics } from '../ops/metrics.ts';
 import type { Operation } from './protocol.ts';
 import { isPlainObject, readMembers, Refusal } from './protocol.ts';
 
@@ -64,6 +66,7 @@ const endpoints: Record<string, Endpoint> = {
       agenda_liens: agendaLiens,
       agenda_lien: agendaLien,
       agenda_lien_revoque: agendaLienRevoque,
+      mes_donnees: mesDonnees,
     },
     filters: false,
     unknown: 'Procédure inconnue.',
@@ -73,7 +76,7 @@ const endpoints: Record<string, Endpoint> = {
 // Replies are made afresh for each request and weigh a few kilobytes: the fastest levels take
 // under half of brotli 4's time (15 µs instead of 36 µs for twenty news items) for some 60 bytes
 // more, and the server answers a third to a half more requests a second.
-const replyCompression: RouteShorthandOptions['compress'] = {
+export const replyCompression: RouteShorthandOptions['compress'] = {
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
   zlibOptions: { level: 1 },
@@ -92,11 +95,40 @@ function isUnreadableBody(error: FastifyError): boolean {
   );
 }
 
+/** The names each endpoint knows: the only operation labels of the metrics. */
+export const apiOperations: Record<string, readonly string[]> = Object.fromEntries(
+  Object.entries(endpoints).map(([path, endpoint]) => [path, Object.keys(endpoint.registry)]),
+);
+
 export async function apiRoutes(
   app: FastifyInstance,
-  options: { repos: Repositories; settings: Settings; outage?: DatabaseOutage },
+  options: {
+    repos: Repositories;
+    settings: Settings;
+    outage?: DatabaseOutage;
+    metrics?: Metrics | null;
+  },
 ): Promise<void> {
   const { repos, settings, outage } = options;
+  const metrics = options.metrics ?? null;
+  if (metrics !== null) {
+    app.addHook('onResponse', (request, reply, done) => {
+      done();
+      const statut = sentStatut(reply);
+      if (statut === undefined) return;
+      const endpoint = /\/([a-z]+)\/$/.exec(request.routeOptions.url ?? '')?.[1] ?? '';
+      const known = Object.hasOwn(endpoints, endpoint) ? endpoints[endpoint] : undefined;
+      const body: unknown = request.body;
+      const name = known && isPlainObject(body) ? body[known.nameKey] : undefined;
+      // the name is the client's: the metrics keep it only when it is one of ours
+      metrics.apiCall(
+        endpoint,
+        typeof name === 'string' ? name : '',
+        statut,
+        reply.elapsedTime / 1000,
+      );
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendEnvelope(reply, error.statut, error.message);

@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import type {
+  DatabaseConnection,
+  Driver,
+  PostgresPool,
+  PostgresPoolClient,
+  SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { Db } from './schema.ts';
 
@@ -14,6 +20,8 @@ export interface Database {
   close(): Promise<void>;
   /** Where the errors of idle connections go, which no statement sees (PostgreSQL's pool). */
   onIdleError?(report: (error: Error) => void): void;
+  /** The PostgreSQL pool's connections in use and requests waiting for one; null on SQLite. */
+  pool(): { total: number; idle: number; waiting: number } | null;
 }
 
 export interface DatabaseSettings {
@@ -62,6 +70,32 @@ class PreparedOnce implements SqliteDatabase {
   }
 }
 
+/**
+ * Every transaction of the portal writes. Begun as SQLite's default (deferred), one that reads
+ * before it writes holds a snapshot that another process may overtake; its first write then fails
+ * with SQLITE_BUSY at once, whatever the busy timeout. Taking the write lock at `BEGIN` makes it
+ * wait its turn instead.
+ */
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#database = database;
+  }
+  override createDriver(): Driver {
+    return new ImmediateDriver({ database: this.#database });
+  }
+}
+
+/** Gives up waiting for another process's write lock after this long (SQLITE_BUSY). */
+export const sqliteBusyMs = 5000;
+
 function openSqlite(file: string): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
@@ -70,9 +104,9 @@ function openSqlite(file: string): Database {
   // message must survive one.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: new PreparedOnce(raw) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  raw.pragma(`busy_timeout = ${sqliteBusyMs}`);
+  const db: Db = new Kysely({ dialect: new ImmediateDialect(new PreparedOnce(raw)) });
+  return { db, engine: 'sqlite', close: () => db.destroy(), pool: () => null };
 }
 
 const int8 = 20;
@@ -147,6 +181,7 @@ function openPostgres(url: string): Database {
     engine: 'postgres',
     close: () => db.destroy(),
     onIdleError: (handler) => (report = handler),
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 

@@ -538,6 +538,26 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 500,
+    name: '500_operations',
+    async up(db) {
+      // the purge of ended sessions at sign-in and by the retention job reads by end date
+      await db.schema
+        .createIndex('sessions_expires_at')
+        .on('sessions')
+        .column('expires_at')
+        .execute();
+      await db.schema
+        .createTable('job_claims')
+        .addColumn('job', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .execute();
+      // the retention job deletes the audit rows past their age
+      await db.schema.createIndex('admin_audit_at').on('admin_audit').column('at').execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;
@@ -585,6 +605,20 @@ export async function migrate(
     done.push(migration.version);
   }
   return done;
+}
+
+/**
+ * The versions of this list that the database lacks: empty when it is current. A database that
+ * also holds later versions (a newer server migrated it) is current for this one, as migrations
+ * only add.
+ */
+export async function pendingMigrations(db: Executor): Promise<number[]> {
+  const applied = new Set(
+    (await db.selectFrom('schema_migrations').select('version').execute()).map((r) =>
+      Number(r.version),
+    ),
+  );
+  return migrations.map((m) => m.version).filter((version) => !applied.has(version));
 }
 
 // Any fixed number, the same in every process of the portal.

@@ -269,6 +269,18 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+/**
+ * A periodic job that one process of the deployment runs at a time: whoever holds an unexpired
+ * claim runs it, the others skip it.
+ */
+export interface JobClaimsTable {
+  job: string;
+  /** Who claimed it: a host name and process id, for the IT team reading the table. */
+  holder: string;
+  /** Epoch milliseconds after which the claim lapses, even if its holder died holding it. */
+  until: number;
+}
+
 export interface Schema {
   etudiants: EtudiantsTable;
   classes: ClassesTable;
@@ -291,6 +303,7 @@ export interface Schema {
   roster_runs: RosterRunsTable;
   server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
+  job_claims: JobClaimsTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -42,7 +42,16 @@ export function auditRepository(db: Db) {
       on.insertInto('admin_audit').values({ at, actor, action, target, counts, outcome, detail }),
   );
 
+  const purge = prepare(db, (on, before: number) =>
+    on.deleteFrom('admin_audit').where('at', '<', before),
+  );
+
   return {
+    /** Deletes the rows written before `before` (epoch ms); answers how many. */
+    async purgeBefore(before: number): Promise<number> {
+      return Number((await purge.run(db, before)).numAffectedRows ?? 0);
+    },
+
     /**
      * Writes one row. Pass the write's own transaction so that the row and the write stand or fall
      * together; a write that failed is recorded outside it, after the rollback.

@@ -12,6 +12,7 @@ import { coursesRepository } from './courses.ts';
 import { devicesRepository } from './devices.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
+import { jobClaimsRepository } from './job-claims.ts';
 import { learnersRepository } from './learners.ts';
 import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
@@ -21,8 +22,16 @@ import { rosterRepository } from './roster.ts';
 import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 
-export function buildRepositories({ db, engine }: Database) {
-  const sessions = sessionsRepository(db);
+export interface RepositoryOptions {
+  /** How long a process may answer a session from memory, in milliseconds (0: never). */
+  sessionCacheMs?: number;
+}
+
+export function buildRepositories(
+  { db, engine }: Pick<Database, 'db' | 'engine'>,
+  options: RepositoryOptions = {},
+) {
+  const sessions = sessionsRepository(db, options.sessionCacheMs ?? 0);
   const devices = devicesRepository(db);
   const learners = learnersRepository(db, sessions, devices);
   return {
@@ -37,6 +46,7 @@ export function buildRepositories({ db, engine }: Database) {
     planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db, engine),
+    jobClaims: jobClaimsRepository(db),
     devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),

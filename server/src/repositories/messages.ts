@@ -27,6 +27,15 @@ export function messagesRepository(db: Db) {
       .where('classe', '=', classe)
       .orderBy('id'),
   );
+  const byAuthor = prepare(db, (on, ecole: string, classe: string, auteur: string) =>
+    on
+      .selectFrom('messages')
+      .select(['id', 'ecole', 'classe', 'auteur', 'message', 'dates', 'heure', 'created_at'])
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe)
+      .where('auteur', '=', auteur)
+      .orderBy('id'),
+  );
   const add = prepareRecord(db, columns, (on, row: MessageRow) =>
     on.insertInto('messages').values(row).returning('id'),
   );
@@ -35,6 +44,11 @@ export function messagesRepository(db: Db) {
     /** The class conversation, oldest first. */
     list(ecole: string, classe: string) {
       return list.rows(db, ecole, classe);
+    },
+
+    /** The messages a learner wrote in one class conversation, signed with their name there. */
+    byAuthor(ecole: string, classe: string, auteur: string) {
+      return byAuthor.rows(db, ecole, classe, auteur);
     },
 
     /** Stores the message and answers its id. */

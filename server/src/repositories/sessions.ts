@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import { prepare } from '../db/prepared.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
@@ -18,7 +19,19 @@ export interface OpenSession {
   expiresAt: number;
 }
 
-export function sessionsRepository(db: Db) {
+// Enough for every learner active within a few seconds on one process; the oldest go first.
+const cachedSessions = 10_000;
+
+/**
+ * `cacheMs`: how long a session found in the database may be answered from this process's memory
+ * (0: never). A session this process ends leaves its memory at once; one ended by another process
+ * stays open here for at most that long, which is why it is kept to a few seconds.
+ */
+export function sessionsRepository(db: Db, cacheMs = 0) {
+  const cache =
+    cacheMs > 0
+      ? new LRUCache<string, { session: OpenSession; until: number }>({ max: cachedSessions })
+      : null;
   const purge = prepare(db, (on, now: number) =>
     on.deleteFrom('sessions').where('expires_at', '<=', now),
   );
@@ -57,12 +70,28 @@ export function sessionsRepository(db: Db) {
       .where('expires_at', '>', now)
       .where('expires_at', '<', before),
   );
+  const ofLearner = prepare(db, (on, matricule: string, now: number) =>
+    on
+      .selectFrom('sessions')
+      .select(['created_at', 'expires_at'])
+      .where('matricule', '=', matricule)
+      .where('expires_at', '>', now)
+      .orderBy('created_at'),
+  );
   const closeAll = prepare(db, (on, matricule: string) =>
     on.deleteFrom('sessions').where('matricule', '=', matricule),
   );
   const closeOthers = prepare(db, (on, matricule: string, kept: string) =>
     on.deleteFrom('sessions').where('matricule', '=', matricule).where('token_hash', '<>', kept),
   );
+
+  /** Drops from memory the sessions of `matricule`, but the one of `keptHash`. */
+  function forgetLearner(matricule: string, keptHash: string | null): void {
+    if (cache === null) return;
+    for (const [hash, entry] of cache.entries()) {
+      if (hash !== keptHash && entry.session.learner.matricule === matricule) cache.delete(hash);
+    }
+  }
 
   return {
     /** Opens a session for the learner and returns its cookie value. */
@@ -82,7 +111,13 @@ export function sessionsRepository(db: Db) {
      */
     async find(token: string | undefined, now = Date.now()): Promise<OpenSession | null> {
       if (!token) return null;
-      const rows = await find.rows(db, digest(token), seconds(now));
+      const hash = digest(token);
+      const kept = cache?.get(hash);
+      if (kept !== undefined) {
+        if (now < kept.until && seconds(now) < kept.session.expiresAt) return kept.session;
+        cache?.delete(hash);
+      }
+      const rows = await find.rows(db, hash, seconds(now));
       if (rows.length === 0) return null;
       const years: YearRecord[] = rows.map((row) => ({
         annee: row.annee,
@@ -94,10 +129,12 @@ export function sessionsRepository(db: Db) {
         nom: row.nom,
         prenom: row.prenom,
       }));
-      return {
+      const session = {
         learner: { matricule: rows[0].matricule, years: byYear(years) },
         expiresAt: Number(rows[0].expires_at),
       };
+      cache?.set(hash, { session, until: now + cacheMs });
+      return session;
     },
 
     /**
@@ -109,17 +146,30 @@ export function sessionsRepository(db: Db) {
       const at = seconds(now);
       const before = at + sessionSeconds - renewAfterSeconds;
       if (expiresAt >= before) return false;
-      const result = await renew.run(db, at + sessionSeconds, digest(token), at, before);
-      return Number(result.numAffectedRows ?? 0) > 0;
+      const hash = digest(token);
+      const result = await renew.run(db, at + sessionSeconds, hash, at, before);
+      const renewed = Number(result.numAffectedRows ?? 0) > 0;
+      const kept = cache?.get(hash);
+      if (kept !== undefined) {
+        // Renewed here: the kept copy ends when the database says. Not renewed (another process
+        // did it, or the session has ended): the next request reads the database again.
+        if (renewed) kept.session = { ...kept.session, expiresAt: at + sessionSeconds };
+        else cache?.delete(hash);
+      }
+      return renewed;
     },
 
     /** Ends the session of that cookie, whoever it belonged to. */
     async close(token: string | undefined): Promise<void> {
-      if (token) await close.run(db, digest(token));
+      if (!token) return;
+      const hash = digest(token);
+      cache?.delete(hash);
+      await close.run(db, hash);
     },
 
     /** Every browser of the learner must sign in again. */
     async closeAll(matricule: string, on: Executor = db): Promise<void> {
+      forgetLearner(matricule, null);
       await closeAll.run(on, matricule);
     },
 
@@ -129,7 +179,36 @@ export function sessionsRepository(db: Db) {
       kept: string | undefined,
       on: Executor = db,
     ): Promise<void> {
-      await closeOthers.run(on, matricule, digest(kept ?? ''));
+      const keptHash = digest(kept ?? '');
+      if (cache !== null) {
+        for (const [hash, entry] of cache.entries()) {
+          if (hash !== keptHash && entry.session.learner.matricule === matricule)
+            cache.delete(hash);
+        }
+      }
+      await closeOthers.run(on, matricule, keptHash);
+    },
+
+    /** The learner's open sessions, by their dates (epoch seconds) only. */
+    async ofLearner(
+      matricule: string,
+      now = Date.now(),
+    ): Promise<{ created_at: number; expires_at: number }[]> {
+      return (await ofLearner.rows(db, matricule, seconds(now))).map((row) => ({
+        created_at: Number(row.created_at),
+        expires_at: Number(row.expires_at),
+      }));
+    },
+
+    /** Deletes the sessions that have ended by `now`; answers how many. */
+    async purge(now = Date.now()): Promise<number> {
+      const result = await purge.run(db, seconds(now));
+      return Number(result.numAffectedRows ?? 0);
+    },
+
+    /** Forgets what this process keeps in memory, so that the next lookups read the database. */
+    forgetCached(): void {
+      cache?.clear();
     },
   };
 }

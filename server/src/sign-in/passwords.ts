@@ -43,6 +43,14 @@ export class HashingQueue {
     this.trustedWaiting = trustedWaiting;
   }
 
+  /** Hashes running now and waiting in line, for the metrics. */
+  get activeCount(): number {
+    return this.active;
+  }
+  get waitingCount(): number {
+    return this.lines.trusted.length + this.lines.untrusted.length;
+  }
+
   /** Whether an untrusted hash would be refused now. */
   get full(): boolean {
     return this.active >= this.running && this.lines.untrusted.length >= this.waiting;

@@ -2,6 +2,7 @@
 import { activationCommands } from './activation.ts';
 import { importCommands } from './import.ts';
 import { learnerCommands } from './learners.ts';
+import { operationCommands } from './operations.ts';
 import { planningCommands } from './planning.ts';
 import type { Command } from './registry.ts';
 import { tokenCommands } from './tokens.ts';
@@ -10,6 +11,7 @@ export const commands: Command[] = [
   ...tokenCommands,
   ...learnerCommands,
   ...activationCommands,
+  ...operationCommands,
   ...importCommands,
   ...planningCommands,
 ];

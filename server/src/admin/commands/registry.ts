@@ -1,4 +1,5 @@
 import type { ParseArgsOptionsConfig } from 'node:util';
+import type { Settings } from '../../settings.ts';
 import type { AdminContext } from '../context.ts';
 
 /** Who the audit log names for a write made from the command line. */
@@ -18,7 +19,7 @@ export interface Parsed {
   positionals: string[];
 }
 
-export interface Command {
+interface CommandInfo {
   /** the words typed after `npm run admin --`, e.g. 'token create' */
   name: string;
   /** one French line, for the list of commands */
@@ -31,9 +32,24 @@ export interface Command {
   options?: ParseArgsOptionsConfig;
   /** how many words may follow the name: [least, most] */
   positionals?: [number, number];
-  /** Does the work; exits 0 unless it throws. */
-  run(context: AdminContext, args: Parsed, io: CommandIo): Promise<void>;
 }
+
+/** A command on the database, opened and migrated for it; exits 0 unless it throws. */
+interface DatabaseCommand extends CommandInfo {
+  run(context: AdminContext, args: Parsed, io: CommandIo): Promise<void>;
+  offline?: never;
+}
+
+/**
+ * A command on the database's files, which must find them closed (a restore) or copy them
+ * themselves (a backup): the database is neither opened nor migrated for it.
+ */
+interface OfflineCommand extends CommandInfo {
+  offline(settings: Settings, args: Parsed, io: CommandIo): Promise<void>;
+  run?: never;
+}
+
+export type Command = DatabaseCommand | OfflineCommand;
 
 /** A refusal to show as it is, without a stack: the command's own French message. */
 export class CliError extends Error {
