@@ -195,7 +195,8 @@ test(
     const lines: string[] = [];
     const app = await build(
       t,
-      { logLevel: 'warn' },
+      // a session held in the process's memory would answer without the database
+      { logLevel: 'warn', sessionCacheMs: 0 },
       { dbFile: '', databaseUrl: viaRelay.toString() },
       {
         logStream: { write: (line) => lines.push(line) },

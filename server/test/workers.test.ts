@@ -336,7 +336,7 @@ test(
 
     // signed out through one worker: every worker refuses the cookie once the cache's life is over
     assert.equal(
-      (await request(port, 'POST', '/plenq/deconnexion', undefined, demoCookie)).status,
+      (await request(port, 'POST', '/plenq/deconnexion', {}, demoCookie)).status,
       204,
     );
     await new Promise((resolve) => setTimeout(resolve, 600));
