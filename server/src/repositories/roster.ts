@@ -72,6 +72,8 @@ export interface ResultLink {
 // Within every engine's limit on bound values per statement (SQLite: 32766; PostgreSQL: 65535).
 const rowsPerStatement = 500;
 const keysPerStatement = 1000;
+// Grades are the bulk of a set: as many rows per statement as the bound values allow, fewer trips.
+const gradesPerStatement = 2000;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -118,6 +120,35 @@ export function rosterRepository(db: Db, engine: Engine) {
       }
       await on.executeQuery({ ...query, parameters });
     }
+  }
+
+  const gradeColumns = [
+    'id',
+    'ecole',
+    'zemko',
+    'annee',
+    'nom_cours',
+    'moyenne',
+    'dates',
+    'roster_id',
+    'roster_line_item',
+    'roster_student',
+    'roster_modified',
+    'roster_run',
+  ] as const;
+  /** The INSERT of `count` grades, compiled once per count; its values are all parameters. */
+  function gradeInsert(on: Executor, count: number): CompiledQuery {
+    const key = `notes|grades|${count}`;
+    let query = compiled.get(key);
+    if (query === undefined) {
+      const row = Object.fromEntries(gradeColumns.map((c) => [c, 0]));
+      query = on
+        .insertInto('notes')
+        .values(Array.from({ length: count }, () => row) as never)
+        .compile();
+      compiled.set(key, query);
+    }
+    return query;
   }
 
   // PostgreSQL's jsonb column takes the JSON text of a grade; SQLite keeps it with its own type.
@@ -429,27 +460,34 @@ export function rosterRepository(db: Db, engine: Engine) {
     async addGrades(
       on: Transaction,
       grades: GradeRow[],
-      links: ResultLink[],
+      links: Pick<ResultLink, 'sourced_id' | 'line_item' | 'student' | 'modified'>[],
       run: number,
     ): Promise<void> {
-      await insertRows(
-        on,
-        'notes',
-        grades.map((g, i) => ({
-          id: g.id,
-          ecole: g.ecole,
-          zemko: g.zemko,
-          annee: g.annee,
-          nom_cours: g.nom_cours,
-          moyenne: stored(g.moyenne),
-          dates: g.dates,
-          roster_id: links[i].sourced_id,
-          roster_line_item: links[i].line_item,
-          roster_student: links[i].student,
-          roster_modified: links[i].modified,
-          roster_run: run,
-        })),
-      );
+      // the statement's values straight from the two lists, in the columns' order: a set's
+      // hundreds of thousands of grades make no row object of their own on the way
+      for (let start = 0; start < grades.length; start += gradesPerStatement) {
+        const end = Math.min(grades.length, start + gradesPerStatement);
+        const parameters: unknown[] = [];
+        for (let i = start; i < end; i++) {
+          const g = grades[i];
+          const l = links[i];
+          parameters.push(
+            g.id,
+            g.ecole,
+            g.zemko,
+            g.annee,
+            g.nom_cours,
+            stored(g.moyenne),
+            g.dates,
+            l.sourced_id,
+            l.line_item,
+            l.student,
+            l.modified,
+            run,
+          );
+        }
+        await on.executeQuery({ ...gradeInsert(on, end - start), parameters });
+      }
     },
 
     async updateGrade(

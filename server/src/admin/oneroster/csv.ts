@@ -101,16 +101,20 @@ export async function readFile(
 ): Promise<number | null> {
   const file = format.name;
   const input = await source.open(file);
+  // the line of each record parsed and not yet read, from `next` on
+  let lines: number[] = [];
+  let next = 0;
   const parser = parse({
     bom: true,
     relax_column_count: true,
     skip_empty_lines: true,
     max_record_size: limits.maxLineLength,
-    // only the line number of each record, rather than a snapshot of the whole parser state
-    on_record: (record: string[], context: { lines: number }) => ({
-      record,
-      info: { lines: context.lines },
-    }),
+    // only the line number of each record, rather than a snapshot of the whole parser state; kept
+    // beside the records, in their order, so that a record costs no wrapping object of its own
+    on_record: (record: string[], context: { lines: number }) => {
+      lines.push(context.lines);
+      return record;
+    },
   } as unknown as Options);
   input.on('error', (error) => parser.destroy(error));
   input.pipe(parser);
@@ -122,11 +126,12 @@ export async function readFile(
   let enums: (readonly [string, number, Set<string>, string])[] = [];
   let dates: (readonly [string, number])[] = [];
   try {
-    for await (const { record, info } of parser as AsyncIterable<{
-      record: string[];
-      info: { lines: number };
-    }>) {
-      const line = info.lines;
+    for await (const record of parser as AsyncIterable<string[]>) {
+      const line = lines[next++];
+      if (next === lines.length) {
+        lines = [];
+        next = 0;
+      }
       if (index === null) {
         index = new Map();
         headerWidth = record.length;

@@ -1117,7 +1117,7 @@ async function readResults(
   let pending: {
     line: number;
     grade: Omit<GradeRow, 'id'> | null;
-    link: Omit<ResultLink, 'notes_id' | 'run'>;
+    link: Omit<ResultLink, 'notes_id' | 'run' | 'fingerprint'>;
   }[] = [];
   let nextId = plan ? await repo.nextGradeId(trx) : 0;
   const dayStarts = new Map<string, number | null>();
@@ -1134,7 +1134,7 @@ async function readResults(
       ).map((l) => [l.sourced_id, l]),
     );
     const newGrades: GradeRow[] = [];
-    const newLinks: ResultLink[] = [];
+    const newLinks: Omit<ResultLink, 'notes_id' | 'run' | 'fingerprint'>[] = [];
     const seen: string[] = [];
     const deletes: string[] = [];
     const inBatch = new Map<string, number>();
@@ -1161,14 +1161,26 @@ async function readResults(
       }
       if (!stored) {
         const id = nextId++;
-        newGrades.push({ id, ...grade });
-        newLinks.push({ ...link, notes_id: id, run });
+        newGrades.push({
+          id,
+          ecole: grade.ecole,
+          zemko: grade.zemko,
+          annee: grade.annee,
+          nom_cours: grade.nom_cours,
+          moyenne: grade.moyenne,
+          dates: grade.dates,
+        });
+        newLinks.push(link);
         counts.grades.insert++;
-      } else if (stored.fingerprint !== link.fingerprint) {
+        continue;
+      }
+      // only a grade the portal already holds is compared, so only it needs its fingerprint
+      const fingerprint = gradeFingerprint(grade);
+      if (stored.fingerprint !== fingerprint) {
         await repo.updateGrade(
           trx,
           { id: stored.notes_id, ...grade },
-          { ...link, notes_id: stored.notes_id, run },
+          { ...link, fingerprint, notes_id: stored.notes_id, run },
           run,
         );
         counts.grades.update++;
@@ -1195,7 +1207,6 @@ async function readResults(
         student: studentId,
         ecole: '',
         annee: '',
-        fingerprint: '',
         modified: row.modified,
       };
       if (row.status === 'tobedeleted') {
@@ -1214,7 +1225,8 @@ async function readResults(
       const cy = d.classYear.get(lineItem.body.class);
       if (!cy) return; // the class's own fault is reported where it is
       const annee = d.anneeOf.get(cy.year) as string;
-      const home = d.yearRecords.get(`${studentId}|${annee}`);
+      const yearKey = `${studentId}|${annee}`;
+      const home = d.yearRecords.get(yearKey);
       if (!learner || home === undefined) {
         row.fail(
           'studentSourcedId',
@@ -1247,7 +1259,7 @@ async function readResults(
       }
       const cls = m.class.get(lineItem.body.class)!;
       const nomCours = m.course.get(cls.body.course)?.body.title ?? cls.body.title;
-      const z = plan?.zemkoOf.get(`${studentId}|${annee}`);
+      const z = plan?.zemkoOf.get(yearKey);
       let grade: Omit<GradeRow, 'id'> | null = null;
       if (moyenne !== null) {
         grade = {
@@ -1260,7 +1272,6 @@ async function readResults(
         };
         link.ecole = grade.ecole;
         link.annee = annee;
-        link.fingerprint = gradeFingerprint(grade);
       }
       // the line only, not the row: a batch waiting to be written holds as little as it can
       pending.push({ line: row.line, grade, link });
