@@ -2,12 +2,13 @@ import zlib from 'node:zlib';
 import type { FastifyError, FastifyInstance, RouteShorthandOptions } from 'fastify';
 import type { Repositories } from '../repositories/index.ts';
 import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
+import { presentedDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { HashingBusy } from '../sign-in/passwords.ts';
 import type { Settings } from '../settings.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';
-import { agendaLien, agendaLienNouveau, agendaLienRevoque } from './agenda-lien.ts';
+import { agendaLien, agendaLienRevoque, agendaLiens } from './agenda-lien.ts';
 import { apprenant } from './apprenant.ts';
 import { cours } from './cours.ts';
 import { login } from './login.ts';
@@ -58,8 +59,8 @@ const endpoints: Record<string, Endpoint> = {
     nameKey: 'link',
     registry: {
       agenda,
+      agenda_liens: agendaLiens,
       agenda_lien: agendaLien,
-      agenda_lien_nouveau: agendaLienNouveau,
       agenda_lien_revoque: agendaLienRevoque,
     },
     filters: false,
@@ -136,11 +137,14 @@ export async function apiRoutes(
         learner: session?.learner ?? null,
         sessionToken,
         address: request.ip,
+        presentedDevice: (matricule: string) => presentedDevice(request, matricule),
       };
       switch (operation.kind) {
         case 'sign-in': {
-          const { result, sessionToken: opened } = await operation.run(call, values);
+          const { result, sessionToken: opened, device } = await operation.run(call, values);
           setSessionCookie(reply, opened, settings);
+          // limited to the address sign-in is sent to, the only request that needs it
+          setDeviceCookie(reply, device, settings, request.routeOptions.url ?? request.url);
           return sendEnvelope(reply, 200, result);
         }
         case 'list': {

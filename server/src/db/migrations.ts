@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { ColumnDataType, Expression } from 'kysely';
 import type { Engine } from './database.ts';
 import type { Db, Executor } from './schema.ts';
+import { defaultYearDates } from '../repositories/academic-years.ts';
 
 interface Migration {
   version: number;
@@ -277,16 +278,284 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 100,
+    name: '100_admin_api',
+    async up(db, engine) {
+      const id = idType(engine);
+      // A learner whom the institution no longer lists keeps their data but cannot sign in.
+      await db.schema.alterTable('etudiants').addColumn('disabled_at', 'bigint').execute();
+      // The institution's services: each token's secret is kept as its digest only.
+      await db.schema
+        .createTable('admin_tokens')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        // space-separated scope names
+        .addColumn('scopes', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint')
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      // a name says which service a token is for, among the tokens still in use
+      await db.schema
+        .createIndex('admin_tokens_live_name')
+        .on('admin_tokens')
+        .column('name')
+        .unique()
+        .where(sql.ref('revoked_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createTable('admin_audit')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text')
+        // JSON object of counts, e.g. {"codes":31}
+        .addColumn('counts', 'text')
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text')
+        .execute();
+      // One first sign-in code per learner at a time: a new one replaces it.
+      await db.schema
+        .createTable('activation_codes')
+        .addColumn('matricule', 'text', (c) =>
+          c.primaryKey().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 150,
+    name: '150_oneroster_mirror',
+    async up(db) {
+      // What the last OneRoster imports said, record by record, with the portal's own numbers for
+      // them (a class's number, the courses made for it): a later import, bulk or delta, is
+      // compared with this, so it updates the same rows and never renumbers them.
+      await db.schema
+        .createTable('roster_records')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('sourced_id', 'text', (c) => c.notNull())
+        // the record's dateLastModified as sent, '' when the file left it blank
+        .addColumn('modified', 'text', (c) => c.notNull())
+        // JSON: the record's fields that the portal uses, and the portal's numbers for it
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('roster_records_pkey', ['kind', 'sourced_id'])
+        .execute();
+      // Results are many: each grade an import made carries its result's sourcedId and what the
+      // import needs to compare it, so that one row per grade is written, not two.
+      for (const [column, type] of [
+        ['roster_id', 'text'],
+        ['roster_line_item', 'text'],
+        ['roster_student', 'text'],
+        ['roster_modified', 'text'],
+        ['roster_run', 'bigint'],
+      ] as const) {
+        await db.schema.alterTable('notes').addColumn(column, type).execute();
+      }
+      await db.schema
+        .createIndex('notes_roster_id')
+        .on('notes')
+        .column('roster_id')
+        .unique()
+        .execute();
+      // One row per import that wrote: its number marks the results it saw, and the row itself is
+      // the first write of the transaction, which takes the database's write lock before anything
+      // is read.
+      await db.schema
+        .createTable('roster_runs')
+        .addColumn('run', 'bigint', (c) => c.primaryKey())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 200,
+    name: '200_planning_sources',
+    async up(db, engine) {
+      const id = idType(engine);
+      // Where a class planning comes from: a file its staff imports, or an address synced on a
+      // schedule. Times are epoch milliseconds.
+      await db.schema
+        .createTable('planning_sources')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('ecole', 'text', (c) => c.notNull())
+        .addColumn('classe', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('file', 'url')`))
+        .addColumn('url', 'text')
+        // JSON list of the CATEGORIES that mean homework; NULL: the default list
+        .addColumn('homework_categories', 'text')
+        .addColumn('etag', 'text')
+        .addColumn('last_modified', 'text')
+        .addColumn('last_success_at', 'bigint')
+        .addColumn('last_error', 'text')
+        .addColumn('last_error_at', 'bigint')
+        .addColumn('next_run_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        // one process at a time syncs a source: the one whose claim has not expired
+        .addColumn('claim_token', 'text')
+        .addColumn('claim_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('planning_sources_file')
+        .on('planning_sources')
+        .columns(['ecole', 'classe'])
+        .unique()
+        .where(sql.ref('kind'), '=', 'file')
+        .execute();
+      await db.schema
+        .createIndex('planning_sources_url')
+        .on('planning_sources')
+        .columns(['ecole', 'classe', 'url'])
+        .unique()
+        .where(sql.ref('kind'), '=', 'url')
+        .execute();
+      await db.schema
+        .createIndex('planning_sources_due')
+        .on('planning_sources')
+        .column('next_run_at')
+        .execute();
+      // An imported row keeps its source and its own UID (with the occurrence of a repeated
+      // event); rows entered by hand have none and no import touches them.
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('source_id', 'integer', (c) =>
+          c.references('planning_sources.id').onDelete('cascade'),
+        )
+        .execute();
+      await db.schema.alterTable('agenda').addColumn('uid', 'text').execute();
+      await db.schema.alterTable('agenda').addColumn('occurrence', 'text').execute();
+      await db.schema
+        .createIndex('agenda_source_uid')
+        .on('agenda')
+        .columns(['source_id', 'uid', 'occurrence'])
+        .unique()
+        .execute();
+    },
+  },
+  {
+    version: 201,
+    name: '201_attachment_names',
+    async up(db) {
+      // Uploaded files are stored under random names; the name they were sent with is shown.
+      await db.schema.alterTable('actualites').addColumn('fichier_nom', 'text').execute();
+      await db.schema.alterTable('supports').addColumn('fichier_nom', 'text').execute();
+    },
+  },
+  {
+    version: 400,
+    name: '400_device_trust',
+    async up(db) {
+      // Device cookies carry the generation they were issued in; a reset of the password by the
+      // school moves it on, and every earlier cookie of the learner stops being trusted.
+      await db.schema
+        .alterTable('etudiants')
+        .addColumn('device_generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Keys that every server process must share, made once by whichever process needs one first.
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 600,
+    name: '600_academic_years_and_planning_revisions',
+    async up(db) {
+      // The dates of each academic year: a class is one year's class, and only what lies inside its
+      // year's dates belongs to it (a class whose planning runs past its year must not spill into the
+      // next year's calendar). Dates are the institution's own calendar days, both included.
+      await db.schema
+        .createTable('academic_years')
+        .addColumn('annee', 'text', (c) => c.primaryKey())
+        .addColumn('debut', 'text', (c) => c.notNull())
+        .addColumn('fin', 'text', (c) => c.notNull())
+        .addCheckConstraint('academic_years_order', sql`debut <= fin`)
+        .execute();
+      const known = new Set<string>();
+      for (const table of ['classes', 'apprenants', 'cours', 'notes'] as const) {
+        for (const row of await db.selectFrom(table).select('annee').distinct().execute()) {
+          known.add(String(row.annee));
+        }
+      }
+      const years = [...known].flatMap((annee) => {
+        const dates = defaultYearDates(annee);
+        return dates ? [{ annee, ...dates }] : [];
+      });
+      if (years.length > 0) await db.insertInto('academic_years').values(years).execute();
+
+      // Every write of a planning item bumps its revision and stamps its time, so that a calendar
+      // that merges by UID sees the change (SEQUENCE, LAST-MODIFIED). Items already stored count as
+      // changed now: nothing older is known of them.
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('changed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('agenda')
+        .set({ changed_at: Math.floor(Date.now() / 1000) })
+        .execute();
+    },
+  },
+  {
+    version: 601,
+    name: '601_named_feed_addresses',
+    async up(db, engine) {
+      // A learner with a phone and a tablet holds an address for each, named, so that one can be
+      // revoked without cutting off the other. The table is made again on both engines: SQLite
+      // drops a unique constraint only that way. The address kept from before gets a plain name.
+      await db.schema
+        .createTable('feed_tokens_next')
+        .addColumn('id', idType(engine), (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('matricule', 'text', (c) =>
+          c.notNull().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('nom', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        // when a calendar last fetched it, to the hour; null until then
+        .addColumn('last_used_at', 'bigint')
+        .execute();
+      await sql`INSERT INTO feed_tokens_next (token_hash, matricule, nom, created_at)
+        SELECT token_hash, matricule, 'Mon agenda', created_at FROM feed_tokens`.execute(db);
+      await db.schema.dropTable('feed_tokens').execute();
+      await db.schema.alterTable('feed_tokens_next').renameTo('feed_tokens').execute();
+      await db.schema
+        .createIndex('feed_tokens_matricule')
+        .on('feed_tokens')
+        .column('matricule')
+        .execute();
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;
+
+/** Every version of the list, in the order they are applied. */
+export const migrationVersions: readonly number[] = migrations.map((m) => m.version);
 
 /**
  * Applies, in version order, each migration not yet recorded, each in its own transaction, and
  * returns the versions applied. PostgreSQL runs DDL in transactions too, so a failed migration
  * leaves nothing half-done on either engine.
  */
-export async function migrate(db: Executor, engine: Engine): Promise<number[]> {
+export async function migrate(
+  db: Executor,
+  engine: Engine,
+  /** The last version to apply: a test makes a database as an older release left it. */
+  through = Infinity,
+): Promise<number[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -301,7 +570,7 @@ export async function migrate(db: Executor, engine: Engine): Promise<number[]> {
   );
   const done: number[] = [];
   for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
+    if (applied.has(migration.version) || migration.version > through) continue;
     await db.transaction().execute(async (trx) => {
       await migration.up(trx, engine);
       await trx
