@@ -13,7 +13,7 @@
 // has arrived. Left inside <app-root>, a drawing is wiped by the app's start, a frame or more
 // before the real screen is drawn; moved beside it, it stays until the app hands over (the
 // root component does, in the frame where its first screen is drawn) and <app-root> stays hidden
-// until then, so that nothing moves on screen.
+// until then, so that nothing moves on screen. Each page carries both drawings, and picks one.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -93,11 +93,13 @@ export function withFirstPaint(loginPage: string, homePage: string): string {
   const head = /<head>([\s\S]*)<\/head>/.exec(homePage)?.[1] ?? '';
   const homeStyles = [...head.matchAll(/<style\b[^>]*>[\s\S]*?<\/style>/g)].map((m) => m[0]);
   if (!loginPage.includes('</head>')) throw new Error('index.html sans </head>.');
+  // Replaced through functions: a "$" in the drawn text is text, not a replacement pattern.
   return loginPage
-    .replace('</head>', `${homeStyles.join('')}</head>`)
+    .replace('</head>', () => `${homeStyles.join('')}</head>`)
     .replace(
       login.root,
-      `<template id="${firstPaintId}-login">${login.drawing}</template>` +
+      () =>
+        `<template id="${firstPaintId}-login">${login.drawing}</template>` +
         `<template id="${firstPaintId}-home">${home.drawing}</template>` +
         `<script>${pickDrawing}</script><app-root hidden></app-root>`,
     );
