@@ -17,6 +17,11 @@ export function classeText(classe: Classe | string): string {
 /** Epoch seconds. */
 type Seconds = number;
 
+/** The epoch seconds of a time in milliseconds, as the tables keep times. */
+export function epochSeconds(ms: number): Seconds {
+  return Math.floor(ms / 1000);
+}
+
 export interface EtudiantsTable {
   matricule: string;
   // null: the person appears in the data but cannot sign in
@@ -133,9 +138,9 @@ export interface MessagesTable {
   classe: string;
   auteur: string;
   message: string;
-  /** messageDate() */
+  /** "22/12/2026", in the institution's time zone (`messageStamp`) */
   dates: string;
-  /** messageTime() */
+  /** "23:59", the same */
   heure: string;
   created_at: Seconds;
 }
@@ -294,15 +299,3 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 
 export type NewYear = Insertable<ApprenantsTable>;
 export type YearRow = Selectable<ApprenantsTable>;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A message's `dates`: "22/12/2026", in the server's local time. */
-export function messageDate(d: Date): string {
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-/** A message's `heure`: "23:59", in the server's local time. */
-export function messageTime(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}

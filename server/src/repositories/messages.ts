@@ -1,8 +1,22 @@
 import type { Insertable } from 'kysely';
-import { prepare } from '../db/prepared.ts';
+import { DateTime } from 'luxon';
+import { prepare, prepareRecord } from '../db/prepared.ts';
 import type { Db, Executor, MessagesTable } from '../db/schema.ts';
 
 export type NewMessage = Insertable<MessagesTable>;
+
+/**
+ * A message's `dates` ("22/12/2026") and `heure` ("23:59"): the instant as the institution's clocks
+ * show it, whatever the zone of the machine the server runs on.
+ */
+export function messageStamp(at: Date, timeZone: string): { dates: string; heure: string } {
+  const local = DateTime.fromJSDate(at, { zone: timeZone });
+  if (!local.isValid) throw new Error(`Fuseau horaire inconnu : ${JSON.stringify(timeZone)}`);
+  return { dates: local.toFormat('dd/MM/yyyy'), heure: local.toFormat('HH:mm') };
+}
+
+const columns = ['ecole', 'classe', 'auteur', 'message', 'dates', 'heure', 'created_at'] as const;
+type MessageRow = Required<Omit<NewMessage, 'id'>>;
 
 export function messagesRepository(db: Db) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
@@ -13,22 +27,8 @@ export function messagesRepository(db: Db) {
       .where('classe', '=', classe)
       .orderBy('id'),
   );
-  const add = prepare(
-    db,
-    (
-      on,
-      ecole: string,
-      classe: string,
-      auteur: string,
-      message: string,
-      dates: string,
-      heure: string,
-      createdAt: number,
-    ) =>
-      on
-        .insertInto('messages')
-        .values({ ecole, classe, auteur, message, dates, heure, created_at: createdAt })
-        .returning('id'),
+  const add = prepareRecord(db, columns, (on, row: MessageRow) =>
+    on.insertInto('messages').values(row).returning('id'),
   );
 
   return {
@@ -38,17 +38,8 @@ export function messagesRepository(db: Db) {
     },
 
     /** Stores the message and answers its id. */
-    async add(m: NewMessage, on: Executor = db): Promise<number> {
-      const [row] = await add.rows(
-        on,
-        m.ecole,
-        m.classe,
-        m.auteur,
-        m.message,
-        m.dates,
-        m.heure,
-        m.created_at,
-      );
+    async add(m: MessageRow, on: Executor = db): Promise<number> {
+      const [row] = await add.rows(on, m);
       return Number(row.id);
     },
   };

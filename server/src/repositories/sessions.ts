@@ -1,24 +1,22 @@
 import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
-import { byYear, yearColumns } from './year-records.ts';
+import { sha256 } from './digest.ts';
+import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { Learner, YearRecord } from './year-records.ts';
 
 export const sessionSeconds = 30 * 24 * 60 * 60;
 const renewAfterSeconds = 24 * 60 * 60;
 
 // Only the digest is stored: a copy of the database does not hand out working cookies.
-function digest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
+const digest = (token: string) => sha256(token, 'hex');
 
 export interface OpenSession {
   learner: Learner;
   /** When the session ends, in epoch seconds. */
   expiresAt: number;
 }
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 export function sessionsRepository(db: Db) {
   const purge = prepare(db, (on, now: number) =>
@@ -48,7 +46,8 @@ export function sessionsRepository(db: Db) {
       .selectFrom('apprenants')
       .select([...yearColumns, 'matricule'])
       .select(live.select('expires_at').as('expires_at'))
-      .where('matricule', '=', live.select('matricule'));
+      .where('matricule', '=', live.select('matricule'))
+      .where(inItsClassYear);
   });
   const renew = prepare(db, (on, expiresAt: number, hash: string, now: number, before: number) =>
     on
@@ -66,13 +65,12 @@ export function sessionsRepository(db: Db) {
   );
 
   return {
-    /** Opens a session for the learner and returns its cookie value; `replaced` is the cookie it supersedes. */
-    async open(matricule: string, replaced: string | undefined, now = Date.now()): Promise<string> {
+    /** Opens a session for the learner and returns its cookie value. */
+    async open(matricule: string, now = Date.now()): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url');
       const at = seconds(now);
       await db.transaction().execute(async (trx) => {
         await purge.run(trx, at);
-        if (replaced) await close.run(trx, digest(replaced));
         await insert.run(trx, digest(token), matricule, at, at + sessionSeconds);
       });
       return token;

@@ -95,7 +95,7 @@ export class HomeComponent implements OnInit {
   }
 
   protected logOut(): void {
-    this.api.endSession();
+    this.api.signOutOnServer();
     this.records.signOut();
     void this.router.navigateByUrl('/login');
   }
