@@ -378,6 +378,9 @@ interface Figures {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** What the first load fetched, as Lighthouse saw it until the network went quiet. */
+  requests: number;
+  kilobytes: number;
   failed: string[];
 }
 
@@ -418,7 +421,10 @@ async function lighthouse(
   }
   const report = JSON.parse(fs.readFileSync(out, 'utf8')) as {
     categories: Record<string, { score: number; auditRefs: { id: string; weight: number }[] }>;
-    audits: Record<string, { score: number | null; numericValue?: number }>;
+    audits: Record<
+      string,
+      { score: number | null; numericValue?: number; details?: { items?: unknown[] } }
+    >;
   };
   fs.rmSync(out);
   const score = (id: string) => Math.round(report.categories[id].score * 100);
@@ -436,6 +442,8 @@ async function lighthouse(
     fcp: report.audits['first-contentful-paint'].numericValue ?? NaN,
     lcp: report.audits['largest-contentful-paint'].numericValue ?? NaN,
     tbt: report.audits['total-blocking-time'].numericValue ?? NaN,
+    requests: report.audits['network-requests'].details?.items?.length ?? NaN,
+    kilobytes: (report.audits['total-byte-weight'].numericValue ?? NaN) / 1000,
     failed,
   };
 }
@@ -506,11 +514,25 @@ try {
       }
       const title = `${page.name}, ${devtoolsThrottling ? 'DevTools throttling' : 'simulated throttling'}, median of ${runs}`;
       console.log(`\n${title.padEnd(34)} ${'portal'.padStart(9)} ${'floor'.padStart(9)}  ratio`);
-      const keys = ['performance', 'accessibility', 'best-practices', 'seo', 'fcp', 'lcp', 'tbt'];
+      const keys = [
+        'performance',
+        'accessibility',
+        'best-practices',
+        'seo',
+        'fcp',
+        'lcp',
+        'tbt',
+        'requests',
+        'kilobytes',
+      ];
       for (const key of keys as (keyof Omit<Figures, 'failed'>)[]) {
         const p = median(results.portal.map((r) => r[key]));
         const f = median(results.floor.map((r) => r[key]));
-        const unit = ['fcp', 'lcp', 'tbt'].includes(key) ? ' (ms)' : '';
+        const unit = ['fcp', 'lcp', 'tbt'].includes(key)
+          ? ' (ms)'
+          : key === 'kilobytes'
+            ? ' (transferred)'
+            : '';
         console.log(
           `${(key + unit).padEnd(34)} ${p.toFixed(0).padStart(9)} ${f.toFixed(0).padStart(9)}  ${f === 0 ? '-' : (p / f).toFixed(2)}`,
         );

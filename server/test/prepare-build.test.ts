@@ -13,14 +13,36 @@ const [login, home] = firstScreens;
 function writeBuild(outDir: string, entries: Record<string, string | undefined>) {
   const browser = path.join(outDir, 'browser');
   fs.mkdirSync(browser, { recursive: true });
-  const index =
-    '<!doctype html><html><head><title>VLM</title></head><body><app-root></app-root>' +
-    '<script src="main-AAAAAAA1.js" type="module"></script></body></html>';
-  fs.writeFileSync(path.join(browser, 'index.html'), index);
+  // As the build draws them: the login screen into index.html, the home screen's frame into a
+  // page of its own, whose chunk it hints.
+  const drawn = (style: string, screen: string, hint = '') =>
+    `<!doctype html><html><head><title>VLM</title>${style}</head><body>` +
+    `<app-root ng-version="22" ng-server-context="ssg"><router-outlet></router-outlet>${screen}<!----></app-root>` +
+    `<script src="main-AAAAAAA1.js" type="module"></script>${hint}</body></html>`;
+  fs.writeFileSync(
+    path.join(browser, 'index.html'),
+    drawn(
+      '<style>input{}</style>',
+      entries['loginDrawing'] ?? '<app-login>Identification</app-login>',
+    ),
+  );
+  fs.mkdirSync(path.join(browser, 'home-frame'));
+  fs.writeFileSync(
+    path.join(browser, 'home-frame', 'index.html'),
+    drawn(
+      '<style>a{}</style><link rel="stylesheet" href="styles.css"><style ng-app-id="ng">.tile{}</style>',
+      '<app-home><img src="assets/img/stats.png"></app-home>',
+      '<link rel="modulepreload" href="chunk-HOME0001.js">',
+    ),
+  );
+  fs.writeFileSync(path.join(browser, 'index.csr.html'), 'undrawn');
   fs.writeFileSync(path.join(browser, 'main-AAAAAAA1.js'), 'x'.repeat(5000));
   fs.writeFileSync(
     path.join(browser, 'ngsw.json'),
-    JSON.stringify({ hashTable: { '/index.html': 'old', '/main-AAAAAAA1.js': 'kept' } }),
+    JSON.stringify({
+      index: '/index.csr.html',
+      hashTable: { '/index.html': 'old', '/main-AAAAAAA1.js': 'kept' },
+    }),
   );
   const main = { path: 'main-AAAAAAA1.js', kind: 'import-statement' };
   const outputs = {
@@ -57,16 +79,24 @@ test('each first screen is announced with main in its own page, and the worker t
   const outDir = tempDir(t);
   const browser = writeBuild(outDir, { login, home });
   const chunks = await prepare(outDir);
+  const html = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
+  const pick = /<script>([^<]*)<\/script>/.exec(html)?.[1];
+  assert.ok(pick?.includes('first-paint-'));
   assert.deepEqual(chunks, {
     login: ['chunk-LOGIN001.js', 'chunk-FORMS001.js', 'chunk-SHARED01.js'],
     home: ['chunk-HOME0001.js', 'chunk-SHARED01.js'],
   });
+  // Both drawings in each page, as the worker gives index.html to every visitor: the page
+  // picks one before painting, the other stays an inert template.
   const page = (links: string) =>
-    '<!doctype html><html><head><title>VLM</title></head><body><app-root></app-root>' +
+    '<!doctype html><html><head><title>VLM</title><style>input{}</style>' +
+    '<style>a{}</style><style ng-app-id="ng">.tile{}</style></head><body>' +
+    '<template id="first-paint-login"><app-login>Identification</app-login><!----></template>' +
+    '<template id="first-paint-home"><app-home><img src="assets/img/stats.png"></app-home><!----></template>' +
+    `<script>${pick}</script><app-root hidden></app-root>` +
     '<script src="main-AAAAAAA1.js" type="module"></script>' +
     links +
     '</body></html>';
-  const html = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
   assert.equal(
     html,
     page(
@@ -86,6 +116,10 @@ test('each first screen is announced with main in its own page, and the worker t
   );
   assert.ok(fs.existsSync(path.join(browser, 'index-home.html.br')));
   const manifest = JSON.parse(fs.readFileSync(path.join(browser, 'ngsw.json'), 'utf8'));
+  // Offline, the worker opens the app from the page it keeps.
+  assert.equal(manifest.index, '/index.html');
+  assert.equal(fs.existsSync(path.join(browser, 'index.csr.html')), false);
+  assert.equal(fs.existsSync(path.join(browser, 'home-frame')), false);
   assert.deepEqual(manifest.hashTable, {
     '/index.html': createHash('sha1').update(html).digest('hex'),
     '/main-AAAAAAA1.js': 'kept',
@@ -96,11 +130,16 @@ test('each first screen is announced with main in its own page, and the worker t
   assert.ok(fs.existsSync(path.join(browser, 'index.html.gz')));
 });
 
-test('a first screen missing from the build stops it, rather than losing its hints silently', async (t) => {
-  const outDir = tempDir(t);
-  const browser = writeBuild(outDir, { login, home: undefined });
-  const before = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
-  await assert.rejects(prepare(outDir), /home\.component\.ts/);
-  assert.equal(fs.readFileSync(path.join(browser, 'index.html'), 'utf8'), before);
-  assert.equal(fs.existsSync(path.join(browser, 'index-home.html')), false);
-});
+for (const [fault, entries, message] of [
+  ['a first screen missing', { login, home: undefined }, /home\.component\.ts/],
+  ['a login screen not drawn', { login, home, loginDrawing: '' }, /index\.html sans écran/],
+] as const) {
+  test(`${fault} stops the build, rather than losing its hints or its drawing silently`, async (t) => {
+    const outDir = tempDir(t);
+    const browser = writeBuild(outDir, entries);
+    const before = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
+    await assert.rejects(prepare(outDir), message);
+    assert.equal(fs.readFileSync(path.join(browser, 'index.html'), 'utf8'), before);
+    assert.equal(fs.existsSync(path.join(browser, 'index-home.html')), false);
+  });
+}

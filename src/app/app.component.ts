@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injector,
   afterNextRender,
   inject,
@@ -9,6 +10,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter } from 'rxjs';
+import { takeOverFirstPaint } from './services/first-paint';
 
 @Component({
   selector: 'app-root',
@@ -23,10 +25,12 @@ export class AppComponent {
   constructor() {
     const document = inject(DOCUMENT);
     const injector = inject(Injector);
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     let first = true;
     // The control that led to a screen goes with the screen it was on: focus moves to the new
     // screen's heading, so that a screen reader reads where the learner is and the keyboard goes
-    // on from there. The page's own load leaves focus where the browser puts it.
+    // on from there. The page's own load leaves focus where the browser puts it (or the learner
+    // did, in the drawing of the first screen).
     inject(Router)
       .events.pipe(
         filter((event) => event instanceof NavigationEnd),
@@ -35,6 +39,8 @@ export class AppComponent {
       .subscribe(() => {
         if (first) {
           first = false;
+          // The host page shows a drawing of the first screen until this one is drawn.
+          afterNextRender(() => takeOverFirstPaint(document, host), { injector });
           return;
         }
         afterNextRender(() => document.querySelector<HTMLElement>('h1')?.focus(), { injector });

@@ -7,11 +7,24 @@
 // the login screen's, for a newcomer, and a copy of it the home screen's, which the server sends
 // to a browser holding a session. The worker's manifest then gets index.html's new hash, and
 // every text file its compressed copies.
+//
+// The build has also drawn the login screen into index.html (Angular's app shell) and the home
+// screen's frame into home-frame/index.html, so that a phone paints the screen before any script
+// has arrived. Left inside <app-root>, a drawing is wiped by the app's start, a frame or more
+// before the real screen is drawn; moved beside it, it stays until the app hands over (the
+// root component does, in the frame where its first screen is drawn) and <app-root> stays hidden
+// until then, so that nothing moves on screen. Each page carries both drawings, and picks one.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { prepareBuild, signedInIndex } from './app-shell.ts';
 import { repoRoot } from '../settings.ts';
+
+/** Where the build draws the home screen's frame (the server-side route of the app). */
+export const homeFrameDir = 'home-frame';
+
+/** The id of the drawn copy of the first screen; the app removes it when it takes over. */
+export const firstPaintId = 'first-paint';
 
 /** The components of the screens a visit can start on: without a session, and with one. */
 export const firstScreens = [
@@ -47,13 +60,62 @@ export function withHints(html: string, chunks: string[]): string {
   return html.replace('</body>', `${links}</body>`);
 }
 
+/** What the build drew inside <app-root>, without the outlet's own tag. */
+function drawingOf(html: string, name: string): { root: string; drawing: string } {
+  const root = /<app-root\b[^>]*>([\s\S]*)<\/app-root>/.exec(html);
+  const drawing = root?.[1].replace(/^<router-outlet><\/router-outlet>/, '') ?? '';
+  if (root === null || drawing.replace(/<!---->/g, '').trim() === '') {
+    throw new Error(`${name} sans écran dessiné dans <app-root>.`);
+  }
+  return { root: root[0], drawing };
+}
+
+/**
+ * Picks the drawing for the page's address and stored session, before anything is painted. A
+ * browser holding a session may be given index.html by the worker, so each page carries both;
+ * the one not shown stays an inert template, its images unfetched. The key is the one the app
+ * keeps the student record under; the other screens get no drawing, as none of the two is theirs.
+ */
+const pickDrawing =
+  '(function(){var s=null;try{s=localStorage.getItem("etudiant_")}catch(e){}' +
+  'var p=location.pathname,t=s===null||p==="/login"?"login":p==="/"?"home":"";if(!t)return;' +
+  `var d=document.createElement("div");d.id="${firstPaintId}";` +
+  `d.appendChild(document.getElementById("${firstPaintId}-"+t).content);` +
+  'document.currentScript.before(d)})()';
+
+/**
+ * The login page as drawn by the build, with the home screen's frame beside it and the styles of
+ * both; <app-root> empty and hidden until the app takes over.
+ */
+export function withFirstPaint(loginPage: string, homePage: string): string {
+  const login = drawingOf(loginPage, 'index.html');
+  const home = drawingOf(homePage, `${homeFrameDir}/index.html`);
+  const head = /<head>([\s\S]*)<\/head>/.exec(homePage)?.[1] ?? '';
+  const homeStyles = [...head.matchAll(/<style\b[^>]*>[\s\S]*?<\/style>/g)].map((m) => m[0]);
+  if (!loginPage.includes('</head>')) throw new Error('index.html sans </head>.');
+  // Replaced through functions: a "$" in the drawn text is text, not a replacement pattern.
+  return loginPage
+    .replace('</head>', () => `${homeStyles.join('')}</head>`)
+    .replace(
+      login.root,
+      () =>
+        `<template id="${firstPaintId}-login">${login.drawing}</template>` +
+        `<template id="${firstPaintId}-home">${home.drawing}</template>` +
+        `<script>${pickDrawing}</script><app-root hidden></app-root>`,
+    );
+}
+
 export async function prepare(outDir: string): Promise<{ login: string[]; home: string[] }> {
   const browser = path.join(outDir, 'browser');
   const indexFile = path.join(browser, 'index.html');
   const stats = JSON.parse(
     fs.readFileSync(path.join(outDir, 'browser-stats.json'), 'utf8'),
   ) as Stats;
-  const html = fs.readFileSync(indexFile, 'utf8');
+  const homeFrameFile = path.join(browser, homeFrameDir, 'index.html');
+  const html = withFirstPaint(
+    fs.readFileSync(indexFile, 'utf8'),
+    fs.readFileSync(homeFrameFile, 'utf8'),
+  );
   const [loginScreen, homeScreen] = firstScreens;
   const chunks = {
     login: firstScreenChunks(stats, html, loginScreen),
@@ -64,14 +126,22 @@ export async function prepare(outDir: string): Promise<{ login: string[]; home: 
   const signedIn = withHints(html, chunks.home);
   fs.writeFileSync(path.join(browser, signedInIndex), signedIn);
   fs.writeFileSync(indexFile, hinted);
+  // Neither is an address of the app: the frame now lives in both pages, and the copy without a
+  // drawing is never served.
+  fs.rmSync(path.join(browser, homeFrameDir), { recursive: true });
+  fs.rmSync(path.join(browser, 'index.csr.html'), { force: true });
 
   // The worker refuses a version whose files do not match their hashes. It asks for index.html by
   // that name, which is always this file, session or not.
   const manifestFile = path.join(browser, 'ngsw.json');
   if (fs.existsSync(manifestFile)) {
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as {
+      index?: string;
       hashTable: Record<string, string>;
     };
+    // With a drawn index.html, the build points the worker's navigations at the copy without a
+    // drawing, a file the worker does not keep: offline, the app would not open.
+    if (manifest.index !== undefined) manifest.index = '/index.html';
     const key = Object.keys(manifest.hashTable).find((k) => k.endsWith('/index.html'));
     if (key === undefined) throw new Error('ngsw.json ne connaît pas index.html.');
     manifest.hashTable[key] = createHash('sha1').update(hinted).digest('hex');

@@ -1,9 +1,11 @@
 import { ApplicationRef } from '@angular/core';
+import { FirstScreen } from './first-screen';
 
 /**
- * Registers the worker that keeps the app for offline use, once the first screen is up (or after
- * five seconds at most), as Angular's own registration does; the app uses neither updates nor
- * push, so none of the rest of that module is loaded.
+ * Registers the worker that keeps the app for offline use once the first screen is fully shown
+ * (its install downloads every file of the app, which must not compete with that screen), or
+ * after thirty seconds at most; the app uses neither updates nor push, so none of the rest of
+ * Angular's worker module is loaded.
  */
 export function registerAppWorker(appRef: ApplicationRef, script = 'ngsw-worker.js'): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
@@ -14,8 +16,8 @@ export function registerAppWorker(appRef: ApplicationRef, script = 'ngsw-worker.
   const onControllerChange = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
   workers.addEventListener('controllerchange', onControllerChange);
   appRef.onDestroy(() => workers.removeEventListener('controllerchange', onControllerChange));
-  const fiveSeconds = new Promise<void>((resolve) => setTimeout(resolve, 5000));
-  void Promise.race([appRef.whenStable(), fiveSeconds]).then(() => {
+  const atMost = new Promise<void>((resolve) => setTimeout(resolve, 30_000));
+  void Promise.race([appRef.injector.get(FirstScreen).whenShown(), atMost]).then(() => {
     if (appRef.destroyed) {
       return;
     }

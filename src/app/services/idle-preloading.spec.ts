@@ -46,7 +46,12 @@ describe('preloading of the other screens', () => {
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
     Reflect.deleteProperty(navigator, 'serviceWorker');
+    Reflect.deleteProperty(navigator, 'connection');
   });
+
+  function connection(value: object): void {
+    Object.defineProperty(navigator, 'connection', { configurable: true, value });
+  }
 
   async function openFirstScreen(): Promise<void> {
     // what bootstrapping the app does
@@ -74,6 +79,29 @@ describe('preloading of the other screens', () => {
     await browserIdle();
     expect(loads.sort()).toEqual(['message', 'note']);
     logo.remove();
+  });
+
+  it('waits for the page to have loaded', async () => {
+    const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    await openFirstScreen();
+    await browserIdle();
+    expect(loads).toEqual([]);
+    readyState.mockReturnValue('complete');
+    window.dispatchEvent(new Event('load'));
+    await browserIdle();
+    expect(loads.sort()).toEqual(['message', 'note']);
+  });
+
+  it.each([
+    [{ saveData: true, effectiveType: '4g' }, []],
+    [{ effectiveType: '2g' }, []],
+    [{ effectiveType: 'slow-2g' }, []],
+    [{ saveData: false, effectiveType: '3g' }, ['message', 'note']],
+  ])('on a connection %o, loads %o ahead of need', async (network, expected) => {
+    connection(network);
+    await openFirstScreen();
+    await browserIdle();
+    expect(loads.sort()).toEqual(expected);
   });
 
   it('loads nothing when a service worker already holds the app', async () => {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, PLATFORM_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
@@ -64,6 +64,20 @@ describe('HomeComponent', () => {
   });
 
   describe('drawing', () => {
+    it('draws, at build time, a frame that carries no learner and asks nothing', () => {
+      portal = setUpPortal({ routes, providers: [{ provide: PLATFORM_ID, useValue: 'server' }] });
+      const { el } = open();
+      vi.advanceTimersByTime(1000);
+      expect([...el.querySelectorAll('.learner p')].map((line) => line.textContent)).toEqual([
+        '',
+        '',
+        '',
+      ]);
+      expect(el.querySelectorAll('a.tile')).toHaveLength(6);
+      expect(el.querySelector('.overlay-container')).toBeNull();
+      expect(TestBed.inject(Router).url).toBe('/');
+    });
+
     it('draws the banner and the card of the current year at once', () => {
       setUp();
       const { el, status } = open();

@@ -3,10 +3,12 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  PLATFORM_ID,
   computed,
   inject,
   signal,
 } from '@angular/core';
+import { isPlatformServer } from '@angular/common';
 import { Router, RouterLink } from '@angular/router';
 import { shownText } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
@@ -44,6 +46,9 @@ export class HomeComponent implements OnInit {
   private readonly records = inject(StudentRecordService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  // The build draws this screen without a learner, as the frame of the page a signed-in
+  // browser gets: the card's lines stay empty until the app fills them.
+  private readonly drawnAtBuild = isPlatformServer(inject(PLATFORM_ID));
 
   // Read once, at creation: the card is drawn from this copy and the refresh saves against it.
   private readonly snapshot = signal<RecordSnapshot | null>(this.records.read());
@@ -57,6 +62,7 @@ export class HomeComponent implements OnInit {
 
   protected readonly card = computed(() => {
     const record = this.etudiant();
+    if (this.drawnAtBuild) return { heading: '', name: '', classe: '' };
     const year = record ? record.annee[String(record.ae)] : undefined;
     return {
       // toUpperCase covers accented letters too, as the school codes may carry them.
@@ -70,6 +76,7 @@ export class HomeComponent implements OnInit {
   // overlay can be added at once.
   ngOnInit(): void {
     const snapshot = this.snapshot();
+    if (this.drawnAtBuild) return;
     if (!snapshot) {
       // The guard only checks that something is stored; what is stored cannot feed this screen.
       void this.router.navigateByUrl('/login');

@@ -1,0 +1,33 @@
+/** The id of the copy of the first screen that the build draws into the host page. */
+export const FIRST_PAINT_ID = 'first-paint';
+
+/**
+ * Hands the page over from the drawing of the first screen to the app's own screen, which has
+ * just been drawn inside the hidden root: both swap in one go, so that nothing moves on screen.
+ * A learner may have started typing into the drawing's fields before the script arrived; what
+ * was typed goes into the field of the same id, and so do the focus and the caret.
+ */
+export function takeOverFirstPaint(document: Document, root: HTMLElement): void {
+  const drawing = document.getElementById(FIRST_PAINT_ID);
+  if (drawing) {
+    const focused = document.activeElement;
+    const fields = [...root.querySelectorAll('input')];
+    for (const typed of drawing.querySelectorAll('input')) {
+      const field = fields.find((candidate) => typed.id !== '' && candidate.id === typed.id);
+      if (!field) continue;
+      if (typed.value !== '' && field.value === '') {
+        field.value = typed.value;
+        // The form's controls listen to this event: the value reaches them as if typed here.
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      if (typed === focused) {
+        const { selectionStart, selectionEnd } = typed;
+        root.hidden = false;
+        field.focus({ preventScroll: true });
+        if (selectionStart !== null) field.setSelectionRange(selectionStart, selectionEnd);
+      }
+    }
+    drawing.remove();
+  }
+  root.hidden = false;
+}
