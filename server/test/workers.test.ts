@@ -335,10 +335,7 @@ test(
     for (const message of before) assert.ok(kept.has(message), `${message} lost by the backup`);
 
     // signed out through one worker: every worker refuses the cookie once the cache's life is over
-    assert.equal(
-      (await request(port, 'POST', '/plenq/deconnexion', {}, demoCookie)).status,
-      204,
-    );
+    assert.equal((await request(port, 'POST', '/plenq/deconnexion', {}, demoCookie)).status, 204);
     await new Promise((resolve) => setTimeout(resolve, 600));
     for (let i = 0; i < 8; i++)
       assert.equal((await api(port, 'get', apprenantQuery, demoCookie)).statut, 401);

@@ -53,7 +53,7 @@ export class MesDonneesComponent {
         this.api.removeOverlayed();
         if (!isSuccess(envelope)) {
           if (snapshot && isSessionEnded(envelope)) {
-            this.cycle.endSession(snapshot);
+            this.cycle.sessionEnded(snapshot);
           } else {
             this.dialogs.alert(shownText(envelope.result));
           }
