@@ -142,7 +142,10 @@ test(
     const learners = await db.selectFrom('etudiants').select('matricule').execute();
     assert.equal(learners.length, 5);
     const migrations = await db.selectFrom('schema_migrations').select('version').execute();
-    assert.deepEqual(migrations.map((m) => m.version).sort(), [1, 2, 3]);
+    assert.deepEqual(
+      migrations.map((m) => Number(m.version)).sort((a, b) => a - b),
+      [1, 2, 3, 300],
+    );
     for (const app of apps)
       assert.equal((await call(app, 'get', yearQuery, await signIn(app))).statut, 200);
   },

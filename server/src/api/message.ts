@@ -38,11 +38,10 @@ export const sendMessage: ValueOperation = {
       dates: messageDate(now),
       heure: messageTime(now),
     };
-    const id = await repos.messages.add({
-      ...entry,
-      classe: classeText(entry.classe),
-      created_at: Math.floor(now.getTime() / 1000),
-    });
+    const id = await repos.messages.post(
+      { ...entry, classe: classeText(entry.classe), created_at: Math.floor(now.getTime() / 1000) },
+      signedIn(learner).matricule,
+    );
     return { id, ...entry };
   },
 };

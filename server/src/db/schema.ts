@@ -143,6 +143,59 @@ export interface FeedTokensTable {
   created_at: Seconds;
 }
 
+/** A browser that asked for notices, and which kinds it wants (1) or not (0). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  matricule: string;
+  session_hash: string;
+  messages: Generated<number>;
+  notes: Generated<number>;
+  actualites: Generated<number>;
+  /** epoch milliseconds */
+  created_at: number;
+  /** epoch milliseconds: registered again, or a notice accepted by its push service */
+  last_used_at: number;
+}
+
+/** One notice for one subscription, waiting to be delivered. Times are epoch milliseconds. */
+export interface NoticeOutboxTable {
+  id: Generated<number>;
+  subscription_id: number;
+  topic: string;
+  urgency: string;
+  /** the JSON the service worker receives */
+  payload: string;
+  created_at: number;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  claimed_until: Generated<number>;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+export type UnreadKind = 'messages' | 'actualites';
+
+export interface UnreadMarksTable {
+  matricule: string;
+  kind: UnreadKind;
+  ecole: string;
+  classe: string;
+  /** the id of the newest row the learner has been shown */
+  last_seen: number;
+}
+
+export interface UnseenGradesTable {
+  note_id: number;
+  zemko: string;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -162,6 +215,11 @@ export interface Schema {
   agenda: AgendaTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notice_outbox: NoticeOutboxTable;
+  server_keys: ServerKeysTable;
+  unread_marks: UnreadMarksTable;
+  unseen_grades: UnseenGradesTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import type { Db, Executor, MessagesTable } from '../db/schema.ts';
+import { enqueueNotice } from '../notices/outbox.ts';
 
 export type NewMessage = Insertable<MessagesTable>;
 
@@ -31,13 +32,33 @@ export function messagesRepository(db: Db) {
         .returning('id'),
   );
 
-  return {
+  const repository = {
     /** The class conversation, oldest first. */
     list(ecole: string, classe: string) {
       return list.rows(db, ecole, classe);
     },
 
-    /** Stores the message and answers its id. */
+    /**
+     * Stores a learner's message and, in the same transaction, the notices of the class's other
+     * learners. Answers its id.
+     */
+    async post(m: NewMessage, authorMatricule: string): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const id = await repository.add(m, trx);
+        await enqueueNotice(trx, {
+          kind: 'message',
+          id,
+          ecole: m.ecole,
+          classe: m.classe,
+          auteur: m.auteur,
+          authorMatricule,
+          message: m.message,
+        });
+        return id;
+      });
+    },
+
+    /** Stores the message, noticing nobody, and answers its id. */
     async add(m: NewMessage, on: Executor = db): Promise<number> {
       const [row] = await add.rows(
         on,
@@ -52,6 +73,7 @@ export function messagesRepository(db: Db) {
       return Number(row.id);
     },
   };
+  return repository;
 }
 
 export type MessagesRepository = ReturnType<typeof messagesRepository>;

@@ -1,7 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { classeText } from '../db/schema.ts';
-import type { Db, Schema } from '../db/schema.ts';
+import type { ActualitesTable, Db, Executor, Schema } from '../db/schema.ts';
+import type { Insertable } from 'kysely';
+import { enqueueNotice } from '../notices/outbox.ts';
 import type { YearRecord } from './year-records.ts';
 
 /** A news item is for its school's class, or for the whole school when it names no class. */
@@ -19,6 +21,8 @@ function forClass(eb: ExpressionBuilder<Schema, 'actualites'>, ecole: string, cl
 export function newestFirst<Row extends { dates: number; id: number }>(rows: Row[]): Row[] {
   return rows.sort((a, b) => b.dates - a.dates || b.id - a.id);
 }
+
+export type NewNewsItem = Insertable<ActualitesTable>;
 
 export function newsRepository(db: Db) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
@@ -45,10 +49,32 @@ export function newsRepository(db: Db) {
       .limit(1),
   );
 
-  return {
+  const repository = {
     /** The class's own items and the school-wide ones, newest first. */
     async list(ecole: string, classe: string) {
       return newestFirst(await list.rows(db, ecole, classe));
+    },
+
+    /**
+     * Publishes an item and, in the same transaction, the notices of the learners it is for.
+     * Answers its id.
+     */
+    async add(item: NewNewsItem, on: Executor = db): Promise<number> {
+      if (!on.isTransaction) return on.transaction().execute((trx) => repository.add(item, trx));
+      const row = await on
+        .insertInto('actualites')
+        .values(item)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = Number(row.id);
+      await enqueueNotice(on, {
+        kind: 'news',
+        id,
+        ecole: item.ecole,
+        classe: item.classe ?? null,
+        titre: item.titre,
+      });
+      return id;
     },
 
     /** Whether the file is attached to an item that one of these years may read. */
@@ -60,6 +86,7 @@ export function newsRepository(db: Db) {
       return false;
     },
   };
+  return repository;
 }
 
 export type NewsRepository = ReturnType<typeof newsRepository>;
