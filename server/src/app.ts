@@ -19,6 +19,9 @@ import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders } from './web/security-headers.ts';
 import type { Settings } from './settings.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
+import { noticeDelivery } from './notices/delivery.ts';
+import type { NoticeDelivery } from './notices/delivery.ts';
+import { vapidKeys } from './notices/keys.ts';
 
 export interface Portal {
   /** The query layer, for tools that fill the database in bulk; the app itself goes through `repos`. */
@@ -27,6 +30,10 @@ export interface Portal {
   repos: Repositories;
   /** Whether this start filled an empty database with the demo data. */
   seeded: boolean;
+  /** Whether this start made the VAPID pair and stored it in the database. */
+  vapidKeysMade: boolean;
+  /** This process's share of delivering the notice outbox. */
+  delivery: NoticeDelivery;
 }
 
 declare module 'fastify' {
@@ -39,6 +46,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const database = openDatabase(settings);
   const { db, engine } = database;
   let seeded: boolean;
+  let keys: Awaited<ReturnType<typeof vapidKeys>>;
   try {
     // Several processes may start at once on one database: one migrates and seeds, the others
     // then find it done.
@@ -48,6 +56,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       if (!filled) await refreshDemoPlanning(on);
       return filled;
     });
+    keys = await vapidKeys(db, settings.notices);
   } catch (error) {
     await database.close();
     throw error;
@@ -85,7 +94,22 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       }
     },
   });
-  app.decorate('portal', { db, engine, repos, seeded });
+  const delivery = noticeDelivery(
+    db,
+    engine,
+    settings.notices,
+    keys.keys,
+    settings.notices.vapidSubject,
+    app.log,
+  );
+  app.decorate('portal', { db, engine, repos, seeded, vapidKeysMade: keys.made, delivery });
+  if (keys.made) {
+    // the public key only: the private one never reaches a log
+    app.log.info(
+      { publicKey: keys.keys.publicKey },
+      'VAPID key pair made and stored in the database',
+    );
+  }
   // Errors outside the API (the API answers its own in envelopes) are short French texts.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -94,14 +118,27 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     return sendErrorPage(reply, status);
   });
   app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404));
-  app.addHook('onClose', () => database.close());
+  app.addHook('onClose', async () => {
+    await delivery.stop();
+    await database.close();
+  });
+  if (settings.notices.deliver) {
+    app.addHook('onReady', async () => {
+      delivery.start();
+    });
+  }
 
   registerSecurityHeaders(app, { appDir: settings.appDir });
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyCookie);
-  await app.register(apiRoutes, { prefix: apiPrefix, repos, settings });
+  await app.register(apiRoutes, {
+    prefix: apiPrefix,
+    repos,
+    settings,
+    noticeKey: keys.keys.publicKey,
+  });
   await app.register(signOutRoute, { settings, repos });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos });

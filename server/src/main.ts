@@ -33,6 +33,14 @@ if (app.portal.seeded && settings.demoPasswordIsDefault) {
   );
 }
 
+if (app.portal.vapidKeysMade) {
+  console.log(
+    'Clés de notification (VAPID) créées et enregistrées dans la base de données : ' +
+      'chaque processus du portail les utilise. Pour fournir les vôtres : PORTAL_VAPID_PUBLIC_KEY ' +
+      'et PORTAL_VAPID_PRIVATE_KEY.',
+  );
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.close().then(

@@ -48,6 +48,9 @@ export const login: SignInOperation = {
     if (row.pwd_hash !== null && needsRehash(row.pwd_hash)) {
       await rehash(repos, row.matricule, row.pwd_hash, pwd);
     }
+    // Another learner signing in on this browser ends the previous one's notices on it, as
+    // "Déconnexion" would have.
+    if (sessionToken) await repos.subscriptions.removeForSession(sessionToken, row.matricule);
     const token = await repos.sessions.open(row.matricule, sessionToken);
     return { result: studentRecord(row.matricule, years), sessionToken: token };
   },

@@ -14,6 +14,13 @@ export const conversation: ListOperation = {
     const { ecole, classe } = ownClass(learner, values);
     return repos.messages.list(ecole, classe);
   },
+  async seen({ repos, learner }, values, rows) {
+    const { ecole, classe } = ownClass(learner, values);
+    const newest = Math.max(0, ...(rows as { id: number }[]).map((m) => Number(m.id)));
+    if (newest > 0) {
+      await repos.unread.markSeen(signedIn(learner).matricule, 'messages', ecole, classe, newest);
+    }
+  },
 };
 
 export const sendMessage: ValueOperation = {

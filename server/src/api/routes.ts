@@ -13,6 +13,12 @@ import { cours } from './cours.ts';
 import { login } from './login.ts';
 import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
+import {
+  notifications,
+  notificationsAbonnement,
+  notificationsDesabonnement,
+  nouveautes,
+} from './notifications.ts';
 import { profil } from './profil.ts';
 import { sendEnvelope } from './envelope.ts';
 import type { Operation } from './protocol.ts';
@@ -61,6 +67,10 @@ const endpoints: Record<string, Endpoint> = {
       agenda_lien: agendaLien,
       agenda_lien_nouveau: agendaLienNouveau,
       agenda_lien_revoque: agendaLienRevoque,
+      notifications,
+      notifications_abonnement: notificationsAbonnement,
+      notifications_desabonnement: notificationsDesabonnement,
+      nouveautes,
     },
     filters: false,
     unknown: 'Procédure inconnue.',
@@ -81,9 +91,9 @@ const replyCompression: RouteShorthandOptions['compress'] = {
 
 export async function apiRoutes(
   app: FastifyInstance,
-  options: { repos: Repositories; settings: Settings },
+  options: { repos: Repositories; settings: Settings; noticeKey: string },
 ): Promise<void> {
-  const { repos, settings } = options;
+  const { repos, settings, noticeKey } = options;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendEnvelope(reply, error.statut, error.message);
@@ -136,6 +146,7 @@ export async function apiRoutes(
         learner: session?.learner ?? null,
         sessionToken,
         address: request.ip,
+        noticeKey,
       };
       switch (operation.kind) {
         case 'sign-in': {
@@ -145,6 +156,7 @@ export async function apiRoutes(
         }
         case 'list': {
           const rows = await operation.run(call, values);
+          if (!endpoint.count) await operation.seen?.(call, values, rows);
           return sendEnvelope(reply, 200, endpoint.count ? rows.length : rows);
         }
         case 'value':

@@ -13,6 +13,8 @@ import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
 import { sessionsRepository } from './sessions.ts';
+import { subscriptionsRepository } from '../notices/subscriptions.ts';
+import { unreadRepository } from '../notices/unread.ts';
 
 export function buildRepositories({ db, engine }: Database) {
   const sessions = sessionsRepository(db);
@@ -26,6 +28,8 @@ export function buildRepositories({ db, engine }: Database) {
     planning: planningRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
+    subscriptions: subscriptionsRepository(db),
+    unread: unreadRepository(db),
   };
 }
 

@@ -8,7 +8,7 @@ export const sessionSeconds = 30 * 24 * 60 * 60;
 const renewAfterSeconds = 24 * 60 * 60;
 
 // Only the digest is stored: a copy of the database does not hand out working cookies.
-function digest(token: string): string {
+export function sessionDigest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
@@ -69,8 +69,8 @@ export function sessionsRepository(db: Db) {
       const at = seconds(now);
       await db.transaction().execute(async (trx) => {
         await purge.run(trx, at);
-        if (replaced) await close.run(trx, digest(replaced));
-        await insert.run(trx, digest(token), matricule, at, at + sessionSeconds);
+        if (replaced) await close.run(trx, sessionDigest(replaced));
+        await insert.run(trx, sessionDigest(token), matricule, at, at + sessionSeconds);
       });
       return token;
     },
@@ -81,7 +81,7 @@ export function sessionsRepository(db: Db) {
      */
     async find(token: string | undefined, now = Date.now()): Promise<OpenSession | null> {
       if (!token) return null;
-      const rows = await find.rows(db, digest(token), seconds(now));
+      const rows = await find.rows(db, sessionDigest(token), seconds(now));
       if (rows.length === 0) return null;
       const years: YearRecord[] = rows.map((row) => ({
         annee: row.annee,
@@ -108,13 +108,13 @@ export function sessionsRepository(db: Db) {
       const at = seconds(now);
       const before = at + sessionSeconds - renewAfterSeconds;
       if (expiresAt >= before) return false;
-      const result = await renew.run(db, at + sessionSeconds, digest(token), at, before);
+      const result = await renew.run(db, at + sessionSeconds, sessionDigest(token), at, before);
       return Number(result.numAffectedRows ?? 0) > 0;
     },
 
     /** Ends the session of that cookie, whoever it belonged to. */
     async close(token: string | undefined): Promise<void> {
-      if (token) await close.run(db, digest(token));
+      if (token) await close.run(db, sessionDigest(token));
     },
 
     /** After a password change only the browser that made it stays signed in. */
@@ -123,7 +123,7 @@ export function sessionsRepository(db: Db) {
       kept: string | undefined,
       on: Executor = db,
     ): Promise<void> {
-      await closeOthers.run(on, matricule, digest(kept ?? ''));
+      await closeOthers.run(on, matricule, sessionDigest(kept ?? ''));
     },
   };
 }
