@@ -48,6 +48,8 @@ export interface NoticeSettings {
   extraCa: string | null;
   /** Whether this process delivers; false leaves the outbox to the other processes. */
   deliver: boolean;
+  /** How many notices a process takes at once. */
+  batch: number;
   /** How often a process looks for notices to deliver when it found none. */
   pollMs: number;
   /** How long a process holds the notices it took; past it, another process takes them. */
@@ -216,6 +218,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       allowedHosts: readAllowedHosts(env.PORTAL_PUSH_ALLOWED_HOSTS),
       extraCa: readCaFile(env.PORTAL_PUSH_CA_FILE),
       deliver: true,
+      batch: 50,
       pollMs: 1000,
       claimMs: 60_000,
       retryMs: 30_000,

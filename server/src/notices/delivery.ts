@@ -26,7 +26,6 @@ export interface ClaimedNotice {
   claimedUntil: number;
 }
 
-const batch = 50;
 const sendTimeoutMs = 10_000;
 const maxAttempts = 12;
 const longestWaitMs = 60 * 60 * 1000;
@@ -53,9 +52,10 @@ export function noticeDelivery(
   let timer: NodeJS.Timeout | null = null;
   let wake: (() => void) | null = null;
   let current: Promise<unknown> = Promise.resolve();
+  let delivered = 0;
 
   /** Takes up to `limit` notices that are due and nobody holds, for `claimMs`. */
-  async function claim(now: number = Date.now(), limit = batch): Promise<ClaimedNotice[]> {
+  async function claim(now: number = Date.now(), limit = settings.batch): Promise<ClaimedNotice[]> {
     // Distinct per claim, so that a process whose claim ran out cannot finish another's.
     const until = now + settings.claimMs + crypto.randomInt(0, 1000);
     const due = db
@@ -209,6 +209,7 @@ export function noticeDelivery(
         if (device === undefined) return;
         try {
           await deliver(notice, device);
+          delivered++;
         } catch (error) {
           log.error({ err: error, notice: notice.id }, 'notice delivery failed');
         }
@@ -240,6 +241,10 @@ export function noticeDelivery(
   return {
     claim,
     deliverDue,
+    /** How many notices this process has handed to push services (accepted or not). */
+    get delivered(): number {
+      return delivered;
+    },
     start(): void {
       if (running) return;
       running = true;
