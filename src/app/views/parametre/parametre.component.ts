@@ -17,6 +17,7 @@ import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, YearRecord, sameYear, withAe } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
 import { AgendaLienComponent } from './agenda-lien/agenda-lien.component';
+import { NotificationsComponent } from './notifications/notifications.component';
 
 const HOME_DELAY_MS = 500;
 const PLACEHOLDER_LOGO = 'assets/img/school_placeholder.png';
@@ -41,7 +42,7 @@ export function yearsInOrder(annee: Record<string, unknown>): YearRecord[] {
 
 @Component({
   selector: 'app-parametre',
-  imports: [AgendaLienComponent, HeaderComponent, ReactiveFormsModule],
+  imports: [AgendaLienComponent, HeaderComponent, NotificationsComponent, ReactiveFormsModule],
   templateUrl: './parametre.component.html',
   styleUrl: './parametre.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
