@@ -111,7 +111,11 @@ export interface Delivery {
   payload: any;
 }
 
-type Answer = { status: number; headers?: Record<string, string>; delayMs?: number };
+interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  delayMs?: number;
+}
 
 /** Checks the VAPID header of RFC 8292: a JWT signed with the key it names, for this origin. */
 function checkVapid(headers: IncomingHttpHeaders, origin: string): string | null {
