@@ -93,17 +93,6 @@ export const notificationsAbonnement: ValueOperation = {
   },
 };
 
-export const notificationsDesabonnement: ValueOperation = {
-  kind: 'value',
-  members: { endpoint: 'text' },
-  async run(call, values) {
-    const me = signedIn(call.learner);
-    return {
-      supprime: await call.repos.subscriptions.remove(me.matricule, required(values, 'endpoint')),
-    };
-  },
-};
-
 /** How many messages, grades and news items of that year the learner has not seen yet. */
 export const nouveautes: ValueOperation = {
   kind: 'value',

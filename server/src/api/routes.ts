@@ -13,12 +13,7 @@ import { cours } from './cours.ts';
 import { login } from './login.ts';
 import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
-import {
-  notifications,
-  notificationsAbonnement,
-  notificationsDesabonnement,
-  nouveautes,
-} from './notifications.ts';
+import { notifications, notificationsAbonnement, nouveautes } from './notifications.ts';
 import { profil } from './profil.ts';
 import { sendEnvelope } from './envelope.ts';
 import type { Operation } from './protocol.ts';
@@ -69,7 +64,6 @@ const endpoints: Record<string, Endpoint> = {
       agenda_lien_revoque: agendaLienRevoque,
       notifications,
       notifications_abonnement: notificationsAbonnement,
-      notifications_desabonnement: notificationsDesabonnement,
       nouveautes,
     },
     filters: false,

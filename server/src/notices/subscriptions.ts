@@ -94,16 +94,6 @@ export function subscriptionsRepository(db: Db) {
       return choicesOf(wanted);
     },
 
-    /** Forgets this device of the learner; answers whether there was one. */
-    async remove(matricule: string, endpoint: string): Promise<boolean> {
-      const result = await db
-        .deleteFrom('push_subscriptions')
-        .where('endpoint', '=', endpoint)
-        .where('matricule', '=', matricule)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
-    },
-
     /**
      * "Déconnexion": the device that signs out hears nothing more of this learner. With `kept`,
      * the subscriptions of that learner stay (the same learner signing in again on the device).
