@@ -155,6 +155,15 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
       }),
     );
     await cdp.send('ServiceWorker.enable');
+    // the icon's mark, which the headless browser has no icon to show: counted instead
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(() => {
+      const marks = self as unknown as { marked: number; navigator: { setAppBadge(): unknown } };
+      marks.marked = 0;
+      marks.navigator.setAppBadge = async () => {
+        marks.marked++;
+      };
+    });
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(server.url).origin,
       registrationId: await registrationId,
@@ -171,8 +180,9 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
       .poll(shown)
       .toEqual([['Message de Randria Fitia', 'On se retrouve à 14 h pour le projet ?']]);
 
+    expect(await worker.evaluate(() => (self as unknown as { marked: number }).marked)).toBe(1);
+
     // the tap, as the browser reports it to the worker
-    const [worker] = context.serviceWorkers();
     await worker.evaluate(async () => {
       // the worker's own globals, which the page's types do not describe
       const scope = self as unknown as {

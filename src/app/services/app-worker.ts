@@ -1,11 +1,11 @@
 import { ApplicationRef } from '@angular/core';
 
 /**
- * Registers the worker that keeps the app for offline use, once the first screen is up (or after
- * five seconds at most), as Angular's own registration does; the app uses neither updates nor
- * push, so none of the rest of that module is loaded.
+ * Registers the worker that keeps the app for offline use and shows notices (Angular's, inside
+ * `portal-worker.js`), once the first screen is up (or after five seconds at most), as Angular's
+ * own registration does; the app uses no updates, so none of the rest of that module is loaded.
  */
-export function registerAppWorker(appRef: ApplicationRef, script = 'ngsw-worker.js'): void {
+export function registerAppWorker(appRef: ApplicationRef, script = 'portal-worker.js'): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
     return;
   }
