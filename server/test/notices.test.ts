@@ -264,6 +264,8 @@ describe('notices', () => {
     });
     const { news } = app.portal.repos;
     await news.add(item('32', 'Pour une autre classe'));
+    // a class no year record can name: published all the same, for nobody's phone
+    assert.ok((await news.add(item('L3-RES', 'Classe inconnue'))) > 0);
     const id = await news.add(item('31', 'Examen de réseaux avancé au lundi'));
     const [delivery] = await push.until((d) => d.length >= 1);
     await push.quiet(300);

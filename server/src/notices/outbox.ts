@@ -160,7 +160,13 @@ async function subscriptionsOf(
   return ids;
 }
 
+/** A class is a number in the learners' year records; any other text names none of them. */
+const classNumber = (classe: string): number | null =>
+  /^\d+$/.test(classe) ? Number(classe) : null;
+
 async function messageWritten(on: Executor, event: MessageWritten, now: number): Promise<void> {
+  const classe = classNumber(event.classe);
+  if (classe === null) return;
   const rows = await on
     .selectFrom('push_subscriptions')
     .select('id')
@@ -171,7 +177,7 @@ async function messageWritten(on: Executor, event: MessageWritten, now: number):
         .selectFrom('apprenants')
         .select('matricule')
         .where('ecole', '=', event.ecole)
-        .where('classe', '=', Number(event.classe)),
+        .where('classe', '=', classe),
     )
     .orderBy('id')
     .execute();
@@ -246,6 +252,8 @@ async function gradesWritten(on: Executor, event: GradesWritten, now: number): P
 }
 
 async function newsWritten(on: Executor, event: NewsWritten, now: number): Promise<void> {
+  const classe = event.classe === null ? null : classNumber(event.classe);
+  if (event.classe !== null && classe === null) return;
   // A class is one year's class. A school-wide item goes to the school's learners of today,
   // those whose newest year is at that school, not to everyone who once studied there.
   const learners = await on
@@ -253,8 +261,8 @@ async function newsWritten(on: Executor, event: NewsWritten, now: number): Promi
     .select('a.matricule')
     .distinct()
     .where('a.ecole', '=', event.ecole)
-    .$if(event.classe !== null, (q) => q.where('a.classe', '=', Number(event.classe)))
-    .$if(event.classe === null, (q) =>
+    .$if(classe !== null, (q) => q.where('a.classe', '=', classe as number))
+    .$if(classe === null, (q) =>
       q.where('a.annee', '=', (eb) =>
         eb
           .selectFrom('apprenants as b')
