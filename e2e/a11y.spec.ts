@@ -84,6 +84,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByLabel('Mot de passe:').fill(demo.password);
       await audit(page, 'login, filled', found);
 
+      await page.getByRole('link', { name: 'Première connexion ? Activer mon compte' }).click();
+      await expect(page.getByRole('button', { name: 'Activer mon compte' })).toBeDisabled();
+      await audit(page, 'activation, empty', found);
+      await page.getByLabel('Nouveau mot de passe').fill('un secret');
+      await page.getByLabel('Confirmer le mot de passe').fill('un autre');
+      await expect(page.getByText('Les deux mots de passe ne sont pas identiques.')).toBeVisible();
+      await audit(page, 'activation, passwords differ', found);
+      await page.getByLabel('Matricule').fill(demo.matricule);
+      await page.getByLabel('Code d’activation').fill('AAAAA-AAAAA');
+      await page.getByLabel('Confirmer le mot de passe').fill('un secret');
+      await page.getByRole('button', { name: 'Activer mon compte' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await audit(page, 'activation, refused', found);
+
       await signIn(page);
       await expect(page.locator('app-home').getByText('En ligne', { exact: true })).toBeVisible();
       await audit(page, 'home', found);

@@ -18,6 +18,7 @@ import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders } from './web/security-headers.ts';
 import type { Settings } from './settings.ts';
+import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
 import { noticeDelivery } from './notices/delivery.ts';
 import type { NoticeDelivery } from './notices/delivery.ts';
@@ -62,6 +63,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     throw error;
   }
   const repos = buildRepositories(database);
+  let deviceSecret: string;
+  try {
+    deviceSecret = await repos.devices.secret();
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
 
   const app = Fastify({
     // a subscription address is a secret: its token never reaches the log
@@ -132,7 +140,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
-  await app.register(fastifyCookie);
+  // signs device cookies only; the session cookie is a random token looked up in the database
+  await app.register(fastifyCookie, { secret: deviceSecret });
   await app.register(apiRoutes, {
     prefix: apiPrefix,
     repos,
@@ -140,6 +149,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     noticeKey: keys.keys.publicKey,
   });
   await app.register(signOutRoute, { settings, repos });
+  await app.register(activationRoute, { repos });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos });
   await app.register(appShell, { appDir: settings.appDir });

@@ -1,13 +1,27 @@
+import { buildAdminApp } from './admin/index.ts';
+import type { AdminApp } from './admin/index.ts';
+import { startPlanningSync } from './admin/planning/service.ts';
 import { buildApp } from './app.ts';
 import { demoMatricule } from './demo/demo.ts';
 import { loadSettings } from './settings.ts';
 
 let settings: ReturnType<typeof loadSettings>;
 let app: Awaited<ReturnType<typeof buildApp>>;
+// The admin API is its own server on its own port, so that the learners' port never answers it.
+let admin: AdminApp | null = null;
+let sync: { stop(): Promise<void> } | null = null;
 try {
   settings = loadSettings();
   app = await buildApp(settings);
+  if (settings.adminPort !== null) {
+    admin = await buildAdminApp({ ...app.portal, settings });
+    await admin.listen({ port: settings.adminPort, host: settings.adminHost });
+  }
   await app.listen({ port: settings.port, host: settings.host });
+  // Every process syncs the planning addresses that are due; the database hands each to one.
+  sync = startPlanningSync({ ...app.portal, settings }, (error) =>
+    app.log.error({ err: error }, 'planning sync failed'),
+  );
 } catch (error) {
   console.error(
     `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
@@ -15,12 +29,23 @@ try {
   process.exit(1);
 }
 
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-const host = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
-console.log(
-  `Portail étudiant VALMERA UNIVERSITE : http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
-);
+function origin(server: { server: { address(): unknown } }, host: string, fallback: number) {
+  const address = server.server.address();
+  const port =
+    typeof address === 'object' && address !== null && 'port' in address
+      ? (address as { port: number }).port
+      : fallback;
+  const name = host === '127.0.0.1' || host === '::1' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+console.log(`Portail étudiant VALMERA UNIVERSITE : ${origin(app, settings.host, settings.port)}/`);
+if (admin !== null) {
+  console.log(
+    `API d’administration : ${origin(admin, settings.adminHost, settings.adminPort ?? 0)}/plenq/admin/v1/ ` +
+      '(jetons : npm run admin -- token create --help)',
+  );
+}
 // The password is printed only when it is certainly the seeded, default one; never any other.
 if (app.portal.seeded && settings.demoPasswordIsDefault) {
   console.log(
@@ -43,9 +68,12 @@ if (app.portal.vapidKeysMade) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    Promise.resolve(sync?.stop())
+      .then(() => admin?.close())
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
 }

@@ -31,6 +31,24 @@ export interface Settings {
   timeZone: string;
   /** How many times an hour one calendar subscription may be fetched. */
   feedRequestsPerHour: number;
+  /** The admin API's own listener: never on the learners' port, on loopback unless told. */
+  adminHost: string;
+  /** null: no admin listener at all (the default). */
+  adminPort: number | null;
+  /** How long a first sign-in (activation) code stays valid. */
+  activationCodeDays: number;
+  /** How often each planning address is fetched. */
+  planningSyncMinutes: number;
+  /** The longest one fetch of a planning address may take, whole answer included. */
+  planningFetchTimeoutMs: number;
+  /** The largest calendar a planning address may answer. */
+  planningMaxBytes: number;
+  /** Planning addresses may lead to loopback, private or link-local hosts (a tool on the campus network). */
+  planningAllowPrivate: boolean;
+  /** Planning addresses may be plain http:// (a local test server); otherwise https:// only. */
+  planningAllowHttp: boolean;
+  /** The largest file a news item or a course material may attach. */
+  uploadMaxBytes: number;
   notices: NoticeSettings;
 }
 
@@ -68,13 +86,55 @@ function fromRoot(value: string | undefined, fallback: string): string {
   return path.resolve(repoRoot, chosen);
 }
 
-function readPort(value: string | undefined): number {
+function readPort(value: string | undefined, name = 'PORT'): number {
   if (value === undefined || value === '') return 8080;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT invalide : ${JSON.stringify(value)} (attendu : un entier de 0 à 65535)`);
+    throw new Error(
+      `${name} invalide : ${JSON.stringify(value)} (attendu : un entier de 0 à 65535)`,
+    );
   }
   return port;
+}
+
+function readAdminPort(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  return readPort(value, 'PORTAL_ADMIN_PORT');
+}
+
+function readActivationDays(value: string | undefined): number {
+  if (value === undefined || value === '') return 30;
+  const days = Number(value);
+  if (!Number.isInteger(days) || days < 1 || days > 365) {
+    throw new Error(
+      `PORTAL_ACTIVATION_DAYS invalide : ${JSON.stringify(value)} (attendu : un entier de 1 à 365)`,
+    );
+  }
+  return days;
+}
+
+/** A whole number of `unit` within bounds, or the default when unset. */
+function readWhole(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  least: number,
+  most: number,
+): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < least || number > most) {
+    throw new Error(
+      `${name} invalide : ${JSON.stringify(value)} (attendu : un entier de ${least} à ${most})`,
+    );
+  }
+  return number;
+}
+
+function readSwitch(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`${name} invalide : ${JSON.stringify(value)} (attendu : 0 ou 1)`);
 }
 
 function readDatabaseUrl(value: string | undefined): string | null {
@@ -212,6 +272,30 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? 'Europe/Paris'
         : env.PORTAL_TIMEZONE,
     feedRequestsPerHour: readFeedLimit(env.PORTAL_FEED_LIMIT),
+    adminHost:
+      env.PORTAL_ADMIN_HOST === undefined || env.PORTAL_ADMIN_HOST === ''
+        ? '127.0.0.1'
+        : env.PORTAL_ADMIN_HOST,
+    adminPort: readAdminPort(env.PORTAL_ADMIN_PORT),
+    activationCodeDays: readActivationDays(env.PORTAL_ACTIVATION_DAYS),
+    planningSyncMinutes: readWhole(
+      'PORTAL_PLANNING_SYNC_MINUTES',
+      env.PORTAL_PLANNING_SYNC_MINUTES,
+      15,
+      1,
+      24 * 60,
+    ),
+    planningFetchTimeoutMs:
+      readWhole('PORTAL_PLANNING_TIMEOUT', env.PORTAL_PLANNING_TIMEOUT, 30, 1, 600) * 1000,
+    planningMaxBytes:
+      readWhole('PORTAL_PLANNING_MAX_MB', env.PORTAL_PLANNING_MAX_MB, 10, 1, 200) * 1024 * 1024,
+    planningAllowPrivate: readSwitch(
+      'PORTAL_PLANNING_ALLOW_PRIVATE',
+      env.PORTAL_PLANNING_ALLOW_PRIVATE,
+    ),
+    planningAllowHttp: readSwitch('PORTAL_PLANNING_ALLOW_HTTP', env.PORTAL_PLANNING_ALLOW_HTTP),
+    uploadMaxBytes:
+      readWhole('PORTAL_UPLOAD_MAX_MB', env.PORTAL_UPLOAD_MAX_MB, 20, 1, 2048) * 1024 * 1024,
     notices: {
       vapidKeys: readVapidKeys(env),
       vapidSubject: readVapidSubject(env.PORTAL_VAPID_SUBJECT),

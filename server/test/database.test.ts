@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
+import { migrationVersions } from '../src/db/migrations.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -144,7 +145,7 @@ test(
     const migrations = await db.selectFrom('schema_migrations').select('version').execute();
     assert.deepEqual(
       migrations.map((m) => Number(m.version)).sort((a, b) => a - b),
-      [1, 2, 3, 300],
+      [...migrationVersions].sort((a, b) => a - b),
     );
     for (const app of apps)
       assert.equal((await call(app, 'get', yearQuery, await signIn(app))).statut, 200);

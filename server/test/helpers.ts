@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { buildAdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/index.ts';
+import type { Scope } from '../src/admin/scopes.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
@@ -160,6 +163,54 @@ export async function build(
   const app = await buildApp(settings);
   t.after(() => app.close());
   return app;
+}
+
+/**
+ * The learner app and, beside it on the same database, the admin API, both closed when the test
+ * ends (the admin first: the learner app's closing closes the database).
+ */
+export async function buildWithAdmin(
+  t: TestContext,
+  overrides: Partial<Settings> = {},
+  database?: DatabaseSettings,
+): Promise<{ app: FastifyInstance; admin: AdminApp; settings: Settings }> {
+  const dir = tempDir(t);
+  const settings: Settings = {
+    ...loadSettings({}),
+    ...(database ?? (await seededDatabase(t))),
+    appDir: path.join(dir, 'no-app'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+  const app = await buildApp(settings);
+  const admin = await buildAdminApp({ ...app.portal, settings });
+  t.after(async () => {
+    await admin.close();
+    await app.close();
+  });
+  return { app, admin, settings };
+}
+
+/** A live admin token with these scopes, for the Authorization header: `Bearer …`. */
+export async function adminBearer(
+  app: FastifyInstance,
+  scopes: Scope[],
+  name = `test-${crypto.randomBytes(4).toString('hex')}`,
+): Promise<string> {
+  const made = await app.portal.repos.adminTokens.create(name, scopes);
+  if (made === null) throw new Error(`token name taken: ${name}`);
+  return `Bearer ${made.token}`;
+}
+
+/** The rows of a letters CSV, each as an object of its columns. */
+export function letters(csv: string): Record<string, string>[] {
+  if (!csv.startsWith('\uFEFF')) throw new Error('no byte order mark for spreadsheets');
+  const [header, ...rows] = csv
+    .slice(1)
+    .split('\r\n')
+    .filter((line) => line !== '');
+  const columns = header.split(',');
+  return rows.map((row) => Object.fromEntries(row.split(',').map((cell, i) => [columns[i], cell])));
 }
 
 export interface Reply {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { academicYearStart } from '../src/demo/demo.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate, migrationVersions } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
 import { refreshDemoPlanning, seedDemo } from '../src/demo/seed.ts';
 import { sql } from 'kysely';
@@ -31,7 +31,7 @@ const count = async (db: Db, table: (typeof tables)[number]) =>
 
 test('migrating and seeding twice changes nothing the second time', async (t) => {
   const { db } = await openEmpty(t);
-  assert.deepEqual(await migrate(db, engine), [1, 2, 3, 300]);
+  assert.deepEqual(await migrate(db, engine), migrationVersions);
   assert.deepEqual(await migrate(db, engine), []);
   const counts = () => Promise.all(tables.map((name) => count(db, name)));
   const now = new Date(2026, 11, 22, 10, 0);

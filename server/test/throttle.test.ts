@@ -43,6 +43,14 @@ const tooMany = (wait: string) => ({
   cookie: false,
 });
 
+/** A matricule under lock-out, to a browser where the learner has not signed in before. */
+const lockedOut = (wait: string) => ({
+  statut: 429,
+  result: `Trop de tentatives de connexion. Réessayez dans ${wait}, ou depuis un appareil où vous vous êtes déjà connecté.`,
+  status: 200,
+  cookie: false,
+});
+
 /** Date.now() and new Date() from `start` on, moved by hand; timers keep running for real. */
 function clock(t: TestContext, start: number): (ms: number) => void {
   t.mock.timers.enable({ apis: ['Date'], now: start });
@@ -62,21 +70,21 @@ describe('sign-in limits', () => {
     // refused before the password is even looked at: the right one is refused all the same
     assert.deepEqual(
       await signInFrom(app, '203.0.113.7', demoMatricule, demoPassword),
-      tooMany('30 secondes'),
+      lockedOut('30 secondes'),
     );
     // from anywhere: it is the learner's password that is being guessed
     assert.deepEqual(
       await signInFrom(app, '198.51.100.1', demoMatricule, demoPassword),
-      tooMany('30 secondes'),
+      lockedOut('30 secondes'),
     );
     advance(20_000);
-    assert.deepEqual(await wrong(), tooMany('10 secondes'));
+    assert.deepEqual(await wrong(), lockedOut('10 secondes'));
     advance(10_000);
     assert.equal((await wrong()).statut, 401);
-    assert.deepEqual(await wrong(), tooMany('1 minute'));
+    assert.deepEqual(await wrong(), lockedOut('1 minute'));
     advance(60_000);
     assert.equal((await wrong()).statut, 401);
-    assert.deepEqual(await wrong(), tooMany('2 minutes'));
+    assert.deepEqual(await wrong(), lockedOut('2 minutes'));
     // another matricule is not held back
     assert.equal((await signInFrom(app, '203.0.113.7', 'VLM-2026-9999', 'x')).statut, 401);
 

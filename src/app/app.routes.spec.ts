@@ -31,6 +31,7 @@ describe('route table and access guard', () => {
     ['/note', '/note app-note', '/login app-login'],
     ['/parametre?x=1', '/parametre?x=1 app-parametre', '/login app-login'],
     ['login', '/login app-login', '/login app-login'],
+    ['/activation', '/activation app-activation', '/activation app-activation'],
   ])('%s lands on %s with a record and %s without', async (location, withRecord, without) => {
     expect(await land(location, demoRecord())).toBe(withRecord);
     TestBed.resetTestingModule();

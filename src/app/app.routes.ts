@@ -47,6 +47,12 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./views/parametre/parametre.component').then((m) => m.ParametreComponent),
   },
+  // Not one of the learner's screens: a first sign-in, or a forgotten password, with a code.
+  {
+    path: 'activation',
+    loadComponent: () =>
+      import('./views/activation/activation.component').then((m) => m.ActivationComponent),
+  },
   {
     path: 'login',
     loadComponent: () => import('./views/login/login.component').then((m) => m.LoginComponent),

@@ -9,3 +9,6 @@ export const filesBase = '/plenq/files/?f=';
 export const materialsBase = '/plenq/v0/';
 
 export const signOutUrl = '/plenq/deconnexion';
+
+/** Where the first sign-in (activation) page sends its form; outside the API. */
+export const activationUrl = '/plenq/activation';

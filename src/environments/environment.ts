@@ -14,3 +14,6 @@ export const materialsBase = '/plenq/v0/';
 
 /** Where sign-out asks the server to end the session; outside the API, and never waited for. */
 export const signOutUrl = '/plenq/deconnexion';
+
+/** Where the first sign-in (activation) page sends its form; outside the API. */
+export const activationUrl = '/plenq/activation';

@@ -1,4 +1,11 @@
+import { newDevice } from '../sign-in/device-cookie.ts';
+import {
+  admitTrustedSignIn,
+  trustedSignInSucceeded,
+  trustedSignInUnchecked,
+} from '../sign-in/device-trust.ts';
 import { HashingBusy, hashPassword, needsRehash, verifyPassword } from '../sign-in/passwords.ts';
+import type { Lane } from '../sign-in/passwords.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { YearRecord } from '../repositories/year-records.ts';
 import type { SignInOperation } from './protocol.ts';
@@ -25,34 +32,51 @@ export const login: SignInOperation = {
   kind: 'sign-in',
   members: { matricule: 'code', pwd: 'text' },
   public: true,
-  async run({ repos, sessionToken, address }, values) {
+  async run({ repos, sessionToken, address, presentedDevice }, values) {
     // The app signs out by forgetting the record and sends nothing; the next sign-in attempt from
     // that browser, refused or not, is where the learner before is signed out here too.
     await repos.sessions.close(sessionToken);
     const matricule = required(values, 'matricule');
     const pwd = required(values, 'pwd');
-    await admitSignIn(repos, matricule, address);
+    const claim = presentedDevice(matricule);
+    // Read before the password is checked: a reset by the school that lands in between then
+    // leaves the cookie issued below untrusted, as it must be.
+    let generation = claim === null ? undefined : await repos.devices.generation(matricule);
+    const trusted = claim !== null && (await admitTrustedSignIn(repos, claim, generation));
+    if (!trusted) {
+      await admitSignIn(repos, matricule, address);
+      generation ??= await repos.devices.generation(matricule);
+    }
+    const lane: Lane = trusted ? 'trusted' : 'untrusted';
     let row: Awaited<ReturnType<typeof repos.learners.credentials>>;
     let matches: boolean;
     try {
       row = await repos.learners.credentials(matricule);
-      matches = await verifyPassword(pwd, row?.pwd_hash ?? null);
+      matches = await verifyPassword(pwd, row?.pwd_hash ?? null, lane);
     } catch (error) {
       // not checked (a full hashing queue, a database error): not held against the learner
-      await signInUnchecked(repos, matricule, address);
+      if (trusted) await trustedSignInUnchecked(repos, claim);
+      else await signInUnchecked(repos, matricule, address);
       throw error;
     }
-    const years = row && matches ? await repos.learners.years(row.matricule) : [];
-    if (!row || !matches || years.length === 0) throw new Refusal(401, badCredentials);
-    await signInSucceeded(repos, matricule, address);
+    // A disabled learner is told what a wrong password is told: the refusal says nothing more.
+    const admitted = row !== undefined && matches && row.disabled_at === null;
+    const years = row && admitted ? await repos.learners.years(row.matricule) : [];
+    if (!row || !admitted || years.length === 0) throw new Refusal(401, badCredentials);
+    if (trusted) await trustedSignInSucceeded(repos, claim);
+    else await signInSucceeded(repos, matricule, address);
     if (row.pwd_hash !== null && needsRehash(row.pwd_hash)) {
-      await rehash(repos, row.matricule, row.pwd_hash, pwd);
+      await rehash(repos, row.matricule, row.pwd_hash, pwd, lane);
     }
     // Another learner signing in on this browser ends the previous one's notices on it, as
     // "Déconnexion" would have.
     if (sessionToken) await repos.subscriptions.removeForSession(sessionToken, row.matricule);
     const token = await repos.sessions.open(row.matricule, sessionToken);
-    return { result: studentRecord(row.matricule, years), sessionToken: token };
+    return {
+      result: studentRecord(row.matricule, years),
+      sessionToken: token,
+      device: newDevice(row.matricule, generation ?? 0),
+    };
   },
 };
 
@@ -66,10 +90,11 @@ async function rehash(
   matricule: string,
   old: string,
   password: string,
+  lane: Lane,
 ): Promise<void> {
   let fresh: string;
   try {
-    fresh = await hashPassword(password);
+    fresh = await hashPassword(password, lane);
   } catch (error) {
     if (error instanceof HashingBusy) return;
     throw error;

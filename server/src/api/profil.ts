@@ -1,13 +1,11 @@
 import { hashPassword, verifyPassword } from '../sign-in/passwords.ts';
+import { newPasswordProblem } from '../sign-in/password-rules.ts';
 import { signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
 import { admitPasswordCheck, passwordCheckDone } from './throttle.ts';
 
 export const passwordChanged = 'Mot de passe modifié';
-
-// The least that a password may be: a one-letter password is no protection of a learner's data.
-export const minPasswordLength = 8;
 
 export const profil: ValueOperation = {
   kind: 'value',
@@ -25,19 +23,16 @@ export const profil: ValueOperation = {
     const next = values.pwd2;
     if (current === null || current === '')
       throw new Refusal(400, 'Le mot de passe actuel est obligatoire.');
-    if (next === null || next === '')
-      throw new Refusal(400, 'Le nouveau mot de passe est obligatoire.');
-    if ([...next].length < minPasswordLength || next.trim() === '') {
-      throw new Refusal(
-        400,
-        `Le nouveau mot de passe doit compter au moins ${minPasswordLength} caractères.`,
-      );
-    }
+    const problem = newPasswordProblem(next);
+    // (a null password is one of the problems; the second test only tells the compiler)
+    if (problem !== null || next === null)
+      throw new Refusal(400, problem ?? 'Mot de passe invalide.');
     await admitPasswordCheck(repos, me.matricule);
     let matches: boolean;
     try {
       const stored = (await repos.learners.credentials(me.matricule))?.pwd_hash ?? null;
-      matches = await verifyPassword(current, stored);
+      // a signed-in learner: a flood of strangers' sign-ins does not hold the change up
+      matches = await verifyPassword(current, stored, 'trusted');
     } catch (error) {
       await passwordCheckDone(repos, me.matricule, 'unchecked');
       throw error;
@@ -45,7 +40,7 @@ export const profil: ValueOperation = {
     // 401 means that the session has ended, and the app then signs the learner out.
     if (!matches) throw new Refusal(403, 'Mot de passe actuel incorrect.');
     await passwordCheckDone(repos, me.matricule, 'matched');
-    const hash = await hashPassword(next);
+    const hash = await hashPassword(next, 'trusted');
     await repos.learners.changePassword(me.matricule, hash, sessionToken);
     return passwordChanged;
   },

@@ -1,6 +1,7 @@
 import type { Repositories } from '../repositories/index.ts';
 import type { Learner } from '../repositories/year-records.ts';
 import type { Settings } from '../settings.ts';
+import type { DeviceClaim } from '../sign-in/device-cookie.ts';
 
 /** A request the server declines; it travels to the app as an envelope with this statut. */
 export class Refusal extends Error {
@@ -32,6 +33,8 @@ export interface Call {
   address: string;
   /** The server's public VAPID key, which browsers subscribe to notices with. */
   noticeKey: string;
+  /** The request's device cookie for this matricule, when it is one the servers signed. */
+  presentedDevice(matricule: string): DeviceClaim | null;
 }
 
 interface Common {
@@ -53,10 +56,13 @@ export interface ValueOperation extends Common {
   run(call: Call, values: Values): Promise<unknown>;
 }
 
-/** Answers the result and the session it opened, whose cookie the dispatcher sets. */
+/** Answers the result, the session it opened and the device it trusts; the dispatcher sets their cookies. */
 export interface SignInOperation extends Common {
   kind: 'sign-in';
-  run(call: Call, values: Values): Promise<{ result: unknown; sessionToken: string }>;
+  run(
+    call: Call,
+    values: Values,
+  ): Promise<{ result: unknown; sessionToken: string; device: DeviceClaim }>;
 }
 
 export type Operation = ListOperation | ValueOperation | SignInOperation;

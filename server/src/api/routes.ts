@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import type { FastifyError, FastifyInstance, RouteShorthandOptions } from 'fastify';
 import type { Repositories } from '../repositories/index.ts';
 import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
+import { presentedDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { HashingBusy } from '../sign-in/passwords.ts';
 import type { Settings } from '../settings.ts';
 import { sessionExpired } from './access.ts';
@@ -141,11 +142,14 @@ export async function apiRoutes(
         sessionToken,
         address: request.ip,
         noticeKey,
+        presentedDevice: (matricule: string) => presentedDevice(request, matricule),
       };
       switch (operation.kind) {
         case 'sign-in': {
-          const { result, sessionToken: opened } = await operation.run(call, values);
+          const { result, sessionToken: opened, device } = await operation.run(call, values);
           setSessionCookie(reply, opened, settings);
+          // limited to the address sign-in is sent to, the only request that needs it
+          setDeviceCookie(reply, device, settings, request.routeOptions.url ?? request.url);
           return sendEnvelope(reply, 200, result);
         }
         case 'list': {

@@ -30,6 +30,17 @@ export const perAddress: Backoff = {
   forget: hour,
 };
 
+/**
+ * A /64 is cheap to come by and a site is usually given a /48 of them: failures are counted per
+ * /48 too, with room for a campus whose learners each sit in their own /64.
+ */
+export const perNetwork: Backoff = {
+  free: 250,
+  firstWait: 30 * second,
+  maxWait: 15 * minute,
+  forget: hour,
+};
+
 /** A conversation stays a conversation: five messages at once, then five a minute. */
 export const posting: Allowance = { burst: 5, interval: 12 * second };
 
@@ -51,6 +62,13 @@ export function clientOf(address: string): string {
     .join(':')}::/64`;
 }
 
+/** The /48 that an IPv6 address belongs to; null for IPv4, whose client is the address itself. */
+export function networkOf(address: string): string | null {
+  const client = clientOf(address);
+  if (!client.endsWith('::/64')) return null;
+  return `${client.split(':').slice(0, 3).join(':')}::/48`;
+}
+
 /** "30 secondes", "1 minute", "15 minutes": how long until `until`, rounded up. */
 export function delay(until: number, now: number): string {
   const seconds = Math.max(1, Math.ceil((until - now) / second));
@@ -64,18 +82,37 @@ export function tooManySignIns(until: number, now: number): Refusal {
 }
 
 /**
+ * A learner whose matricule someone else is guessing still signs in from a device used before, and
+ * is told so.
+ */
+export function lockedOut(until: number, now: number): Refusal {
+  return new Refusal(
+    429,
+    `Trop de tentatives de connexion. Réessayez dans ${delay(until, now)}, ou depuis un appareil où vous vous êtes déjà connecté.`,
+  );
+}
+
+/**
  * By digest: whatever was typed as the matricule (a password, at times) is not kept, and a long
  * one takes no more room than a short one.
  */
 export const matriculeBucket = (matricule: string) => `connexion:matricule:${digest(matricule)}`;
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
 const addressBucket = (address: string) => `connexion:adresse:${clientOf(address)}`;
+const networkBucket = (network: string) => `connexion:reseau:${network}`;
+
+/** Gives back the attempt an address (and its /48) was counted for. */
+async function refundAddress(repos: Repositories, address: string): Promise<void> {
+  await repos.limits.refund(addressBucket(address), perAddress);
+  const network = networkOf(address);
+  if (network !== null) await repos.limits.refund(networkBucket(network), perNetwork);
+}
 
 /**
  * Before any password is hashed: refuses while the address or the matricule must wait, and
  * otherwise counts this attempt against both. Counted now, not once it has failed, so that
  * attempts sent together cannot all be checked before the first of them fails; a successful
- * sign-in then gives the address its attempt back.
+ * sign-in then gives the address its attempt back. For attempts without a trusted device cookie.
  */
 export async function admitSignIn(
   repos: Repositories,
@@ -85,10 +122,18 @@ export async function admitSignIn(
 ): Promise<void> {
   const fromAddress = await repos.limits.attempt(addressBucket(address), perAddress, now);
   if (fromAddress !== null) throw tooManySignIns(fromAddress, now);
+  const network = networkOf(address);
+  if (network !== null) {
+    const fromNetwork = await repos.limits.attempt(networkBucket(network), perNetwork, now);
+    if (fromNetwork !== null) {
+      await repos.limits.refund(addressBucket(address), perAddress);
+      throw tooManySignIns(fromNetwork, now);
+    }
+  }
   const forMatricule = await repos.limits.attempt(matriculeBucket(matricule), perMatricule, now);
   if (forMatricule !== null) {
-    await repos.limits.refund(addressBucket(address), perAddress);
-    throw tooManySignIns(forMatricule, now);
+    await refundAddress(repos, address);
+    throw lockedOut(forMatricule, now);
   }
 }
 
@@ -99,7 +144,7 @@ export async function signInUnchecked(
   address: string,
 ): Promise<void> {
   await repos.limits.refund(matriculeBucket(matricule), perMatricule);
-  await repos.limits.refund(addressBucket(address), perAddress);
+  await refundAddress(repos, address);
 }
 
 /** The matricule starts afresh; the address counts only its failures. */
@@ -109,7 +154,7 @@ export async function signInSucceeded(
   address: string,
 ): Promise<void> {
   await repos.limits.clear(matriculeBucket(matricule));
-  await repos.limits.refund(addressBucket(address), perAddress);
+  await refundAddress(repos, address);
 }
 
 /**
@@ -148,4 +193,48 @@ export async function admitMessage(
   if (until !== null) {
     throw new Refusal(429, `Vous envoyez trop de messages. Réessayez dans ${delay(until, now)}.`);
   }
+}
+
+/**
+ * Guessing a first sign-in code is guessing a password: the same limits as a sign-in's, counted
+ * apart from them.
+ */
+const activationMatricule = (matricule: string) => `activation:matricule:${digest(matricule)}`;
+const activationAddress = (address: string) => `activation:adresse:${clientOf(address)}`;
+
+/** Refuses (with when to try again) while the address or the matricule must wait; else counts the attempt. */
+export async function admitActivation(
+  repos: Repositories,
+  matricule: string,
+  address: string,
+  now = Date.now(),
+): Promise<number | null> {
+  const fromAddress = await repos.limits.attempt(activationAddress(address), perAddress, now);
+  if (fromAddress !== null) return fromAddress;
+  const forMatricule = await repos.limits.attempt(
+    activationMatricule(matricule),
+    perMatricule,
+    now,
+  );
+  if (forMatricule !== null) await repos.limits.refund(activationAddress(address), perAddress);
+  return forMatricule;
+}
+
+/**
+ * `activated`: the matricule starts afresh, at activation and at sign-in, and the address gets its
+ * attempt back; `unchecked`: the attempt was never judged (the service was busy) and is given back.
+ */
+export async function activationDone(
+  repos: Repositories,
+  matricule: string,
+  address: string,
+  outcome: 'activated' | 'unchecked',
+): Promise<void> {
+  if (outcome === 'activated') {
+    await repos.limits.clear(activationMatricule(matricule));
+    await repos.limits.clear(matriculeBucket(matricule));
+  } else {
+    await repos.limits.refund(activationMatricule(matricule), perMatricule);
+  }
+  await repos.limits.refund(activationAddress(address), perAddress);
 }

@@ -278,6 +278,149 @@ const migrations: Migration[] = [
     },
   },
   {
+    version: 100,
+    name: '100_admin_api',
+    async up(db, engine) {
+      const id = idType(engine);
+      // A learner whom the institution no longer lists keeps their data but cannot sign in.
+      await db.schema.alterTable('etudiants').addColumn('disabled_at', 'bigint').execute();
+      // The institution's services: each token's secret is kept as its digest only.
+      await db.schema
+        .createTable('admin_tokens')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        // space-separated scope names
+        .addColumn('scopes', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint')
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      // a name says which service a token is for, among the tokens still in use
+      await db.schema
+        .createIndex('admin_tokens_live_name')
+        .on('admin_tokens')
+        .column('name')
+        .unique()
+        .where(sql.ref('revoked_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createTable('admin_audit')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text')
+        // JSON object of counts, e.g. {"codes":31}
+        .addColumn('counts', 'text')
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text')
+        .execute();
+      // One first sign-in code per learner at a time: a new one replaces it.
+      await db.schema
+        .createTable('activation_codes')
+        .addColumn('matricule', 'text', (c) =>
+          c.primaryKey().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 200,
+    name: '200_planning_sources',
+    async up(db, engine) {
+      const id = idType(engine);
+      // Where a class planning comes from: a file its staff imports, or an address synced on a
+      // schedule. Times are epoch milliseconds.
+      await db.schema
+        .createTable('planning_sources')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('ecole', 'text', (c) => c.notNull())
+        .addColumn('classe', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('file', 'url')`))
+        .addColumn('url', 'text')
+        // JSON list of the CATEGORIES that mean homework; NULL: the default list
+        .addColumn('homework_categories', 'text')
+        .addColumn('etag', 'text')
+        .addColumn('last_modified', 'text')
+        .addColumn('last_success_at', 'bigint')
+        .addColumn('last_error', 'text')
+        .addColumn('last_error_at', 'bigint')
+        .addColumn('next_run_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        // one process at a time syncs a source: the one whose claim has not expired
+        .addColumn('claim_token', 'text')
+        .addColumn('claim_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('planning_sources_file')
+        .on('planning_sources')
+        .columns(['ecole', 'classe'])
+        .unique()
+        .where(sql.ref('kind'), '=', 'file')
+        .execute();
+      await db.schema
+        .createIndex('planning_sources_url')
+        .on('planning_sources')
+        .columns(['ecole', 'classe', 'url'])
+        .unique()
+        .where(sql.ref('kind'), '=', 'url')
+        .execute();
+      await db.schema
+        .createIndex('planning_sources_due')
+        .on('planning_sources')
+        .column('next_run_at')
+        .execute();
+      // An imported row keeps its source and its own UID (with the occurrence of a repeated
+      // event); rows entered by hand have none and no import touches them.
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('source_id', 'integer', (c) =>
+          c.references('planning_sources.id').onDelete('cascade'),
+        )
+        .execute();
+      await db.schema.alterTable('agenda').addColumn('uid', 'text').execute();
+      await db.schema.alterTable('agenda').addColumn('occurrence', 'text').execute();
+      await db.schema
+        .createIndex('agenda_source_uid')
+        .on('agenda')
+        .columns(['source_id', 'uid', 'occurrence'])
+        .unique()
+        .execute();
+    },
+  },
+  {
+    version: 201,
+    name: '201_attachment_names',
+    async up(db) {
+      // Uploaded files are stored under random names; the name they were sent with is shown.
+      await db.schema.alterTable('actualites').addColumn('fichier_nom', 'text').execute();
+      await db.schema.alterTable('supports').addColumn('fichier_nom', 'text').execute();
+    },
+  },
+  {
+    version: 400,
+    name: '400_device_trust',
+    async up(db) {
+      // Device cookies carry the generation they were issued in; a reset of the password by the
+      // school moves it on, and every earlier cookie of the learner stops being trusted.
+      await db.schema
+        .alterTable('etudiants')
+        .addColumn('device_generation', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Keys that every server process must share, made once by whichever process needs one first.
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
     version: 300,
     name: '300_notices',
     async up(db, engine) {
@@ -378,6 +521,9 @@ const migrations: Migration[] = [
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;
+
+/** Every version of the list, in the order they are applied. */
+export const migrationVersions: readonly number[] = migrations.map((m) => m.version);
 
 /**
  * Applies, in version order, each migration not yet recorded, each in its own transaction, and

@@ -21,6 +21,10 @@ export interface EtudiantsTable {
   matricule: string;
   // null: the person appears in the data but cannot sign in
   pwd_hash: string | null;
+  /** Set while the institution has disabled the learner: no sign-in, data kept. */
+  disabled_at: Generated<Seconds | null>;
+  /** Moved on by a reset of the password by the school: earlier device cookies are not trusted. */
+  device_generation: Generated<number>;
 }
 
 export interface ApprenantsTable {
@@ -76,6 +80,8 @@ export interface ActualitesTable {
   descriptions: string;
   lien: string | null;
   fichier: string | null;
+  /** the attachment's name as it was uploaded, for display; null for files placed by hand */
+  fichier_nom: string | null;
 }
 
 export interface CoursTable {
@@ -96,6 +102,8 @@ export interface SupportsTable {
   nom: string;
   lien: string;
   rang: Generated<number>;
+  /** the file's name as it was uploaded; null for files placed by hand */
+  fichier_nom: string | null;
 }
 
 /** A grade as the teacher entered it: 14.5 as well as "12,75". */
@@ -134,6 +142,33 @@ export interface AgendaTable {
   starts: string;
   ends: string;
   model: 'event_cours' | 'event_devoir';
+  /** null: entered by hand (or the demo), which no import touches */
+  source_id: number | null;
+  /** the event's UID in its source */
+  uid: string | null;
+  /** which occurrence of a repeated event: '' when it does not repeat */
+  occurrence: string | null;
+}
+
+/** Where a class planning is imported from: a file, or an address synced on a schedule. */
+export interface PlanningSourcesTable {
+  id: Generated<number>;
+  ecole: string;
+  classe: string;
+  kind: 'file' | 'url';
+  url: string | null;
+  /** JSON list of the CATEGORIES that mean homework; null for the default list */
+  homework_categories: string | null;
+  etag: string | null;
+  last_modified: string | null;
+  /** epoch milliseconds */
+  last_success_at: number | null;
+  last_error: string | null;
+  last_error_at: number | null;
+  next_run_at: Generated<number>;
+  claim_token: string | null;
+  claim_until: Generated<number>;
+  created_at: number;
 }
 
 /** A learner's calendar subscription: one per learner, kept as the digest of its secret only. */
@@ -196,6 +231,49 @@ export interface UnseenGradesTable {
   zemko: string;
 }
 
+/** A service's key to the admin API; the secret itself is never stored. */
+export interface AdminTokensTable {
+  id: Generated<number>;
+  name: string;
+  token_hash: string;
+  /** space-separated scope names */
+  scopes: string;
+  created_at: Seconds;
+  last_used_at: Seconds | null;
+  revoked_at: Seconds | null;
+}
+
+/** One write through the admin API or the command line. */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  /** epoch milliseconds */
+  at: number;
+  /** the token's name, or `cli` */
+  actor: string;
+  action: string;
+  target: string | null;
+  /** JSON object of counts */
+  counts: string | null;
+  outcome: string;
+  detail: string | null;
+}
+
+/** A learner's first sign-in (or reset) code, kept as its digest, single use. */
+export interface ActivationCodesTable {
+  matricule: string;
+  code_hash: string;
+  created_at: Seconds;
+  expires_at: Seconds;
+}
+
+/** A key the server processes share, such as the one that signs device cookies. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  /** epoch milliseconds */
+  created_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -213,6 +291,7 @@ export interface Schema {
   notes: NotesTable;
   messages: MessagesTable;
   agenda: AgendaTable;
+  planning_sources: PlanningSourcesTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
   push_subscriptions: PushSubscriptionsTable;
@@ -220,6 +299,10 @@ export interface Schema {
   server_keys: ServerKeysTable;
   unread_marks: UnreadMarksTable;
   unseen_grades: UnseenGradesTable;
+  admin_tokens: AdminTokensTable;
+  admin_audit: AdminAuditTable;
+  activation_codes: ActivationCodesTable;
+  server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

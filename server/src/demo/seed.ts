@@ -604,10 +604,12 @@ export async function refreshDemoPlanning(db: Executor, now: Date = new Date()):
   if (stale.length === 0) return false;
   await db.transaction().execute(async (trx) => {
     for (const { ecole, classe } of stale) {
+      // only the demo's own rows: what a calendar import brought stays
       await trx
         .deleteFrom('agenda')
         .where('ecole', '=', ecole)
         .where('classe', '=', classe)
+        .where('source_id', 'is', null)
         .execute();
       await addPlanning(trx, ecole, classe, now);
     }

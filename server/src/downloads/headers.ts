@@ -53,9 +53,10 @@ const downloaded: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
 };
 
-export function downloadHeaders(fileName: string): DownloadHeaders {
+/** The headers of a file, by its stored name; `shownName`, when given, is the name offered to save it. */
+export function downloadHeaders(fileName: string, shownName?: string): DownloadHeaders {
   const extension = path.extname(fileName).toLowerCase();
-  const name = `filename*=UTF-8''${encodeURIComponent(path.basename(fileName))}`;
+  const name = `filename*=UTF-8''${encodeURIComponent(path.basename(shownName ?? fileName))}`;
   const inline = Object.hasOwn(shown, extension) ? shown[extension] : undefined;
   if (inline) {
     return {

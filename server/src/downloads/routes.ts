@@ -21,7 +21,7 @@ async function sendDocument(
   repos: Repositories,
   root: string,
   relative: string,
-  visible: (name: string, years: YearRecord[]) => Promise<boolean>,
+  visible: (name: string, years: YearRecord[]) => Promise<{ nom: string | null } | null>,
 ): Promise<FastifyReply> {
   // The session first: without one, a file that exists and one that does not get the same answer.
   const session = await repos.sessions.find(request.cookies[sessionCookie]);
@@ -32,8 +32,13 @@ async function sendDocument(
       .send('Connectez-vous au portail pour ouvrir ce fichier.');
   }
   const file = resolveInside(root, relative);
-  if (file === null || !(await visible(relative, session.learner.years))) return notFound(reply);
-  return sendFile(reply, file, { ...downloadHeaders(file), 'cache-control': 'private, no-cache' });
+  const found = file === null ? null : await visible(relative, session.learner.years);
+  if (file === null || found === null) return notFound(reply);
+  // The kind comes from the stored name, checked at upload; the name offered is the uploaded one.
+  return sendFile(reply, file, {
+    ...downloadHeaders(file, found.nom ?? undefined),
+    'cache-control': 'private, no-cache',
+  });
 }
 
 export async function downloadRoutes(
@@ -47,14 +52,14 @@ export async function downloadRoutes(
     // a name that cannot be a file of the folder is answered like a missing one, after the session
     const name = typeof f !== 'string' || f.includes('/') ? '' : f;
     return sendDocument(request, reply, repos, settings.filesDir, name, (name, years) =>
-      repos.news.attachmentVisible(name, years),
+      repos.news.attachmentFor(name, years),
     );
   });
 
   app.get('/plenq/v0/*', async (request, reply) => {
     const relative = (request.params as Record<string, string>)['*'];
     return sendDocument(request, reply, repos, settings.materialsDir, relative, (lien, years) =>
-      repos.courses.materialVisible(lien, years),
+      repos.courses.materialFor(lien, years),
     );
   });
 }

@@ -12,6 +12,10 @@ export interface FeedItem {
   model: string;
   classeNom: string;
   annee: string;
+  /** The event's UID in the calendar it was imported from; null for a row entered here. */
+  uid?: string | null;
+  /** Which occurrence of a repeated imported event: '' when it does not repeat. */
+  occurrence?: string | null;
 }
 
 /** The institution's time zone: its identifier in the feed, and the VTIMEZONE that defines it. */
@@ -39,8 +43,13 @@ export function feedZone(name: string): FeedZone {
   return { tzid: block[1].slice('TZID='.length), vtimezone: block[0] };
 }
 
-/** Stable across fetches and databases: the planning row's own key. */
-export function feedUid(item: Pick<FeedItem, 'id'>): string {
+/**
+ * Stable across fetches and databases: the planning row's own key, or for an imported event the
+ * UID its timetabling tool gave it, so that a calendar holding both sees one event. Each
+ * occurrence of a repeated event is its own event here, named by its original start.
+ */
+export function feedUid(item: Pick<FeedItem, 'id' | 'uid' | 'occurrence'>): string {
+  if (item.uid) return item.occurrence ? `${item.uid}/${item.occurrence}` : item.uid;
   return `planning-${item.id}@portail.valmera-universite`;
 }
 

@@ -1,7 +1,10 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable, Updateable } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { classeText } from '../db/schema.ts';
-import type { Db, Schema } from '../db/schema.ts';
+import type { CoursTable, Db, Executor, Schema, SupportsTable } from '../db/schema.ts';
+
+export type CourseRow = Selectable<CoursTable>;
+export type MaterialRow = Selectable<SupportsTable>;
 import type { YearRecord } from './year-records.ts';
 
 const published = 1;
@@ -50,7 +53,7 @@ export function coursesRepository(db: Db) {
     on
       .selectFrom('supports')
       .innerJoin('cours', 'cours.id', 'supports.cours_id')
-      .select('supports.id')
+      .select(['supports.id', 'supports.fichier_nom'])
       .where('supports.lien', '=', lien)
       .where(isPublished)
       .where('cours.ecole', '=', ecole)
@@ -77,13 +80,78 @@ export function coursesRepository(db: Db) {
       return courses;
     },
 
-    /** Whether the file is a material of a published course of one of these years' classes, that year. */
-    async materialVisible(lien: string, years: YearRecord[]): Promise<boolean> {
+    /**
+     * The material as one of these years may read it (a published course of their class, that
+     * year): its uploaded name (null when placed by hand), or null when it is none of theirs.
+     */
+    async materialFor(lien: string, years: YearRecord[]): Promise<{ nom: string | null } | null> {
       for (const year of years) {
         const rows = await material.rows(db, lien, year.ecole, classeText(year.classe), year.annee);
-        if (rows.length > 0) return true;
+        if (rows.length > 0) return { nom: rows[0].fichier_nom };
       }
-      return false;
+      return null;
+    },
+
+    async find(id: number, on: Executor = db): Promise<CourseRow | null> {
+      const row = await on.selectFrom('cours').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ?? null;
+    },
+
+    async create(on: Executor, course: Insertable<CoursTable>): Promise<CourseRow> {
+      return on.insertInto('cours').values(course).returningAll().executeTakeFirstOrThrow();
+    },
+
+    async update(
+      on: Executor,
+      id: number,
+      changes: Updateable<CoursTable>,
+    ): Promise<CourseRow | null> {
+      if (Object.keys(changes).length === 0) return this.find(id, on);
+      const row = await on
+        .updateTable('cours')
+        .set(changes)
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** Removes the course and its materials; gives the materials' files, or null for no course. */
+    async remove(on: Executor, id: number): Promise<string[] | null> {
+      const materials = await on
+        .selectFrom('supports')
+        .select('lien')
+        .where('cours_id', '=', id)
+        .execute();
+      // SQLite enforces the cascade only with foreign keys on; the materials go first either way
+      await on.deleteFrom('supports').where('cours_id', '=', id).execute();
+      const gone = await on.deleteFrom('cours').where('id', '=', id).executeTakeFirst();
+      return Number(gone.numDeletedRows) > 0 ? materials.map((m) => m.lien) : null;
+    },
+
+    async materials(courseId: number, on: Executor = db): Promise<MaterialRow[]> {
+      return on
+        .selectFrom('supports')
+        .selectAll()
+        .where('cours_id', '=', courseId)
+        .orderBy('rang')
+        .orderBy('id')
+        .execute();
+    },
+
+    async addMaterial(on: Executor, material: Insertable<SupportsTable>): Promise<MaterialRow> {
+      return on.insertInto('supports').values(material).returningAll().executeTakeFirstOrThrow();
+    },
+
+    /** Removes one material of the course; gives its row (its file is the caller's), or null. */
+    async removeMaterial(on: Executor, courseId: number, id: number): Promise<MaterialRow | null> {
+      const row = await on
+        .deleteFrom('supports')
+        .where('id', '=', id)
+        .where('cours_id', '=', courseId)
+        .returningAll()
+        .executeTakeFirst();
+      return row ?? null;
     },
   };
 }

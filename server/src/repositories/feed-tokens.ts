@@ -27,8 +27,15 @@ export interface IssuedToken {
 }
 
 export function feedTokensRepository(db: Db) {
+  // A learner whom the institution disabled reads nothing, their calendar included; the address
+  // is kept, and works again once they are enabled.
   const owner = prepare(db, (on, hash: string) =>
-    on.selectFrom('feed_tokens').select(['matricule', 'created_at']).where('token_hash', '=', hash),
+    on
+      .selectFrom('feed_tokens')
+      .innerJoin('etudiants', 'etudiants.matricule', 'feed_tokens.matricule')
+      .select(['feed_tokens.matricule', 'feed_tokens.created_at'])
+      .where('feed_tokens.token_hash', '=', hash)
+      .where('etudiants.disabled_at', 'is', null),
   );
   const ofLearner = prepare(db, (on, matricule: string) =>
     on.selectFrom('feed_tokens').select('created_at').where('matricule', '=', matricule),
@@ -56,7 +63,7 @@ export function feedTokensRepository(db: Db) {
   }
 
   return {
-    /** The learner whose address this is; null for an unknown or revoked one, alike. */
+    /** The learner whose address this is; null for an unknown or revoked one, or a disabled learner's, alike. */
     async owner(token: string): Promise<FeedSubscription | null> {
       const row = (await owner.rows(db, feedTokenDigest(token)))[0];
       return row ? { matricule: row.matricule, createdAt: Number(row.created_at) } : null;

@@ -4,7 +4,11 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { activationCodesRepository } from './activation-codes.ts';
+import { adminTokensRepository } from './admin-tokens.ts';
+import { auditRepository } from './audit.ts';
 import { coursesRepository } from './courses.ts';
+import { devicesRepository } from './devices.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
 import { learnersRepository } from './learners.ts';
@@ -12,24 +16,32 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 import { subscriptionsRepository } from '../notices/subscriptions.ts';
 import { unreadRepository } from '../notices/unread.ts';
 
 export function buildRepositories({ db, engine }: Database) {
   const sessions = sessionsRepository(db);
+  const devices = devicesRepository(db);
+  const learners = learnersRepository(db, sessions, devices);
   return {
     sessions,
-    learners: learnersRepository(db, sessions),
+    learners,
     news: newsRepository(db),
     courses: coursesRepository(db),
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
     feedTokens: feedTokensRepository(db),
     subscriptions: subscriptionsRepository(db),
     unread: unreadRepository(db),
+    devices,
+    adminTokens: adminTokensRepository(db),
+    audit: auditRepository(db),
+    activationCodes: activationCodesRepository(db, learners),
   };
 }
 

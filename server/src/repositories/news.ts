@@ -1,8 +1,10 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable, Updateable } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { classeText } from '../db/schema.ts';
 import type { ActualitesTable, Db, Executor, Schema } from '../db/schema.ts';
-import type { Insertable } from 'kysely';
+
+export type NewsRow = Selectable<ActualitesTable>;
+export type NewNewsItem = Insertable<ActualitesTable>;
 import { enqueueNotice } from '../notices/outbox.ts';
 import type { YearRecord } from './year-records.ts';
 
@@ -21,8 +23,6 @@ function forClass(eb: ExpressionBuilder<Schema, 'actualites'>, ecole: string, cl
 export function newestFirst<Row extends { dates: number; id: number }>(rows: Row[]): Row[] {
   return rows.sort((a, b) => b.dates - a.dates || b.id - a.id);
 }
-
-export type NewNewsItem = Insertable<ActualitesTable>;
 
 export function newsRepository(db: Db) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
@@ -43,7 +43,7 @@ export function newsRepository(db: Db) {
   const attachment = prepare(db, (on, fichier: string, ecole: string, classe: string) =>
     on
       .selectFrom('actualites')
-      .select('id')
+      .select(['id', 'fichier_nom'])
       .where('fichier', '=', fichier)
       .where((eb) => forClass(eb, ecole, classe))
       .limit(1),
@@ -55,6 +55,42 @@ export function newsRepository(db: Db) {
       return newestFirst(await list.rows(db, ecole, classe));
     },
 
+    /**
+     * The attachment as one of these years may read it: its name for display (null when it was
+     * placed by hand), or null when no item they may read has it.
+     */
+    async attachmentFor(
+      fichier: string,
+      years: YearRecord[],
+    ): Promise<{ nom: string | null } | null> {
+      for (const year of years) {
+        const rows = await attachment.rows(db, fichier, year.ecole, classeText(year.classe));
+        if (rows.length > 0) return { nom: rows[0].fichier_nom };
+      }
+      return null;
+    },
+
+    /** Whether the school has any class, that is, exists for the portal. */
+    async schoolExists(ecole: string, on: Executor = db): Promise<boolean> {
+      const row = await on
+        .selectFrom('classes')
+        .select('ecole')
+        .where('ecole', '=', ecole)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async find(id: number, on: Executor = db): Promise<NewsRow | null> {
+      const row = await on
+        .selectFrom('actualites')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** Publishes an item; answers its id. */
     /**
      * Publishes an item and, in the same transaction, the notices of the learners it is for.
      * Answers its id.
@@ -77,13 +113,29 @@ export function newsRepository(db: Db) {
       return id;
     },
 
-    /** Whether the file is attached to an item that one of these years may read. */
-    async attachmentVisible(fichier: string, years: YearRecord[]): Promise<boolean> {
-      for (const year of years) {
-        const rows = await attachment.rows(db, fichier, year.ecole, classeText(year.classe));
-        if (rows.length > 0) return true;
-      }
-      return false;
+    async update(
+      on: Executor,
+      id: number,
+      changes: Updateable<ActualitesTable>,
+    ): Promise<NewsRow | null> {
+      if (Object.keys(changes).length === 0) return this.find(id, on);
+      const row = await on
+        .updateTable('actualites')
+        .set(changes)
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    /** Removes the item; gives what it was (its file is then the caller's to remove), or null. */
+    async remove(on: Executor, id: number): Promise<NewsRow | null> {
+      const row = await on
+        .deleteFrom('actualites')
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+      return row ?? null;
     },
   };
   return repository;

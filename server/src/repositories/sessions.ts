@@ -58,6 +58,9 @@ export function sessionsRepository(db: Db) {
       .where('expires_at', '>', now)
       .where('expires_at', '<', before),
   );
+  const closeAll = prepare(db, (on, matricule: string) =>
+    on.deleteFrom('sessions').where('matricule', '=', matricule),
+  );
   const closeOthers = prepare(db, (on, matricule: string, kept: string) =>
     on.deleteFrom('sessions').where('matricule', '=', matricule).where('token_hash', '<>', kept),
   );
@@ -115,6 +118,11 @@ export function sessionsRepository(db: Db) {
     /** Ends the session of that cookie, whoever it belonged to. */
     async close(token: string | undefined): Promise<void> {
       if (token) await close.run(db, sessionDigest(token));
+    },
+
+    /** Every browser of the learner must sign in again. */
+    async closeAll(matricule: string, on: Executor = db): Promise<void> {
+      await closeAll.run(on, matricule);
     },
 
     /** After a password change only the browser that made it stays signed in. */

@@ -16,30 +16,44 @@ export class HashingBusy extends Error {
 }
 
 /**
+ * Whose password is hashed: a learner on a device where they signed in before, or already signed
+ * in, goes `trusted`; anyone else `untrusted`.
+ */
+export type Lane = 'trusted' | 'untrusted';
+
+/**
  * At most `running` hashes at a time, and at most `waiting` more in line: a hash takes a thread
  * of the pool that also reads the files the server sends, and a flood of sign-ins must neither
  * starve that pool nor make the learners behind it wait for minutes. Beyond the line, the
  * answer is at once that the service is busy.
+ *
+ * Trusted hashes have a line of their own, served first whenever a turn ends: a flood of untrusted
+ * sign-ins can fill its own line only, and a trusted one waits at most for a hash that is running.
  */
 export class HashingQueue {
   readonly running: number;
   readonly waiting: number;
+  readonly trustedWaiting: number;
   private active = 0;
-  private readonly line: (() => void)[] = [];
+  private readonly lines: Record<Lane, (() => void)[]> = { trusted: [], untrusted: [] };
 
-  constructor(running: number, waiting: number) {
+  constructor(running: number, waiting: number, trustedWaiting = waiting) {
     this.running = running;
     this.waiting = waiting;
+    this.trustedWaiting = trustedWaiting;
   }
 
+  /** Whether an untrusted hash would be refused now. */
   get full(): boolean {
-    return this.active >= this.running && this.line.length >= this.waiting;
+    return this.active >= this.running && this.lines.untrusted.length >= this.waiting;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, lane: Lane = 'untrusted'): Promise<T> {
     if (this.active >= this.running) {
-      if (this.line.length >= this.waiting) throw new HashingBusy();
-      await new Promise<void>((resolve) => this.line.push(resolve));
+      const line = this.lines[lane];
+      if (line.length >= (lane === 'trusted' ? this.trustedWaiting : this.waiting))
+        throw new HashingBusy();
+      await new Promise<void>((resolve) => line.push(resolve));
     } else {
       this.active++;
     }
@@ -47,16 +61,17 @@ export class HashingQueue {
       return await work();
     } finally {
       // The turn passes straight to the next in line, so that no newcomer overtakes it.
-      const next = this.line.shift();
+      const next = this.lines.trusted.shift() ?? this.lines.untrusted.shift();
       if (next) next();
       else this.active--;
     }
   }
 }
 
-// One argon2id check takes about 10 ms of a core: two lanes clear the 256 in line in about
+// One argon2id check takes about 10 ms of a core: two at a time clear the 256 in line in about
 // a second, so that a learner caught in a flood still signs in, and a flood larger than that is
-// refused before it costs anything.
+// refused before it costs anything. Trusted sign-ins get as long a line of their own: on the first
+// morning of term, most learners arrive on a phone they have signed in on before.
 export const hashing = new HashingQueue(2, 256);
 
 function argon2id(password: string): Promise<string> {
@@ -64,8 +79,8 @@ function argon2id(password: string): Promise<string> {
 }
 
 /** A PHC string: $argon2id$v=19$m=19456,t=2,p=1$<salt>$<hash>. */
-export function hashPassword(password: string): Promise<string> {
-  return hashing.run(() => argon2id(password));
+export function hashPassword(password: string, lane: Lane = 'untrusted'): Promise<string> {
+  return hashing.run(() => argon2id(password), lane);
 }
 
 const argon2Form =
@@ -128,12 +143,16 @@ let dummy: Promise<string> | null = null;
  * Without a stored hash (unknown matricule, account that cannot sign in) a hash is checked all
  * the same, so the answer takes as long either way. Throws HashingBusy when the queue is full.
  */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  lane: Lane = 'untrusted',
+): Promise<boolean> {
   const parsed = stored === null ? null : parseHash(stored);
-  if (parsed?.kind === 'scrypt') return hashing.run(() => scryptMatches(password, parsed));
+  if (parsed?.kind === 'scrypt') return hashing.run(() => scryptMatches(password, parsed), lane);
   dummy ??= argon2id(crypto.randomBytes(32).toString('base64'));
   const phc = parsed?.phc ?? (await dummy);
-  const matches = await hashing.run(() => argon2Verify(phc, password.normalize('NFC')));
+  const matches = await hashing.run(() => argon2Verify(phc, password.normalize('NFC')), lane);
   return matches && parsed !== null;
 }
 

@@ -5,7 +5,7 @@ import type { Settings } from '../settings.ts';
 export const sessionCookie = 'portal_sid';
 
 // Over HTTPS, direct or through a trusted proxy, the cookie never travels in the clear.
-function secure(reply: FastifyReply, settings: Settings): boolean {
+export function secureCookie(reply: FastifyReply, settings: Settings): boolean {
   return settings.cookieSecure || reply.request.protocol === 'https';
 }
 
@@ -15,7 +15,7 @@ export function setSessionCookie(reply: FastifyReply, token: string, settings: S
     sameSite: 'strict',
     path: '/',
     maxAge: sessionSeconds,
-    secure: secure(reply, settings),
+    secure: secureCookie(reply, settings),
   });
 }
 
@@ -24,6 +24,6 @@ export function clearSessionCookie(reply: FastifyReply, settings: Settings): voi
     httpOnly: true,
     sameSite: 'strict',
     path: '/',
-    secure: secure(reply, settings),
+    secure: secureCookie(reply, settings),
   });
 }

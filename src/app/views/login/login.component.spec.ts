@@ -49,6 +49,11 @@ describe('LoginComponent', () => {
       'Mot de passe:',
     ]);
     expect(el.querySelector('#pwd')?.getAttribute('type')).toBe('password');
+    // below the form, and not part of it: the sign-in sends what it sent before
+    const link = el.querySelector('main > a.first-sign-in');
+    expect(link?.textContent).toBe('Première connexion ? Activer mon compte');
+    expect(link?.getAttribute('href')).toBe('/activation');
+    expect(el.querySelector('form a')).toBeNull();
   });
 
   it.each([

@@ -1,0 +1,13 @@
+/** Every command of `npm run admin`; a new one adds its list here. */
+import { activationCommands } from './activation.ts';
+import { learnerCommands } from './learners.ts';
+import { planningCommands } from './planning.ts';
+import type { Command } from './registry.ts';
+import { tokenCommands } from './tokens.ts';
+
+export const commands: Command[] = [
+  ...tokenCommands,
+  ...learnerCommands,
+  ...activationCommands,
+  ...planningCommands,
+];

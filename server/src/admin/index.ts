@@ -1,0 +1,190 @@
+/**
+ * The admin API: the institution's systems and staff tools, apart from the learner API. It has its
+ * own Fastify instance and listener (PORTAL_ADMIN_HOST, PORTAL_ADMIN_PORT; no port, no listener),
+ * bearer tokens with scopes, plain HTTP statuses with French messages in one error shape
+ * (ErrorReply), TypeBox schemas on every route and the OpenAPI 3.1 document made from them at
+ * /plenq/admin/v1/openapi.json. Every write leaves a row in the audit log.
+ *
+ * Adding a route
+ * - Write a module under routes/ that exports an `AdminRoutes` function, and add it to
+ *   `routeModules` below. Its paths are relative to /plenq/admin/v1. Each module is registered
+ *   as a plugin of its own, so a content-type parser or hook it adds applies to its routes only.
+ * - Give every route `schema` (TypeBox: params, querystring, body, and `response` for its success
+ *   statuses; the error statuses and the security requirement are added to the document here),
+ *   with a French `summary`, and `config: { scope: 'roster' }`: the scope the token must hold
+ *   (admin/scopes.ts lists them; add one there). A route without a scope is refused at start-up.
+ * - Refuse with `throw new AdminError(status, 'message en français')`; validation errors, unknown
+ *   addresses and crashes are answered by this file as ErrorReply too.
+ * - Make each write through `audited(context, { actor: request.adminToken.name, action, target },
+ *   async (trx) => ({ result, counts }))`: the write and its audit row share one transaction.
+ *   Repository methods that take an `on` executor join that transaction.
+ *
+ * Adding a command-line command (`npm run admin -- <command>`)
+ * - Write a `Command` (admin/commands/registry.ts: name, French summary and help, options, run)
+ *   and add it to the list in admin/commands/index.ts. It gets the same AdminContext (database,
+ *   repositories, settings), writes through `audited` with `cliActor`, prints data on stdout and
+ *   messages on stderr, and throws CliError for a refusal.
+ */
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AdminToken } from '../repositories/admin-tokens.ts';
+import { authenticate } from './auth.ts';
+import type { AdminContext } from './context.ts';
+import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
+import { auditRoutes } from './routes/audit.ts';
+import { learnerRoutes } from './routes/learners.ts';
+import { courseRoutes } from './routes/courses.ts';
+import { newsRoutes } from './routes/news.ts';
+import { planningRoutes } from './routes/planning.ts';
+import { isScope, scopes } from './scopes.ts';
+import type { Scope } from './scopes.ts';
+
+export const adminPrefix = '/plenq/admin/v1';
+export const openApiPath = `${adminPrefix}/openapi.json`;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The scope a token needs for this admin route. */
+    scope?: Scope;
+    /** An admin route that anyone reaching the listener may call (only the OpenAPI document). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The admin API's caller, set before the handler runs on every route that needs a scope. */
+    adminToken: AdminToken;
+  }
+}
+
+export type AdminApp = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A module of admin routes, registered under /plenq/admin/v1. */
+export type AdminRoutes = (app: AdminApp, context: AdminContext) => Promise<void>;
+
+const routeModules: AdminRoutes[] = [
+  auditRoutes,
+  learnerRoutes,
+  planningRoutes,
+  newsRoutes,
+  courseRoutes,
+];
+
+const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;
+
+export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
+  const { settings, repos } = context;
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    // HEAD twins of GET routes would be documented and counted twice; the callers are services
+    exposeHeadRoutes: false,
+    requestTimeout: settings.requestTimeoutMs,
+    bodyLimit: 1024 * 1024,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // refusals name the request's fields, e.g. every missing one, not only the first
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        removeAdditional: false,
+        coerceTypes: 'array',
+        useDefaults: true,
+      },
+    },
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      void sendError(reply, { statusCode: 400, message: 'Adresse invalide.' }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorateRequest('adminToken', null as unknown as AdminToken);
+  // one shape for every refusal, a component of the document that each route's errors point to
+  app.addSchema({ $id: 'ErrorReply', ...ErrorReply });
+  app.setErrorHandler(answerAdminError);
+  app.setNotFoundHandler((_request, reply) =>
+    sendError(reply, {
+      statusCode: 404,
+      message: `Adresse inconnue. Les opérations sont décrites dans ${openApiPath}.`,
+    }),
+  );
+
+  // Every route states its scope, and the document says it, with the errors it may answer.
+  app.addHook('onRoute', (route) => {
+    const config = route.config ?? {};
+    if (config.public || route.schema?.hide) return;
+    if (config.scope === undefined || !isScope(config.scope)) {
+      throw new Error(`route d’administration sans portée connue : ${route.method} ${route.url}`);
+    }
+    const schema = (route.schema ??= {});
+    const response = (schema.response ??= {}) as Record<number, unknown>;
+    for (const status of errorStatuses) response[status] ??= { $ref: 'ErrorReply#' };
+    const scopeLine = `Portée requise : ${config.scope}.`;
+    const description = (schema as { description?: string }).description;
+    Object.assign(schema, {
+      security: [{ bearer: [config.scope] }],
+      description: description ? `${description}\n\n${scopeLine}` : scopeLine,
+    });
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const config = request.routeOptions.config;
+    if (config.public || request.is404) return;
+    if (config.scope === undefined) throw new AdminError(500, 'Route sans portée.');
+    request.adminToken = await authenticate(repos, request, config.scope);
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    // admin replies name learners and secrets (a token, codes): no cache keeps them
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
+  await app.register(swagger, {
+    // shared schemas keep their own names in the document's components
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
+    },
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Portail étudiant : API d’administration',
+        version: '1',
+        description:
+          'API des systèmes de l’établissement (import des données, codes d’activation, journal). ' +
+          'Chaque appel porte un jeton : « Authorization: Bearer <jeton> », créé par ' +
+          '`npm run admin -- token create`. Chaque refus est un objet ErrorReply.',
+      },
+      components: {
+        securitySchemes: {
+          bearer: {
+            type: 'http',
+            scheme: 'bearer',
+            description: `Portées : ${Object.entries(scopes)
+              .map(([name, text]) => `${name} (${text})`)
+              .join(', ')}.`,
+          },
+        },
+      },
+    },
+  });
+
+  await app.register(
+    async (v1) => {
+      const api = v1 as unknown as AdminApp;
+      // each module in a plugin of its own: a body parser or hook that one adds stays its own
+      for (const routes of routeModules) {
+        await api.register(async (scope) => routes(scope as unknown as AdminApp, context));
+      }
+      api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () =>
+        app.swagger(),
+      );
+    },
+    { prefix: adminPrefix },
+  );
+  return app;
+}

@@ -1,0 +1,263 @@
+/**
+ * Fetches a planning address for the sync. The address comes from a staff member's request, so it
+ * could point the server at a host of the internal network: every address a name resolves to is
+ * checked, and the connection goes to the address that was checked (the lookup below is the one
+ * the socket uses), so a name that resolves differently the second time gains nothing.
+ */
+import dns from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { LookupFunction } from 'node:net';
+
+export interface FetchLimits {
+  /** Refused addresses (loopback, private, link-local…) are allowed: a tool on the campus network. */
+  allowPrivate: boolean;
+  /** Plain http:// is allowed (tests, a local tool); otherwise only https://. */
+  allowHttp: boolean;
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+export interface Validators {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export type FetchOutcome =
+  | { kind: 'unchanged' }
+  | { kind: 'fetched'; body: string; etag: string | null; lastModified: string | null };
+
+/** A failure of the fetch, in French, as the source's last error shows it. */
+export class FetchError extends Error {}
+
+const blocked = new net.BlockList();
+for (const [address, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  blocked.addSubnet(address, prefix, 'ipv4');
+}
+for (const [address, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  blocked.addSubnet(address, prefix, 'ipv6');
+}
+
+/** Whether an address is of a range the sync must not reach: loopback, private, link-local… */
+export function isInternalAddress(address: string): boolean {
+  const family = net.isIP(address);
+  if (family === 4) return blocked.check(address, 'ipv4');
+  if (family !== 6) return true;
+  // an IPv4 address written as IPv6 reaches that IPv4 host
+  const mapped = /^::ffff:(?:0+:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return blocked.check(mapped[1], 'ipv4');
+  const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (hexMapped) {
+    const high = parseInt(hexMapped[1], 16);
+    const low = parseInt(hexMapped[2], 16);
+    return blocked.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
+  }
+  return blocked.check(address, 'ipv6');
+}
+
+/** Checks the address's form; the one place that says which addresses a source may have. */
+export function checkAddress(raw: string, limits: Pick<FetchLimits, 'allowHttp'>): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new FetchError('adresse invalide');
+  }
+  if (url.protocol !== 'https:' && !(limits.allowHttp && url.protocol === 'http:')) {
+    throw new FetchError('seules les adresses https:// sont acceptées');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new FetchError('l’adresse ne doit pas contenir d’identifiant ni de mot de passe');
+  }
+  return url;
+}
+
+function guardedLookup(allowPrivate: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { all: true, verbatim: true }, (error, addresses) => {
+      if (error) {
+        callback(error, '', 0);
+        return;
+      }
+      const usable = allowPrivate
+        ? addresses
+        : addresses.filter((a) => !isInternalAddress(a.address));
+      if (usable.length === 0 || usable.length < addresses.length) {
+        // One internal address among public ones is refused too: which one the socket would pick
+        // is not ours to guess.
+        callback(Object.assign(new Error('internal address'), { code: 'PORTAL_INTERNAL' }), '', 0);
+        return;
+      }
+      const chosen = usable[0];
+      if (options.all) {
+        (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, [chosen]);
+      } else {
+        callback(null, chosen.address, chosen.family);
+      }
+    });
+  };
+}
+
+const maxRedirects = 3;
+
+/**
+ * GETs the calendar with its validators, within the time and size limits. A redirect is followed
+ * (at most three) only to an address that passes the same checks.
+ */
+export async function fetchCalendar(
+  raw: string,
+  validators: Validators,
+  limits: FetchLimits,
+): Promise<FetchOutcome> {
+  const deadline = AbortSignal.timeout(limits.timeoutMs);
+  let url = checkAddress(raw, limits);
+  for (let hop = 0; ; hop++) {
+    const answer = await getOnce(url, validators, limits, deadline);
+    if (answer.kind !== 'redirect') return answer;
+    if (hop >= maxRedirects) throw new FetchError('trop de redirections');
+    url = checkAddress(new URL(answer.location, url).toString(), limits);
+  }
+}
+
+type Answer = FetchOutcome | { kind: 'redirect'; location: string };
+
+function getOnce(
+  url: URL,
+  validators: Validators,
+  limits: FetchLimits,
+  deadline: AbortSignal,
+): Promise<Answer> {
+  const literal = url.hostname.replace(/^\[|\]$/g, '');
+  // a literal address is never looked up: check it here
+  if (net.isIP(literal) !== 0 && !limits.allowPrivate && isInternalAddress(literal)) {
+    return Promise.reject(
+      new FetchError(
+        'adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local)',
+      ),
+    );
+  }
+  const headers: Record<string, string> = {
+    accept: 'text/calendar, */*;q=0.5',
+    'accept-encoding': 'identity',
+    'user-agent': 'Portail-etudiant-VALMERA/1.0 (planning)',
+  };
+  if (validators.etag) headers['if-none-match'] = validators.etag;
+  if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise<Answer>((resolve, reject) => {
+    const request = client.get(
+      url,
+      { headers, lookup: guardedLookup(limits.allowPrivate), signal: deadline, agent: false },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        if (status === 304) {
+          response.resume();
+          resolve({ kind: 'unchanged' });
+          return;
+        }
+        if ([301, 302, 303, 307, 308].includes(status) && response.headers.location) {
+          response.resume();
+          resolve({ kind: 'redirect', location: response.headers.location });
+          return;
+        }
+        if (status !== 200) {
+          response.resume();
+          reject(new FetchError(`le serveur a répondu ${status}`));
+          return;
+        }
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limits.maxBytes) {
+          response.destroy();
+          reject(new FetchError(`calendrier trop volumineux (plus de ${limits.maxBytes} octets)`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limits.maxBytes) {
+            response.destroy();
+            reject(
+              new FetchError(`calendrier trop volumineux (plus de ${limits.maxBytes} octets)`),
+            );
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => {
+          const etag = response.headers.etag;
+          const lastModified = response.headers['last-modified'];
+          resolve({
+            kind: 'fetched',
+            body: Buffer.concat(chunks).toString('utf8'),
+            etag: typeof etag === 'string' ? etag : null,
+            lastModified: typeof lastModified === 'string' ? lastModified : null,
+          });
+        });
+        response.on('error', (error) => reject(describe(error, deadline, limits)));
+        // a body cut short by the peer or by the deadline ends without 'end'
+        response.on('close', () => {
+          if (!response.complete) {
+            reject(
+              deadline.aborted
+                ? describe(
+                    Object.assign(new Error('timeout'), { name: 'TimeoutError' }),
+                    deadline,
+                    limits,
+                  )
+                : new FetchError('réponse interrompue avant la fin'),
+            );
+          }
+        });
+      },
+    );
+    request.on('error', (error) => reject(describe(error, deadline, limits)));
+  });
+}
+
+function describe(error: Error & { code?: string }, deadline: AbortSignal, limits: FetchLimits) {
+  if (error instanceof FetchError) return error;
+  if (deadline.aborted || error.name === 'AbortError' || error.name === 'TimeoutError') {
+    return new FetchError(`pas de réponse complète en ${Math.round(limits.timeoutMs / 1000)} s`);
+  }
+  if (error.code === 'PORTAL_INTERNAL') {
+    return new FetchError(
+      'adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local)',
+    );
+  }
+  if (error.code === 'ENOTFOUND' || error.code === 'EAI_AGAIN') {
+    return new FetchError('nom d’hôte introuvable');
+  }
+  if (error.code === 'ECONNREFUSED') return new FetchError('connexion refusée par le serveur');
+  if (error.code?.startsWith('ERR_TLS') || error.code?.includes('CERT')) {
+    return new FetchError(`certificat du serveur refusé (${error.code})`);
+  }
+  return new FetchError(`échec du téléchargement (${error.code ?? error.message})`);
+}

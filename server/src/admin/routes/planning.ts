@@ -1,0 +1,364 @@
+import dns from 'node:dns/promises';
+import Type from 'typebox';
+import type { Executor } from '../../db/schema.ts';
+import type { PlanningClass, PlanningSource } from '../../repositories/planning-sources.ts';
+import type { AdminContext } from '../context.ts';
+import { audited } from '../audited.ts';
+import { AdminError } from '../errors.ts';
+import type { AdminApp, AdminRoutes } from '../index.ts';
+import { checkAddress, FetchError, isInternalAddress } from '../planning/fetch.ts';
+import { CalendarError } from '../planning/ical-import.ts';
+import { applyReading, readForClass, syncNow } from '../planning/service.ts';
+import type { ImportReport } from '../planning/service.ts';
+
+export const ClassParams = Type.Object({
+  ecole: Type.String({ minLength: 1, maxLength: 64, description: 'le code de l’école' }),
+  classe: Type.String({ pattern: '^[0-9]{1,9}$', description: 'l’identifiant de la classe' }),
+});
+
+export const unknownClass = (ecole: string, classe: string) =>
+  new AdminError(404, `Classe inconnue : ${ecole}/${classe}.`);
+
+export async function knownClass(
+  context: Pick<AdminContext, 'repos'>,
+  ecole: string,
+  classe: string,
+): Promise<PlanningClass> {
+  const klass = await context.repos.planningSources.classOf(ecole, classe);
+  if (klass === null) throw unknownClass(ecole, classe);
+  return klass;
+}
+
+const Categories = Type.Array(Type.String({ minLength: 1, maxLength: 100 }), {
+  maxItems: 50,
+  description:
+    'les catégories (CATEGORIES) qui font d’un événement un devoir, sans tenir compte des ' +
+    'majuscules ni des accents ; absent : Devoir, Devoirs, Homework, Assignment, Travail à rendre',
+});
+
+const ImportReportSchema = Type.Object(
+  {
+    events: Type.Integer({ description: 'les lignes du planning venues de cette source' }),
+    added: Type.Integer(),
+    updated: Type.Integer(),
+    removed: Type.Integer(),
+    unchanged: Type.Integer(),
+    ignored: Type.Array(
+      Type.Object({ line: Type.Integer(), reason: Type.String() }, { additionalProperties: false }),
+      { description: 'les éléments du fichier laissés de côté, et pourquoi' },
+    ),
+    dryRun: Type.Boolean({ description: 'true : un essai, rien n’a été écrit' }),
+  },
+  { additionalProperties: false, description: 'Ce que l’import a changé' },
+);
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+const SourceSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    kind: Type.Union([Type.Literal('file'), Type.Literal('url')]),
+    url: Type.Union([Type.String(), Type.Null()]),
+    devoirs: Type.Union([Type.Array(Type.String()), Type.Null()], {
+      description: 'null : la liste par défaut',
+    }),
+    lastSuccess: Type.Union([Type.String({ format: 'date-time' }), Type.Null()]),
+    lastError: Type.Union([Type.String(), Type.Null()]),
+    lastErrorAt: Type.Union([Type.String({ format: 'date-time' }), Type.Null()]),
+    nextRun: Type.Union([Type.String({ format: 'date-time' }), Type.Null()], {
+      description: 'null pour un fichier, importé à la main',
+    }),
+  },
+  { additionalProperties: false, description: 'Une source du planning de la classe' },
+);
+
+function sourceView(source: PlanningSource) {
+  return {
+    id: source.id,
+    kind: source.kind,
+    url: source.url,
+    devoirs: source.homeworkCategories,
+    lastSuccess: isoOrNull(source.lastSuccessAt),
+    lastError: source.lastError,
+    lastErrorAt: isoOrNull(source.lastErrorAt),
+    nextRun: source.kind === 'url' ? isoOrNull(source.nextRunAt) : null,
+  };
+}
+
+/** The refusal of a file that cannot be read: its message and line, nothing imported. */
+export function calendarRefusal(error: CalendarError, file?: string): AdminError {
+  return new AdminError(422, 'Calendrier illisible : rien n’a été importé.', {
+    details: [
+      {
+        message: error.message,
+        ...(file === undefined ? {} : { file }),
+        ...(error.line === null ? {} : { line: error.line }),
+      },
+    ],
+  });
+}
+
+/**
+ * Imports a file into the class's file source: used by the API and the command line alike. The
+ * whole file is read before anything is written, and written in one transaction with its audit row.
+ */
+export async function importPlanningFile(
+  context: AdminContext,
+  actor: string,
+  ecole: string,
+  classe: string,
+  text: string,
+  categories: string[] | undefined,
+  dryRun = false,
+): Promise<ImportReport & { dryRun: boolean }> {
+  const work = async (trx: Executor) => {
+    const klass = await context.repos.planningSources.classOf(ecole, classe, trx);
+    if (klass === null) throw unknownClass(ecole, classe);
+    const source = await context.repos.planningSources.fileSource(
+      trx,
+      klass.ecole,
+      klass.classe,
+      categories,
+    );
+    let report: ImportReport;
+    try {
+      report = await applyReading(
+        context,
+        trx,
+        source,
+        readForClass(context.settings, klass, source, text),
+      );
+    } catch (error) {
+      if (error instanceof CalendarError) throw calendarRefusal(error);
+      throw error;
+    }
+    return {
+      result: { ...report, dryRun },
+      counts: { added: report.added, updated: report.updated, removed: report.removed },
+    };
+  };
+  if (!dryRun) {
+    return audited(
+      context,
+      { actor, action: 'planning.import', target: `${ecole}/${classe}` },
+      work,
+    );
+  }
+  // The very same import, rolled back: what it says is what the real one would do.
+  try {
+    await context.db.transaction().execute(async (trx) => {
+      throw new RolledBack((await work(trx)).result);
+    });
+  } catch (error) {
+    if (error instanceof RolledBack) return error.report;
+    throw error;
+  }
+  throw new Error('unreachable: a dry run always rolls back');
+}
+
+class RolledBack extends Error {
+  readonly report: ImportReport & { dryRun: boolean };
+  constructor(report: ImportReport & { dryRun: boolean }) {
+    super('dry run');
+    this.report = report;
+  }
+}
+
+/** The address's form and where its name leads, checked before it is stored. */
+async function checkSourceAddress(context: AdminContext, raw: string): Promise<string> {
+  let url: URL;
+  try {
+    url = checkAddress(raw, { allowHttp: context.settings.planningAllowHttp });
+  } catch (error) {
+    throw new AdminError(422, `Adresse refusée : ${(error as FetchError).message}.`);
+  }
+  if (!context.settings.planningAllowPrivate) {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    let addresses: string[];
+    try {
+      addresses = (await dns.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+    } catch {
+      throw new AdminError(422, `Adresse refusée : nom d’hôte introuvable (${host}).`);
+    }
+    if (addresses.some(isInternalAddress)) {
+      throw new AdminError(
+        422,
+        'Adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local).',
+      );
+    }
+  }
+  return url.toString();
+}
+
+function calendarBody(app: AdminApp, maxBytes: number) {
+  // The calendar arrives as it is, not as JSON; its size is the planning's own limit.
+  for (const type of ['text/calendar', 'text/plain', 'application/octet-stream']) {
+    app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: maxBytes }, (_r, body, done) =>
+      done(null, body),
+    );
+  }
+}
+
+export const planningRoutes: AdminRoutes = async (app, context) => {
+  calendarBody(app, context.settings.planningMaxBytes);
+  const path = '/classes/:ecole/:classe';
+
+  app.put(
+    `${path}/planning`,
+    {
+      config: { scope: 'planning' },
+      schema: {
+        summary: 'Importer le planning de la classe depuis un fichier iCalendar (.ics)',
+        description:
+          'Le corps est le fichier (Content-Type: text/calendar). Il remplace ce que le fichier ' +
+          'précédent avait apporté ; les événements venus d’une adresse ou saisis à la main restent. ' +
+          'Le même fichier importé deux fois ne change rien.',
+        params: ClassParams,
+        querystring: Type.Object(
+          {
+            dryRun: Type.Optional(
+              Type.Boolean({ description: 'true : dire ce qui changerait, sans rien écrire' }),
+            ),
+            devoirs: Type.Optional(
+              Type.String({
+                maxLength: 2000,
+                description:
+                  'les catégories qui font un devoir, séparées par des virgules ; gardées pour les imports suivants',
+              }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+        body: Type.String({ minLength: 1, description: 'le fichier iCalendar' }),
+        response: { 200: ImportReportSchema },
+      },
+    },
+    async (request) => {
+      const { ecole, classe } = request.params;
+      const categories =
+        request.query.devoirs === undefined
+          ? undefined
+          : request.query.devoirs
+              .split(',')
+              .map((c) => c.trim())
+              .filter((c) => c !== '');
+      return importPlanningFile(
+        context,
+        request.adminToken.name,
+        ecole,
+        classe,
+        request.body,
+        categories,
+        request.query.dryRun === true,
+      );
+    },
+  );
+
+  app.post(
+    `${path}/planning-sources`,
+    {
+      config: { scope: 'planning' },
+      schema: {
+        summary: 'Synchroniser le planning de la classe depuis une adresse iCalendar',
+        description:
+          'L’adresse (https://) est lue tout de suite puis à intervalle régulier, avec ' +
+          'If-None-Match / If-Modified-Since. Une adresse qui mène au réseau interne est refusée.',
+        params: ClassParams,
+        body: Type.Object(
+          {
+            url: Type.String({ minLength: 1, maxLength: 2000 }),
+            devoirs: Type.Optional(Categories),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 201: SourceSchema },
+      },
+    },
+    async (request, reply) => {
+      const { ecole, classe } = request.params;
+      const klass = await knownClass(context, ecole, classe);
+      const url = await checkSourceAddress(context, request.body.url);
+      const source = await audited(
+        context,
+        {
+          actor: request.adminToken.name,
+          action: 'planning-source.create',
+          target: `${ecole}/${classe}`,
+        },
+        async (trx) => {
+          const made = await context.repos.planningSources.register(trx, {
+            ecole: klass.ecole,
+            classe: klass.classe,
+            url,
+            categories: request.body.devoirs ?? null,
+          });
+          if (made === null) {
+            throw new AdminError(
+              409,
+              'Cette adresse est déjà une source du planning de la classe.',
+            );
+          }
+          return { result: made, counts: { sources: 1 } };
+        },
+      );
+      // the first fetch now, so that the answer says whether the address works
+      await syncNow(context, source.id);
+      const after = (await context.repos.planningSources.find(source.id)) ?? source;
+      return reply.code(201).send(sourceView(after));
+    },
+  );
+
+  app.get(
+    `${path}/planning-sources`,
+    {
+      config: { scope: 'planning' },
+      schema: {
+        summary:
+          'Les sources du planning de la classe : dernier succès, dernière erreur, prochaine lecture',
+        params: ClassParams,
+        response: {
+          200: Type.Object(
+            { sources: Type.Array(SourceSchema) },
+            { additionalProperties: false, description: 'Les sources' },
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const { ecole, classe } = request.params;
+      const klass = await knownClass(context, ecole, classe);
+      const sources = await context.repos.planningSources.list(klass.ecole, klass.classe);
+      return { sources: sources.map(sourceView) };
+    },
+  );
+
+  app.post(
+    `${path}/planning-sources/:id/sync`,
+    {
+      config: { scope: 'planning' },
+      schema: {
+        summary: 'Lire une adresse tout de suite, sans attendre son heure',
+        params: Type.Intersect([ClassParams, Type.Object({ id: Type.Integer({ minimum: 1 }) })]),
+        response: { 200: SourceSchema },
+      },
+    },
+    async (request) => {
+      const { ecole, classe, id } = request.params;
+      const klass = await knownClass(context, ecole, classe);
+      const source = await context.repos.planningSources.find(id);
+      if (
+        source === null ||
+        source.kind !== 'url' ||
+        source.ecole !== klass.ecole ||
+        source.classe !== klass.classe
+      ) {
+        throw new AdminError(404, `Source inconnue : ${id}.`);
+      }
+      const outcome = await syncNow(context, id);
+      if (outcome.kind === 'busy') {
+        throw new AdminError(409, 'Cette source est en cours de lecture par un autre processus.');
+      }
+      return sourceView((await context.repos.planningSources.find(id)) ?? source);
+    },
+  );
+};

@@ -1,0 +1,717 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import ICAL from 'ical.js';
+import { adminPrefix } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/index.ts';
+import { runCli } from '../src/admin/cli.ts';
+import { fetchCalendar, FetchError } from '../src/admin/planning/fetch.ts';
+import { demoYears } from '../src/demo/demo.ts';
+import type { Settings } from '../src/settings.ts';
+import { adminBearer, buildWithAdmin, call, seedNow, signIn, tempDir } from './helpers.ts';
+
+const [, current] = demoYears(seedNow);
+const klass = `${adminPrefix}/classes/${current.ecole}/${current.classe}`;
+
+// The file's own definition under a Windows name, as Outlook-based tools write it.
+const romance = [
+  'BEGIN:VTIMEZONE',
+  'TZID:Romance Standard Time',
+  'BEGIN:STANDARD',
+  'DTSTART:16010101T030000',
+  'TZOFFSETFROM:+0200',
+  'TZOFFSETTO:+0100',
+  'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=10',
+  'END:STANDARD',
+  'BEGIN:DAYLIGHT',
+  'DTSTART:16010101T020000',
+  'TZOFFSETFROM:+0100',
+  'TZOFFSETTO:+0200',
+  'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=3',
+  'END:DAYLIGHT',
+  'END:VTIMEZONE',
+];
+
+interface Change {
+  /** one more EXDATE on the weekly lesson */
+  exdate?: string;
+  utcTitle?: string;
+  withoutAllDay?: boolean;
+  extra?: string[];
+}
+
+/**
+ * A timetable as a timetabling tool exports it: a weekly lesson with an exception date, lessons in
+ * New York's zone across both springs' time changes (US on 14 March, Europe on 28 March 2027), a
+ * UTC event, a floating one, homework by category and as a task, an all-day event, and one of the
+ * year before, outside the class's year.
+ */
+function calendar(change: Change = {}): string {
+  const exdates = ['20270315T081500', ...(change.exdate ? [change.exdate] : [])];
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Test//Emploi du temps//FR',
+    ...romance,
+    'BEGIN:VEVENT',
+    'UID:reseaux-l3@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'DTSTART;TZID=Romance Standard Time:20270301T081500',
+    'DTEND;TZID=Romance Standard Time:20270301T101500',
+    'RRULE:FREQ=WEEKLY;COUNT=5',
+    ...exdates.map((d) => `EXDATE;TZID=Romance Standard Time:${d}`),
+    'RDATE;TZID=Romance Standard Time:20270317T140000',
+    'SUMMARY:Réseaux',
+    'LOCATION:B12',
+    'DESCRIPTION:Travaux dirigés de réseaux\\, apporter le polycopié du chapitre en cours et un ordinateur portable',
+    'END:VEVENT',
+    // one occurrence moved to another room and hour
+    'BEGIN:VEVENT',
+    'UID:reseaux-l3@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'RECURRENCE-ID;TZID=Romance Standard Time:20270322T081500',
+    'DTSTART;TZID=Romance Standard Time:20270322T101500',
+    'DTEND;TZID=Romance Standard Time:20270322T121500',
+    'SUMMARY:Réseaux',
+    'LOCATION:C04',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:visio-ny@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'DTSTART;TZID=America/New_York:20270308T090000',
+    'DTEND;TZID=America/New_York:20270308T100000',
+    'RRULE:FREQ=WEEKLY;UNTIL=20270330T000000Z',
+    'SUMMARY:Visio avec New York',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:utc@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'DTSTART:20270330T063000Z',
+    'DTEND:20270330T080000Z',
+    `SUMMARY:${change.utcTitle ?? 'Conférence'}`,
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:floating@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'DTSTART:20270402T140000',
+    'DTEND:20270402T153000',
+    'SUMMARY:Atelier',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:devoir@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'DTSTART;TZID=Europe/Paris:20270310T180000',
+    'DTEND;TZID=Europe/Paris:20270310T180000',
+    'SUMMARY:Rapport de TP',
+    'CATEGORIES:Cours,DEVOIR',
+    'END:VEVENT',
+    'BEGIN:VTODO',
+    'UID:todo@edt.example',
+    'DTSTAMP:20260901T000000Z',
+    'DUE:20270311T160000Z',
+    'SUMMARY:Exercices chapitre 3',
+    'END:VTODO',
+    ...(change.withoutAllDay
+      ? []
+      : [
+          'BEGIN:VEVENT',
+          'UID:journee@edt.example',
+          'DTSTAMP:20260901T000000Z',
+          'DTSTART;VALUE=DATE:20270405',
+          'DTEND;VALUE=DATE:20270406',
+          'SUMMARY:Journée portes ouvertes',
+          'END:VEVENT',
+        ]),
+    'BEGIN:VEVENT',
+    'UID:old@edt.example',
+    'DTSTAMP:20250901T000000Z',
+    'DTSTART:20250310T080000Z',
+    'DTEND:20250310T090000Z',
+    'SUMMARY:Année passée',
+    'END:VEVENT',
+    ...(change.extra ?? []),
+    'END:VCALENDAR',
+  ];
+  // folded the way RFC 5545 tools fold, at 75 octets, so unfolding is exercised too
+  return `${lines.map((l) => (l.length > 70 ? `${l.slice(0, 70)}\r\n ${l.slice(70)}` : l)).join('\r\n')}\r\n`;
+}
+
+type Row = [title: string, date: string, start: string, end: string, model: string];
+
+const lesson = 'event_cours';
+const homework = 'event_devoir';
+
+/** What the learner's planning must hold after importing `calendar()`, by start. */
+const expected: Row[] = [
+  ['Réseaux (B12)', '2027-3-01', '2027-03-01T08:15:00', '2027-03-01T10:15:00', lesson],
+  ['Réseaux (B12)', '2027-3-08', '2027-03-08T08:15:00', '2027-03-08T10:15:00', lesson],
+  ['Visio avec New York', '2027-3-08', '2027-03-08T15:00:00', '2027-03-08T16:00:00', lesson],
+  ['Rapport de TP', '2027-3-10', '2027-03-10T18:00:00', '2027-03-10T18:00:00', homework],
+  ['Exercices chapitre 3', '2027-3-11', '2027-03-11T17:00:00', '2027-03-11T17:00:00', homework],
+  ['Visio avec New York', '2027-3-15', '2027-03-15T14:00:00', '2027-03-15T15:00:00', lesson],
+  ['Réseaux (B12)', '2027-3-17', '2027-03-17T14:00:00', '2027-03-17T16:00:00', lesson],
+  ['Réseaux (C04)', '2027-3-22', '2027-03-22T10:15:00', '2027-03-22T12:15:00', lesson],
+  ['Visio avec New York', '2027-3-22', '2027-03-22T14:00:00', '2027-03-22T15:00:00', lesson],
+  ['Réseaux (B12)', '2027-3-29', '2027-03-29T08:15:00', '2027-03-29T10:15:00', lesson],
+  ['Visio avec New York', '2027-3-29', '2027-03-29T15:00:00', '2027-03-29T16:00:00', lesson],
+  ['Conférence', '2027-3-30', '2027-03-30T08:30:00', '2027-03-30T10:00:00', lesson],
+  ['Atelier', '2027-4-02', '2027-04-02T14:00:00', '2027-04-02T15:30:00', lesson],
+  ['Journée portes ouvertes', '2027-4-05', '2027-04-05T00:00:00', '2027-04-05T23:59:59', lesson],
+];
+
+interface PlanningEvent {
+  id: number;
+  title: string;
+  date: string;
+  start: string;
+  end: string;
+  extendedProps: { model: string };
+}
+
+async function planning(app: FastifyInstance, cookie: string): Promise<PlanningEvent[]> {
+  const reply = await call(
+    app,
+    'specifics',
+    { link: 'agenda', ecole: current.ecole, classe: current.classe },
+    cookie,
+  );
+  assert.equal(reply.statut, 200, JSON.stringify(reply.result));
+  return reply.result.data;
+}
+
+const rowOf = (e: PlanningEvent): Row => [e.title, e.date, e.start, e.end, e.extendedProps.model];
+
+/** The planning split into the demo's rows (there before the test) and the others. */
+async function split(app: FastifyInstance, cookie: string, demoIds: Set<number>) {
+  const all = await planning(app, cookie);
+  return {
+    demo: all.filter((e) => demoIds.has(e.id)),
+    imported: all.filter((e) => !demoIds.has(e.id)),
+  };
+}
+
+async function putPlanning(
+  admin: AdminApp,
+  bearer: string,
+  body: string,
+  query = '',
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const reply = await admin.inject({
+    method: 'PUT',
+    url: `${klass}/planning${query}`,
+    headers: { authorization: bearer, 'content-type': 'text/calendar' },
+    payload: body,
+  });
+  return { status: reply.statusCode, body: reply.json() };
+}
+
+async function auditActions(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.portal.repos.audit.page(100, null);
+  return rows.reverse().map((r) => `${r.action} ${r.outcome}`);
+}
+
+/** Reads the feed as a calendar app does; the start in the event's zone and the instant. */
+function feedEvents(text: string) {
+  const root = new ICAL.Component(ICAL.parse(text));
+  for (const zone of root.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(zone);
+  return root.getAllSubcomponents('vevent').map((component) => {
+    const event = new ICAL.Event(component);
+    return {
+      uid: event.uid,
+      summary: event.summary,
+      start: event.startDate.toString(),
+      end: event.endDate.toString(),
+    };
+  });
+}
+
+describe('planning from an iCalendar file', () => {
+  test('lands in the learner’s planning and the calendar feed at exactly the local times; a second import changes only what changed', async (t) => {
+    const { app, admin } = await buildWithAdmin(t);
+    const bearer = await adminBearer(app, ['planning'], 'edt');
+    const cookie = await signIn(app);
+    const before = await planning(app, cookie);
+    const demoIds = new Set(before.map((e) => e.id));
+
+    // a dry run says what the import would do, and does nothing
+    const trial = await putPlanning(admin, bearer, calendar(), '?dryRun=true');
+    assert.equal(trial.status, 200, JSON.stringify(trial.body));
+    assert.deepEqual(await planning(app, cookie), before);
+    const first = await putPlanning(admin, bearer, calendar());
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.deepEqual(first.body, {
+      events: expected.length,
+      added: expected.length,
+      updated: 0,
+      removed: 0,
+      unchanged: 0,
+      ignored: [],
+      dryRun: false,
+    });
+    assert.deepEqual(trial.body, { ...first.body, dryRun: true });
+    const afterFirst = await split(app, cookie, demoIds);
+    assert.deepEqual(afterFirst.imported.map(rowOf), expected);
+    assert.deepEqual(afterFirst.demo, before);
+
+    // the feed: the tool's own UIDs, the same wall-clock times in the portal's zone
+    const lien = (await call(app, 'specifics', { link: 'agenda_lien' }, cookie)).result.lien;
+    const feed = feedEvents((await app.inject({ url: lien })).body);
+    const fromFile = feed.filter(
+      (e) => e.uid.endsWith('@edt.example') || e.uid.includes('@edt.example/'),
+    );
+    assert.deepEqual(fromFile.map((e) => [e.uid, e.start, e.end]).sort(), [
+      ['devoir@edt.example', '2027-03-10T18:00:00', '2027-03-10T18:00:00'],
+      ['floating@edt.example', '2027-04-02T14:00:00', '2027-04-02T15:30:00'],
+      ['journee@edt.example', '2027-04-05T00:00:00', '2027-04-05T23:59:59'],
+      ['reseaux-l3@edt.example/20270301T071500Z', '2027-03-01T08:15:00', '2027-03-01T10:15:00'],
+      ['reseaux-l3@edt.example/20270308T071500Z', '2027-03-08T08:15:00', '2027-03-08T10:15:00'],
+      ['reseaux-l3@edt.example/20270317T130000Z', '2027-03-17T14:00:00', '2027-03-17T16:00:00'],
+      ['reseaux-l3@edt.example/20270322T071500Z', '2027-03-22T10:15:00', '2027-03-22T12:15:00'],
+      ['reseaux-l3@edt.example/20270329T061500Z', '2027-03-29T08:15:00', '2027-03-29T10:15:00'],
+      ['todo@edt.example', '2027-03-11T17:00:00', '2027-03-11T17:00:00'],
+      ['utc@edt.example', '2027-03-30T08:30:00', '2027-03-30T10:00:00'],
+      ['visio-ny@edt.example/20270308T140000Z', '2027-03-08T15:00:00', '2027-03-08T16:00:00'],
+      ['visio-ny@edt.example/20270315T130000Z', '2027-03-15T14:00:00', '2027-03-15T15:00:00'],
+      ['visio-ny@edt.example/20270322T130000Z', '2027-03-22T14:00:00', '2027-03-22T15:00:00'],
+      ['visio-ny@edt.example/20270329T130000Z', '2027-03-29T15:00:00', '2027-03-29T16:00:00'],
+    ]);
+
+    // the same file again changes nothing, not even the rows' ids
+    const again = await putPlanning(admin, bearer, calendar());
+    assert.deepEqual(
+      [again.body.added, again.body.updated, again.body.removed, again.body.unchanged],
+      [0, 0, 0, expected.length],
+    );
+    assert.deepEqual((await split(app, cookie, demoIds)).imported, afterFirst.imported);
+
+    // a changed file: one occurrence cancelled, one title changed, one event gone, one new
+    const changed = await putPlanning(
+      admin,
+      bearer,
+      calendar({
+        exdate: '20270329T081500',
+        utcTitle: 'Conférence (amphi A)',
+        withoutAllDay: true,
+        extra: [
+          'BEGIN:VEVENT',
+          'UID:nouveau@edt.example',
+          'DTSTART;TZID=Europe/Paris:20270406T100000',
+          'DTEND;TZID=Europe/Paris:20270406T120000',
+          'SUMMARY:Soutenance',
+          'END:VEVENT',
+        ],
+      }),
+    );
+    assert.deepEqual([changed.body.added, changed.body.updated, changed.body.removed], [1, 1, 2]);
+    const afterChange = await split(app, cookie, demoIds);
+    const wanted = expected
+      .filter((r) => !(r[0] === 'Réseaux (B12)' && r[1] === '2027-3-29'))
+      .filter((r) => r[0] !== 'Journée portes ouvertes')
+      .map((r): Row =>
+        r[0] === 'Conférence' ? (['Conférence (amphi A)', ...r.slice(1)] as Row) : r,
+      );
+    wanted.push(['Soutenance', '2027-4-06', '2027-04-06T10:00:00', '2027-04-06T12:00:00', lesson]);
+    assert.deepEqual(afterChange.imported.map(rowOf), wanted);
+    assert.deepEqual(afterChange.demo, before);
+    // an event that stayed keeps its id, so the feed and the app see the same event
+    const idOf = (list: PlanningEvent[], title: string) => list.find((e) => e.title === title)?.id;
+    assert.equal(idOf(afterChange.imported, 'Atelier'), idOf(afterFirst.imported, 'Atelier'));
+
+    assert.deepEqual(await auditActions(app), [
+      'planning.import ok',
+      'planning.import ok',
+      'planning.import ok',
+    ]);
+  });
+
+  test('a broken file is refused with its line and changes nothing', async (t) => {
+    const { app, admin } = await buildWithAdmin(t);
+    const bearer = await adminBearer(app, ['planning']);
+    const cookie = await signIn(app);
+    assert.equal((await putPlanning(admin, bearer, calendar())).status, 200);
+    const before = await planning(app, cookie);
+
+    const good = calendar().split('\r\n');
+    const cases: [string, string, number, RegExp][] = [
+      [
+        'a line without a colon',
+        good.map((l) => (l === 'SUMMARY:Atelier' ? 'SUMMARY Atelier' : l)).join('\r\n'),
+        good.indexOf('SUMMARY:Atelier') + 1,
+        /illisible/,
+      ],
+      [
+        'an event never closed',
+        good
+          .filter((l, i) => !(l === 'END:VEVENT' && i === good.indexOf('SUMMARY:Atelier') + 1))
+          .join('\r\n'),
+        good.indexOf('SUMMARY:Atelier') - 4,
+        /« END:VCALENDAR » alors que VEVENT \(ligne \d+\) n’est pas fermé/,
+      ],
+      [
+        'a date that is none',
+        good.map((l) => (l === 'DTSTART:20270330T063000Z' ? 'DTSTART:2027-03-30' : l)).join('\r\n'),
+        good.indexOf('DTSTART:20270330T063000Z') + 1,
+        /DTSTART/,
+      ],
+      [
+        'an unknown zone',
+        good.map((l) => l.replace('TZID=America/New_York', 'TZID=Mars/Olympus_Mons')).join('\r\n'),
+        good.findIndex((l) => l.includes('America/New_York')) + 1,
+        /fuseau horaire inconnu/,
+      ],
+    ];
+    for (const [name, body, line, message] of cases) {
+      const reply = await putPlanning(admin, bearer, body);
+      assert.equal(reply.status, 422, name);
+      assert.equal(reply.body.message, 'Calendrier illisible : rien n’a été importé.', name);
+      const [detail] = reply.body.details as { message: string; line: number }[];
+      assert.match(detail.message, message, `${name}: ${detail.message}`);
+      assert.match(detail.message, /^ligne \d+ : /, name);
+      if (name !== 'an event never closed')
+        assert.equal(detail.line, line, `${name}: ${detail.message}`);
+    }
+    assert.deepEqual(await planning(app, cookie), before);
+    const actions = await auditActions(app);
+    assert.deepEqual(actions, [
+      'planning.import ok',
+      ...cases.map(() => 'planning.import refused'),
+    ]);
+  });
+
+  test('categories map to homework per class, and the command line imports a file', async (t) => {
+    const { app, admin, settings } = await buildWithAdmin(t);
+    const bearer = await adminBearer(app, ['planning']);
+    const cookie = await signIn(app);
+    const demoIds = new Set((await planning(app, cookie)).map((e) => e.id));
+    const body = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Test//FR',
+      'BEGIN:VEVENT',
+      'UID:tp-note@x',
+      'DTSTART;TZID=Europe/Paris:20270112T100000',
+      'DTEND;TZID=Europe/Paris:20270112T120000',
+      'SUMMARY:TP noté',
+      'CATEGORIES:Évaluation',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+    const models = async () =>
+      (await split(app, cookie, demoIds)).imported.map((e) => e.extendedProps.model);
+    assert.equal((await putPlanning(admin, bearer, body)).status, 200);
+    assert.deepEqual(await models(), [lesson]);
+    assert.equal(
+      (await putPlanning(admin, bearer, body, '?devoirs=evaluation,Projet')).status,
+      200,
+    );
+    assert.deepEqual(await models(), [homework]);
+    // kept for the next imports of the class
+    assert.equal((await putPlanning(admin, bearer, body)).status, 200);
+    assert.deepEqual(await models(), [homework]);
+
+    const file = `${tempDir(t)}/edt.ics`;
+    fs.writeFileSync(file, body.replace('TP noté', 'TP noté (salle 4)'));
+    const out: string[] = [];
+    const err: string[] = [];
+    const env = cliEnv(settings);
+    const status = await runCli(
+      ['import', 'planning', file, '--ecole', current.ecole, '--classe', String(current.classe)],
+      { out: (s) => out.push(s), err: (s) => err.push(s), interactive: false },
+      env,
+    );
+    assert.equal(status, 0, err.join(''));
+    assert.match(err.join(''), /1 événement\(s\) ; 0 ajouté\(s\), 1 modifié\(s\), 0 retiré\(s\)/);
+    assert.deepEqual(
+      (await split(app, cookie, demoIds)).imported.map((e) => e.title),
+      ['TP noté (salle 4)'],
+    );
+    const broken = await runCli(
+      ['import', 'planning', file, '--ecole', current.ecole, '--classe', '999'],
+      { out: () => undefined, err: (s) => err.push(s), interactive: false },
+      env,
+    );
+    assert.equal(broken, 1);
+    assert.match(err.at(-1) ?? '', /Classe inconnue : esti\/999/);
+    assert.deepEqual((await auditActions(app)).slice(-2), [
+      'planning.import ok',
+      'planning.import refused',
+    ]);
+  });
+});
+
+/** The environment that points the command line at the test's database. */
+function cliEnv(settings: Settings): NodeJS.ProcessEnv {
+  return settings.databaseUrl
+    ? { PORTAL_DATABASE_URL: settings.databaseUrl }
+    : { PORTAL_DB: settings.dbFile };
+}
+
+/** A timetabling tool's address on loopback, whose answers each test step sets. */
+async function calendarServer(t: TestContext) {
+  const state = {
+    body: calendar(),
+    etag: '"v1"',
+    hang: false,
+    requests: [] as { inm: string | undefined; ims: string | undefined }[],
+  };
+  const server = http.createServer((request, response) => {
+    state.requests.push({
+      inm: request.headers['if-none-match'],
+      ims: request.headers['if-modified-since'],
+    });
+    if (state.hang) return; // never answers
+    if (request.headers['if-none-match'] === state.etag) {
+      response.writeHead(304, { etag: state.etag }).end();
+      return;
+    }
+    response
+      .writeHead(200, {
+        'content-type': 'text/calendar',
+        etag: state.etag,
+        'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
+      })
+      .end(state.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const { port } = server.address() as AddressInfo;
+  return { state, url: `http://127.0.0.1:${port}/edt/l3.ics`, port };
+}
+
+describe('planning synced from an address', () => {
+  const local: Partial<Settings> = {
+    planningAllowHttp: true,
+    planningAllowPrivate: true,
+    planningFetchTimeoutMs: 800,
+    planningMaxBytes: 64 * 1024,
+  };
+
+  test('304, a changed calendar, a broken one and a silent server: the last good planning stays and the error is recorded', async (t) => {
+    const { state, url } = await calendarServer(t);
+    const { app, admin } = await buildWithAdmin(t, local);
+    const bearer = await adminBearer(app, ['planning'], 'edt');
+    const cookie = await signIn(app);
+    const demoIds = new Set((await planning(app, cookie)).map((e) => e.id));
+    const imported = async () => (await split(app, cookie, demoIds)).imported.map(rowOf);
+
+    const made = await admin.inject({
+      method: 'POST',
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+      payload: { url },
+    });
+    assert.equal(made.statusCode, 201, made.body);
+    const source = made.json();
+    assert.deepEqual(Object.keys(source), [
+      'id',
+      'kind',
+      'url',
+      'devoirs',
+      'lastSuccess',
+      'lastError',
+      'lastErrorAt',
+      'nextRun',
+    ]);
+    assert.equal(source.lastError, null);
+    assert.ok(source.lastSuccess);
+    // the next run is one interval later
+    assert.equal(Date.parse(source.nextRun) - Date.parse(source.lastSuccess), 15 * 60_000);
+    assert.deepEqual(await imported(), expected);
+    assert.deepEqual(state.requests, [{ inm: undefined, ims: undefined }]);
+
+    const sync = async () => {
+      const reply = await admin.inject({
+        method: 'POST',
+        url: `${klass}/planning-sources/${source.id}/sync`,
+        headers: { authorization: bearer },
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+      return reply.json();
+    };
+    // unchanged: the validators are sent back, and nothing is written
+    const notModified = await sync();
+    assert.deepEqual(state.requests[1], { inm: '"v1"', ims: 'Tue, 01 Dec 2026 10:00:00 GMT' });
+    assert.equal(notModified.lastError, null);
+    assert.deepEqual(await imported(), expected);
+
+    state.body = calendar({ utcTitle: 'Conférence déplacée' });
+    state.etag = '"v2"';
+    const changedSync = await sync();
+    const good = await imported();
+    assert.ok(good.some((r) => r[0] === 'Conférence déplacée'));
+
+    state.body =
+      'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:x\r\nDTSTART:nope\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';
+    state.etag = '"v3"';
+    const broken = await sync();
+    assert.equal(
+      broken.lastError,
+      'calendrier illisible, ligne 5 : DTSTART n’est pas une date valide',
+    );
+    assert.ok(broken.lastErrorAt);
+    assert.equal(broken.lastSuccess, changedSync.lastSuccess);
+    assert.deepEqual(await imported(), good);
+
+    // too large: given up past the limit, the planning as it was
+    state.body = calendar({ extra: [`X-PADDING:${'x'.repeat(70 * 1024)}`] });
+    state.etag = '"v4"';
+    const huge = await sync();
+    assert.match(huge.lastError, /^calendrier trop volumineux/);
+    assert.deepEqual(await imported(), good);
+
+    state.hang = true;
+    const started = Date.now();
+    const silent = await sync();
+    assert.ok(Date.now() - started < 5000);
+    assert.equal(silent.lastError, 'pas de réponse complète en 1 s');
+    assert.deepEqual(await imported(), good);
+
+    const listed = await admin.inject({
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+    });
+    assert.deepEqual(listed.json().sources, [silent]);
+    assert.deepEqual(await auditActions(app), [
+      'planning-source.create ok',
+      'planning.sync ok',
+      'planning.sync ok',
+      'planning.sync failed',
+      'planning.sync failed',
+      'planning.sync failed',
+    ]);
+  });
+
+  test('the file and the address of a class each replace only their own events', async (t) => {
+    const { url } = await calendarServer(t);
+    const { app, admin } = await buildWithAdmin(t, local);
+    const bearer = await adminBearer(app, ['planning']);
+    const cookie = await signIn(app);
+    const demoIds = new Set((await planning(app, cookie)).map((e) => e.id));
+    const onlyOne = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Test//FR',
+      'BEGIN:VEVENT',
+      'UID:examen@scolarite',
+      'DTSTART;TZID=Europe/Paris:20270120T090000',
+      'DTEND;TZID=Europe/Paris:20270120T120000',
+      'SUMMARY:Examen',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+    assert.equal((await putPlanning(admin, bearer, onlyOne)).status, 200);
+    const made = await admin.inject({
+      method: 'POST',
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+      payload: { url, devoirs: ['Devoir'] },
+    });
+    assert.equal(made.statusCode, 201);
+    const titles = async () =>
+      new Set((await split(app, cookie, demoIds)).imported.map((e) => e.title));
+    assert.equal((await titles()).size, 9);
+    assert.ok((await titles()).has('Examen'));
+    // the file again, without its event: the address's events stay
+    const empty = onlyOne.replace(/BEGIN:VEVENT[\s\S]*END:VEVENT\r\n/, '');
+    assert.equal((await putPlanning(admin, bearer, empty)).status, 200);
+    assert.equal((await titles()).size, 8);
+    assert.ok(!(await titles()).has('Examen'));
+    // the same address twice is refused
+    const twice = await admin.inject({
+      method: 'POST',
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+      payload: { url },
+    });
+    assert.equal(twice.statusCode, 409);
+  });
+
+  test('addresses that lead to the internal network, or are not https, are refused, also at connection time', async (t) => {
+    const { state, url, port } = await calendarServer(t);
+    const { app, admin } = await buildWithAdmin(t, { planningAllowHttp: true });
+    const bearer = await adminBearer(app, ['planning']);
+    for (const address of [
+      url,
+      `http://localhost:${port}/edt.ics`,
+      `http://[::1]:${port}/edt.ics`,
+      `http://[::ffff:127.0.0.1]:${port}/edt.ics`,
+      'http://169.254.169.254/latest/meta-data',
+      'http://10.1.2.3/edt.ics',
+      'http://192.168.1.10/edt.ics',
+    ]) {
+      const reply = await admin.inject({
+        method: 'POST',
+        url: `${klass}/planning-sources`,
+        headers: { authorization: bearer },
+        payload: { url: address },
+      });
+      assert.equal(reply.statusCode, 422, address);
+      assert.match(reply.json().message, /réseau interne/, address);
+    }
+    const { admin: strict, app: strictApp } = await buildWithAdmin(t);
+    const strictBearer = await adminBearer(strictApp, ['planning']);
+    for (const address of [
+      url,
+      'ftp://edt.example/x.ics',
+      'https://user:pw@edt.example/x.ics',
+      'pas une adresse',
+    ]) {
+      const reply = await strict.inject({
+        method: 'POST',
+        url: `${klass}/planning-sources`,
+        headers: { authorization: strictBearer },
+        payload: { url: address },
+      });
+      assert.equal(reply.statusCode, 422, address);
+    }
+    // a name checked earlier that now resolves inside: the connection itself is refused
+    const limits = { allowHttp: true, allowPrivate: false, timeoutMs: 1000, maxBytes: 1 << 20 };
+    await assert.rejects(
+      fetchCalendar(`http://localhost:${port}/edt.ics`, { etag: null, lastModified: null }, limits),
+      (error) => error instanceof FetchError && /réseau interne/.test(error.message),
+    );
+    assert.deepEqual(state.requests, []);
+    assert.deepEqual(
+      await app.portal.repos.planningSources.list(current.ecole, String(current.classe)),
+      [],
+    );
+  });
+
+  test('one process at a time works on a source; a claim that expired can be taken over', async (t) => {
+    const { url } = await calendarServer(t);
+    const { app } = await buildWithAdmin(t, local);
+    const repo = app.portal.repos.planningSources;
+    const source = await repo.register(app.portal.db, {
+      ecole: current.ecole,
+      classe: String(current.classe),
+      url,
+      categories: null,
+    });
+    assert.ok(source);
+    const now = Date.now();
+    const [a, b] = await Promise.all([
+      repo.claimDue('a', 60_000, now),
+      repo.claimDue('b', 60_000, now),
+    ]);
+    assert.equal([a, b].filter((c) => c !== null).length, 1);
+    const holder = a ? 'a' : 'b';
+    const other = a ? 'b' : 'a';
+    assert.equal(await repo.claim(source.id, other, 60_000, now + 1000), null);
+    // the holder stopped (crashed) and its claim expired: another process takes over
+    assert.ok(await repo.claim(source.id, other, 60_000, now + 61_000));
+    assert.equal(await repo.finish(app.portal.db, source.id, holder, { ok: true }, now), false);
+    assert.equal(
+      await repo.finish(app.portal.db, source.id, other, { ok: true }, now + 62_000),
+      true,
+    );
+  });
+});
