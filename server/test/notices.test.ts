@@ -6,8 +6,11 @@ import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
+import { adminPrefix } from '../src/admin/index.ts';
 import {
+  adminBearer,
   build,
+  buildWithAdmin,
   call,
   cookieOf,
   messagePost,
@@ -288,6 +291,45 @@ describe('notices', () => {
     await news.add({ ...item(null, 'Réunion à la FSEG'), ecole: previousYear.ecole });
     await push.quiet(300);
     assert.equal(push.deliveries.length, 0);
+  });
+
+  test('a news item published through the admin API notices its class in its own transaction', async (t) => {
+    const push = await receiver(t);
+    const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings() });
+    const mine = await signIn(app);
+    await subscribe(app, mine, push.device(), { actualites: 1 });
+    const boundary = 'portal-notice-test';
+    const fields = {
+      ecole: currentYear.ecole,
+      classe: String(currentYear.classe),
+      icon: 'exam',
+      titre: 'Rattrapages : les dates',
+      emetteur: 'Scolarité',
+      descriptions: 'Voir le tableau.',
+    };
+    const payload = Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('')
+      .concat(`--${boundary}--\r\n`);
+    const reply = await admin.inject({
+      method: 'POST',
+      url: `${adminPrefix}/news`,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        authorization: await adminBearer(app, ['news'], 'scolarite'),
+      },
+      payload: Buffer.from(payload),
+    });
+    assert.equal(reply.statusCode, 201, reply.body);
+    const [delivery] = await push.until((d) => d.length >= 1);
+    assert.equal(delivery.payload.notification.body, 'Rattrapages : les dates');
+    assert.equal(
+      delivery.payload.notification.data.onActionClick.default.url,
+      `/actualite?id=${reply.json().id}`,
+    );
   });
 
   test('a subscription the push service says is gone (404, 410) is removed with its notices', async (t) => {
