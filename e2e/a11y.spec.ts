@@ -74,6 +74,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     // One walk through every screen and state, so that a sign-in is paid once per scheme; the
     // violations of all states are gathered and reported together.
     test('every screen and state passes axe', async ({ page }) => {
+      // A score of axe runs, each of a few seconds on a busy machine: more than the default 30 s.
+      test.setTimeout(90_000);
       const found: string[] = [];
 
       await page.goto('/login');
@@ -140,12 +142,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await openTile(page, 'Paramètres', /\/parametre$/);
       await expect(page.getByRole('radio').first()).toBeVisible();
       await audit(page, 'settings', found);
-      // The walk in the other colour scheme may have made the address: start without one.
+      // The walk in the other colour scheme may have made an address: a name is proposed that is
+      // still free, so this one makes another.
       page.on('dialog', (dialog) => void dialog.accept());
-      await page.getByRole('button', { name: 'Révoquer le lien' }).click();
+      await page.getByRole('button', { name: 'Gérer mes adresses' }).click();
       await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
-      await page.getByRole('button', { name: 'Obtenir mon adresse' }).click();
-      await expect(page.getByLabel('Adresse d’abonnement')).toBeVisible();
+      await page.getByRole('button', { name: 'Créer l’adresse' }).click();
+      await expect(page.getByLabel(/^Adresse d’abonnement/)).toBeVisible();
       await audit(page, 'settings, subscription address shown', found);
       await edge(
         page,

@@ -74,7 +74,7 @@ test('a learner activates their account with the school’s code, then signs in'
 
   await page.getByLabel('Code d’activation').fill(code.toLowerCase());
   await page.getByRole('button', { name: 'Activer mon compte' }).click();
-  await expect(page.getByRole('status')).toHaveText(
+  await expect(page.locator('app-activation').getByRole('status')).toHaveText(
     'Votre compte est activé. Vous pouvez vous connecter.',
   );
   for (const colorScheme of ['light', 'dark'] as const) {

@@ -9,22 +9,27 @@ function today(): string {
 }
 
 /** The events of a feed as a calendar reads them: title, category and wall-clock start and end. */
-function eventsOf(
-  text: string,
-): { summary: string; category: string; start: string; end: string }[] {
+function eventsOf(text: string): {
+  summary: string;
+  category: string;
+  description: string;
+  start: string;
+  end: string;
+}[] {
   const calendar = new ICAL.Component(ICAL.parse(text));
   return calendar.getAllSubcomponents('vevent').map((component) => {
     const event = new ICAL.Event(component);
     return {
       summary: event.summary,
       category: String(component.getFirstPropertyValue('categories')),
+      description: event.description,
       start: event.startDate.toString(),
       end: event.endDate.toString(),
     };
   });
 }
 
-test('the planning in the phone’s calendar: make the address, subscribe to it, revoke it', async ({
+test('the planning in the phone’s calendar: an address per device, subscribed to, revoked on its own', async ({
   page,
   context,
   dialogs,
@@ -37,44 +42,48 @@ test('the planning in the phone’s calendar: make the address, subscribe to it,
   await expect(
     section.getByRole('heading', { level: 2, name: 'Mon planning dans mon agenda' }),
   ).toBeVisible();
+  // Nothing exists yet, so nothing is offered for revocation.
+  await expect(section.getByRole('button', { name: /Révoquer/ })).toHaveCount(0);
+
+  const listed = page.waitForRequest((request) => request.url().endsWith('/specifics/'));
+  await section.getByRole('button', { name: 'Gérer mes adresses' }).click();
+  expect((await listed).postData()).toBe('{"link":"agenda_liens"}');
+  await expect(section.getByText('Vous n’avez encore aucune adresse d’abonnement.')).toBeVisible();
+  const name = section.getByLabel('Nom de la nouvelle adresse');
+  await expect(name).toHaveValue('Téléphone');
 
   const made = page.waitForRequest((request) => request.url().endsWith('/specifics/'));
-  await section.getByRole('button', { name: 'Obtenir mon adresse' }).click();
-  expect((await made).postData()).toBe('{"link":"agenda_lien"}');
-  const field = section.getByLabel('Adresse d’abonnement');
+  await section.getByRole('button', { name: 'Créer l’adresse' }).click();
+  expect((await made).postData()).toBe('{"link":"agenda_lien","nom":"Téléphone"}');
+  const field = section.getByLabel('Adresse d’abonnement « Téléphone »');
   await expect(field).toHaveValue(/\/plenq\/agenda\/[A-Za-z0-9_-]{43}\.ics$/);
   await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
-  const address = await field.inputValue();
-  expect(new URL(address).origin).toBe(new URL(page.url()).origin);
+  const phone = await field.inputValue();
+  expect(new URL(phone).origin).toBe(new URL(page.url()).origin);
   await expect(section.getByRole('link', { name: 'Ajouter à mon agenda' })).toHaveAttribute(
     'href',
-    address.replace(/^http:/, 'webcal:'),
+    phone.replace(/^http:/, 'webcal:'),
   );
   await section.getByRole('button', { name: 'Copier' }).click();
   await expect(section.getByRole('status')).toHaveText('Adresse copiée.');
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
-  await page.screenshot({ path: testInfo.outputPath('agenda-lien.png'), fullPage: true });
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phone);
 
   // What a subscribed calendar fetches: the address alone, with none of the portal's cookies.
-  const feed = await request.fetch(address);
+  const feed = await request.fetch(phone);
   expect(feed.status()).toBe(200);
   expect(feed.headers()['content-type']).toBe('text/calendar; charset=utf-8');
+  const text = await feed.text();
+  expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
+  const events = eventsOf(text);
   const at = (hhmm: string) => `${today()}T${hhmm}:00`;
-  const todays = eventsOf(await feed.text())
+  const todays = events
     .filter((event) => event.start.startsWith(today()))
+    .map(({ summary, category, start, end }) => ({ summary, category, start, end }))
     .sort((a, b) => a.start.localeCompare(b.start) || a.summary.localeCompare(b.summary));
-  // The demo gives today three items to the class of each of the learner's two years.
+  // Today, the calendar holds what the planning screen shows: the current class's three items.
   expect(todays).toEqual([
-    { summary: 'Comptabilité générale', category: 'Séance', start: at('08:00'), end: at('10:30') },
     { summary: 'Réseaux informatiques', category: 'Séance', start: at('08:00'), end: at('10:30') },
     { summary: 'Sécurité des réseaux', category: 'Séance', start: at('13:30'), end: at('16:45') },
-    { summary: 'Statistiques', category: 'Séance', start: at('13:30'), end: at('16:45') },
-    {
-      summary: 'Devoir : exercices de comptabilité',
-      category: 'Devoir',
-      start: at('18:00'),
-      end: at('20:00'),
-    },
     {
       summary: 'Devoir : rendu du TP d’adressage IP',
       category: 'Devoir',
@@ -82,23 +91,50 @@ test('the planning in the phone’s calendar: make the address, subscribe to it,
       end: at('20:00'),
     },
   ]);
+  // No event of last year's class falls outside last year.
+  const last = events.filter((event) => event.description.startsWith('Licence 2 Gestion'));
+  expect(last.length).toBeGreaterThan(0);
+  for (const event of last) {
+    const annee = Number(/\((\d{4})\)$/.exec(event.description)![1]);
+    expect(event.start >= `${annee}-09-01` && event.start < `${annee + 1}-09-01`, event.start).toBe(
+      true,
+    );
+  }
 
-  await section.getByRole('button', { name: 'Révoquer le lien' }).click();
+  // A second device gets its own address; the list shows both, with their dates.
+  await expect(name).toHaveValue('Tablette');
+  await section.getByRole('button', { name: 'Créer l’adresse' }).click();
+  const tabletField = section.getByLabel('Adresse d’abonnement « Tablette »');
+  await expect(tabletField).toHaveValue(/\.ics$/);
+  const tablet = await tabletField.inputValue();
+  // Opened again later: the list says which address a calendar has fetched.
+  await page.reload();
+  await section.getByRole('button', { name: 'Gérer mes adresses' }).click();
+  const rows = section
+    .getByRole('list', { name: 'Mes adresses d’abonnement' })
+    .getByRole('listitem');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText('Téléphone');
+  await expect(rows.nth(0)).toContainText('Dernière utilisation le');
+  await expect(rows.nth(1)).toContainText('Pas encore utilisée');
+  await page.screenshot({ path: testInfo.outputPath('agenda-lien.png'), fullPage: true });
+
+  await section.getByRole('button', { name: 'Révoquer « Téléphone »' }).click();
   expect(await dialogs.next()).toBe(
-    'Révoquer le lien ? Les agendas abonnés à cette adresse ne recevront plus votre planning.',
+    'Révoquer l’adresse « Téléphone » ? Les agendas abonnés à cette adresse ne recevront plus votre planning.',
   );
-  expect((await request.fetch(address)).status()).toBe(200);
+  expect((await request.fetch(phone)).status()).toBe(200);
 
   dialogs.answers.push(true);
-  await section.getByRole('button', { name: 'Révoquer le lien' }).click();
-  expect(await dialogs.next()).toBe(
-    'Révoquer le lien ? Les agendas abonnés à cette adresse ne recevront plus votre planning.',
-  );
-  expect(await dialogs.next()).toBe('Lien révoqué');
-  await expect(field).toHaveCount(0);
-  const gone = await request.fetch(address);
+  await section.getByRole('button', { name: 'Révoquer « Téléphone »' }).click();
+  await dialogs.next();
+  expect(await dialogs.next()).toBe('Adresse révoquée.');
+  await expect(rows).toHaveCount(1);
+  const gone = await request.fetch(phone);
   expect(gone.status()).toBe(404);
   expect(await gone.text()).toBe('Adresse inconnue.');
+  // The tablet keeps its planning.
+  expect((await request.fetch(tablet)).status()).toBe(200);
 });
 
 test('offline, the section says a connection is needed and sends nothing', async ({
@@ -114,16 +150,14 @@ test('offline, the section says a connection is needed and sends nothing', async
   });
   await context.setOffline(true);
   await expect(
-    section.getByText('Connexion nécessaire pour créer ou révoquer l’adresse.'),
+    section.getByText('Connexion nécessaire pour créer ou révoquer une adresse.'),
   ).toBeVisible();
-  for (const name of ['Obtenir mon adresse', 'Révoquer le lien']) {
-    await expect(section.getByRole('button', { name })).toBeDisabled();
-  }
+  await expect(section.getByRole('button', { name: 'Gérer mes adresses' })).toBeDisabled();
   // The rest of the screen is as it was.
   await expect(page.getByRole('button', { name: 'Modifier' })).toBeEnabled();
 
   await context.setOffline(false);
   await expect(section.getByText('Connexion nécessaire')).toHaveCount(0);
-  await expect(section.getByRole('button', { name: 'Obtenir mon adresse' })).toBeEnabled();
+  await expect(section.getByRole('button', { name: 'Gérer mes adresses' })).toBeEnabled();
   expect(sent).toEqual([]);
 });

@@ -114,73 +114,109 @@ function cutOff(page: Page): Promise<string[]> {
   });
 }
 
-test('at 200 % text on a 320 px wide screen nothing is cut off and nothing scrolls sideways', async ({
-  baseURL,
-}) => {
-  // The browser's own text size setting, as Chrome keeps it in the profile: zoom is off in the
-  // portal, so this is the setting the learner has.
-  const profile = mkdtempSync(join(tmpdir(), 'portal-text-'));
-  mkdirSync(join(profile, 'Default'));
-  writeFileSync(
-    join(profile, 'Default', 'Preferences'),
-    JSON.stringify({
-      webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } },
-    }),
-  );
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    baseURL,
-    viewport: { width: 320, height: 640 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('dialog', (dialog) => void dialog.accept());
+/** Words of the header bars that a line break cuts in two; empty when each sits on one line. */
+function cutWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
     const found: string[] = [];
-    const check = async (state: string) => {
-      await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
-      found.push(...(await cutOff(page)).map((line) => `${state}: ${line}`));
-    };
-
-    await page.goto('/login');
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-      '32px',
-    );
-    await page.getByLabel('Matricule').fill(demo.matricule);
-    await check('login');
-    await signIn(page);
-    await expect(home(page).getByText('En ligne', { exact: true })).toBeVisible();
-    await check('home');
-
-    const screens = [
-      ['Actualité', 'news', 'Détails'],
-      ['Planning', 'planning', null],
-      ['Mes cours', 'courses', null],
-      ['Mes notes', 'grades', null],
-      ['Messagerie', 'messages', null],
-      ['Paramètres', 'settings', null],
-    ] as const;
-    for (const [caption, state, opener] of screens) {
-      await home(page).getByRole('link', { name: caption }).click();
-      await expect(page.locator('h1')).toBeFocused();
-      await check(state);
-      if (opener) {
-        await page.getByRole('button', { name: opener }).first().click();
-        await check(`${state}, one open`);
+    for (const heading of document.querySelectorAll<HTMLElement>('header h1')) {
+      const text = heading.firstChild;
+      if (!(text instanceof Text)) continue;
+      const range = document.createRange();
+      for (const match of text.data.matchAll(/\S+/g)) {
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) found.push(`"${match[0]}" of ${heading.className} is cut in two`);
       }
-      if (state === 'planning') {
-        await page.locator('.grid .day.today').click();
-        await expect(page.locator('app-planning-in .row').first()).toBeVisible();
-        await check('planning, day open');
-      }
-      await page.getByRole('link', { name: /accueil/i }).click();
     }
-    expect(found).toEqual([]);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-});
+    return found;
+  });
+}
+
+for (const width of [320, 360]) {
+  test(`at 200 % text on a ${width} px wide screen nothing is cut off, no word is split and nothing scrolls sideways`, async ({
+    baseURL,
+  }) => {
+    // The browser's own text size setting, as Chrome keeps it in the profile: zoom is off in the
+    // portal, so this is the setting the learner has.
+    const profile = mkdtempSync(join(tmpdir(), 'portal-text-'));
+    mkdirSync(join(profile, 'Default'));
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({
+        webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } },
+      }),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      baseURL,
+      viewport: { width, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on('dialog', (dialog) => void dialog.accept());
+      const found: string[] = [];
+      const check = async (state: string) => {
+        await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
+        found.push(...(await cutOff(page)).map((line) => `${state}: ${line}`));
+        found.push(...(await cutWords(page)).map((line) => `${state}: ${line}`));
+      };
+
+      await page.goto('/login');
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+        '32px',
+      );
+      await page.getByLabel('Matricule').fill(demo.matricule);
+      await check('login');
+      await signIn(page);
+      await expect(home(page).getByText('En ligne', { exact: true })).toBeVisible();
+      await check('home');
+
+      const screens = [
+        ['Actualité', 'news', 'Détails'],
+        ['Planning', 'planning', null],
+        ['Mes cours', 'courses', null],
+        ['Mes notes', 'grades', null],
+        ['Messagerie', 'messages', null],
+        ['Paramètres', 'settings', null],
+      ] as const;
+      for (const [caption, state, opener] of screens) {
+        await home(page).getByRole('link', { name: caption }).click();
+        await expect(page.locator('h1')).toBeFocused();
+        await check(state);
+        if (opener) {
+          await page.getByRole('button', { name: opener }).first().click();
+          await check(`${state}, one open`);
+        }
+        if (state === 'grades') {
+          // One column: each course above its grade and date, in the reading order of the table.
+          const misplaced = await page.locator('app-note tbody tr').evaluateAll((rows) =>
+            rows.flatMap((row, i) => {
+              const [subject, grade] = [...row.querySelectorAll('td')].map((td) =>
+                td.getBoundingClientRect(),
+              );
+              return grade.top >= subject.bottom - 1 && Math.abs(grade.left - subject.left) <= 1
+                ? []
+                : [`row ${i + 1}: the grade is not beneath its course`];
+            }),
+          );
+          found.push(...misplaced.map((line) => `${state}: ${line}`));
+        }
+        if (state === 'planning') {
+          await page.locator('.grid .day.today').click();
+          await expect(page.locator('app-planning-in .row').first()).toBeVisible();
+          await check('planning, day open');
+        }
+        await page.getByRole('link', { name: /accueil/i }).click();
+      }
+      expect(found).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+}

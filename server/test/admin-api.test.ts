@@ -176,7 +176,7 @@ test('admin API: a disabled learner cannot sign in and loses their sessions, kee
   const bearer = await adminBearer(app, ['roster'], 'sis');
   const cookie = await signIn(app);
   const year = demoYears(seedNow)[1];
-  const { token: feed } = await app.portal.repos.feedTokens.issue(demoMatricule);
+  const { token: feed } = (await app.portal.repos.feedTokens.issue(demoMatricule, 'Téléphone'))!;
   const calendar = async () => (await app.inject({ url: `/plenq/agenda/${feed}.ics` })).statusCode;
   assert.equal(await calendar(), 200);
   const post = (verb: string, matricule = demoMatricule) =>

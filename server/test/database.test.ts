@@ -7,7 +7,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
-import { migrationVersions } from '../src/db/migrations.ts';
+import { migrate, migrationVersions } from '../src/db/migrations.ts';
+import { feedTokenDigest, feedTokensRepository } from '../src/repositories/feed-tokens.ts';
+import { sql } from 'kysely';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import {
@@ -15,6 +17,7 @@ import {
   call,
   demoPassword,
   emptyDatabase,
+  openEmpty,
   engine,
   passwordChange,
   scryptHash,
@@ -151,3 +154,47 @@ test(
       assert.equal((await call(app, 'get', yearQuery, await signIn(app))).statut, 200);
   },
 );
+
+test('a database of the release before gets year dates, planning revisions and its one address kept by name', async (t) => {
+  const { db } = await openEmpty(t);
+  const ours = migrationVersions.filter((v) => v >= 600 && v < 650);
+  await migrate(db, engine, Math.max(...migrationVersions.filter((v) => v < 600)));
+  await db.insertInto('etudiants').values({ matricule: 'VLM-2020-0001', pwd_hash: null }).execute();
+  await db
+    .insertInto('classes')
+    .values([
+      { ecole: 'esti', classe: 31, annee: '2026', nom: 'Licence 3' },
+      { ecole: 'esti', classe: 21, annee: '2025-2026', nom: 'Licence 2' },
+    ])
+    .execute();
+  await sql`INSERT INTO agenda (ecole, classe, title, starts, ends, model)
+    VALUES ('esti', '31', 'Réseaux', '2026-12-22T08:00:00', '2026-12-22T10:00:00', 'event_cours')`.execute(
+    db,
+  );
+  const token = 'Jq3v0sZb7mXr1pT9yK2wNc4dLf6hAe8uGiOo5RtYxWk';
+  await sql`INSERT INTO feed_tokens (token_hash, matricule, created_at)
+    VALUES (${feedTokenDigest(token)}, 'VLM-2020-0001', 1798000000)`.execute(db);
+
+  const before = Math.floor(Date.now() / 1000);
+  assert.deepEqual(await migrate(db, engine, Math.max(...ours)), ours);
+  // A year named by its first calendar year gets September to August; another name gets none.
+  assert.deepEqual(await db.selectFrom('academic_years').selectAll().orderBy('annee').execute(), [
+    { annee: '2026', debut: '2026-09-01', fin: '2027-08-31' },
+  ]);
+  const item = await db
+    .selectFrom('agenda')
+    .select(['revision', 'changed_at'])
+    .executeTakeFirstOrThrow();
+  assert.equal(Number(item.revision), 0);
+  assert.ok(Number(item.changed_at) >= before);
+
+  const tokens = feedTokensRepository(db, engine);
+  const owner = await tokens.owner(token);
+  assert.equal(owner?.matricule, 'VLM-2020-0001');
+  assert.deepEqual(await tokens.list('VLM-2020-0001'), [
+    { id: owner!.id, nom: 'Mon agenda', creation: 1798000000, utilisation: null },
+  ]);
+  // A learner may now hold a second one.
+  assert.ok(await tokens.issue('VLM-2020-0001', 'Tablette'));
+  assert.equal((await tokens.list('VLM-2020-0001')).length, 2);
+});

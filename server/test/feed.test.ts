@@ -72,8 +72,8 @@ async function fetchFeed(app: FastifyInstance, lien: string, headers: Record<str
   return app.inject({ method: 'GET', url: lien, headers });
 }
 
-async function subscribe(app: FastifyInstance, cookie: string): Promise<string> {
-  const reply = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
+async function subscribe(app: FastifyInstance, cookie: string, nom = 'Téléphone'): Promise<string> {
+  const reply = await call(app, 'specifics', { link: 'agenda_lien', nom }, cookie);
   assert.equal(reply.statut, 200, JSON.stringify(reply.result));
   return reply.result.lien as string;
 }
@@ -210,8 +210,8 @@ describe('the calendar feed', () => {
             ecole: 'esti',
             classe: '31',
             title: 'Nuit de l’automne',
-            starts: '2027-10-31T01:30:00',
-            ends: '2027-10-31T03:30:00',
+            starts: '2026-10-25T01:30:00',
+            ends: '2026-10-25T03:30:00',
             model: 'event_devoir',
           },
         ])
@@ -240,8 +240,8 @@ describe('the calendar feed', () => {
     assert.deepEqual(at('2027-03-28T01:30:00'), [
       ['Devoir : Nuit du printemps', '2027-03-28T00:30:00.000Z', '2027-03-28T01:30:00.000Z'],
     ]);
-    assert.deepEqual(at('2027-10-31T01:30:00'), [
-      ['Devoir : Nuit de l’automne', '2027-10-30T23:30:00.000Z', '2027-10-31T02:30:00.000Z'],
+    assert.deepEqual(at('2026-10-25T01:30:00'), [
+      ['Devoir : Nuit de l’automne', '2026-10-24T23:30:00.000Z', '2026-10-25T02:30:00.000Z'],
     ]);
   });
 
@@ -286,17 +286,16 @@ describe('the calendar feed', () => {
     assert.match(String(revalidated.headers['cache-control']), /\bprivate\b/);
 
     // A change of the planning: a new validator, the new item, every other UID as it was.
-    await app.portal.db
-      .insertInto('agenda')
-      .values({
+    await app.portal.repos.planning.add([
+      {
         ecole: current.ecole,
         classe: String(current.classe),
         title: 'Séance de rattrapage',
         starts: '2026-12-30T09:00:00',
         ends: '2026-12-30T11:00:00',
         model: 'event_cours',
-      })
-      .execute();
+      },
+    ]);
     const changed = await fetchFeed(app, lien, { 'if-none-match': String(first.headers.etag) });
     assert.equal(changed.statusCode, 200);
     assert.notEqual(changed.headers.etag, first.headers.etag);
@@ -311,14 +310,153 @@ describe('the calendar feed', () => {
     );
   });
 
+  test('each year’s class gives only what lies inside that year’s dates', async (t) => {
+    const app = await build(t);
+    const { planning, academicYears } = app.portal.repos;
+    const old = {
+      ecole: previous.ecole,
+      classe: String(previous.classe),
+      model: 'event_cours' as const,
+    };
+    // Last year's class, past its year: the clash that subscribed calendars showed.
+    await planning.add([
+      { ...old, title: 'Dernier jour', starts: '2026-08-31T23:00:00', ends: '2026-08-31T23:30:00' },
+      {
+        ...old,
+        title: 'Rentrée suivante',
+        starts: '2026-09-01T08:00:00',
+        ends: '2026-09-01T10:00:00',
+      },
+      {
+        ...old,
+        title: 'Même jour qu’une séance',
+        starts: '2026-12-22T08:00:00',
+        ends: '2026-12-22T10:00:00',
+      },
+      {
+        ...old,
+        title: 'Avant l’année',
+        starts: '2025-08-31T09:00:00',
+        ends: '2025-08-31T10:00:00',
+      },
+    ]);
+    const lien = await subscribe(app, await signIn(app));
+    const feed = async () => parseFeed((await fetchFeed(app, lien)).body).events;
+    const titles = (events: FeedEvent[]) => events.map((e) => e.summary);
+
+    const events = await feed();
+    const ofPrevious = events.filter(
+      (e) => e.description === `${previous.classe_nom} (${previous.annee})`,
+    );
+    assert.ok(ofPrevious.length > 20, 'the seed gives last year’s class its own planning');
+    // No event of a past year's class falls outside that year.
+    for (const event of ofPrevious) {
+      assert.ok(
+        event.start >= '2025-09-01' && event.start < '2026-09-01',
+        `${event.summary} on ${event.start}`,
+      );
+    }
+    assert.ok(titles(ofPrevious).includes('Dernier jour'));
+    for (const outside of ['Rentrée suivante', 'Même jour qu’une séance', 'Avant l’année']) {
+      assert.ok(!titles(events).includes(outside), outside);
+    }
+    // On the seed's today, the calendar holds what the planning screen shows: the current class.
+    assert.deepEqual(
+      [
+        ...new Set(
+          events.filter((e) => e.start.startsWith('2026-12-22')).map((e) => e.description),
+        ),
+      ],
+      [`${current.classe_nom} (${current.annee})`],
+    );
+
+    // Dates set for a year replace the default ones.
+    await academicYears.set(previous.annee, { debut: '2025-09-15', fin: '2026-09-30' });
+    const moved = titles(await feed());
+    assert.ok(moved.includes('Rentrée suivante'));
+    assert.ok(!moved.includes('Même jour qu’une séance'));
+    await assert.rejects(
+      academicYears.set(previous.annee, { debut: '2026-09-30', fin: '2025-09-15' }),
+      /dates d’année invalides/,
+    );
+  });
+
+  test('a year named otherwise than by its first calendar year has no default dates', async (t) => {
+    const app = await build(t);
+    const { academicYears } = app.portal.repos;
+    assert.deepEqual(await academicYears.dates('2031'), { debut: '2031-09-01', fin: '2032-08-31' });
+    assert.equal(await academicYears.dates('2025-2026'), null);
+    assert.equal(await academicYears.dates('A1'), null);
+    await academicYears.set('2025-2026', { debut: '2025-09-01', fin: '2026-07-15' });
+    assert.deepEqual(await academicYears.dates('2025-2026'), {
+      debut: '2025-09-01',
+      fin: '2026-07-15',
+    });
+  });
+
+  test('every line ends with CRLF; an edited item keeps its UID with a higher SEQUENCE and its change time', async (t) => {
+    const app = await build(t);
+    const lien = await subscribe(app, await signIn(app));
+    const before = await fetchFeed(app, lien);
+    assert.ok(before.body.endsWith('END:VCALENDAR\r\n'));
+    assert.doesNotMatch(before.body, /[^\r]\n/, 'no bare line feed');
+
+    const planning = await call(
+      app,
+      'specifics',
+      { link: 'agenda', ecole: current.ecole, classe: current.classe },
+      await signIn(app),
+    );
+    const [edited, untouched] = planning.result.data as { id: number }[];
+    const eventOf = (text: string, id: number) =>
+      parseFeed(text)
+        .calendar.getAllSubcomponents('vevent')
+        .find(
+          (e) => e.getFirstPropertyValue('uid') === `planning-${id}@portail.valmera-universite`,
+        )!;
+    const stampOf = (event: ICAL.Component, name: string) =>
+      (event.getFirstPropertyValue(name) as ICAL.Time | null)?.toJSDate().toISOString() ?? null;
+
+    const first = eventOf(before.body, edited.id);
+    assert.equal(first.getFirstPropertyValue('sequence'), 0);
+    assert.equal(stampOf(first, 'dtstamp'), stampOf(first, 'last-modified'));
+
+    const changedAt = Date.UTC(2026, 11, 23, 8, 30, 0);
+    const { planning: repository } = app.portal.repos;
+    for (const title of ['Séance déplacée', 'Séance déplacée en salle B']) {
+      assert.equal(
+        await repository.change(
+          current.ecole,
+          String(current.classe),
+          edited.id,
+          { title },
+          undefined,
+          changedAt,
+        ),
+        true,
+      );
+    }
+    // Only an item of that class: another class's id changes nothing.
+    assert.equal(await repository.change('fseg', '12', edited.id, { title: 'x' }), false);
+
+    const after = await fetchFeed(app, lien, { 'if-none-match': String(before.headers.etag) });
+    assert.equal(after.statusCode, 200);
+    const second = eventOf(after.body, edited.id);
+    assert.equal(second.getFirstPropertyValue('summary'), 'Séance déplacée en salle B');
+    assert.equal(second.getFirstPropertyValue('sequence'), 2);
+    assert.equal(stampOf(second, 'last-modified'), '2026-12-23T08:30:00.000Z');
+    assert.equal(stampOf(second, 'dtstamp'), '2026-12-23T08:30:00.000Z');
+    assert.equal(eventOf(after.body, untouched.id).getFirstPropertyValue('sequence'), 0);
+  });
+
   test('a second learner’s address shows that learner’s class only, and never the first one’s', async (t) => {
     const app = await build(t);
     const other = await addLearner(app);
     const demoFeed = parseFeed(
       (await fetchFeed(app, await subscribe(app, await signIn(app)))).body,
     );
-    const issued = await app.portal.repos.feedTokens.issue(other.matricule);
-    assert.ok(issued.token);
+    const issued = await app.portal.repos.feedTokens.issue(other.matricule, 'Téléphone');
+    assert.ok(issued);
     const otherFeed = parseFeed(
       (await fetchFeed(app, `/plenq/agenda/${issued.token}.ics`)).body,
     ).events;
@@ -352,36 +490,65 @@ describe('the subscription address', () => {
     );
   }
 
-  test('made, asked again, replaced and revoked; an old, revoked or unknown address is the same 404', async (t) => {
+  test('several named addresses, listed with their dates, each revoked on its own; an old, revoked or unknown one is the same 404', async (t) => {
     const app = await build(t);
     const cookie = await signIn(app);
-    const made = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
-    assert.deepEqual(Object.keys(made.result), ['lien', 'creation']);
-    const first = made.result.lien as string;
+    const list = async () =>
+      (await call(app, 'specifics', { link: 'agenda_liens' }, cookie)).result;
+    assert.deepEqual(await list(), { liens: [], maximum: 5 });
 
-    // Only the reply that made it carries the address: the server cannot give it again.
-    const again = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
-    assert.deepEqual(again.result, { lien: null, creation: made.result.creation });
-    assert.equal((await fetchFeed(app, first)).statusCode, 200);
+    const made = await call(app, 'specifics', { link: 'agenda_lien', nom: '  Téléphone ' }, cookie);
+    assert.equal(made.statut, 200, JSON.stringify(made.result));
+    assert.deepEqual(Object.keys(made.result), ['id', 'nom', 'creation', 'utilisation', 'lien']);
+    assert.equal(made.result.nom, 'Téléphone');
+    const phone = made.result.lien as string;
+    const tablet = await subscribe(app, cookie, 'Tablette');
+    assert.notEqual(tablet, phone);
 
-    const replaced = await call(app, 'specifics', { link: 'agenda_lien_nouveau' }, cookie);
-    const second = replaced.result.lien as string;
-    assert.notEqual(second, first);
-    assert.equal((await fetchFeed(app, second)).statusCode, 200);
+    // The list never carries a secret; a fetch shows as the address's last use.
+    assert.equal((await fetchFeed(app, phone)).statusCode, 200);
+    const listed = await list();
+    assert.ok(!JSON.stringify(listed).includes(phone.slice(14, 57)));
+    assert.deepEqual(
+      listed.liens.map((a: { nom: string; utilisation: number | null }) => [
+        a.nom,
+        a.utilisation !== null,
+      ]),
+      [
+        ['Téléphone', true],
+        ['Tablette', false],
+      ],
+    );
+    assert.ok(Math.abs(listed.liens[0].utilisation - Date.now() / 1000) < 60);
 
-    const revoked = await call(app, 'specifics', { link: 'agenda_lien_revoque' }, cookie);
+    // Revoking the phone's address leaves the tablet's working.
+    const revoked = await call(
+      app,
+      'specifics',
+      { link: 'agenda_lien_revoque', id: made.result.id },
+      cookie,
+    );
     assert.deepEqual(revoked.result, { revoque: true });
-    const nothingLeft = await call(app, 'specifics', { link: 'agenda_lien_revoque' }, cookie);
-    assert.deepEqual(nothingLeft.result, { revoque: false });
+    const again = await call(
+      app,
+      'specifics',
+      { link: 'agenda_lien_revoque', id: String(made.result.id) },
+      cookie,
+    );
+    assert.deepEqual(again.result, { revoque: false });
+    assert.equal((await fetchFeed(app, tablet)).statusCode, 200);
+    assert.deepEqual(
+      (await list()).liens.map((a: { nom: string }) => a.nom),
+      ['Tablette'],
+    );
 
     const unknown = `/plenq/agenda/${crypto.randomBytes(32).toString('base64url')}.ics`;
     const answers = await notFoundAnswers(app, [
-      first,
-      second,
+      phone,
       unknown,
-      second.replace(/\.ics$/, ''),
+      tablet.replace(/\.ics$/, ''),
       '/plenq/agenda/abc.ics',
-      `${second}/x`,
+      `${tablet}/x`,
     ]);
     for (const answer of answers) {
       assert.deepEqual(
@@ -390,10 +557,50 @@ describe('the subscription address', () => {
         String(answer[0]),
       );
     }
+  });
 
-    const remade = await call(app, 'specifics', { link: 'agenda_lien' }, cookie);
-    assert.match(remade.result.lien, /^\/plenq\/agenda\//);
-    assert.notEqual(remade.result.lien, second);
+  test('a learner holds at most five, each with its own name, and revokes only their own', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const ask = (nom: unknown) => call(app, 'specifics', { link: 'agenda_lien', nom }, cookie);
+    const refusals: [unknown, number, RegExp][] = [
+      ['', 400, /^Donnez un nom à l’adresse/],
+      ['   ', 400, /^Donnez un nom à l’adresse/],
+      ['x'.repeat(41), 400, /40 caractères au plus/],
+      ['Télé\nphone', 400, /^Donnez un nom/],
+      [12, 400, /Valeur invalide/],
+    ];
+    for (const [nom, statut, message] of refusals) {
+      const reply = await ask(nom);
+      assert.equal(reply.statut, statut, JSON.stringify(nom));
+      assert.match(reply.result, message);
+    }
+    // Five at once: never more than the maximum, whatever the order they are handled in.
+    const names = ['Téléphone', 'Tablette', 'Ordinateur', 'Montre', 'Travail', 'Sixième'];
+    const replies = await Promise.all(names.map((nom) => ask(nom)));
+    assert.deepEqual(replies.map((r) => r.statut).sort(), [200, 200, 200, 200, 200, 409]);
+    assert.match(
+      replies.find((r) => r.statut === 409)!.result,
+      /^Vous avez déjà 5 adresses : révoquez-en une pour en créer une autre\.$/,
+    );
+    const duplicate = await ask('téléphone');
+    const stored = (await call(app, 'specifics', { link: 'agenda_liens' }, cookie)).result.liens;
+    assert.equal(stored.length, 5);
+    assert.equal(duplicate.statut, 409);
+
+    // Another learner's address is not this learner's to revoke.
+    const other = await addLearner(app);
+    const theirs = (await app.portal.repos.feedTokens.issue(other.matricule, 'Téléphone'))!;
+    const refused = await call(
+      app,
+      'specifics',
+      { link: 'agenda_lien_revoque', id: theirs.id },
+      cookie,
+    );
+    assert.deepEqual(refused.result, { revoque: false });
+    assert.equal((await fetchFeed(app, `/plenq/agenda/${theirs.token}.ics`)).statusCode, 200);
+    const missing = await call(app, 'specifics', { link: 'agenda_lien_revoque' }, cookie);
+    assert.equal(missing.statut, 400);
   });
 
   test('is stored as a digest only, and outlives the session and the password', async (t) => {
@@ -405,8 +612,8 @@ describe('the subscription address', () => {
 
     const rows = await app.portal.db.selectFrom('feed_tokens').selectAll().execute();
     assert.deepEqual(
-      rows.map((r) => [r.matricule, r.token_hash]),
-      [[demoMatricule, crypto.createHash('sha256').update(token).digest('hex')]],
+      rows.map((r) => [r.matricule, r.nom, r.token_hash]),
+      [[demoMatricule, 'Téléphone', crypto.createHash('sha256').update(token).digest('hex')]],
     );
     assert.ok(!JSON.stringify(rows).includes(token));
 
@@ -418,21 +625,25 @@ describe('the subscription address', () => {
     );
     assert.equal(changed.statut, 200, JSON.stringify(changed.result));
     await app.portal.repos.sessions.close(cookie.split('=')[1]);
-    assert.equal((await call(app, 'specifics', { link: 'agenda_lien' }, cookie)).statut, 401);
+    assert.equal((await call(app, 'specifics', { link: 'agenda_liens' }, cookie)).statut, 401);
     assert.equal((await fetchFeed(app, lien)).statusCode, 200);
   });
 
-  test('asking needs a session and takes no member', async (t) => {
+  test('asking needs a session and takes no other member', async (t) => {
     const app = await build(t);
-    for (const link of ['agenda_lien', 'agenda_lien_nouveau', 'agenda_lien_revoque']) {
-      const reply = await call(app, 'specifics', { link });
-      assert.equal(reply.statut, 401, link);
+    for (const body of [
+      { link: 'agenda_liens' },
+      { link: 'agenda_lien', nom: 'Téléphone' },
+      { link: 'agenda_lien_revoque', id: 1 },
+    ]) {
+      const reply = await call(app, 'specifics', body);
+      assert.equal(reply.statut, 401, body.link);
     }
     const cookie = await signIn(app);
     const extra = await call(
       app,
       'specifics',
-      { link: 'agenda_lien', zemko: 'ETU26-0057' },
+      { link: 'agenda_lien', nom: 'Téléphone', zemko: 'ETU26-0057' },
       cookie,
     );
     assert.equal(extra.statut, 400);
@@ -450,7 +661,8 @@ describe('feed rate limit', () => {
     const two = await build(t, { feedRequestsPerHour: 3 }, where);
     const other = await addLearner(one);
     const lien = await subscribe(one, await signIn(one));
-    const otherToken = (await one.portal.repos.feedTokens.issue(other.matricule)).token!;
+    const otherToken = (await one.portal.repos.feedTokens.issue(other.matricule, 'Tablette'))!
+      .token;
 
     const statuses = [];
     for (const app of [one, two, one]) statuses.push((await fetchFeed(app, lien)).statusCode);

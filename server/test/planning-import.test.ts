@@ -258,7 +258,8 @@ describe('planning from an iCalendar file', () => {
     assert.deepEqual(afterFirst.demo, before);
 
     // the feed: the tool's own UIDs, the same wall-clock times in the portal's zone
-    const lien = (await call(app, 'specifics', { link: 'agenda_lien' }, cookie)).result.lien;
+    const lien = (await call(app, 'specifics', { link: 'agenda_lien', nom: 'Téléphone' }, cookie))
+      .result.lien;
     const feed = feedEvents((await app.inject({ url: lien })).body);
     const fromFile = feed.filter(
       (e) => e.uid.endsWith('@edt.example') || e.uid.includes('@edt.example/'),
@@ -320,6 +321,15 @@ describe('planning from an iCalendar file', () => {
     // an event that stayed keeps its id, so the feed and the app see the same event
     const idOf = (list: PlanningEvent[], title: string) => list.find((e) => e.title === title)?.id;
     assert.equal(idOf(afterChange.imported, 'Atelier'), idOf(afterFirst.imported, 'Atelier'));
+    // and the import bumps what it changed, so a calendar that merges by UID takes the change
+    const sequences = new Map(
+      new ICAL.Component(ICAL.parse((await app.inject({ url: lien })).body))
+        .getAllSubcomponents('vevent')
+        .map((e) => [String(e.getFirstPropertyValue('uid')), e.getFirstPropertyValue('sequence')]),
+    );
+    assert.equal(sequences.get('utc@edt.example'), 1);
+    assert.equal(sequences.get('nouveau@edt.example'), 0);
+    assert.equal(sequences.get('floating@edt.example'), 0);
 
     assert.deepEqual(await auditActions(app), [
       'planning.import ok',

@@ -48,20 +48,23 @@ test('a demo database started in a later month gets that month’s planning', as
   const { db } = await openEmpty(t);
   await migrate(db, engine);
   await seedDemo(db, engine, { demoPassword: 'valmera2026', now: new Date(2026, 11, 22, 10, 0) });
-  const months = async () =>
+  const months = async (ecole = 'esti') =>
     [
       ...new Set(
-        (await db.selectFrom('agenda').select('starts').where('ecole', '=', 'esti').execute()).map(
+        (await db.selectFrom('agenda').select('starts').where('ecole', '=', ecole).execute()).map(
           (r) => r.starts.slice(0, 7),
         ),
       ),
     ].sort();
   assert.deepEqual(await months(), ['2026-12', '2027-01']);
+  // Last year's class has its planning in its own year, in the same weeks.
+  assert.deepEqual(await months('fseg'), ['2025-12', '2026-01']);
   assert.equal(await refreshDemoPlanning(db, new Date(2026, 11, 31, 9, 0)), false, 'still covered');
   const grades = await count(db, 'notes');
 
   assert.equal(await refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), true);
   assert.deepEqual(await months(), ['2027-03', '2027-04']);
+  assert.deepEqual(await months('fseg'), ['2026-03', '2026-04']);
   assert.equal(await count(db, 'notes'), grades);
   assert.equal(await refreshDemoPlanning(db, new Date(2027, 2, 3, 9, 0)), false);
 });

@@ -13,7 +13,10 @@ import { filter } from 'rxjs';
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet],
-  template: '<router-outlet />',
+  // The status of the busy overlay lives here, from the start, so that screen readers already watch
+  // it when a screen first writes into it.
+  template: `<router-outlet />
+    <div id="busy-status" class="visually-hidden" role="status"></div>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {

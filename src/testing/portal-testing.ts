@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Routes } from '@angular/router';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { DialogService } from '../app/services/dialog.service';
 import { STORAGE } from '../app/services/storage';
 import { CacheField } from '../app/services/student-record';
@@ -60,6 +60,22 @@ export function recordWithCache(
     withCache.annee[year][field] = list;
   }
   return withCache;
+}
+
+/**
+ * The record as a screen saves it after a successful load: `recordWithCache`, with each year's save
+ * time noted beside its list (any time: the specs that check the time pin the clock themselves).
+ */
+export function savedWithCache(
+  field: CacheField,
+  lists: Record<string, unknown>,
+  record: Record<string, unknown> = demoRecord(),
+): StoredRecord {
+  const saved = recordWithCache(field, lists, record);
+  for (const year of Object.keys(lists)) {
+    saved.annee[year]['cache_enregistre'] = { [field]: expect.any(Number) };
+  }
+  return saved;
 }
 
 export interface PortalTestBed {

@@ -268,6 +268,16 @@ const images = [
       [BRAND_LIGHT, DARK_PAGE],
     ],
   },
+  // The loader's first frame, shown instead of it to a learner who asks for reduced motion.
+  {
+    file: 'metro/loader-still.png',
+    css: 48,
+    draw: () => loaderFrame(0),
+    colours: [
+      [BRAND_LIGHT, WHITE],
+      [BRAND_LIGHT, DARK_PAGE],
+    ],
+  },
 
   {
     file: 'esti.png',

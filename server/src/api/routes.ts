@@ -8,7 +8,7 @@ import type { Settings } from '../settings.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';
-import { agendaLien, agendaLienNouveau, agendaLienRevoque } from './agenda-lien.ts';
+import { agendaLien, agendaLienRevoque, agendaLiens } from './agenda-lien.ts';
 import { apprenant } from './apprenant.ts';
 import { cours } from './cours.ts';
 import { login } from './login.ts';
@@ -60,8 +60,8 @@ const endpoints: Record<string, Endpoint> = {
     nameKey: 'link',
     registry: {
       agenda,
+      agenda_liens: agendaLiens,
       agenda_lien: agendaLien,
-      agenda_lien_nouveau: agendaLienNouveau,
       agenda_lien_revoque: agendaLienRevoque,
       notifications,
       notifications_abonnement: notificationsAbonnement,

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { ColumnDataType, Expression } from 'kysely';
 import type { Engine } from './database.ts';
 import type { Db, Executor } from './schema.ts';
+import { defaultYearDates } from '../repositories/academic-years.ts';
 
 interface Migration {
   version: number;
@@ -421,6 +422,79 @@ const migrations: Migration[] = [
     },
   },
   {
+    version: 600,
+    name: '600_academic_years_and_planning_revisions',
+    async up(db) {
+      // The dates of each academic year: a class is one year's class, and only what lies inside its
+      // year's dates belongs to it (a class whose planning runs past its year must not spill into the
+      // next year's calendar). Dates are the institution's own calendar days, both included.
+      await db.schema
+        .createTable('academic_years')
+        .addColumn('annee', 'text', (c) => c.primaryKey())
+        .addColumn('debut', 'text', (c) => c.notNull())
+        .addColumn('fin', 'text', (c) => c.notNull())
+        .addCheckConstraint('academic_years_order', sql`debut <= fin`)
+        .execute();
+      const known = new Set<string>();
+      for (const table of ['classes', 'apprenants', 'cours', 'notes'] as const) {
+        for (const row of await db.selectFrom(table).select('annee').distinct().execute()) {
+          known.add(String(row.annee));
+        }
+      }
+      const years = [...known].flatMap((annee) => {
+        const dates = defaultYearDates(annee);
+        return dates ? [{ annee, ...dates }] : [];
+      });
+      if (years.length > 0) await db.insertInto('academic_years').values(years).execute();
+
+      // Every write of a planning item bumps its revision and stamps its time, so that a calendar
+      // that merges by UID sees the change (SEQUENCE, LAST-MODIFIED). Items already stored count as
+      // changed now: nothing older is known of them.
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('agenda')
+        .addColumn('changed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('agenda')
+        .set({ changed_at: Math.floor(Date.now() / 1000) })
+        .execute();
+    },
+  },
+  {
+    version: 601,
+    name: '601_named_feed_addresses',
+    async up(db, engine) {
+      // A learner with a phone and a tablet holds an address for each, named, so that one can be
+      // revoked without cutting off the other. The table is made again on both engines: SQLite
+      // drops a unique constraint only that way. The address kept from before gets a plain name.
+      await db.schema
+        .createTable('feed_tokens_next')
+        .addColumn('id', idType(engine), (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('matricule', 'text', (c) =>
+          c.notNull().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('nom', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        // when a calendar last fetched it, to the hour; null until then
+        .addColumn('last_used_at', 'bigint')
+        .execute();
+      await sql`INSERT INTO feed_tokens_next (token_hash, matricule, nom, created_at)
+        SELECT token_hash, matricule, 'Mon agenda', created_at FROM feed_tokens`.execute(db);
+      await db.schema.dropTable('feed_tokens').execute();
+      await db.schema.alterTable('feed_tokens_next').renameTo('feed_tokens').execute();
+      await db.schema
+        .createIndex('feed_tokens_matricule')
+        .on('feed_tokens')
+        .column('matricule')
+        .execute();
+    },
+  },
+  {
     version: 300,
     name: '300_notices',
     async up(db, engine) {
@@ -530,7 +604,12 @@ export const migrationVersions: readonly number[] = migrations.map((m) => m.vers
  * returns the versions applied. PostgreSQL runs DDL in transactions too, so a failed migration
  * leaves nothing half-done on either engine.
  */
-export async function migrate(db: Executor, engine: Engine): Promise<number[]> {
+export async function migrate(
+  db: Executor,
+  engine: Engine,
+  /** The last version to apply: a test makes a database as an older release left it. */
+  through = Infinity,
+): Promise<number[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -545,7 +624,7 @@ export async function migrate(db: Executor, engine: Engine): Promise<number[]> {
   );
   const done: number[] = [];
   for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
+    if (applied.has(migration.version) || migration.version > through) continue;
     await db.transaction().execute(async (trx) => {
       await migration.up(trx, engine);
       await trx

@@ -142,6 +142,10 @@ export interface AgendaTable {
   starts: string;
   ends: string;
   model: 'event_cours' | 'event_devoir';
+  /** 0 when written, one more at each change: the feed's SEQUENCE. */
+  revision: Generated<number>;
+  /** When the item was last written; 0 for an item written around the planning repository. */
+  changed_at: Generated<Seconds>;
   /** null: entered by hand (or the demo), which no import touches */
   source_id: number | null;
   /** the event's UID in its source */
@@ -171,11 +175,23 @@ export interface PlanningSourcesTable {
   created_at: number;
 }
 
-/** A learner's calendar subscription: one per learner, kept as the digest of its secret only. */
+/** The first and last day of an academic year, "YYYY-MM-DD" in the institution's calendar. */
+export interface AcademicYearsTable {
+  annee: string;
+  debut: string;
+  fin: string;
+}
+
+/** One calendar subscription address of a learner, kept as the digest of its secret only. */
 export interface FeedTokensTable {
+  id: Generated<number>;
   token_hash: string;
   matricule: string;
+  /** The learner's name for it: the device it was made for. */
+  nom: string;
   created_at: Seconds;
+  /** When a calendar last fetched it, to the hour; null until then. */
+  last_used_at: Seconds | null;
 }
 
 /** A browser that asked for notices, and which kinds it wants (1) or not (0). */
@@ -291,6 +307,7 @@ export interface Schema {
   notes: NotesTable;
   messages: MessagesTable;
   agenda: AgendaTable;
+  academic_years: AcademicYearsTable;
   planning_sources: PlanningSourcesTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;

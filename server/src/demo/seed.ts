@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { hashPassword } from '../sign-in/passwords.ts';
+import { academicYearsRepository, defaultYearDates } from '../repositories/academic-years.ts';
 import { gradesRepository } from '../repositories/grades.ts';
+import { planningRepository } from '../repositories/planning.ts';
 import type { Engine } from '../db/database.ts';
 import { classeText, messageDate, messageTime } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
@@ -452,6 +454,11 @@ export async function seedDemo(
         })),
       ])
       .execute();
+    const yearDates = academicYearsRepository(trx as unknown as Db);
+    for (const year of years) {
+      const dates = defaultYearDates(year.annee);
+      if (dates) await yearDates.set(year.annee, dates, trx);
+    }
     // Each class is one year's class: the demo learner's Licence 2 Gestion of the year before is
     // fseg/12, and next year's Licence 2 Gestion, another cohort, gets an identifier of its own.
     await trx
@@ -504,7 +511,7 @@ export async function seedDemo(
           }),
         )
         .execute();
-      await addPlanning(trx, year.ecole, classe, now);
+      await addPlanning(trx, year.ecole, classe, year.annee, now);
       for (const [rank, course] of coursesFor(year).entries()) {
         const { id } = await trx
           .insertInto('cours')
@@ -564,13 +571,35 @@ export async function seedDemo(
   });
 }
 
-async function addPlanning(db: Executor, ecole: string, classe: string, now: Date): Promise<void> {
-  const events = agendaFor(ecole, now);
-  if (events.length === 0) return;
-  await db
-    .insertInto('agenda')
-    .values(events.map((event) => ({ ecole, classe, ...event })))
-    .execute();
+/** The same day and hour `years` years earlier; 29 February falls on 1 March. */
+function yearsBefore(now: Date, years: number): Date {
+  const d = new Date(now);
+  d.setFullYear(now.getFullYear() - years);
+  return d;
+}
+
+/**
+ * The moment of a class's own year that matches `now`: a class of the year before gets its planning
+ * in the same weeks of its own year, never in the current one, where it would clash with the
+ * lessons of the current class.
+ */
+function inYearOf(annee: string, now: Date): Date {
+  return yearsBefore(now, academicYearStart(now) - Number(annee));
+}
+
+async function addPlanning(
+  db: Executor,
+  ecole: string,
+  classe: string,
+  annee: string,
+  now: Date,
+): Promise<void> {
+  const events = agendaFor(ecole, inYearOf(annee, now));
+  await planningRepository(db as Db).add(
+    events.map((event) => ({ ecole, classe, ...event })),
+    db,
+    now.getTime(),
+  );
 }
 
 /**
@@ -582,15 +611,19 @@ async function addPlanning(db: Executor, ecole: string, classe: string, now: Dat
 export async function refreshDemoPlanning(db: Executor, now: Date = new Date()): Promise<boolean> {
   const classes = await db
     .selectFrom('apprenants')
-    .select(['ecole', 'classe'])
+    .select(['ecole', 'classe', 'annee'])
     .distinct()
     .where('matricule', '=', demoMatricule)
     .execute();
   if (classes.length === 0) return false;
-  // Covered while it still holds events of the next month, the one the right arrow shows.
-  const nextMonth = localDateTime(new Date(now.getFullYear(), now.getMonth() + 1, 1), '00:00');
-  const stale: { ecole: string; classe: string }[] = [];
-  for (const { ecole, classe } of classes) {
+  const stale: { ecole: string; classe: string; annee: string }[] = [];
+  for (const { ecole, classe, annee } of classes) {
+    // Covered while it still holds events of the next month, the one the right arrow shows.
+    const shifted = inYearOf(annee, now);
+    const nextMonth = localDateTime(
+      new Date(shifted.getFullYear(), shifted.getMonth() + 1, 1),
+      '00:00',
+    );
     const covered = await db
       .selectFrom('agenda')
       .select('id')
@@ -599,19 +632,15 @@ export async function refreshDemoPlanning(db: Executor, now: Date = new Date()):
       .where('starts', '>=', nextMonth)
       .limit(1)
       .executeTakeFirst();
-    if (covered === undefined) stale.push({ ecole, classe: classeText(classe) });
+    if (covered === undefined) stale.push({ ecole, classe: classeText(classe), annee });
   }
   if (stale.length === 0) return false;
   await db.transaction().execute(async (trx) => {
-    for (const { ecole, classe } of stale) {
+    const planning = planningRepository(trx as unknown as Db);
+    for (const { ecole, classe, annee } of stale) {
       // only the demo's own rows: what a calendar import brought stays
-      await trx
-        .deleteFrom('agenda')
-        .where('ecole', '=', ecole)
-        .where('classe', '=', classe)
-        .where('source_id', 'is', null)
-        .execute();
-      await addPlanning(trx, ecole, classe, now);
+      await planning.removeEntered(ecole, classe, trx);
+      await addPlanning(trx, ecole, classe, annee, now);
     }
   });
   return true;

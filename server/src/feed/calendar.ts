@@ -12,6 +12,10 @@ export interface FeedItem {
   model: string;
   classeNom: string;
   annee: string;
+  /** How many times the item was changed since it was written. */
+  revision: number;
+  /** When it was last written, in epoch seconds; 0 when nobody recorded it. */
+  changedAt: number;
   /** The event's UID in the calendar it was imported from; null for a row entered here. */
   uid?: string | null;
   /** Which occurrence of a repeated imported event: '' when it does not repeat. */
@@ -63,8 +67,8 @@ function summaryOf(item: FeedItem): string {
 
 export interface FeedOptions {
   zone: FeedZone;
-  /** DTSTAMP of every event. Fixed per subscription so that an unchanged planning gives the same bytes. */
-  stamp: Date;
+  /** The time of the reply: the DTSTAMP of an event whose last change nobody recorded. */
+  now: Date;
 }
 
 /** The iCalendar text of a learner's planning, one event per lesson or homework item. */
@@ -84,9 +88,14 @@ export function feedCalendar(items: FeedItem[], options: FeedOptions): string {
     // A row whose times cannot be read is left out rather than published at a made-up time.
     if (!start.isValid || !end.isValid) continue;
     const lesson = item.model !== homework;
+    // Stamped with its last change rather than the time of the reply, so that an unchanged planning
+    // gives the same bytes and validator, and a calendar that revalidates gets a 304.
+    const changed = item.changedAt > 0 ? new Date(item.changedAt * 1000) : null;
     calendar.createEvent({
       id: feedUid(item),
-      stamp: options.stamp,
+      stamp: changed ?? options.now,
+      lastModified: changed,
+      sequence: item.revision,
       start,
       end,
       timezone: zone.tzid,
@@ -95,5 +104,7 @@ export function feedCalendar(items: FeedItem[], options: FeedOptions): string {
       categories: [{ name: lesson ? 'Séance' : 'Devoir' }],
     });
   }
-  return calendar.toString();
+  // Every content line ends with CRLF, the last one included (RFC 5545, 3.1).
+  const text = calendar.toString();
+  return text.endsWith('\r\n') ? text : `${text}\r\n`;
 }

@@ -124,6 +124,7 @@ export async function feedRoutes(
     async (request, reply) => {
       const owner = await ownerOf(request);
       if (owner === null) return notFound(reply);
+      await repos.feedTokens.used(owner.id);
 
       const items: FeedItem[] = [];
       const seen = new Set<string>();
@@ -132,11 +133,33 @@ export async function feedRoutes(
         const key = `${year.ecole}\u0000${classe}`;
         if (seen.has(key)) continue;
         seen.add(key);
-        for (const row of await repos.planning.list(year.ecole, classe)) {
-          items.push({ ...row, classeNom: year.classe_nom, annee: year.annee });
+        // A year's class gives only what lies inside that year: a year without dates gives nothing,
+        // rather than lessons that may clash with another year's.
+        const dates = await repos.academicYears.dates(year.annee);
+        if (dates === null) {
+          request.log.warn(
+            { annee: year.annee },
+            'academic year without dates: left out of the feed',
+          );
+          continue;
+        }
+        for (const row of await repos.planning.within(year.ecole, classe, dates.debut, dates.fin)) {
+          items.push({
+            id: row.id,
+            title: row.title,
+            starts: row.starts,
+            ends: row.ends,
+            model: row.model,
+            uid: row.uid,
+            occurrence: row.occurrence,
+            classeNom: year.classe_nom,
+            annee: year.annee,
+            revision: Number(row.revision),
+            changedAt: Number(row.changed_at),
+          });
         }
       }
-      const body = feedCalendar(items, { zone, stamp: new Date(owner.createdAt * 1000) });
+      const body = feedCalendar(items, { zone, now: new Date() });
       // Weak: the same calendar, whether compressed or not.
       const etag = `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
       reply

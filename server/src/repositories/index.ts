@@ -4,6 +4,7 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import { academicYearsRepository } from './academic-years.ts';
 import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
 import { auditRepository } from './audit.ts';
@@ -33,11 +34,12 @@ export function buildRepositories({ db, engine }: Database) {
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),
     planning: planningRepository(db),
+    academicYears: academicYearsRepository(db),
     planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
-    feedTokens: feedTokensRepository(db),
     subscriptions: subscriptionsRepository(db),
     unread: unreadRepository(db),
+    feedTokens: feedTokensRepository(db, engine),
     devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),

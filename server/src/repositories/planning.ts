@@ -1,5 +1,27 @@
+import type { Insertable } from 'kysely';
 import { prepare } from '../db/prepared.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import type { AgendaTable, Db, Executor } from '../db/schema.ts';
+
+/**
+ * A planning item to write: its class, title, times and kind (and, for an import, where it came
+ * from); the repository keeps its revision.
+ */
+export type PlanningItem = Omit<Insertable<AgendaTable>, 'id' | 'revision' | 'changed_at'>;
+export type PlanningChange = Partial<Pick<PlanningItem, 'title' | 'starts' | 'ends' | 'model'>>;
+
+const seconds = (now: number) => Math.floor(now / 1000);
+
+const columns = [
+  'id',
+  'title',
+  'starts',
+  'ends',
+  'model',
+  'uid',
+  'occurrence',
+  'revision',
+  'changed_at',
+] as const;
 
 /** A row as a source gives it: what an import writes, keyed by UID and occurrence. */
 export interface SourcedEvent {
@@ -21,16 +43,82 @@ export interface PlanningChanges {
 
 const keyOf = (uid: string, occurrence: string) => `${uid}\u0000${occurrence}`;
 
+/**
+ * Every write of a planning item goes through here, and each one bumps the item's revision and
+ * stamps its time: that is what tells a subscribed calendar that the event it holds under this UID
+ * has changed (SEQUENCE, LAST-MODIFIED).
+ */
 export function planningRepository(db: Db) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
     on
       .selectFrom('agenda')
-      .select(['id', 'title', 'starts', 'ends', 'model', 'uid', 'occurrence'])
+      .select(columns)
       .where('ecole', '=', ecole)
       .where('classe', '=', classe)
       .orderBy('starts')
       .orderBy('id'),
   );
+  // Stored times are "YYYY-MM-DDTHH:MM:SS" texts, so text order is time order.
+  const within = prepare(db, (on, ecole: string, classe: string, from: string, to: string) =>
+    on
+      .selectFrom('agenda')
+      .select(columns)
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe)
+      .where('starts', '>=', from)
+      .where('starts', '<=', to)
+      .orderBy('starts')
+      .orderBy('id'),
+  );
+  const removeEntered = prepare(db, (on, ecole: string, classe: string) =>
+    on
+      .deleteFrom('agenda')
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe)
+      .where('source_id', 'is', null),
+  );
+
+  /** New items, at their first revision. */
+  async function add(
+    items: readonly PlanningItem[],
+    on: Executor = db,
+    now = Date.now(),
+  ): Promise<void> {
+    // PostgreSQL takes at most 65535 bound values in one statement: 11 a row, by slices
+    for (let i = 0; i < items.length; i += 500) {
+      await on
+        .insertInto('agenda')
+        .values(
+          items
+            .slice(i, i + 500)
+            .map((item) => ({ ...item, revision: 0, changed_at: seconds(now) })),
+        )
+        .execute();
+    }
+  }
+
+  /** Changes one item and bumps its revision. */
+  async function change(
+    ecole: string,
+    classe: string,
+    id: number,
+    fields: PlanningChange,
+    on: Executor = db,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const result = await on
+      .updateTable('agenda')
+      .set((eb) => ({
+        ...fields,
+        revision: eb('revision', '+', 1),
+        changed_at: seconds(now),
+      }))
+      .where('id', '=', id)
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
   const ofSource = prepare(db, (on, sourceId: number) =>
     on
       .selectFrom('agenda')
@@ -83,11 +171,13 @@ export function planningRepository(db: Db) {
         changes.unchanged++;
         continue;
       }
-      await trx
-        .updateTable('agenda')
-        .set({ title: event.title, starts: event.starts, ends: event.ends, model: event.model })
-        .where('id', '=', row.id)
-        .execute();
+      await change(
+        row.ecole,
+        row.classe,
+        row.id,
+        { title: event.title, starts: event.starts, ends: event.ends, model: event.model },
+        trx,
+      );
       changes.updated++;
     }
     const gone = [...existing.values()].map((row) => row.id);
@@ -98,21 +188,29 @@ export function planningRepository(db: Db) {
         .execute();
     }
     changes.removed = gone.length;
-    // PostgreSQL takes at most 65535 bound values in one statement: 9 a row, by slices
-    for (let i = 0; i < toInsert.length; i += 500) {
-      await trx
-        .insertInto('agenda')
-        .values(toInsert.slice(i, i + 500))
-        .execute();
-    }
+    await add(toInsert, trx);
     changes.added = toInsert.length;
     return changes;
   }
 
   return {
     /** A class's lessons and homework, by start. */
-    list(ecole: string, classe: string) {
-      return list.rows(db, ecole, classe);
+    list(ecole: string, classe: string, on: Executor = db) {
+      return list.rows(on, ecole, classe);
+    },
+
+    /** Those that start between two days of the institution's calendar, both included. */
+    within(ecole: string, classe: string, debut: string, fin: string, on: Executor = db) {
+      return within.rows(on, ecole, classe, `${debut}T00:00:00`, `${fin}T23:59:59`);
+    },
+
+    add,
+    /** Answers whether the class had such an item. */
+    change,
+
+    /** Every item of a class entered by hand (or the demo): what an import brought stays. */
+    async removeEntered(ecole: string, classe: string, on: Executor = db): Promise<void> {
+      await removeEntered.run(on, ecole, classe);
     },
 
     replaceFromSource,

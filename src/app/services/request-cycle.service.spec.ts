@@ -21,7 +21,8 @@ describe('the request cycle and the record save rule', () => {
       cache,
       request: (year) => service.gets({ table, 'ecole =': year.ecole }),
       received: (result) => events.push(`received ${JSON.stringify(result)}`),
-      fallback: (cached, failure) => events.push(`fallback ${failure} ${JSON.stringify(cached)}`),
+      fallback: (cached, failure, savedAt) =>
+        events.push(`fallback ${failure} ${JSON.stringify(cached)} ${savedAt}`),
       alerts: { transport: 'Erreur connexion...' },
       afterSuccess: () => events.push('after'),
     };
@@ -47,6 +48,7 @@ describe('the request cycle and the record save rule', () => {
   });
 
   it('shows, then caches in the current year and keeps every member no screen reads', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'], now: new Date(2026, 11, 24, 18, 5) });
     const request = open();
     expect(request.request.body).toEqual({ table: 'notes_', 'ecole =': 'esti' });
     expect(document.querySelectorAll('.overlay-wrapper').length).toBe(1);
@@ -54,6 +56,8 @@ describe('the request cycle and the record save rule', () => {
     expect(events).toEqual(['received [{"nom_cours":"Réseaux"}]', 'after']);
     const expected = demoRecord() as Stored;
     expected.annee['2026']['note'] = [{ nom_cours: 'Réseaux' }];
+    // The save time sits beside the list; the list itself is what the back-end sent.
+    expected.annee['2026']['cache_enregistre'] = { note: new Date(2026, 11, 24, 18, 5).getTime() };
     expect(stored()).toEqual(expected);
     vi.advanceTimersByTime(500);
     expect(document.querySelector('.overlay-wrapper')).toBeNull();
@@ -75,11 +79,27 @@ describe('the request cycle and the record save rule', () => {
       } else {
         request.error(new ProgressEvent('error'));
       }
-      expect(events).toEqual([`fallback ${kind} ["cached 2026"]`]);
+      expect(events).toEqual([`fallback ${kind} ["cached 2026"] null`]);
       expect(portal.alerts).toEqual(alerts);
       expect(stored()).toEqual(record);
     },
   );
+
+  it('a failure after a success hands the fallback the list and the time it was saved', () => {
+    const savedAt = new Date(2026, 11, 24, 18, 5).getTime();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'], now: savedAt });
+    open().flush({ statut: 200, result: ['fresh'] });
+    vi.setSystemTime(new Date(2026, 11, 25, 9, 0));
+    open().error(new ProgressEvent('error'));
+    // Another screen's list has no time of its own yet.
+    open('cours', 'cours_').error(new ProgressEvent('error'));
+    expect(events).toEqual([
+      'received ["fresh"]',
+      'after',
+      `fallback transport ["fresh"] ${savedAt}`,
+      'fallback transport undefined null',
+    ]);
+  });
 
   it.each([401, '401'])(
     'on the session-ended statut %j tells the learner and opens the login screen, cache unshown',

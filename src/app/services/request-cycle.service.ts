@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { DialogService } from './dialog.service';
 import { Envelope, ServiceService, isSuccess } from './service.service';
 import { RecordSnapshot, StudentRecordService } from './student-record.service';
-import { CacheField, StudentRecord, YearRecord } from './student-record';
+import { CacheField, StudentRecord, YearRecord, cacheSavedAt } from './student-record';
 
 export type FailureKind = 'statut' | 'transport';
 
@@ -22,8 +22,11 @@ export interface RequestCycle {
   request: (year: YearRecord, record: StudentRecord) => Observable<Envelope>;
   /** A reply with `statut` 200: show its `result`. */
   received: (result: unknown) => void;
-  /** The request did not succeed: show the year's cached copy (undefined when there is none). */
-  fallback: (cached: unknown, failure: FailureKind) => void;
+  /**
+   * The request did not succeed: show the year's cached copy (undefined when there is none) and,
+   * when known, when it was saved (epoch milliseconds).
+   */
+  fallback: (cached: unknown, failure: FailureKind, savedAt: number | null) => void;
   /** The alert of each failure kind; a kind without one shows no alert. */
   alerts: Partial<Record<FailureKind, string>>;
   /** Runs after a success, once the overlay's removal has been asked for. */
@@ -84,7 +87,12 @@ export class RequestCycleService {
   }
 
   private fail(cycle: RequestCycle, snapshot: RecordSnapshot, failure: FailureKind): void {
-    cycle.fallback(snapshot.yearRecord[cycle.cache], failure);
+    const cached = snapshot.yearRecord[cycle.cache];
+    cycle.fallback(
+      cached,
+      failure,
+      cached === undefined ? null : cacheSavedAt(snapshot.yearRecord, cycle.cache),
+    );
     this.api.removeOverlayed();
     const alert = cycle.alerts[failure];
     if (alert !== undefined) {

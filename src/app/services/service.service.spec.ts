@@ -151,6 +151,47 @@ describe('ServiceService', () => {
       expect([...below.querySelectorAll('.overlay-container')]).toEqual([third]);
     });
 
+    it('marks its region busy and says "Chargement…" politely while an overlay shows there', () => {
+      vi.useFakeTimers();
+      const wrapper = region('wrapper');
+      const other = region('other');
+      const status = () => document.getElementById('busy-status');
+      expect(wrapper.hasAttribute('aria-busy')).toBe(false);
+      service.getOverlayed();
+      service.getOverlayed();
+      expect(wrapper.getAttribute('aria-busy')).toBe('true');
+      expect(other.hasAttribute('aria-busy')).toBe(false);
+      expect(status()?.getAttribute('role')).toBe('status');
+      expect(status()?.textContent).toBe('Chargement…');
+      // Outside the region: it must still be read while the region is busy.
+      expect(wrapper.contains(status())).toBe(false);
+      service.removeOverlayed();
+      vi.advanceTimersByTime(500);
+      expect(wrapper.getAttribute('aria-busy')).toBe('true');
+      expect(status()?.textContent).toBe('Chargement…');
+      service.removeOverlayed();
+      vi.advanceTimersByTime(500);
+      expect(wrapper.hasAttribute('aria-busy')).toBe(false);
+      expect(status()?.textContent).toBe('');
+    });
+
+    it('writes into the status region the app shell holds, and clears it once no overlay is left', () => {
+      vi.useFakeTimers();
+      const shell = document.createElement('div');
+      shell.id = 'busy-status';
+      shell.setAttribute('role', 'status');
+      document.body.appendChild(shell);
+      const left = region('wrapper');
+      service.getOverlayed();
+      expect(shell.textContent).toBe('Chargement…');
+      expect(document.querySelectorAll('#busy-status').length).toBe(1);
+      // The overlay went with its screen; the next removal finds none and ends the status.
+      left.remove();
+      service.removeOverlayed();
+      vi.advanceTimersByTime(500);
+      expect(shell.textContent).toBe('');
+    });
+
     it('lets a removal asked for just before leaving a screen take the next screen’s overlay', () => {
       vi.useFakeTimers();
       const left = region('wrapper');

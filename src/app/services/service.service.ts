@@ -18,6 +18,10 @@ export function isSuccess(envelope: Envelope): boolean {
 
 const OVERLAY_DELAY_MS = 500;
 
+/** The polite status that tells screen readers a screen is loading; the app shell holds it. */
+export const BUSY_STATUS_ID = 'busy-status';
+export const BUSY_TEXT = 'Chargement…';
+
 @Injectable({ providedIn: 'root' })
 export class ServiceService {
   private readonly http = inject(HttpClient);
@@ -113,6 +117,9 @@ export class ServiceService {
     wrapper.appendChild(overlay);
     container.appendChild(wrapper);
     region.appendChild(container);
+    // The overlay itself is only seen: the region says it is busy, and the status says why.
+    region.setAttribute('aria-busy', 'true');
+    this.busyStatus().textContent = BUSY_TEXT;
   }
 
   /**
@@ -121,8 +128,31 @@ export class ServiceService {
    */
   removeOverlayed(): void {
     setTimeout(() => {
-      this.document.querySelector('.overlay-wrapper')?.parentElement?.remove();
+      const container = this.document.querySelector('.overlay-wrapper')?.parentElement;
+      const region = container?.parentElement;
+      container?.remove();
+      if (region && !region.querySelector('.overlay-wrapper')) {
+        region.removeAttribute('aria-busy');
+      }
+      // An overlay may also have gone with its screen: the status says loading while one shows.
+      if (!this.document.querySelector('.overlay-wrapper')) {
+        this.busyStatus().textContent = '';
+      }
     }, OVERLAY_DELAY_MS);
+  }
+
+  /** The app shell's status region, or one made here when there is no shell (a lone screen). */
+  private busyStatus(): HTMLElement {
+    const found = this.document.getElementById(BUSY_STATUS_ID);
+    if (found) {
+      return found;
+    }
+    const status = this.document.createElement('div');
+    status.id = BUSY_STATUS_ID;
+    status.className = 'visually-hidden';
+    status.setAttribute('role', 'status');
+    this.document.body.appendChild(status);
+    return status;
   }
 
   private post(path: string, body: object): Observable<Envelope> {

@@ -110,6 +110,9 @@ export class StudentRecordService {
 
   /** Files a successful reply in the cache field of the year the screen worked on. */
   saveCache(snapshot: RecordSnapshot, field: CacheField, result: unknown): boolean {
-    return this.save(snapshot, (stored) => withCacheField(stored, snapshot.year, field, result));
+    const savedAt = Date.now();
+    return this.save(snapshot, (stored) =>
+      withCacheField(stored, snapshot.year, field, result, savedAt),
+    );
   }
 }

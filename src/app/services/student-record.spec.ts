@@ -1,5 +1,6 @@
 import {
   asStudentRecord,
+  cacheSavedAt,
   withAe,
   withCacheField,
   withMissingYears,
@@ -38,18 +39,42 @@ describe('student record rules', () => {
     expect(asStudentRecord(value)).toBe(value);
   });
 
-  it('replaces one cache field of one year and keeps every other member', () => {
-    const changed = withCacheField(record(), '2025', 'note', [])!;
+  it('replaces one cache field of one year, notes its save time beside it and keeps every other member', () => {
+    const changed = withCacheField(record(), '2025', 'note', [], 1766599500000)!;
     expect(changed).toEqual({
       matricule: 'M1',
       annee: {
-        '2025': { annee: '2025', zemko: 'Z25', ecole: 'fseg', note: [] },
+        '2025': {
+          annee: '2025',
+          zemko: 'Z25',
+          ecole: 'fseg',
+          note: [],
+          cache_enregistre: { note: 1766599500000 },
+        },
         '2026': { annee: '2026', zemko: 'Z26', ecole: 'esti' },
       },
       ae: '2026',
     });
-    expect(withCacheField(record(), '2024', 'note', [])).toBeNull();
-    expect(withCacheField(record(), '__proto__', 'note', [])).toBeNull();
+    // Another field's save keeps the first one's time; a later save of the same field replaces it.
+    const again = withCacheField(changed, '2025', 'cours', ['c'], 1766600000000)!;
+    const later = withCacheField(again, '2025', 'note', ['n'], 1766700000000)!;
+    expect(later.annee['2025']['cache_enregistre']).toEqual({
+      note: 1766700000000,
+      cours: 1766600000000,
+    });
+    expect(cacheSavedAt(later.annee['2025'], 'note')).toBe(1766700000000);
+    expect(cacheSavedAt(later.annee['2025'], 'message')).toBeNull();
+    expect(withCacheField(record(), '2024', 'note', [], 1)).toBeNull();
+    expect(withCacheField(record(), '__proto__', 'note', [], 1)).toBeNull();
+  });
+
+  it.each([
+    ['no times', {}],
+    ['times that are not a map', { cache_enregistre: 'hier' }],
+    ['a time that is not a number', { cache_enregistre: { note: '2026-12-24' } }],
+    ['a time that is not finite', { cache_enregistre: { note: null } }],
+  ])('knows no save time with %s', (_case, yearRecord) => {
+    expect(cacheSavedAt(yearRecord, 'note')).toBeNull();
   });
 
   it('adds only the years the record lacks, numeric years under their decimal text', () => {

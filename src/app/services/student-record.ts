@@ -62,18 +62,42 @@ export function currentYearRecord(record: StudentRecord): YearRecord {
   return record.annee[yearKey(record.ae)];
 }
 
-/** The record with one year's cache field replaced; null when that year is not in the record. */
+/**
+ * The member of a year record, beside the cache fields, that says when each was saved: epoch
+ * milliseconds by cache field. The cache fields themselves keep exactly what the back-end sent.
+ */
+export const CACHE_TIMES = 'cache_enregistre';
+
+/**
+ * The record with one year's cache field replaced and the time of that save noted beside it;
+ * null when that year is not in the record.
+ */
 export function withCacheField(
   record: StudentRecord,
   year: string,
   field: CacheField,
   result: unknown,
+  savedAt: number,
 ): StudentRecord | null {
   if (!holdsYear(record.annee, year)) {
     return null;
   }
   const yearRecord = record.annee[year];
-  return { ...record, annee: { ...record.annee, [year]: { ...yearRecord, [field]: result } } };
+  const times = isObject(yearRecord[CACHE_TIMES]) ? yearRecord[CACHE_TIMES] : {};
+  return {
+    ...record,
+    annee: {
+      ...record.annee,
+      [year]: { ...yearRecord, [field]: result, [CACHE_TIMES]: { ...times, [field]: savedAt } },
+    },
+  };
+}
+
+/** When the year's cache field was saved, in epoch milliseconds; null when that is not known. */
+export function cacheSavedAt(yearRecord: YearRecord, field: CacheField): number | null {
+  const times = yearRecord[CACHE_TIMES];
+  const at = isObject(times) ? times[field] : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
 }
 
 /**

@@ -33,8 +33,15 @@ describe('HeaderComponent', () => {
     expect(open(title).shown()).toBe(shown);
   });
 
-  it('shows a missing title as empty text', () => {
-    expect(open(undefined).shown()).toBe('');
+  it('shows a missing title as empty text, with no tooltip', () => {
+    const { el, shown } = open(undefined);
+    expect(shown()).toBe('');
+    expect(el.querySelector('h1')?.hasAttribute('title')).toBe(false);
+  });
+
+  it('keeps the whole title in its tooltip, for a word that a narrow screen ends in an ellipsis', () => {
+    const { el } = open('Mes paramétrages');
+    expect(el.querySelector('h1')?.getAttribute('title')).toBe('MES PARAMÉTRAGES');
   });
 
   it('shows a title changed by its screen at once', () => {

@@ -6,6 +6,7 @@ import {
   demoRecord,
   PortalTestBed,
   recordWithCache,
+  savedWithCache,
   setUpPortal,
 } from '../../../testing/portal-testing';
 import { ActualiteComponent } from './actualite.component';
@@ -82,7 +83,7 @@ describe('ActualiteComponent', () => {
       'assets/img/metro/bullet_cross.png',
     );
     expect(portal.storage.json('etudiant_')).toEqual(
-      recordWithCache('actualite', { '2026': news() }),
+      savedWithCache('actualite', { '2026': news() }),
     );
     expect(portal.alerts).toEqual([]);
   });

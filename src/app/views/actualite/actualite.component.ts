@@ -1,3 +1,4 @@
+import { CacheAgeComponent } from '../../components/cache-age/cache-age.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -32,7 +33,7 @@ const ICON_LABELS: Record<string, string> = {
 
 @Component({
   selector: 'app-actualite',
-  imports: [HeaderComponent, ActualiteDetailComponent, EpochDatePipe],
+  imports: [CacheAgeComponent, HeaderComponent, ActualiteDetailComponent, EpochDatePipe],
   templateUrl: './actualite.component.html',
   styleUrl: './actualite.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,6 +48,8 @@ export class ActualiteComponent implements OnInit {
 
   protected readonly title = signal(TITLE);
   protected readonly actualites = signal<NewsItem[]>([]);
+  /** When the list shown from the stored record was saved; null for a fresh one. */
+  protected readonly cachedAt = signal<number | null>(null);
   // 0 from the start, so an item whose id is 0 is open as soon as the list shows.
   // A tapped notice names its item (?id=), which opens with the list.
   protected readonly active = signal<unknown>(
@@ -73,7 +76,10 @@ export class ActualiteComponent implements OnInit {
         this.actualites.set(rows);
         this.title.set(`${rows.length} ${TITLE}`);
       },
-      fallback: (cached) => this.actualites.set(asObjectList<NewsItem>(cached)),
+      fallback: (cached, _failure, savedAt) => {
+        this.actualites.set(asObjectList<NewsItem>(cached));
+        this.cachedAt.set(savedAt);
+      },
       alerts: { statut: 'Erreur données', transport: 'Erreur connexion...' },
     });
     this.snapshot.set(snapshot);

@@ -4,6 +4,7 @@ import {
   demoRecord,
   PortalTestBed,
   recordWithCache,
+  savedWithCache,
   setUpPortal,
   StoredRecord,
 } from '../../../testing/portal-testing';
@@ -99,7 +100,7 @@ describe('CoursComponent', () => {
     expect(links(1)).toEqual([]);
     expect(links(2)).toEqual([]);
     expect(portal.storage.json('etudiant_')).toEqual(
-      recordWithCache('cours', { '2026': courses() }),
+      savedWithCache('cours', { '2026': courses() }),
     );
     expect(portal.alerts).toEqual([]);
     expect(log).not.toHaveBeenCalled();

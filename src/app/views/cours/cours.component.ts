@@ -1,3 +1,4 @@
+import { CacheAgeComponent } from '../../components/cache-age/cache-age.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -53,7 +54,7 @@ function toBlock(row: CourseRow): CourseBlock {
 
 @Component({
   selector: 'app-cours',
-  imports: [HeaderComponent],
+  imports: [CacheAgeComponent, HeaderComponent],
   templateUrl: './cours.component.html',
   styleUrl: './cours.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -64,6 +65,8 @@ export class CoursComponent implements OnInit {
 
   protected readonly title = signal(TITLE);
   protected readonly cours = signal<CourseRow[]>([]);
+  /** When the list shown from the stored record was saved; null for a fresh one. */
+  protected readonly cachedAt = signal<number | null>(null);
   private readonly snapshot = signal<RecordSnapshot | null>(null);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
@@ -87,7 +90,10 @@ export class CoursComponent implements OnInit {
         this.cours.set(rows);
         this.title.set(`${TITLE} (${rows.length}) `);
       },
-      fallback: (cached) => this.cours.set(asObjectList<CourseRow>(cached)),
+      fallback: (cached, _failure, savedAt) => {
+        this.cours.set(asObjectList<CourseRow>(cached));
+        this.cachedAt.set(savedAt);
+      },
       alerts: { transport: 'Erreur connexion...' },
       afterFailure: (failure) => {
         if (failure === 'statut') {

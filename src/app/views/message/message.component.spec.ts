@@ -327,19 +327,128 @@ describe('MessageComponent', () => {
       expect(positions.length).toBe(written);
     });
 
-    it('glides after a successful send, not after a failed load or send', () => {
+    it('a cached conversation opens at its end at once; a failed send moves nothing; a successful one glides', () => {
       const { answer, type, send, fixture } = openWatched();
       answer({ statut: 500, result: 'x' });
+      fixture.detectChanges();
+      expect(positions).toEqual([pageHeight]);
       type('Un');
       send();
       portal.http.expectOne(api('post/')).flush({ statut: 0, result: 'x' });
       vi.advanceTimersByTime(1100);
-      expect(positions).toEqual([]);
+      expect(positions).toEqual([pageHeight]);
+      positions.length = 0;
       send();
       portal.http.expectOne(api('post/')).flush({ statut: 200, result: { message: 'Un' } });
       fixture.detectChanges();
       vi.advanceTimersByTime(1100);
       expect(positions.at(-1)).toBe(pageHeight);
+    });
+
+    it('jumps instead of gliding when the learner asks for reduced motion', () => {
+      const matchMedia = vi.fn((query: string) => ({
+        matches: query === '(prefers-reduced-motion: reduce)',
+      }));
+      vi.stubGlobal('matchMedia', matchMedia);
+      try {
+        const { answer, fixture } = openWatched();
+        answer({ statut: 200, result: conversation });
+        fixture.detectChanges();
+        expect(positions).toEqual([pageHeight]);
+        vi.advanceTimersByTime(1100);
+        expect(positions).toEqual([pageHeight]);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+  });
+
+  describe('the field', () => {
+    beforeEach(() => setUp());
+
+    it('takes the focus back after each send, so that the keyboard stays open', () => {
+      const { answer, type, el, field, fixture } = open();
+      answer({ statut: 200, result: [] });
+      type('Bonjour');
+      const button = el.querySelector<HTMLButtonElement>('button.send')!;
+      button.focus();
+      button.click();
+      fixture.detectChanges();
+      expect(document.activeElement).toBe(field());
+      portal.http.expectOne(api('post/')).flush({ statut: 0, result: 'x' });
+      fixture.detectChanges();
+      // After the alert of a failure too.
+      expect(portal.alerts).toEqual(['Erreur: connexion...']);
+      expect(document.activeElement).toBe(field());
+    });
+
+    it.each([
+      [
+        'a 429 shows the server’s own text',
+        { statut: 429, result: 'Vous envoyez trop de messages. Réessayez dans 5 secondes.' },
+        'Vous envoyez trop de messages. Réessayez dans 5 secondes.',
+      ],
+      [
+        'the same as a text',
+        { statut: '429', result: 'Réessayez dans 3 secondes.' },
+        'Réessayez dans 3 secondes.',
+      ],
+      ['a 429 without text keeps the usual alert', { statut: 429 }, 'Erreur: connexion...'],
+      ['a 503 keeps the usual alert', { statut: 503, result: 'Occupé' }, 'Erreur: connexion...'],
+    ])('%s, and the text goes back to the field', (_case, body, alert) => {
+      const { answer, type, send, field, fixture } = open();
+      answer({ statut: 200, result: [] });
+      type('Encore');
+      send();
+      portal.http.expectOne(api('post/')).flush(body);
+      fixture.detectChanges();
+      expect(portal.alerts).toEqual([alert]);
+      expect(field().value).toBe('Encore');
+    });
+
+    it('shows a counter from 1 800 characters on, and says when a paste goes past the limit', () => {
+      const { answer, type, el, field, fixture, send } = open();
+      answer({ statut: 200, result: [] });
+      const counter = () => el.querySelector('#message-counter')!.textContent;
+      const status = () => el.querySelector('#message-paste[role=status]')!.textContent;
+      type('a'.repeat(1799));
+      expect(counter()).toBe('');
+      type('a'.repeat(1850));
+      expect(counter()).toBe('1\u202f850 / 2\u202f000');
+      expect(field().getAttribute('aria-describedby')).toBe('message-counter message-paste');
+      expect(field().maxLength).toBe(2000);
+
+      const paste = (text: string) => {
+        const event = new Event('paste', { bubbles: true, cancelable: true });
+        Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } });
+        field().dispatchEvent(event);
+        fixture.detectChanges();
+      };
+      field().setSelectionRange(1850, 1850);
+      paste('b'.repeat(150));
+      expect(status()).toBe('');
+      paste('b'.repeat(151));
+      // The unit test's field takes no paste itself: the text the browser keeps is typed here.
+      type('a'.repeat(2000));
+      expect(status()).toBe(
+        'Texte trop long : seuls les 2\u202f000 premiers caractères sont gardés.',
+      );
+      // Shortened by the learner, or sent: the notice goes.
+      type('a'.repeat(1999));
+      expect(status()).toBe('');
+      paste('b'.repeat(5));
+      type('a'.repeat(2000));
+      send();
+      portal.http.expectOne(api('post/')).flush({ statut: 200, result: { message: 'x' } });
+      fixture.detectChanges();
+      type('a'.repeat(2000));
+      expect(status()).toBe('');
+      // Pasted over a selection, only what remains counts.
+      type('a'.repeat(1900));
+      field().setSelectionRange(0, 200);
+      paste('b'.repeat(300));
+      type('a'.repeat(2000));
+      expect(status()).toBe('');
     });
   });
   it('marks "Nouveau" the others’ messages home heard were unseen, for this one showing only', () => {

@@ -1,3 +1,4 @@
+import { CacheAgeComponent } from '../../components/cache-age/cache-age.component';
 import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
@@ -12,12 +13,14 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { map } from 'rxjs';
 import { RouterLink } from '@angular/router';
 import { DialogService } from '../../services/dialog.service';
 import { asObjectList, isJsonObject, shownText } from '../../services/json-values';
 import { RequestCycleService, isSessionEnded } from '../../services/request-cycle.service';
-import { ServiceService, isSuccess } from '../../services/service.service';
+import { Envelope, ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
 import { RecordSnapshot } from '../../services/student-record.service';
 import { UnseenService } from '../../services/unseen.service';
@@ -41,6 +44,19 @@ interface MessageBlock {
   when: string;
 }
 
+/** The field's limit, as its maxlength counts: UTF-16 units. */
+export const MESSAGE_LIMIT = 2000;
+const COUNTER_FROM = 1800;
+
+const frenchNumber = new Intl.NumberFormat('fr-FR');
+/** 1850 as "1 850", the thousands set apart as French writes them. */
+const grouped = (n: number) => frenchNumber.format(n);
+
+/** The server's answer to posting too often, which says when to try again. */
+function isTooMany(envelope: Envelope): boolean {
+  return envelope.statut === 429 || envelope.statut === '429';
+}
+
 function toBlock(entry: MessageEntry, fresh: readonly number[]): MessageBlock {
   // A sent message's reply is appended as it comes, so it may be no object at all.
   const entryFields: MessageEntry = isJsonObject(entry) ? entry : {};
@@ -58,7 +74,7 @@ function toBlock(entry: MessageEntry, fresh: readonly number[]): MessageBlock {
 
 @Component({
   selector: 'app-message',
-  imports: [ReactiveFormsModule, RouterLink],
+  imports: [CacheAgeComponent, ReactiveFormsModule, RouterLink],
   templateUrl: './message.component.html',
   styleUrl: './message.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -70,11 +86,28 @@ export class MessageComponent implements OnInit {
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
+  private readonly fieldElement =
+    viewChild.required<ElementRef<HTMLTextAreaElement>>('fieldElement');
 
   protected readonly messages = signal<MessageEntry[]>([]);
+  /** When the conversation shown from the stored record was saved; null for a fresh one. */
+  protected readonly cachedAt = signal<number | null>(null);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   protected readonly field = new FormControl('', { nonNullable: true });
+  protected readonly limit = grouped(MESSAGE_LIMIT);
+  private readonly length = toSignal(this.field.valueChanges.pipe(map((text) => text.length)), {
+    initialValue: 0,
+  });
+  /** Shown once the text nears the limit: "1 850 / 2 000". */
+  protected readonly counter = computed(() =>
+    this.length() >= COUNTER_FROM ? `${grouped(this.length())} / ${this.limit}` : '',
+  );
+  private readonly pasteCut = signal('');
+  /** Said while the text a paste cut stays at the limit; gone once the learner shortens it. */
+  protected readonly pasteStatus = computed(() =>
+    this.length() >= MESSAGE_LIMIT ? this.pasteCut() : '',
+  );
   protected readonly blocks = computed(() => {
     const fresh = this.fresh();
     return this.messages().map((entry) => toBlock(entry, fresh));
@@ -106,7 +139,13 @@ export class MessageComponent implements OnInit {
       request: (year) =>
         this.api.gets({ table: 'message', ecole: year.ecole, classe: year.classe }),
       received: (result) => this.messages.set(asObjectList<MessageEntry>(result)),
-      fallback: (cached) => this.messages.set(asObjectList<MessageEntry>(cached)),
+      fallback: (cached, _failure, savedAt) => {
+        this.messages.set(asObjectList<MessageEntry>(cached));
+        this.cachedAt.set(savedAt);
+        // A cached conversation opens at its newest message too, without the glide that tells of
+        // a fresh load.
+        this.scrollDown(false);
+      },
       alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
       afterSuccess: () => this.scrollDown(),
     });
@@ -119,6 +158,9 @@ export class MessageComponent implements OnInit {
   protected sendMessage(): void {
     const text = this.field.value;
     this.field.setValue('');
+    this.pasteCut.set('');
+    // Back in the field at once: on a phone the keyboard stays open for the next message.
+    this.fieldElement().nativeElement.focus();
     const snapshot = this.snapshot();
     const year = snapshot?.yearRecord;
     if (text === '' || !snapshot || !year) {
@@ -140,6 +182,9 @@ export class MessageComponent implements OnInit {
             this.scrollDown();
           } else if (isSessionEnded(envelope)) {
             this.cycle.endSession(snapshot);
+          } else if (isTooMany(envelope)) {
+            // A refusal to post so soon is not a connection failure: the server says when to try.
+            this.giveBack(text, shownText(envelope.result) || 'Erreur: connexion...');
           } else {
             this.giveBack(text, 'Erreur: connexion...');
           }
@@ -152,18 +197,36 @@ export class MessageComponent implements OnInit {
   private giveBack(text: string, alert: string): void {
     this.field.setValue(text);
     this.dialogs.alert(alert);
+    if (!this.left) {
+      this.fieldElement().nativeElement.focus();
+    }
   }
 
-  /** Glides down once the blocks just received are drawn, so that their height counts. */
-  private scrollDown(): void {
+  /**
+   * Says so when a paste would go past the field's limit, which the browser otherwise cuts
+   * silently. The length is counted as the limit counts it, in UTF-16 units.
+   */
+  protected pasted(event: ClipboardEvent): void {
+    const field = event.target as HTMLTextAreaElement;
+    const added = event.clipboardData?.getData('text/plain') ?? '';
+    const replaced = Math.abs(field.selectionEnd - field.selectionStart);
+    if (field.value.length - replaced + added.length > MESSAGE_LIMIT) {
+      this.pasteCut.set(
+        `Texte trop long : seuls les ${grouped(MESSAGE_LIMIT)} premiers caractères sont gardés.`,
+      );
+    }
+  }
+
+  /** Goes down once the blocks just received are drawn, so that their height counts. */
+  private scrollDown(glide = true): void {
     // A reply that comes after the screen was left has no box to move.
     if (this.left) {
       return;
     }
-    afterNextRender(() => this.glide(), { injector: this.injector });
+    afterNextRender(() => this.moveToEnd(glide), { injector: this.injector });
   }
 
-  private glide(): void {
+  private moveToEnd(glide: boolean): void {
     if (this.left) {
       return;
     }
@@ -173,6 +236,13 @@ export class MessageComponent implements OnInit {
     // this layout the box scrolls inside a page of the window's height, so a conversation longer
     // than that ends further down, at the box's own height.
     const target = Math.max(this.document.documentElement.scrollHeight, box.scrollHeight);
+    const still = this.document.defaultView?.matchMedia?.(
+      '(prefers-reduced-motion: reduce)',
+    ).matches;
+    if (!glide || still) {
+      box.scrollTop = target;
+      return;
+    }
     this.scrolling = animateScroll(box, target);
   }
 }

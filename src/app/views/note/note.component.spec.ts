@@ -6,6 +6,7 @@ import {
   demoRecord,
   PortalTestBed,
   recordWithCache,
+  savedWithCache,
   setUpPortal,
 } from '../../../testing/portal-testing';
 import { NoteComponent } from './note.component';
@@ -86,7 +87,7 @@ describe('NoteComponent', () => {
       ['Algèbre', '09', '01-Jan-2021 12:30'],
       ['Anglais', '12', ''],
     ]);
-    expect(portal.storage.json('etudiant_')).toEqual(cached(rows));
+    expect(portal.storage.json('etudiant_')).toEqual(savedWithCache('note', { '2026': rows }));
     expect(portal.alerts).toEqual([]);
   });
 
@@ -118,6 +119,38 @@ describe('NoteComponent', () => {
     expect(shownRows()).toEqual([['Réseaux', '15.5', '01-Mar-2021 2:05']]);
     expect(title()).toBe('MES NOTES');
     expect(portal.alerts).toEqual(['Erreur connexion...']);
+  });
+
+  it('says how old the cached rows are, above them, only when they stand in for a fresh list', () => {
+    // Saved on 24 December 2026 at 18:05 (the suite runs in UTC, as the device would show it).
+    const record = cached(rows.slice(0, 1));
+    record.annee['2026']['cache_enregistre'] = { note: Date.UTC(2026, 11, 24, 18, 5), cours: 1 };
+    const age = (el: HTMLElement) => el.querySelector('#wrapper .cache-age')?.textContent;
+
+    const offline = open(record);
+    request().error(new ProgressEvent('error'));
+    offline.render();
+    expect(age(offline.el)).toBe('Données du 24/12/2026 à 18:05');
+    const line = offline.el.querySelector('#wrapper .cache-age')!;
+    expect(line.compareDocumentPosition(offline.el.querySelector('table')!)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    portal.http.verify();
+    TestBed.resetTestingModule();
+
+    const online = open(record);
+    request().flush({ statut: 200, result: rows });
+    online.render();
+    expect(age(online.el)).toBeUndefined();
+    portal.http.verify();
+    TestBed.resetTestingModule();
+
+    // A list cached before save times were kept: shown, its age unknown, so unsaid.
+    const older = open(cached(rows.slice(0, 1)));
+    request().error(new ProgressEvent('error'));
+    older.render();
+    expect(older.shownRows().length).toBe(1);
+    expect(age(older.el)).toBeUndefined();
   });
 
   it.each([

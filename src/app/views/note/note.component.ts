@@ -1,3 +1,4 @@
+import { CacheAgeComponent } from '../../components/cache-age/cache-age.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -25,7 +26,7 @@ export interface GradeRow {
 
 @Component({
   selector: 'app-note',
-  imports: [HeaderComponent, EpochDatePipe],
+  imports: [CacheAgeComponent, HeaderComponent, EpochDatePipe],
   templateUrl: './note.component.html',
   styleUrl: './note.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,6 +40,8 @@ export class NoteComponent implements OnInit {
 
   protected readonly title = signal('Mes notes');
   protected readonly notes = signal<readonly GradeRow[]>([]);
+  /** When the list shown from the stored record was saved; null for a fresh one. */
+  protected readonly cachedAt = signal<number | null>(null);
   private readonly snapshot = signal<RecordSnapshot | null>(null);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
@@ -72,7 +75,10 @@ export class NoteComponent implements OnInit {
         this.title.update((title) => `(${rows.length}) ${title}`);
       },
       // A list from the cache carries no counter: the title stays as it opened.
-      fallback: (cached) => this.notes.set(asObjectList<GradeRow>(cached)),
+      fallback: (cached, _failure, savedAt) => {
+        this.notes.set(asObjectList<GradeRow>(cached));
+        this.cachedAt.set(savedAt);
+      },
       alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
     });
     this.snapshot.set(snapshot);

@@ -7,6 +7,7 @@ import {
   demoRecord,
   PortalTestBed,
   recordWithCache,
+  savedWithCache,
   setUpPortal,
 } from '../../../testing/portal-testing';
 import { PlanningComponent } from './planning.component';
@@ -228,7 +229,7 @@ describe('PlanningComponent', () => {
         ...Array.from({ length: 16 }, (_, i) => String(16 + i)),
         ...['1>', '2>', '3>', '4>', '5>', '6>'],
       ]);
-      const saved = recordWith(PLANNING);
+      const saved = savedWithCache('planning', { '2026': PLANNING });
       expect(portal.storage.json('etudiant_')).toEqual(saved);
       expect(atRemoval).toEqual([42, saved]);
       expect(el.querySelector('.today')?.getAttribute('aria-current')).toBe('date');
@@ -244,7 +245,9 @@ describe('PlanningComponent', () => {
       render();
       expect(grid()).toHaveLength(42);
       expect(grid().some((cell) => cell.includes(' '))).toBe(false);
-      expect(portal.storage.json('etudiant_')).toEqual(recordWith({ data: [] }));
+      expect(portal.storage.json('etudiant_')).toEqual(
+        savedWithCache('planning', { '2026': { data: [] } }),
+      );
     });
 
     it.each([
@@ -283,6 +286,28 @@ describe('PlanningComponent', () => {
       expect(monthBar()).toEqual(['AVRIL', '15 - 04 - 2025']);
       expect(grid().filter((cell) => cell.includes(' '))).toEqual(['10 g1']);
       expect(portal.alerts).toEqual([]);
+    });
+
+    it.each([
+      ['a transport failure', null, true],
+      ['another statut', { statut: 500, result: 'Erreur' }, false],
+    ])('after %s says the age of the cached planning once it is drawn', (_case, body, drawn) => {
+      const record = recordWith(PLANNING);
+      record.annee['2026']['cache_enregistre'] = { planning: Date.UTC(2025, 2, 14, 18, 5) };
+      setUp(record);
+      const { el, render, arrow } = open();
+      const age = () => el.querySelector('.cache-age')?.textContent;
+      const request = portal.http.expectOne(api('specifics/'));
+      if (body) {
+        request.flush(body);
+      } else {
+        request.error(new ProgressEvent('error'));
+      }
+      render();
+      expect(age()).toBe(drawn ? 'Données du 14/03/2025 à 18:05' : undefined);
+      arrow('Mois suivant');
+      expect(age()).toBe('Données du 14/03/2025 à 18:05');
+      expect(el.querySelector('app-cache-age + section.calendar')).not.toBeNull();
     });
 
     it('on a transport failure draws the cached planning', () => {

@@ -1,3 +1,4 @@
+import { CacheAgeComponent } from '../../components/cache-age/cache-age.component';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -27,7 +28,7 @@ import { PlanningInComponent } from './planning-in/planning-in.component';
 
 @Component({
   selector: 'app-planning',
-  imports: [HeaderComponent, PlanningInComponent],
+  imports: [CacheAgeComponent, HeaderComponent, PlanningInComponent],
   templateUrl: './planning.component.html',
   styleUrl: './planning.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,6 +48,9 @@ export class PlanningComponent implements OnInit {
   protected readonly eventDetail = signal<DayCell | false>(false);
   /** The reply's planning or the cached copy; undefined until one of them is taken. */
   private readonly agenda = signal<unknown>(undefined);
+  /** When the planning drawn from the stored record was saved; null for a fresh one. */
+  protected readonly cachedAt = signal<number | null>(null);
+  private cacheTime: number | null = null;
   private readonly snapshot = signal<RecordSnapshot | null>(null);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
@@ -97,6 +101,8 @@ export class PlanningComponent implements OnInit {
   }
 
   private renderCalendar(): void {
+    // A planning taken from the stored record says its age once it is drawn.
+    this.cachedAt.set(this.cacheTime);
     const date = this.date();
     const month = date.getMonth() + 1;
     this.monthName.set(this.monthsArr[month - 1]);
@@ -168,12 +174,14 @@ export class PlanningComponent implements OnInit {
         this.agenda.set(result);
         this.renderCalendar();
       },
-      fallback: (cached, failure) => {
+      fallback: (cached, failure, savedAt) => {
         if (failure === 'statut') {
           // Taken, but drawn only once the learner taps an arrow.
           this.agenda.set(cached);
+          this.cacheTime = savedAt;
         } else if (cached !== undefined && cached !== null) {
           this.agenda.set(cached);
+          this.cacheTime = savedAt;
           this.renderCalendar();
         }
       },

@@ -63,99 +63,142 @@ describe('AgendaLienComponent', () => {
     portal.http.verify();
   });
 
-  it('opens with its heading and two controls, and sends nothing', () => {
+  // 1798000000 is the morning of 23 December 2026 (UTC), 1798100000 the next day.
+  const phone = { id: 7, nom: 'Téléphone', creation: 1798000000, utilisation: 1798100000 };
+  const listed = (...liens: object[]) => ({ statut: 200, result: { liens, maximum: 3 } });
+  const made = (id: number, nom: string) => ({
+    statut: 200,
+    result: { id, nom, creation: 1798000500, utilisation: null, lien },
+  });
+  // Each line of a row as the learner reads it: the name, its dates, its button.
+  const rows = (el: HTMLElement) =>
+    [...el.querySelectorAll('.address')].map((row) =>
+      [...row.querySelectorAll('strong, span, button')]
+        .map((part) => part.textContent!.replace(/\s+/g, ' ').trim())
+        .join(' | '),
+    );
+
+  it('opens with its heading and one control, and sends nothing until asked', () => {
     const { el, button } = open();
     portal.http.expectNone(() => true);
     const heading = el.querySelector('[role=heading]')!;
     expect(heading.textContent?.trim()).toBe('Mon planning dans mon agenda');
     expect(heading.getAttribute('aria-level')).toBe('2');
-    expect(button('Obtenir mon adresse')?.disabled).toBe(false);
-    expect(button('Révoquer le lien')?.disabled).toBe(false);
+    expect(button('Gérer mes adresses')?.disabled).toBe(false);
+    // No address is known yet, so none is offered for revocation.
+    expect(el.textContent).not.toContain('Révoquer');
     expect(el.querySelector('#agenda-lien-adresse')).toBeNull();
   });
 
-  it('asks for the address with one request under the overlay, then shows it with a webcal link', () => {
+  it('lists the addresses under the overlay, each with its dates and its own revocation, and proposes a name', () => {
     vi.useFakeTimers();
-    const { el, click, reply, field, link, button } = open();
-    click('Obtenir mon adresse');
+    const { el, click, reply } = open();
+    click('Gérer mes adresses');
     expect(el.querySelectorAll('#wrapper .overlay-wrapper').length).toBe(1);
-    expect(reply({ statut: 200, result: { lien, creation: 1798000000 } })).toBe(
-      '{"link":"agenda_lien"}',
-    );
-    expect(field()?.value).toBe(address);
-    expect(field()?.readOnly).toBe(true);
-    expect(link()?.getAttribute('href')).toBe(address.replace(/^http:/, 'webcal:'));
-    expect(link()?.textContent?.trim()).toBe('Ajouter à mon agenda');
-    expect(button('Copier')).toBeDefined();
-    expect(portal.alerts).toEqual([]);
-    vi.advanceTimersByTime(499);
-    expect(el.querySelectorAll('.overlay-wrapper').length).toBe(1);
-    vi.advanceTimersByTime(1);
+    expect(
+      reply(listed(phone, { id: 9, nom: 'Tablette', creation: 1798000000, utilisation: null })),
+    ).toBe('{"link":"agenda_liens"}');
+    expect(rows(el)).toEqual([
+      'Téléphone | Créée le 23 décembre 2026 | Dernière utilisation le 24 décembre 2026 | Révoquer',
+      'Tablette | Créée le 23 décembre 2026 | Pas encore utilisée | Révoquer',
+    ]);
+    expect(
+      [...el.querySelectorAll('.address button')].map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Révoquer « Téléphone »', 'Révoquer « Tablette »']);
+    // The first name not yet taken.
+    expect(el.querySelector<HTMLInputElement>('#agenda-lien-nom')?.value).toBe('Ordinateur');
+    vi.advanceTimersByTime(500);
     expect(el.querySelectorAll('.overlay-wrapper').length).toBe(0);
   });
 
-  it('an address that exists but cannot be shown again is replaced only after a confirmation', () => {
-    const { click, reply, field, text, button } = open();
-    click('Obtenir mon adresse');
-    // 1798000000 is the morning of 23 December 2026 (UTC).
-    reply({ statut: 200, result: { lien: null, creation: 1798000000 } });
-    expect(field()).toBeNull();
-    expect(text()).toContain('Une adresse d’abonnement existe depuis le 23 décembre 2026.');
-    expect(button('Obtenir mon adresse')).toBeUndefined();
+  it('makes a named address and shows it once, with a webcal link; at the maximum, says so instead', () => {
+    const { el, click, reply, field, link, button, text } = open();
+    click('Gérer mes adresses');
+    reply(listed());
+    expect(text()).toContain('Vous n’avez encore aucune adresse d’abonnement.');
+    expect(el.querySelector<HTMLInputElement>('#agenda-lien-nom')?.value).toBe('Téléphone');
 
-    click('Nouvelle adresse');
-    expect(portal.confirms.asked).toEqual([
-      'Remplacer l’adresse ? Les agendas abonnés à l’ancienne adresse ne recevront plus votre planning.',
-    ]);
-    portal.http.expectNone(api('specifics/'));
-
-    portal.confirms.answers.push(true);
-    click('Nouvelle adresse');
-    expect(reply({ statut: 200, result: { lien, creation: 1798000500 } })).toBe(
-      '{"link":"agenda_lien_nouveau"}',
-    );
+    click('Créer l’adresse');
+    expect(reply(made(7, 'Téléphone'))).toBe('{"link":"agenda_lien","nom":"Téléphone"}');
     expect(field()?.value).toBe(address);
+    expect(field()?.readOnly).toBe(true);
+    expect(el.querySelector('label[for=agenda-lien-adresse]')?.textContent).toBe(
+      'Adresse d’abonnement « Téléphone »',
+    );
+    expect(link()?.getAttribute('href')).toBe(address.replace(/^http:/, 'webcal:'));
+    expect(link()?.textContent?.trim()).toBe('Ajouter à mon agenda');
+    expect(button('Copier')).toBeDefined();
+    expect(rows(el)).toEqual([
+      'Téléphone | Créée le 23 décembre 2026 | Pas encore utilisée | Révoquer',
+    ]);
+
+    const name = el.querySelector<HTMLInputElement>('#agenda-lien-nom')!;
+    expect(name.value).toBe('Tablette');
+    name.value = '  Ma montre ';
+    name.dispatchEvent(new Event('input'));
+    click('Créer l’adresse');
+    expect(reply(made(8, 'Ma montre'))).toBe('{"link":"agenda_lien","nom":"Ma montre"}');
+    click('Créer l’adresse');
+    reply(made(9, 'Tablette'));
+    expect(rows(el).length).toBe(3);
+    expect(button('Créer l’adresse')).toBeUndefined();
+    expect(text()).toContain(
+      'Vous avez atteint le maximum de 3 adresses : révoquez-en une pour en créer une autre.',
+    );
+    expect(portal.alerts).toEqual([]);
   });
 
-  it('revokes after a confirmation and forgets the shown address', () => {
-    const { click, reply, field, button } = open();
-    click('Obtenir mon adresse');
-    reply({ statut: 200, result: { lien, creation: 1798000000 } });
+  it('revokes one address after a confirmation naming it, and keeps the others', () => {
+    const { el, click, reply, field } = open();
+    click('Gérer mes adresses');
+    reply(listed(phone));
+    click('Créer l’adresse');
+    reply(made(9, 'Tablette'));
+    const revokeOf = (nom: string) =>
+      el.querySelector<HTMLButtonElement>(`.address button[aria-label="Révoquer « ${nom} »"]`)!;
 
-    click('Révoquer le lien');
+    revokeOf('Téléphone').click();
     expect(portal.confirms.asked).toEqual([
-      'Révoquer le lien ? Les agendas abonnés à cette adresse ne recevront plus votre planning.',
+      'Révoquer l’adresse « Téléphone » ? Les agendas abonnés à cette adresse ne recevront plus votre planning.',
     ]);
     portal.http.expectNone(api('specifics/'));
+
+    portal.confirms.answers.push(true);
+    revokeOf('Téléphone').click();
+    expect(reply({ statut: 200, result: { revoque: true } })).toBe(
+      '{"link":"agenda_lien_revoque","id":7}',
+    );
+    expect(portal.alerts).toEqual(['Adresse révoquée.']);
+    expect(rows(el).map((r) => r.split(' | ')[0])).toEqual(['Tablette']);
     expect(field()?.value).toBe(address);
 
+    // Revoking the address just shown hides it: it no longer works.
     portal.confirms.answers.push(true);
-    click('Révoquer le lien');
-    expect(reply({ statut: 200, result: { revoque: true } })).toBe(
-      '{"link":"agenda_lien_revoque"}',
-    );
-    expect(portal.alerts).toEqual(['Lien révoqué']);
-    expect(field()).toBeNull();
-    expect(button('Obtenir mon adresse')).toBeDefined();
-
-    portal.confirms.answers.push(true);
-    click('Révoquer le lien');
+    revokeOf('Tablette').click();
     reply({ statut: 200, result: { revoque: false } });
-    expect(portal.alerts).toEqual(['Lien révoqué', 'Aucun lien n’était actif.']);
+    expect(portal.alerts).toEqual(['Adresse révoquée.', 'Cette adresse n’était déjà plus active.']);
+    expect(field()).toBeNull();
+    expect(el.querySelector('.address')).toBeNull();
+    expect(el.textContent).not.toContain('Révoquer');
   });
 
   it.each([
     [
       'a refusal shows its text',
-      { statut: 500, result: 'Erreur interne du serveur.' },
-      'Erreur interne du serveur.',
+      {
+        statut: 409,
+        result: 'Vous avez déjà 5 adresses : révoquez-en une pour en créer une autre.',
+      },
+      'Vous avez déjà 5 adresses : révoquez-en une pour en créer une autre.',
     ],
     ['a transport failure', null, 'Erreur connexion...'],
     ['a reply of another shape', { statut: 200, result: 'ok' }, 'Réponse inattendue du serveur.'],
   ])('%s, and the overlay still goes', (_case, body, alert) => {
     vi.useFakeTimers();
     const { el, click, reply, field } = open();
-    click('Obtenir mon adresse');
+    click('Gérer mes adresses');
+    reply(listed());
+    click('Créer l’adresse');
     reply(body);
     expect(portal.alerts).toEqual([alert]);
     expect(field()).toBeNull();
@@ -163,25 +206,26 @@ describe('AgendaLienComponent', () => {
     expect(el.querySelectorAll('.overlay-wrapper').length).toBe(0);
   });
 
+  it('an empty name is not sent', () => {
+    const { el, click, reply } = open();
+    click('Gérer mes adresses');
+    reply(listed());
+    const name = el.querySelector<HTMLInputElement>('#agenda-lien-nom')!;
+    name.value = '   ';
+    name.dispatchEvent(new Event('input'));
+    click('Créer l’adresse');
+    portal.http.expectNone(api('specifics/'));
+    expect(portal.alerts).toEqual(['Donnez un nom à l’adresse, par exemple « Téléphone ».']);
+  });
+
   it('on an ended session tells the learner and opens the login screen, as every screen does', () => {
-    const { click, reply, field } = open();
+    const { click, reply, el } = open();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    click('Obtenir mon adresse');
+    click('Gérer mes adresses');
     reply({ statut: 401, result: 'Session expirée : veuillez vous reconnecter.' });
     expect(portal.alerts).toEqual([SESSION_EXPIRED]);
     expect(navigate).toHaveBeenCalledWith('/login');
-    expect(field()).toBeNull();
-  });
-
-  it('a refused revocation keeps the shown address', () => {
-    const { click, reply, field } = open();
-    click('Obtenir mon adresse');
-    reply({ statut: 200, result: { lien, creation: 1798000000 } });
-    portal.confirms.answers.push(true);
-    click('Révoquer le lien');
-    reply({ statut: 500, result: 'Erreur interne du serveur.' });
-    expect(portal.alerts).toEqual(['Erreur interne du serveur.']);
-    expect(field()?.value).toBe(address);
+    expect(el.querySelector('.addresses')).toBeNull();
   });
 
   describe('copy', () => {
@@ -189,8 +233,10 @@ describe('AgendaLienComponent', () => {
       const writeText = vi.fn(() => Promise.resolve());
       stubNavigator('clipboard', { value: { writeText } });
       const { click, reply, fixture, el } = open();
-      click('Obtenir mon adresse');
-      reply({ statut: 200, result: { lien, creation: 1798000000 } });
+      click('Gérer mes adresses');
+      reply(listed());
+      click('Créer l’adresse');
+      reply(made(7, 'Téléphone'));
       click('Copier');
       await Promise.resolve();
       fixture.detectChanges();
@@ -201,8 +247,10 @@ describe('AgendaLienComponent', () => {
     it('without a clipboard, selects the address for a copy by hand', () => {
       stubNavigator('clipboard', { value: undefined });
       const { click, reply, field, el } = open();
-      click('Obtenir mon adresse');
-      reply({ statut: 200, result: { lien, creation: 1798000000 } });
+      click('Gérer mes adresses');
+      reply(listed());
+      click('Créer l’adresse');
+      reply(made(7, 'Téléphone'));
       click('Copier');
       const input = field()!;
       expect([input.selectionStart, input.selectionEnd]).toEqual([0, address.length]);
@@ -215,19 +263,23 @@ describe('AgendaLienComponent', () => {
   it('offline, the controls say a connection is needed and send nothing until it is back', () => {
     const state = { onLine: false };
     stubNavigator('onLine', { get: () => state.onLine });
-    const { button, text, fixture, click, reply } = open();
-    expect(button('Obtenir mon adresse')?.disabled).toBe(true);
-    expect(button('Révoquer le lien')?.disabled).toBe(true);
-    expect(text()).toContain('Connexion nécessaire pour créer ou révoquer l’adresse.');
-    click('Obtenir mon adresse');
+    const { button, text, fixture, click, reply, el } = open();
+    expect(button('Gérer mes adresses')?.disabled).toBe(true);
+    expect(text()).toContain('Connexion nécessaire pour créer ou révoquer une adresse.');
+    click('Gérer mes adresses');
     portal.http.expectNone(api('specifics/'));
 
     state.onLine = true;
     window.dispatchEvent(new Event('online'));
     fixture.detectChanges();
-    expect(button('Obtenir mon adresse')?.disabled).toBe(false);
     expect(text()).not.toContain('Connexion nécessaire');
-    click('Obtenir mon adresse');
-    reply({ statut: 200, result: { lien, creation: 1798000000 } });
+    click('Gérer mes adresses');
+    reply(listed(phone));
+
+    state.onLine = false;
+    window.dispatchEvent(new Event('offline'));
+    fixture.detectChanges();
+    expect(button('Créer l’adresse')?.disabled).toBe(true);
+    expect(el.querySelector<HTMLButtonElement>('.address button')?.disabled).toBe(true);
   });
 });

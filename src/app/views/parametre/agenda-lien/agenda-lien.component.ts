@@ -7,6 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { Observable } from 'rxjs';
 import { environment } from '../../../../environments/environment';
 import { DialogService } from '../../../services/dialog.service';
@@ -15,25 +16,52 @@ import { RequestCycleService, isSessionEnded } from '../../../services/request-c
 import { Envelope, ServiceService, isSuccess } from '../../../services/service.service';
 import { StudentRecordService } from '../../../services/student-record.service';
 
-/**
- * What the screen knows of the learner's subscription address. The server keeps only a digest
- * of it, so the address itself can be shown only by the reply that made it.
- */
-type Subscription =
-  | { state: 'unknown' }
-  | { state: 'shown'; address: string; webcal: string }
-  | { state: 'hidden'; created: string };
+/** One of the learner's subscription addresses as the server lists it: never its secret. */
+interface Address {
+  id: number;
+  nom: string;
+  created: string;
+  lastUse: string;
+}
 
-const REPLACE_QUESTION =
-  'Remplacer l’adresse ? Les agendas abonnés à l’ancienne adresse ne recevront plus votre planning.';
-const REVOKE_QUESTION =
-  'Révoquer le lien ? Les agendas abonnés à cette adresse ne recevront plus votre planning.';
+/** The address just made: the only moment it can be shown, since the server keeps a digest. */
+interface MadeAddress {
+  id: number;
+  nom: string;
+  address: string;
+  webcal: string;
+}
 
-const createdFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long' });
+/** Names proposed in this order, the first one not yet taken. */
+const PROPOSED_NAMES = ['Téléphone', 'Tablette', 'Ordinateur'];
 
-/** The settings section that gives the learner a calendar subscription to the planning. */
+const dayFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long' });
+const day = (epochSeconds: number) => dayFormat.format(new Date(epochSeconds * 1000));
+
+function revokeQuestion(nom: string): string {
+  return `Révoquer l’adresse « ${nom} » ? Les agendas abonnés à cette adresse ne recevront plus votre planning.`;
+}
+
+function asAddress(value: unknown): Address | null {
+  if (!isJsonObject(value)) {
+    return null;
+  }
+  const { id, nom, creation, utilisation } = value;
+  if (typeof id !== 'number' || typeof nom !== 'string' || typeof creation !== 'number') {
+    return null;
+  }
+  return {
+    id,
+    nom,
+    created: day(creation),
+    lastUse: typeof utilisation === 'number' ? day(utilisation) : '',
+  };
+}
+
+/** The settings section that gives the learner calendar subscriptions to the planning. */
 @Component({
   selector: 'app-agenda-lien',
+  imports: [ReactiveFormsModule],
   templateUrl: './agenda-lien.component.html',
   styleUrl: './agenda-lien.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,17 +73,14 @@ export class AgendaLienComponent {
   private readonly cycle = inject(RequestCycleService);
   private readonly document = inject(DOCUMENT);
 
-  protected readonly subscription = signal<Subscription>({ state: 'unknown' });
+  /** null until the learner asks to see them: opening the settings sends nothing. */
+  protected readonly addresses = signal<readonly Address[] | null>(null);
+  protected readonly maximum = signal(0);
+  protected readonly made = signal<MadeAddress | null>(null);
   protected readonly online = signal(this.document.defaultView?.navigator.onLine ?? true);
   protected readonly copyStatus = signal('');
-  protected readonly shown = computed(() => {
-    const subscription = this.subscription();
-    return subscription.state === 'shown' ? subscription : null;
-  });
-  protected readonly hidden = computed(() => {
-    const subscription = this.subscription();
-    return subscription.state === 'hidden' ? subscription : null;
-  });
+  protected readonly full = computed(() => (this.addresses()?.length ?? 0) >= this.maximum());
+  protected readonly name = new FormControl('', { nonNullable: true });
 
   constructor() {
     const view = this.document.defaultView;
@@ -70,36 +95,69 @@ export class AgendaLienComponent {
     }
   }
 
-  /** Makes the address, or learns that one already exists. */
-  protected obtain(): void {
-    this.send(this.api.specifics({ link: 'agenda_lien' }), (result) => this.received(result));
+  protected show(): void {
+    this.send(this.api.specifics({ link: 'agenda_liens' }), (result) => {
+      const listed = isJsonObject(result) ? result['liens'] : undefined;
+      const maximum = isJsonObject(result) ? result['maximum'] : undefined;
+      const addresses = Array.isArray(listed) ? listed.map(asAddress) : [null];
+      if (typeof maximum !== 'number' || addresses.some((a) => a === null)) {
+        this.dialogs.alert('Réponse inattendue du serveur.');
+        return;
+      }
+      this.maximum.set(maximum);
+      this.addresses.set(addresses as Address[]);
+      this.proposeName();
+    });
   }
 
-  /** A new address in place of one that can no longer be shown; the old one stops working. */
-  protected replace(): void {
-    if (!this.dialogs.confirm(REPLACE_QUESTION)) {
+  /** Makes a new address under the name typed; the others keep working. */
+  protected create(): void {
+    const nom = this.name.value.trim();
+    if (nom === '') {
+      this.dialogs.alert('Donnez un nom à l’adresse, par exemple « Téléphone ».');
       return;
     }
-    this.send(this.api.specifics({ link: 'agenda_lien_nouveau' }), (result) =>
-      this.received(result),
-    );
-  }
-
-  protected revoke(): void {
-    if (!this.dialogs.confirm(REVOKE_QUESTION)) {
-      return;
-    }
-    this.send(this.api.specifics({ link: 'agenda_lien_revoque' }), (result) => {
-      this.subscription.set({ state: 'unknown' });
+    this.send(this.api.specifics({ link: 'agenda_lien', nom }), (result) => {
+      const address = asAddress(result);
+      const lien = isJsonObject(result) ? result['lien'] : undefined;
+      if (!address || typeof lien !== 'string' || !lien.startsWith('/')) {
+        this.dialogs.alert('Réponse inattendue du serveur.');
+        return;
+      }
+      // Served by the same host as the API, wherever that is.
+      const full = new URL(lien, new URL(environment.api, this.document.baseURI)).href;
       this.copyStatus.set('');
+      this.made.set({
+        id: address.id,
+        nom: address.nom,
+        address: full,
+        webcal: full.replace(/^https?:/, 'webcal:'),
+      });
+      this.addresses.update((list) => [...(list ?? []), address]);
+      this.proposeName();
+    });
+  }
+
+  protected revoke(address: Address): void {
+    if (!this.dialogs.confirm(revokeQuestion(address.nom))) {
+      return;
+    }
+    this.send(this.api.specifics({ link: 'agenda_lien_revoque', id: address.id }), (result) => {
       const revoked = isJsonObject(result) && result['revoque'] === true;
-      this.dialogs.alert(revoked ? 'Lien révoqué' : 'Aucun lien n’était actif.');
+      // Either way the address no longer works: it was revoked now, or before, elsewhere.
+      this.addresses.update((list) => (list ?? []).filter((a) => a.id !== address.id));
+      if (this.made()?.id === address.id) {
+        this.made.set(null);
+        this.copyStatus.set('');
+      }
+      this.proposeName();
+      this.dialogs.alert(revoked ? 'Adresse révoquée.' : 'Cette adresse n’était déjà plus active.');
     });
   }
 
   protected copy(field: HTMLInputElement): void {
-    const shown = this.shown();
-    if (!shown) {
+    const made = this.made();
+    if (!made) {
       return;
     }
     const clipboard = this.document.defaultView?.navigator.clipboard;
@@ -112,10 +170,20 @@ export class AgendaLienComponent {
       manual();
       return;
     }
-    clipboard.writeText(shown.address).then(
+    clipboard.writeText(made.address).then(
       () => this.copyStatus.set('Adresse copiée.'),
       () => manual(),
     );
+  }
+
+  private proposeName(): void {
+    const taken = new Set((this.addresses() ?? []).map((a) => a.nom.toLocaleLowerCase('fr')));
+    const free = (nom: string) => !taken.has(nom.toLocaleLowerCase('fr'));
+    let proposed = PROPOSED_NAMES.find(free);
+    for (let n = 2; proposed === undefined; n++) {
+      proposed = free(`Agenda ${n}`) ? `Agenda ${n}` : undefined;
+    }
+    this.name.setValue(proposed);
   }
 
   private send(request: Observable<Envelope>, succeeded: (result: unknown) => void): void {
@@ -138,29 +206,5 @@ export class AgendaLienComponent {
         this.dialogs.alert('Erreur connexion...');
       },
     });
-  }
-
-  private received(result: unknown): void {
-    this.copyStatus.set('');
-    const lien = isJsonObject(result) ? result['lien'] : undefined;
-    if (typeof lien === 'string' && lien.startsWith('/')) {
-      // Served by the same host as the API, wherever that is.
-      const address = new URL(lien, new URL(environment.api, this.document.baseURI)).href;
-      this.subscription.set({
-        state: 'shown',
-        address,
-        webcal: address.replace(/^https?:/, 'webcal:'),
-      });
-      return;
-    }
-    const creation = isJsonObject(result) ? result['creation'] : undefined;
-    if (lien === null && typeof creation === 'number') {
-      this.subscription.set({
-        state: 'hidden',
-        created: createdFormat.format(new Date(creation * 1000)),
-      });
-      return;
-    }
-    this.dialogs.alert('Réponse inattendue du serveur.');
   }
 }
