@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium';
 
@@ -8,7 +9,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: false,
-  workers: process.env['CI'] ? 2 : 3,
+  // Tests mostly wait on the browser and the app's timers: more workers than cores' halves buys
+  // little, fewer leaves the suite the longest stage of npm test.
+  workers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   retries: 0,
   reporter: [['list']],
   outputDir: 'test-results',

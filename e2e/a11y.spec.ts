@@ -57,27 +57,26 @@ async function edge(
   }
 }
 
-async function goHome(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /accueil/i }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
-
 async function openTile(page: Page, caption: string, url: RegExp): Promise<void> {
   await page.locator('app-home').getByRole('link', { name: caption }).click();
   await expect(page).toHaveURL(url);
 }
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test.describe(`in the ${colorScheme} colour scheme`, () => {
-    test.use({ colorScheme });
+// Each screen is its own test, so that the workers share the walk; the violations of a screen's
+// states are gathered and reported together.
+test.describe.configure({ mode: 'parallel' });
 
-    // One walk through every screen and state, so that a sign-in is paid once per scheme; the
-    // violations of all states are gathered and reported together.
-    test('every screen and state passes axe', async ({ page }) => {
-      // A score of axe runs, each of a few seconds on a busy machine: more than the default 30 s.
-      test.setTimeout(90_000);
-      const found: string[] = [];
+/** Signs in and opens a tile of home: where every inner screen's audit starts. */
+async function openScreen(page: Page, caption: string, url: RegExp): Promise<void> {
+  await signIn(page);
+  await expect(page.locator('app-home').getByText('En ligne', { exact: true })).toBeVisible();
+  await openTile(page, caption, url);
+}
 
+const screens: [string, (page: Page, found: string[]) => Promise<void>][] = [
+  [
+    'login',
+    async (page, found) => {
       await page.goto('/login');
       await expect(page.getByRole('button', { name: 'Connexion' })).toBeDisabled();
       await audit(page, 'login, empty', found);
@@ -85,7 +84,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByLabel('Matricule').fill(demo.matricule);
       await page.getByLabel('Mot de passe:').fill(demo.password);
       await audit(page, 'login, filled', found);
-
+    },
+  ],
+  [
+    'activation',
+    async (page, found) => {
+      await page.goto('/login');
       await page.getByRole('link', { name: 'Première connexion ? Activer mon compte' }).click();
       await expect(page.getByRole('button', { name: 'Activer mon compte' })).toBeDisabled();
       await audit(page, 'activation, empty', found);
@@ -99,51 +103,74 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Activer mon compte' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
       await audit(page, 'activation, refused', found);
-
+    },
+  ],
+  [
+    'home',
+    async (page, found) => {
       await signIn(page);
       await expect(page.locator('app-home').getByText('En ligne', { exact: true })).toBeVisible();
       await audit(page, 'home', found);
-
-      await openTile(page, 'Actualité', /\/actualite$/);
+    },
+  ],
+  [
+    'news',
+    async (page, found) => {
+      await openScreen(page, 'Actualité', /\/actualite$/);
       await expect(page.locator('app-header h1')).toHaveText(/^\d+ ACTUALTÉ\(S\)$/);
       await audit(page, 'news list', found);
       await edge(page, 'news list', 'button.details', 'backgroundColor', '.card', found);
       await page.getByRole('button', { name: 'Détails' }).first().click();
       await expect(page.locator('app-actualite-detail')).toHaveCount(1);
       await audit(page, 'news item open', found);
-
-      await goHome(page);
-      await openTile(page, 'Planning', /\/planning$/);
+    },
+  ],
+  [
+    'planning',
+    async (page, found) => {
+      await openScreen(page, 'Planning', /\/planning$/);
       await expect(page.locator('.grid .day.today')).toBeVisible();
       await audit(page, 'planning month', found);
       await edge(page, 'planning', '.day.today', 'backgroundColor', '.calendar', found);
       await page.locator('.grid .day.today').click();
       await expect(page.locator('app-planning-in .row').first()).toBeVisible();
       await audit(page, 'planning day open', found);
-
-      await goHome(page);
-      await openTile(page, 'Mes cours', /\/cours$/);
+    },
+  ],
+  [
+    'courses',
+    async (page, found) => {
+      await openScreen(page, 'Mes cours', /\/cours$/);
       await expect(page.locator('app-header h1')).toHaveText(/^MES COURS \(\d+\) $/);
       await audit(page, 'courses', found);
-
-      await goHome(page);
-      await openTile(page, 'Mes notes', /\/note$/);
+    },
+  ],
+  [
+    'grades',
+    async (page, found) => {
+      await openScreen(page, 'Mes notes', /\/note$/);
       await expect(page.locator('app-header h1')).toHaveText(/^\(\d+\) MES NOTES$/);
       await audit(page, 'grades', found);
-
-      await goHome(page);
-      await openTile(page, 'Messagerie', /\/message$/);
+    },
+  ],
+  [
+    'messages',
+    async (page, found) => {
+      await openScreen(page, 'Messagerie', /\/message$/);
       await expect(page.locator('app-message article.block').first()).toBeVisible();
       await audit(page, 'messages', found);
       await edge(page, 'messages', '#message-field', 'borderTopColor', '.bottom', found);
       await edge(page, 'messages', 'button.send', 'backgroundColor', '.bottom', found);
-
-      await goHome(page);
-      await openTile(page, 'Paramètres', /\/parametre$/);
+    },
+  ],
+  [
+    'settings',
+    async (page, found) => {
+      await openScreen(page, 'Paramètres', /\/parametre$/);
       await expect(page.getByRole('radio').first()).toBeVisible();
       await audit(page, 'settings', found);
-      // The walk in the other colour scheme may have made an address: a name is proposed that is
-      // still free, so this one makes another.
+      // Another test on this worker may have made an address: a name is proposed that is still
+      // free, so this one makes another.
       page.on('dialog', (dialog) => void dialog.accept());
       await page.getByRole('button', { name: 'Gérer mes adresses' }).click();
       await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
@@ -166,8 +193,26 @@ for (const colorScheme of ['light', 'dark'] as const) {
         'app-agenda-lien .section',
         found,
       );
+    },
+  ],
+];
 
-      expect(found).toEqual([]);
-    });
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in the ${colorScheme} colour scheme`, () => {
+    test.use({ colorScheme });
+
+    for (const [screen, walk] of screens) {
+      test(`${screen}: every state passes axe`, async ({ page, server }) => {
+        const found: string[] = [];
+        try {
+          await walk(page, found);
+        } finally {
+          // The settings walk makes a subscription address: the next test on this worker,
+          // whichever it is, finds the demo data as seeded.
+          if (screen === 'settings') await server.reset();
+        }
+        expect(found).toEqual([]);
+      });
+    }
   });
 }

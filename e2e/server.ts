@@ -4,6 +4,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/**
+ * A port free at the time of asking, for a second listener (the admin API's) whose address a
+ * test must know before the server starts; the portal's own port is the one the system gives it.
+ */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -23,11 +27,17 @@ export class PortalServer {
   private process: ChildProcess | null = null;
   private output = '';
 
+  /** 0 until the first start, which lets the system choose a free port; kept for every restart. */
+  private listening = 0;
+
   private constructor(
-    readonly port: number,
     private readonly folder: string,
     private readonly env: Record<string, string>,
   ) {}
+
+  get port(): number {
+    return this.listening;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -40,11 +50,7 @@ export class PortalServer {
 
   /** `env` adds settings of the server, such as PORTAL_FILES_DIR. */
   static async launch(env: Record<string, string> = {}): Promise<PortalServer> {
-    const server = new PortalServer(
-      await freePort(),
-      mkdtempSync(join(tmpdir(), 'portal-e2e-')),
-      env,
-    );
+    const server = new PortalServer(mkdtempSync(join(tmpdir(), 'portal-e2e-')), env);
     await server.start();
     return server;
   }
@@ -64,22 +70,20 @@ export class PortalServer {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.process = child;
+    const from = this.output.length;
     child.stdout?.on('data', (chunk) => (this.output += chunk));
     child.stderr?.on('data', (chunk) => (this.output += chunk));
+    // The server says its address once it listens: the port the system gave it, the first time.
     const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) {
-        break;
+    while (Date.now() < deadline && child.exitCode === null) {
+      const said = /Portail étudiant VALMERA UNIVERSITE : http:\/\/[^\s]+:(\d+)\//.exec(
+        this.output.slice(from),
+      );
+      if (said) {
+        this.listening = Number(said[1]);
+        return;
       }
-      try {
-        const reply = await fetch(this.url + '/login');
-        if (reply.ok) {
-          return;
-        }
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
     throw new Error(`Le serveur n’a pas démarré :\n${this.output}`);
   }

@@ -179,7 +179,7 @@ test('an ended session sends the learner from an inner screen to the login scree
 }) => {
   await signIn(page);
   // Ended elsewhere (a password change on another device, or 30 days unused).
-  await page.request.post('/plenq/deconnexion');
+  await page.request.post('/plenq/deconnexion', { data: {} });
   await page.locator('app-home').getByRole('link', { name: 'Mes notes' }).click();
   expect(await dialogs.next()).toBe('Votre session a expiré. Veuillez vous reconnecter.');
   await expect(page).toHaveURL(/\/login$/);

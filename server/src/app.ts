@@ -8,6 +8,7 @@ import { apiPrefix, apiRoutes } from './api/routes.ts';
 import { appShell } from './web/app-shell.ts';
 import { sendEnvelope } from './api/envelope.ts';
 import { openDatabase } from './db/database.ts';
+import { DatabaseOutage } from './db/outage.ts';
 import type { Engine } from './db/database.ts';
 import { exclusively, migrate } from './db/migrations.ts';
 import type { Db } from './db/schema.ts';
@@ -16,7 +17,9 @@ import { downloadRoutes } from './downloads/routes.ts';
 import { feedRoutes, loggedRequest } from './feed/routes.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
-import { registerSecurityHeaders } from './web/security-headers.ts';
+import { registerSecurityHeaders, securityHeaderSource } from './web/security-headers.ts';
+import type { HeaderSet } from './web/security-headers.ts';
+import { errorText, sendPlainText } from './web/plain-text.ts';
 import type { Settings } from './settings.ts';
 import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
@@ -43,7 +46,19 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** The clock by which the build is looked at again for its script hashes. */
+  now?: () => number;
+  /** Where the log goes instead of the standard output. */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  // First: a build that is there but cannot be read stops the start before anything is opened.
+  const security = securityHeaderSource(settings.appDir, options.now);
   const database = openDatabase(settings);
   const { db, engine } = database;
   let seeded: boolean;
@@ -53,7 +68,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // then find it done.
     seeded = await exclusively(db, engine, async (on) => {
       await migrate(on, engine);
-      const filled = await seedDemo(on, engine, { demoPassword: settings.demoPassword });
+      const filled = await seedDemo(on, engine, {
+        demoPassword: settings.demoPassword,
+        timeZone: settings.timeZone,
+      });
       if (!filled) await refreshDemoPlanning(on);
       return filled;
     });
@@ -73,7 +91,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   const app = Fastify({
     // a subscription address is a secret: its token never reaches the log
-    logger: { level: settings.logLevel, serializers: { req: loggedRequest } },
+    logger: {
+      level: settings.logLevel,
+      serializers: { req: loggedRequest },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // Only a configured proxy may say who the client is and whether it came over HTTPS.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A request that trickles in (slow headers or a slow body) holds a connection for nothing.
@@ -83,24 +105,34 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.requestTimeoutMs / 4)),
     },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, headersOrStrictest()),
     bodyLimit: 65536,
     // a body with "__proto__" or "constructor" keys is refused rather than merged
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // A request whose address cannot even be read (bad percent-encoding) gets the same short
     // answers as every other bad request, not the framework's English error.
+    // These answers are made before any hook runs: they get the security headers here.
     frameworkErrors: (_error, request, reply: FastifyReply) => {
+      reply.headers(headersOrStrictest(request.protocol === 'https' ? 'https' : 'http'));
       if (request.url.startsWith(`${apiPrefix}/`)) {
         void sendEnvelope(reply, 400, 'Adresse invalide.');
       } else {
-        void reply
-          .code(400)
-          .header('cache-control', 'no-store')
-          .type('text/plain; charset=utf-8')
-          .send('Adresse invalide.');
+        void sendPlainText(reply, 400, 'Adresse invalide.');
       }
     },
+  });
+  function headersOrStrictest(protocol: 'http' | 'https' = 'http'): HeaderSet {
+    try {
+      return security.forProtocol(protocol);
+    } catch {
+      // said by the request that meets it; an answer without a page needs no script anyway
+      return security.strictest[protocol];
+    }
+  }
+  const outage = new DatabaseOutage();
+  database.onIdleError?.((error) => {
+    if (!outage.caught(error, app.log)) app.log.error({ err: error }, 'database connection lost');
   });
   const delivery = noticeDelivery(
     db,
@@ -120,12 +152,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
   // Errors outside the API (the API answers its own in envelopes) are short French texts.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (outage.caught(error, request.log)) return sendPlainText(reply, 503);
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return sendErrorPage(reply, status);
+    return sendPlainText(reply, status);
   });
-  app.setNotFoundHandler((_request, reply) => sendErrorPage(reply, 404));
+  app.setNotFoundHandler((_request, reply) => sendPlainText(reply, 404));
   app.addHook('onClose', async () => {
     await delivery.stop();
     await database.close();
@@ -136,7 +169,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     });
   }
 
-  registerSecurityHeaders(app, { appDir: settings.appDir });
+  registerSecurityHeaders(app, security);
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
   // were compressed once, beforehand, and are sent as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
@@ -146,43 +179,23 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     prefix: apiPrefix,
     repos,
     settings,
+    outage,
     noticeKey: keys.keys.publicKey,
   });
   await app.register(signOutRoute, { settings, repos });
   await app.register(activationRoute, { repos });
   await app.register(downloadRoutes, { settings, repos });
-  await app.register(feedRoutes, { settings, repos });
+  await app.register(feedRoutes, { settings, repos, outage });
   await app.register(appShell, { appDir: settings.appDir });
   return app;
 }
 
-const errorTexts: Record<number, string> = {
-  400: 'Requête invalide.',
-  404: 'Adresse inconnue.',
-  405: 'Méthode non autorisée.',
-  408: 'Délai dépassé : la requête est arrivée trop lentement.',
-  413: 'Requête trop volumineuse.',
-  414: 'Adresse trop longue.',
-  415: 'Type de contenu non pris en charge.',
-  431: 'En-têtes de requête trop volumineux.',
-  500: 'Erreur interne du serveur.',
-  503: 'Service momentanément indisponible.',
-};
-
-export function errorText(status: number): string {
-  return errorTexts[status] ?? (status >= 500 ? errorTexts[500] : 'Requête refusée.');
-}
-
-function sendErrorPage(reply: FastifyReply, status: number): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .type('text/plain; charset=utf-8')
-    .send(errorText(status));
-}
-
 /** Errors Node reports before the request reaches the framework: a timeout, unreadable headers. */
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+function answerClientError(
+  error: Error & { code?: string },
+  socket: Duplex,
+  headers: HeaderSet,
+): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -194,6 +207,10 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        'Cache-Control: no-store\r\n' +
         'Content-Type: text/plain; charset=utf-8\r\n' +
         `Content-Length: ${body.length}\r\n` +
         'Connection: close\r\n\r\n',

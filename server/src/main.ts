@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { buildAdminApp } from './admin/index.ts';
 import type { AdminApp } from './admin/index.ts';
 import { startPlanningSync } from './admin/planning/service.ts';
@@ -26,6 +27,8 @@ try {
   console.error(
     `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
   );
+  // where it failed and why, causes included, for whoever has to fix it
+  if (error instanceof Error) console.error(inspect(error, { depth: 6 }));
   process.exit(1);
 }
 

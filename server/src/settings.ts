@@ -37,6 +37,10 @@ export interface Settings {
   adminPort: number | null;
   /** How long a first sign-in (activation) code stays valid. */
   activationCodeDays: number;
+  /** The largest OneRoster zip, and the most its files may hold once uncompressed, in bytes. */
+  importMaxBytes: number;
+  /** The longest CSV record an import reads, in characters. */
+  importMaxLine: number;
   /** How often each planning address is fetched. */
   planningSyncMinutes: number;
   /** The longest one fetch of a planning address may take, whole answer included. */
@@ -278,6 +282,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : env.PORTAL_ADMIN_HOST,
     adminPort: readAdminPort(env.PORTAL_ADMIN_PORT),
     activationCodeDays: readActivationDays(env.PORTAL_ACTIVATION_DAYS),
+    importMaxBytes:
+      readWhole('PORTAL_IMPORT_MAX_MB', env.PORTAL_IMPORT_MAX_MB, 256, 1, 16384) * 1_048_576,
+    importMaxLine: readWhole(
+      'PORTAL_IMPORT_MAX_LINE',
+      env.PORTAL_IMPORT_MAX_LINE,
+      65_536,
+      1,
+      16_777_216,
+    ),
     planningSyncMinutes: readWhole(
       'PORTAL_PLANNING_SYNC_MINUTES',
       env.PORTAL_PLANNING_SYNC_MINUTES,

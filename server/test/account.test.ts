@@ -95,3 +95,18 @@ test('a new sign-in replaces the session of the cookie it brings', async (t) => 
   assert.equal(tokens.length, 1);
   assert.ok(!tokens.includes(second.split('=')[1]), 'only a digest of the cookie is stored');
 });
+
+test('a new password of eight characters is accepted, one of seven refused, counted as characters', async (t) => {
+  const app = await build(t);
+  const cookie = await signIn(app);
+  const tooShort = 'Le nouveau mot de passe doit compter au moins 8 caractères.';
+  // seven characters that JavaScript counts as fourteen: the rule counts what the learner typed
+  for (const pwd2 of ['abcdefg', '🔒🔑🔐😀👍🎓📚']) {
+    const reply = await call(app, 'put', change('valmera2026', pwd2), cookie);
+    assert.deepEqual([reply.statut, reply.result], [400, tooShort], pwd2);
+  }
+  const accepted = await call(app, 'put', change('valmera2026', 'abcdefgh'), cookie);
+  assert.deepEqual([accepted.statut, accepted.result], [200, 'Mot de passe modifié']);
+  const astral = await call(app, 'put', change('abcdefgh', '🔒🔑🔐😀👍🎓📚✨'), cookie);
+  assert.deepEqual([astral.statut, astral.result], [200, 'Mot de passe modifié']);
+});

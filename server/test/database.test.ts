@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -155,6 +156,84 @@ test(
   },
 );
 
+test(
+  'while PostgreSQL cannot be reached requests are told so with 503, and the log says it once',
+  { skip: engine !== 'postgres' && 'PostgreSQL only' },
+  async (t) => {
+    const database = await seededDatabase(t);
+    const target = new URL(database.databaseUrl ?? '');
+    // the network between the server and its database, which the test can cut
+    const links = new Set<net.Socket>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(Number(target.port), target.hostname);
+      for (const [from, to] of [
+        [client, upstream],
+        [upstream, client],
+      ]) {
+        links.add(from);
+        from.pipe(to);
+        from.on('error', () => to.destroy());
+        from.on('close', () => {
+          links.delete(from);
+          to.destroy();
+        });
+      }
+    });
+    const listen = (port: number) =>
+      new Promise<number>((resolve) =>
+        relay.listen(port, '127.0.0.1', () => resolve((relay.address() as net.AddressInfo).port)),
+      );
+    const cut = () => {
+      const closed = new Promise((resolve) => relay.close(resolve));
+      for (const socket of links) socket.destroy();
+      return closed;
+    };
+    const port = await listen(0);
+    t.after(() => relay.listening && cut());
+    const viaRelay = new URL(target);
+    viaRelay.port = String(port);
+    const lines: string[] = [];
+    const app = await build(
+      t,
+      { logLevel: 'warn' },
+      { dbFile: '', databaseUrl: viaRelay.toString() },
+      {
+        logStream: { write: (line) => lines.push(line) },
+      },
+    );
+    const cookie = await signIn(app);
+    assert.equal((await call(app, 'get', yearQuery, cookie)).statut, 200);
+
+    await cut();
+    const unavailable = 'Service momentanément indisponible. Réessayez dans quelques instants.';
+    for (const body of [
+      yearQuery,
+      yearQuery,
+      { table: 'login_', matricule: demoMatricule, pwd: demoPassword },
+    ]) {
+      const reply = await call(app, 'get', body, cookie);
+      assert.deepEqual([reply.status, reply.statut, reply.result], [200, 503, unavailable]);
+    }
+    const download = await app.inject({
+      method: 'GET',
+      url: '/plenq/files/?f=reglement-interieur.txt',
+      headers: { cookie },
+    });
+    assert.deepEqual(
+      [download.statusCode, download.body],
+      [503, 'Service momentanément indisponible.'],
+    );
+    const said = () => lines.filter((line) => /database unreachable/.test(line));
+    assert.equal(said().length, 1, lines.join(''));
+    assert.match(said()[0], /"level":50/);
+    assert.match(said()[0], /ECONNREFUSED|Connection terminated/);
+
+    await listen(port);
+    assert.equal((await call(app, 'get', yearQuery, cookie)).statut, 200);
+    assert.equal(lines.filter((line) => /database reachable again/.test(line)).length, 1);
+    assert.equal(said().length, 1);
+  },
+);
 test('a database of the release before gets year dates, planning revisions and its one address kept by name', async (t) => {
   const { db } = await openEmpty(t);
   const ours = migrationVersions.filter((v) => v >= 600 && v < 650);

@@ -284,6 +284,19 @@ describe('the calendar feed', () => {
     assert.equal(revalidated.body, '');
     assert.equal(revalidated.headers.etag, first.headers.etag);
     assert.match(String(revalidated.headers['cache-control']), /\bprivate\b/);
+    const etag = String(first.headers.etag);
+    const validators: [string, number][] = [
+      ['*', 304],
+      [`"autre", ${etag}`, 304],
+      // weak comparison: the same tag without W/ names the same calendar
+      [etag.replace(/^W\//, ''), 304],
+      ['"autre"', 200],
+      [`${etag.slice(0, -2)}"`, 200],
+    ];
+    for (const [ifNoneMatch, status] of validators) {
+      const reply = await fetchFeed(app, lien, { 'if-none-match': ifNoneMatch });
+      assert.equal(reply.statusCode, status, ifNoneMatch);
+    }
 
     // A change of the planning: a new validator, the new item, every other UID as it was.
     await app.portal.repos.planning.add([

@@ -38,6 +38,23 @@ test('news attachments and course materials are served inline with their type', 
     assert.equal(response.headers['x-content-type-options'], 'nosniff');
     assert.deepEqual(response.rawPayload, fs.readFileSync(file));
   }
+  // a part, as a PDF viewer asks for one, and the headers alone, each with the same headers
+  const url = '/plenq/files/?f=calendrier-examens.pdf';
+  const whole = fs.readFileSync(path.join(filesDir, 'calendrier-examens.pdf'));
+  const part = await app.inject({ method: 'GET', url, headers: { cookie, range: 'bytes=0-7' } });
+  assert.equal(part.statusCode, 206);
+  assert.equal(part.headers['content-range'], `bytes 0-7/${whole.length}`);
+  assert.deepEqual(part.rawPayload, whole.subarray(0, 8));
+  const head = await app.inject({ method: 'HEAD', url, headers: { cookie } });
+  assert.equal(head.statusCode, 200);
+  assert.equal(head.body, '');
+  assert.equal(Number(head.headers['content-length']), whole.length);
+  for (const answer of [part, head]) {
+    assert.equal(answer.headers['content-type'], 'application/pdf');
+    assert.match(String(answer.headers['content-security-policy']), /^sandbox;/);
+    assert.equal(answer.headers['cache-control'], 'private, no-cache');
+    assert.equal(answer.headers['etag'], undefined);
+  }
   const pdf = fs.readFileSync(path.join(filesDir, 'calendrier-examens.pdf'), 'latin1');
   assert.match(pdf, /^%PDF-1\.4\n[\s\S]*startxref\n(\d+)\n%%EOF\n$/);
   const xref = Number(/startxref\n(\d+)/.exec(pdf)?.[1]);
@@ -103,10 +120,31 @@ test('no path leaves its folder', async (t) => {
     .values({ ecole: 'esti', classe: '31', annee: '2026', semestre: 1, nom: 'Test', statuts: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await app.portal.db
-    .insertInto('supports')
-    .values({ cours_id: course.id, nom: 'Cours', lien: 'esti/cours.txt', rang: 0 })
-    .execute();
+  // The links and the names that climb out are listed too, as a careless import would list
+  // them: the folder's own guard must refuse them, not the lists.
+  for (const lien of ['esti/cours.txt', 'esti/lien.txt', 'dehors/secret.txt', '../secret.txt']) {
+    await app.portal.db
+      .insertInto('supports')
+      .values({ cours_id: course.id, nom: 'Cours', lien, rang: 0 })
+      .execute();
+  }
+  for (const fichier of ['lien.txt', 'esti/lien.txt', '../secret.txt', '..']) {
+    await app.portal.db
+      .insertInto('actualites')
+      .values({
+        ecole: 'esti',
+        classe: '31',
+        icon: 'info',
+        titre: 'Pièce jointe',
+        dates: 0,
+        emetteur: 'Scolarité',
+        descriptions: '',
+        lien: null,
+        fichier,
+      })
+      .execute();
+  }
+  fs.symlinkSync(outside, path.join(materials, 'lien.txt'));
 
   assert.equal(
     (await app.inject({ method: 'GET', url: '/plenq/v0/esti/cours.txt', headers: { cookie } }))
@@ -141,6 +179,7 @@ test('no path leaves its folder', async (t) => {
     '/plenq/files/?f=a&f=b',
     '/plenq/files/',
     '/plenq/files/?f=%00',
+    '/plenq/files/?f=lien.txt',
   ];
   for (const url of hostile) {
     const response = await app.inject({ method: 'GET', url, headers: { cookie } });

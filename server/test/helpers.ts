@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -9,6 +10,7 @@ import { buildAdminApp } from '../src/admin/index.ts';
 import type { AdminApp } from '../src/admin/index.ts';
 import type { Scope } from '../src/admin/scopes.ts';
 import { buildApp } from '../src/app.ts';
+import type { BuildOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
@@ -76,21 +78,25 @@ async function createDatabase(template?: string): Promise<{ name: string; url: s
   return { name, url: databaseUrl(url, name) };
 }
 
-async function dropDatabase(name: string): Promise<void> {
-  const { admin } = await postgresServer();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-}
-
 /** Ends what the suite started on PostgreSQL: its databases, and the server when it started one. */
 export async function stopTestDatabases(): Promise<void> {
   if (server === null) return;
-  const { admin, owned } = await server;
+  const started = server;
+  server = null;
+  const { admin, owned } = await started;
   if (owned === null) {
-    for (const name of created.splice(0)) await dropDatabase(name);
+    for (const name of created.splice(0)) {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    }
   }
   await admin.end();
   await owned?.stop();
-  server = null;
+}
+
+// A test file run in a process of its own (server/test/run.ts, or `node --test FILE`) ends its
+// databases itself; `node --test server/test/` loads every file through index.ts, which does it once.
+if (process.env.PORTAL_TEST_RUN === '1' || process.env.NODE_TEST_CONTEXT !== undefined) {
+  after(() => stopTestDatabases());
 }
 
 /** Where an empty database of this run's engine is, for one test. */
@@ -108,30 +114,43 @@ export async function openEmpty(t: TestContext): Promise<Database> {
   return database;
 }
 
-// Seeding hashes the demo password at its real cost: do it once per run and copy the result.
+/**
+ * A migrated database with the demo data, to copy for each test: a SQLite file, or the name of a
+ * PostgreSQL database to use as a template. Seeding hashes the demo password at its real cost.
+ */
+export async function makeSeededTemplate(forEngine: Engine = engine): Promise<string> {
+  let where: DatabaseSettings;
+  let name = '';
+  if (forEngine === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-template-'));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    where = { dbFile: path.join(dir, 'portal.sqlite'), databaseUrl: null };
+  } else {
+    const made = await createDatabase();
+    name = made.name;
+    where = { dbFile: '', databaseUrl: made.url };
+  }
+  const database = openDatabase(where);
+  try {
+    await migrate(database.db, forEngine);
+    await seedDemo(database.db, forEngine, { demoPassword, now: seedNow });
+  } finally {
+    await database.close();
+  }
+  return forEngine === 'sqlite' ? where.dbFile : name;
+}
+
+/** The template the run made once for every file (server/test/run.ts), if it did. */
+export const runTemplateVariable: Record<Engine, string> = {
+  sqlite: 'PORTAL_TEST_SEEDED_SQLITE',
+  postgres: 'PORTAL_TEST_SEEDED_POSTGRES',
+};
+
+// Once per process, or once for the whole run when the runner made it.
 let template: Promise<string> | null = null;
 function seededTemplate(): Promise<string> {
-  template ??= (async () => {
-    let where: DatabaseSettings;
-    let name = '';
-    if (engine === 'sqlite') {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-template-'));
-      process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-      where = { dbFile: path.join(dir, 'portal.sqlite'), databaseUrl: null };
-    } else {
-      const made = await createDatabase();
-      name = made.name;
-      where = { dbFile: '', databaseUrl: made.url };
-    }
-    const database = openDatabase(where);
-    try {
-      await migrate(database.db, engine);
-      await seedDemo(database.db, engine, { demoPassword, now: seedNow });
-    } finally {
-      await database.close();
-    }
-    return engine === 'sqlite' ? where.dbFile : name;
-  })();
+  const made = process.env[runTemplateVariable[engine]];
+  template ??= made ? Promise.resolve(made) : makeSeededTemplate();
   return template;
 }
 
@@ -146,11 +165,15 @@ export async function seededDatabase(t: TestContext): Promise<DatabaseSettings> 
   return { dbFile: '', databaseUrl: (await createDatabase(seeded)).url };
 }
 
-/** An app on its own copy of the seeded database (or on `database`), closed when the test ends. */
+/**
+ * An app on its own copy of the seeded database (or on `database`), closed when the test ends;
+ * `options` are those of buildApp, a clock or a log stream.
+ */
 export async function build(
   t: TestContext,
   overrides: Partial<Settings> = {},
   database?: DatabaseSettings,
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const dir = tempDir(t);
   const settings: Settings = {
@@ -160,7 +183,7 @@ export async function build(
     logLevel: 'silent',
     ...overrides,
   };
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, options);
   t.after(() => app.close());
   return app;
 }

@@ -517,7 +517,8 @@ describe('notices', () => {
     const out = await app.inject({
       method: 'POST',
       url: '/plenq/deconnexion',
-      headers: { cookie: laptop },
+      // as the portal's own page sends it
+      headers: { cookie: laptop, 'sec-fetch-site': 'same-origin' },
     });
     assert.equal(out.statusCode, 204);
     assert.deepEqual(await endpoints(), [phoneDevice.endpoint], 'the signed-out device is gone');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
-import { build, call, seedNow, signIn } from './helpers.ts';
+import { build, call, messagePost, seedNow, signIn } from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
 
@@ -61,11 +61,12 @@ async function raw(
   payload: string,
   contentType = 'application/json',
   cookie?: string,
+  headers: Record<string, string> = {},
 ) {
   const response = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}), ...headers },
     payload,
   });
   assert.equal(response.statusCode, 200, `${url} ${payload.slice(0, 40)}`);
@@ -130,6 +131,28 @@ describe('refusals', () => {
     assert.match(String(used.headers['set-cookie']), /^portal_sid=[^;]+; Max-Age=2592000;/);
     assert.ok((await expiry()) >= now + 30 * 86400 - 5);
     assert.equal((await call(app, 'get', requests[0][1], cookie)).headers['set-cookie'], undefined);
+  });
+
+  test('a session is renewed once a day at most, by the clock it is given', async (t) => {
+    const app = await build(t);
+    const { sessions } = app.portal.repos;
+    const hour = 3600 * 1000;
+    const start = Date.UTC(2026, 11, 1, 8, 0, 0);
+    const token = await sessions.open(demoMatricule, start);
+    const endAt = async (now: number) => (await sessions.find(token, now))?.expiresAt;
+    const renewAt = async (now: number) => sessions.renew(token, (await endAt(now))!, now);
+    assert.equal(await endAt(start), start / 1000 + 30 * 24 * 3600);
+    assert.equal(await renewAt(start + hour), false);
+    assert.equal(await renewAt(start + 23 * hour), false);
+    assert.equal(await renewAt(start + 25 * hour), true);
+    assert.equal(await endAt(start + 25 * hour), (start + 25 * hour) / 1000 + 30 * 24 * 3600);
+    assert.equal(await renewAt(start + 26 * hour), false);
+    assert.equal(await renewAt(start + 48 * hour), false);
+    assert.equal(await renewAt(start + 50 * hour), true);
+    // past its end it is gone, and renewing it brings nothing back
+    const end = (await endAt(start + 50 * hour))!;
+    assert.equal(await sessions.find(token, end * 1000), null);
+    assert.equal(await sessions.renew(token, end, end * 1000), false);
   });
 
   test('an expired session is refused', async (t) => {
@@ -257,6 +280,64 @@ describe('refusals', () => {
       (await call(app, 'count', { table: 'message', ecole: 'esti', classe: 31 }, cookie)).result,
       6,
     );
+  });
+
+  test('a request the framework refuses keeps the reason of its own status', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const send = (headers: Record<string, string>, payload: string) =>
+      raw(app, '/plenq/vlm/api/get/', payload, 'application/json', cookie, headers);
+    const news = JSON.stringify({ table: 'actualite_', ecole: 'esti', classe: 31 });
+    const cases: [string, Record<string, string>, string, number, string][] = [
+      [
+        'a body in an encoding the server does not know',
+        { 'content-encoding': 'x-inconnu' },
+        news,
+        415,
+        'Type de contenu non pris en charge.',
+      ],
+      [
+        'a body said to be gzip that is not',
+        { 'content-encoding': 'gzip' },
+        news,
+        400,
+        'Requête invalide.',
+      ],
+      [
+        'a body that is no JSON',
+        {},
+        '{"table":',
+        400,
+        'Requête invalide : le corps doit être un objet JSON.',
+      ],
+    ];
+    for (const [label, headers, payload, statut, message] of cases) {
+      const reply = await send(headers, payload);
+      assert.deepEqual([reply.statut, reply.result], [statut, message], label);
+    }
+  });
+
+  test('a message with nothing to read is refused as empty, and not stored', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const blanks: [string, string][] = [
+      ['nothing', ''],
+      ['spaces', '   '],
+      ['line breaks and tabs', '\n\t\r\n'],
+      ['no-break and ideographic spaces', '\u00a0\u3000'],
+      ['control characters', '\u0000\u0007\u001b\u007f'],
+      ['zero-width and direction marks', '\u200b\u200d\u200e\u2060\ufeff'],
+    ];
+    for (const [name, message] of blanks) {
+      const reply = await call(app, 'post', messagePost(message), cookie);
+      assert.deepEqual([reply.statut, reply.result], [400, 'Le message est vide.'], name);
+    }
+    assert.equal(
+      (await call(app, 'count', { table: 'message', ecole: 'esti', classe: 31 }, cookie)).result,
+      6,
+    );
+    // one visible character among them is a message
+    assert.equal((await call(app, 'post', messagePost('\u200b .\n'), cookie)).statut, 200);
   });
 
   test('another learner’s data, class or name is refused with 403', async (t) => {

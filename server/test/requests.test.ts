@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
-import { messageDate, messageTime } from '../src/db/schema.ts';
+import { messageStamp } from '../src/repositories/messages.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { build, call, filesDir, messagePost, seedNow, signIn } from './helpers.ts';
 
@@ -317,8 +317,9 @@ describe('the requests the app sends', () => {
         assert.equal(sent.result.classe, current.classe);
         assert.match(sent.result.dates, /^\d{2}\/\d{2}\/\d{4}$/);
         assert.match(sent.result.heure, /^\d{2}:\d{2}$/);
-        assert.ok([messageDate(from), messageDate(to)].includes(sent.result.dates));
-        assert.ok([messageTime(from), messageTime(to)].includes(sent.result.heure));
+        const [first, last] = [from, to].map((at) => messageStamp(at, 'Europe/Paris'));
+        assert.ok([first.dates, last.dates].includes(sent.result.dates));
+        assert.ok([first.heure, last.heure].includes(sent.result.heure));
 
         const after = await call(app, 'get', body, cookie);
         assert.equal(after.result.length, entries.length + 1);
@@ -328,12 +329,12 @@ describe('the requests the app sends', () => {
     );
 
     await t.test(
-      'message text: spaces only and 2000 characters accepted, empty and longer refused',
+      'message text: 2000 characters accepted, empty, blank and longer refused',
       async () => {
         const send = (message: string) => call(app, 'post', messagePost(message), cookie);
-        assert.equal((await send('   ')).result.message, '   ');
+        assert.equal((await send(' x ')).result.message, ' x ');
         assert.equal((await send('é'.repeat(2000))).statut, 200);
-        for (const message of ['', 'x'.repeat(2001)]) {
+        for (const message of ['', '   ', 'x'.repeat(2001)]) {
           const reply = await send(message);
           assert.equal(reply.statut, 400, JSON.stringify(message.slice(0, 5)));
           assert.equal(typeof reply.result, 'string');
@@ -418,5 +419,40 @@ describe('the requests the app sends', () => {
       assert.equal(decode(packed.rawPayload).toString(), plain.body, accepted);
       assert.equal(Number(packed.headers['content-length']), packed.rawPayload.length);
     }
+  });
+
+  test('a message is stamped in the institution’s time zone, not the machine’s', async (t) => {
+    // fourteen hours east of UTC: a stamp in any other zone shows another hour, most days another date
+    const timeZone = 'Pacific/Kiritimati';
+    const app = await build(t, { timeZone });
+    const cookie = await signIn(app);
+    const from = new Date();
+    const sent = await call(app, 'post', messagePost('Bonjour'), cookie);
+    const to = new Date();
+    assert.equal(sent.statut, 200);
+    // read with Intl, apart from the server's own code
+    const clock = new Intl.DateTimeFormat('fr-FR', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const stamps = [from, to].map((at) => {
+      const part = Object.fromEntries(clock.formatToParts(at).map((p) => [p.type, p.value]));
+      return {
+        dates: `${part.day}/${part.month}/${part.year}`,
+        heure: `${part.hour}:${part.minute}`,
+      };
+    });
+    assert.ok(
+      stamps.some((s) => s.dates === sent.result.dates && s.heure === sent.result.heure),
+      `${sent.result.dates} ${sent.result.heure} is not ${JSON.stringify(stamps)}`,
+    );
+    const body = { table: 'message', ecole: current.ecole, classe: current.classe };
+    const stored = (await call(app, 'get', body, cookie)).result.at(-1);
+    assert.deepEqual([stored.dates, stored.heure], [sent.result.dates, sent.result.heure]);
   });
 });

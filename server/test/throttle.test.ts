@@ -190,6 +190,38 @@ describe('sign-in limits', () => {
     assert.equal((await signInFrom(app, '198.51.100.3', demoMatricule, demoPassword)).statut, 200);
   });
 
+  test('the right current password starts its count afresh', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    clock(t, Date.now());
+    const change = (pwd1: string, pwd2 = 'nouveau-secret') =>
+      call(app, 'put', passwordChange(pwd1, pwd2), cookie);
+    for (let i = 0; i < 4; i++) assert.equal((await change('pas-le-bon')).statut, 403);
+    assert.equal((await change(demoPassword)).statut, 200);
+    // five more mistakes of the learner's own are five, not ten
+    const wrong = [];
+    for (let i = 0; i < 5; i++) wrong.push((await change('pas-le-bon')).result);
+    assert.deepEqual(wrong, Array<string>(5).fill('Mot de passe actuel incorrect.'));
+    assert.equal((await change('nouveau-secret')).statut, 429);
+  });
+
+  test('attempts refused for their matricule are given back to the address', async (t) => {
+    const app = await build(t);
+    clock(t, Date.now());
+    // a campus behind one address: one learner's locked matricule must not use up everyone's tries
+    const campus = '203.0.113.50';
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await signInFrom(app, campus, 'VLM-2026-9999', 'non')).statut, 401);
+    }
+    for (let i = 0; i < perAddress.free + 5; i++) {
+      assert.deepEqual(
+        await signInFrom(app, campus, 'VLM-2026-9999', 'non'),
+        lockedOut('30 secondes'),
+      );
+    }
+    assert.equal((await signInFrom(app, campus, demoMatricule, demoPassword)).statut, 200);
+  });
+
   test('one client is one IPv4 address, or one IPv6 /64', () => {
     const cases: [string, string][] = [
       ['203.0.113.9', '203.0.113.9'],

@@ -123,7 +123,8 @@ describe('security headers', () => {
   test('a new build under a running server brings its own script hash to every answer', async (t) => {
     const appDir = tempDir(t);
     fs.writeFileSync(path.join(appDir, 'index.html'), indexHtml);
-    const app = await build(t, { appDir });
+    let now = 0;
+    const app = await build(t, { appDir }, undefined, { now: () => now });
     const scriptSources = async (url: string) => {
       const answer = await app.inject({ method: url === '/' ? 'GET' : 'POST', url });
       return parsePolicy(answer.headers['content-security-policy']).get('script-src');
@@ -138,7 +139,9 @@ describe('security headers', () => {
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(path.join(appDir, 'index.html'), later, later);
     // the build is looked at again at most once a second
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    now += 900;
+    assert.deepEqual(await scriptSources('/'), ["'self'", ...inlineScriptHashes(indexHtml)]);
+    now += 200;
     const fresh = ["'self'", ...inlineScriptHashes(rebuilt)];
     assert.notDeepEqual(fresh, ["'self'", ...inlineScriptHashes(indexHtml)]);
     for (const url of ['/', '/plenq/vlm/api/get/', '/nulle-part']) {
@@ -146,8 +149,89 @@ describe('security headers', () => {
     }
     // A build taken away leaves our own scripts only, never the old hash.
     fs.rmSync(path.join(appDir, 'index.html'));
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    now += 1100;
     assert.deepEqual(await scriptSources('/plenq/vlm/api/get/'), ["'self'"]);
+  });
+
+  test('a build that cannot be read stops the start, and while running stops the answers', async (t) => {
+    const unreadable = tempDir(t);
+    // a folder where index.html should be: there, but no file to read, even for root
+    fs.mkdirSync(path.join(unreadable, 'index.html'));
+    await assert.rejects(build(t, { appDir: unreadable }), (error: Error) => {
+      assert.match(error.message, /index\.html illisible/);
+      assert.equal((error.cause as NodeJS.ErrnoException).code, 'EISDIR');
+      return true;
+    });
+
+    const appDir = tempDir(t);
+    fs.writeFileSync(path.join(appDir, 'index.html'), indexHtml);
+    let now = 0;
+    const lines: string[] = [];
+    const app = await build(t, { appDir, logLevel: 'error' }, undefined, {
+      now: () => now,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    fs.rmSync(path.join(appDir, 'index.html'));
+    fs.mkdirSync(path.join(appDir, 'index.html'));
+    now += 1100;
+    for (const url of ['/', '/nulle-part']) {
+      const answer = await app.inject({ method: 'GET', url });
+      assert.equal(answer.statusCode, 500, url);
+      assert.equal(answer.body, 'Erreur interne du serveur.', url);
+      // the answer itself goes out under the strictest policy: no inline script at all
+      assert.deepEqual(
+        parsePolicy(answer.headers['content-security-policy']).get('script-src'),
+        ["'self'"],
+        url,
+      );
+    }
+    assert.ok(lines.some((line) => /index\.html illisible/.test(line) && /EISDIR/.test(line)));
+    // a build put back is found again at once
+    fs.rmSync(path.join(appDir, 'index.html'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), indexHtml);
+    const back = await app.inject({ method: 'GET', url: '/' });
+    assert.equal(back.statusCode, 200);
+    assert.deepEqual(parsePolicy(back.headers['content-security-policy']).get('script-src'), [
+      "'self'",
+      ...inlineScriptHashes(indexHtml),
+    ]);
+  });
+
+  test('answers made before any route carry the same headers', async (t) => {
+    const app = await appWithBuild(t);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const exchange = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.end(request));
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk));
+        socket.on('end', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const cases: [string, string, number][] = [
+      ['an address that cannot be decoded', 'GET /% HTTP/1.1\r\nHost: a\r\n\r\n', 400],
+      ['a request line that is none', 'NI HTTP NI RIEN\r\n\r\n', 400],
+      [
+        'headers too large',
+        `GET / HTTP/1.1\r\nHost: a\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+      ],
+    ];
+    for (const [label, request, status] of cases) {
+      const answer = await exchange(request);
+      const [head] = answer.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      assert.match(statusLine, new RegExp(`^HTTP/1\\.1 ${status} `), label);
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+      );
+      assertObservatoryRules(headers, label);
+      assert.equal(headers['content-type'], 'text/plain; charset=utf-8', label);
+    }
   });
 
   test('the hash of an inline script is the one a browser computes; scripts with src have none', () => {
@@ -359,7 +443,9 @@ describe('sign-out', () => {
     const out = await app.inject({
       method: 'POST',
       url: '/plenq/deconnexion',
-      headers: { cookie },
+      // what Chromium sends with the app's request
+      headers: { cookie, 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' },
+      payload: '{}',
     });
     assert.equal(out.statusCode, 204);
     assert.match(
@@ -388,12 +474,58 @@ describe('sign-out', () => {
     );
     const fresh = cookieOf(again);
     for (const headers of [{ cookie: replaced }, {}, { cookie: 'portal_sid=forged' }]) {
-      const out = await app.inject({ method: 'POST', url: '/plenq/deconnexion', headers });
+      const out = await app.inject({
+        method: 'POST',
+        url: '/plenq/deconnexion',
+        headers: { ...headers, 'sec-fetch-site': 'same-origin' },
+      });
       assert.equal(out.statusCode, 204);
       assert.equal(out.headers['set-cookie'], undefined);
     }
     assert.equal((await call(app, 'get', news, fresh)).statut, 200);
     assert.equal((await call(app, 'get', news, other)).statut, 200);
+  });
+
+  test('is refused to a page of another origin, and the session stays', async (t) => {
+    const app = await appWithBuild(t);
+    const cookie = await signIn(app);
+    const refused: [string, Record<string, string>, string?][] = [
+      // a form of a page on another port of the same host: text/plain needs no preflight
+      ['a form of the same site', { 'sec-fetch-site': 'same-site' }, 'a=1'],
+      ['a form of another site', { 'sec-fetch-site': 'cross-site' }, 'a=1'],
+      ['a plain-text post, no origin said', {}, 'x'],
+      ['a post with no body and no origin said', {}],
+      // JSON from elsewhere would have needed the server's leave, which it never gives
+      [
+        'JSON said to come from the same site',
+        { 'sec-fetch-site': 'same-site', 'content-type': 'application/json' },
+        '{}',
+      ],
+    ];
+    for (const [label, headers, payload] of refused) {
+      const out = await app.inject({
+        method: 'POST',
+        url: '/plenq/deconnexion',
+        headers: {
+          cookie,
+          ...(payload === undefined ? {} : { 'content-type': 'text/plain' }),
+          ...headers,
+        },
+        ...(payload === undefined ? {} : { payload }),
+      });
+      assert.deepEqual([out.statusCode, out.body], [403, 'Requête refusée.'], label);
+      assert.equal(out.headers['set-cookie'], undefined, label);
+    }
+    assert.equal((await call(app, 'get', news, cookie)).statut, 200);
+    // a client without fetch metadata signs out with the app's JSON request
+    const json = await app.inject({
+      method: 'POST',
+      url: '/plenq/deconnexion',
+      headers: { cookie, 'content-type': 'application/json; charset=utf-8' },
+      payload: '{}',
+    });
+    assert.equal(json.statusCode, 204);
+    assert.equal((await call(app, 'get', news, cookie)).statut, 401);
   });
 });
 
@@ -423,6 +555,34 @@ describe('the log', () => {
     await exited;
     return output;
   }
+
+  test(
+    'a start that fails says why, where, and from what cause',
+    { skip: engine !== 'sqlite' && 'one run is enough', timeout: 30_000 },
+    async (t) => {
+      const appDir = tempDir(t);
+      fs.mkdirSync(path.join(appDir, 'index.html'));
+      const inherited = { ...process.env };
+      delete inherited.NODE_TEST_CONTEXT;
+      const child = spawn(process.execPath, [path.join(repoRoot, 'server/src/main.ts')], {
+        env: {
+          ...inherited,
+          PORT: '0',
+          PORTAL_APP_DIR: appDir,
+          PORTAL_DB: path.join(tempDir(t), 'p.sqlite'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, output);
+      assert.match(output, /^Le serveur n’a pas pu démarrer : .*index\.html illisible/m);
+      assert.match(output, /^\s+at .*security-headers\.ts:\d+/m);
+      assert.match(output, /\[cause\]: Error: EISDIR/);
+    },
+  );
 
   test(
     'is quiet by default, says each request at info, nothing at all when silent',

@@ -3,8 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { demoYears } from '../src/demo/demo.ts';
-import { build, call, engine, signIn, tempDir, seedNow } from './helpers.ts';
+import pg from 'pg';
+import { demoMatricule, demoYears } from '../src/demo/demo.ts';
+import {
+  build,
+  call,
+  cookieOf,
+  demoPassword,
+  engine,
+  seededDatabase,
+  signIn,
+  tempDir,
+  seedNow,
+} from './helpers.ts';
 
 const [previous, current] = demoYears(seedNow);
 
@@ -183,3 +194,86 @@ test(
     assert.equal(count('SELECT count(*) AS n FROM apprenants'), 3);
   },
 );
+
+test('a year record written past the schema does not open another year’s class', async (t) => {
+  const database = await seededDatabase(t);
+  const app = await build(t, {}, database);
+  const { db } = app.portal;
+  // fseg/22 is this year's class; an outside tool files the demo learner in it for next year
+  const next = String(Number(current.annee) + 1);
+  await db
+    .insertInto('classes')
+    .values({ ecole: 'fseg', classe: 22, annee: current.annee, nom: 'Licence 2 Gestion' })
+    .execute();
+  await db
+    .insertInto('actualites')
+    .values({
+      ecole: 'fseg',
+      classe: '22',
+      icon: 'info',
+      titre: 'Réservé à la promotion',
+      dates: 1_790_000_000,
+      emetteur: 'Département Gestion',
+      descriptions: '',
+      lien: null,
+      fichier: null,
+    })
+    .execute();
+  const row = {
+    matricule: demoMatricule,
+    annee: next,
+    zemko: 'ETU27-0042',
+    ecole: 'fseg',
+    classe: 22,
+    classe_nom: 'Licence 2 Gestion',
+    nom: current.nom,
+    prenom: current.prenom,
+  };
+  // as the other tool writes it: without the foreign key's check
+  if (engine === 'sqlite') {
+    const raw = new BetterSqlite3(database.dbFile);
+    raw.pragma('foreign_keys = OFF');
+    const columns = Object.keys(row);
+    raw
+      .prepare(
+        `INSERT INTO apprenants (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      )
+      .run(...Object.values(row));
+    raw.close();
+  } else {
+    const raw = new pg.Client(database.databaseUrl ?? '');
+    await raw.connect();
+    await raw.query('SET session_replication_role = replica');
+    const columns = Object.keys(row);
+    await raw.query(
+      `INSERT INTO apprenants (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+      Object.values(row),
+    );
+    await raw.end();
+  }
+
+  const login = await call(app, 'get', {
+    table: 'login_',
+    matricule: row.matricule,
+    pwd: demoPassword,
+  });
+  assert.equal(login.statut, 200);
+  assert.deepEqual(Object.keys(login.result.annee), [previous.annee, current.annee]);
+  assert.equal(login.result.ae, current.annee);
+  const cookie = cookieOf(login);
+  const refused: [string, string, Record<string, unknown>][] = [
+    ['news', 'get', { table: 'actualite_', ecole: 'fseg', classe: 22 }],
+    ['conversation', 'get', { table: 'message', ecole: 'fseg', classe: 22 }],
+    ['planning', 'specifics', { link: 'agenda', ecole: 'fseg', classe: 22 }],
+    ['courses', 'get', { table: 'cours_', ecole: 'fseg', classe: 22, statuts: 1, annee: next }],
+    ['the year itself', 'get', { table: 'apprenant_', zemko: 'ETU27-0042' }],
+  ];
+  for (const [label, endpoint, body] of refused) {
+    assert.equal((await call(app, endpoint, body, cookie)).statut, 403, label);
+  }
+  const years = await call(app, 'get', { table: 'apprenant_', zemko: current.zemko }, cookie);
+  assert.deepEqual(
+    years.result.map((y: { annee: string }) => y.annee),
+    [previous.annee, current.annee],
+  );
+});

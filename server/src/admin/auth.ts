@@ -22,7 +22,7 @@ const unknown = () =>
   new AdminError(401, 'Jeton d’accès invalide ou révoqué.', {
     headers: { 'www-authenticate': `${realm}, error="invalid_token"` },
   });
-const tooNarrow = (scope: Scope) =>
+export const tooNarrow = (scope: Scope) =>
   new AdminError(403, `Ce jeton n’a pas la portée « ${scope} » qu’exige cette opération.`, {
     headers: { 'www-authenticate': `${realm}, error="insufficient_scope", scope="${scope}"` },
   });

@@ -35,6 +35,7 @@ import { authenticate } from './auth.ts';
 import type { AdminContext } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
+import { importRoutes } from './routes/imports.ts';
 import { learnerRoutes } from './routes/learners.ts';
 import { courseRoutes } from './routes/courses.ts';
 import { newsRoutes } from './routes/news.ts';
@@ -75,6 +76,7 @@ const routeModules: AdminRoutes[] = [
   planningRoutes,
   newsRoutes,
   courseRoutes,
+  importRoutes,
 ];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;

@@ -33,8 +33,9 @@ export const login: SignInOperation = {
   members: { matricule: 'code', pwd: 'text' },
   public: true,
   async run({ repos, sessionToken, address, presentedDevice }, values) {
-    // The app signs out by forgetting the record and sends nothing; the next sign-in attempt from
-    // that browser, refused or not, is where the learner before is signed out here too.
+    // A browser holds one session at most. "Déconnexion" ends it, but a sign-out made offline
+    // or a record removed by hand leaves the cookie behind: any sign-in attempt from that
+    // browser, refused or not, ends the session the cookie names, whoever it belonged to.
     await repos.sessions.close(sessionToken);
     const matricule = required(values, 'matricule');
     const pwd = required(values, 'pwd');
@@ -71,7 +72,7 @@ export const login: SignInOperation = {
     // Another learner signing in on this browser ends the previous one's notices on it, as
     // "Déconnexion" would have.
     if (sessionToken) await repos.subscriptions.removeForSession(sessionToken, row.matricule);
-    const token = await repos.sessions.open(row.matricule, sessionToken);
+    const token = await repos.sessions.open(row.matricule);
     return {
       result: studentRecord(row.matricule, years),
       sessionToken: token,

@@ -1,10 +1,15 @@
-import { classeText, messageDate, messageTime } from '../db/schema.ts';
+import { classeText, epochSeconds } from '../db/schema.ts';
+import { messageStamp } from '../repositories/messages.ts';
 import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
 import { Refusal, required } from './protocol.ts';
 import { admitMessage } from './throttle.ts';
 
 export const maxMessageLength = 2000;
+
+// Blanks, line breaks and invisible characters (controls, zero-width spaces, direction marks) say
+// nothing to the class: such a message is as empty as one with no character at all.
+const nothingToRead = /^[\s\p{Cc}\p{Cf}\p{Z}]*$/u;
 
 /** The class conversation, oldest first. */
 export const conversation: ListOperation = {
@@ -26,12 +31,12 @@ export const conversation: ListOperation = {
 export const sendMessage: ValueOperation = {
   kind: 'value',
   members: { ecole: 'code', classe: 'code', auteur: 'text', message: 'text' },
-  async run({ repos, learner }, values) {
+  async run({ repos, settings, learner }, values) {
     const { year } = ownClass(learner, values);
     const auteur = required(values, 'auteur');
     if (auteur !== `${year.nom} ${year.prenom}`) throw new Refusal(403, 'Auteur non autorisé.');
     const message = required(values, 'message');
-    if (message.length === 0) throw new Refusal(400, 'Le message est vide.');
+    if (nothingToRead.test(message)) throw new Refusal(400, 'Le message est vide.');
     if ([...message].length > maxMessageLength) {
       throw new Refusal(400, `Le message dépasse ${maxMessageLength} caractères.`);
     }
@@ -42,11 +47,10 @@ export const sendMessage: ValueOperation = {
       classe: year.classe,
       auteur,
       message,
-      dates: messageDate(now),
-      heure: messageTime(now),
+      ...messageStamp(now, settings.timeZone),
     };
     const id = await repos.messages.post(
-      { ...entry, classe: classeText(entry.classe), created_at: Math.floor(now.getTime() / 1000) },
+      { ...entry, classe: classeText(entry.classe), created_at: epochSeconds(now.getTime()) },
       signedIn(learner).matricule,
     );
     return { id, ...entry };

@@ -1,10 +1,12 @@
 import zlib from 'node:zlib';
 import type { FastifyError, FastifyInstance, RouteShorthandOptions } from 'fastify';
+import type { DatabaseOutage } from '../db/outage.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
 import { presentedDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { HashingBusy } from '../sign-in/passwords.ts';
 import type { Settings } from '../settings.ts';
+import { errorText } from '../web/plain-text.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';
@@ -84,26 +86,40 @@ const replyCompression: RouteShorthandOptions['compress'] = {
   syncThreshold: 65536,
 };
 
+export const unreachable = 'Service momentanément indisponible. Réessayez dans quelques instants.';
+
+/** The body could not be read as JSON: empty, cut short, malformed, or with a poisoned key. */
+function isUnreadableBody(error: FastifyError): boolean {
+  return (
+    (error.code?.startsWith('FST_ERR_CTP_') && error.code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') ||
+    error instanceof SyntaxError
+  );
+}
+
 export async function apiRoutes(
   app: FastifyInstance,
-  options: { repos: Repositories; settings: Settings; noticeKey: string },
+  options: { repos: Repositories; settings: Settings; outage?: DatabaseOutage; noticeKey: string },
 ): Promise<void> {
-  const { repos, settings, noticeKey } = options;
+  const { repos, settings, outage, noticeKey } = options;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendEnvelope(reply, error.statut, error.message);
     if (error instanceof HashingBusy) return sendEnvelope(reply, 503, error.message);
+    if (outage?.caught(error, request.log)) return sendEnvelope(reply, 503, unreachable);
     const status = error.statusCode ?? 500;
     if (status === 413)
       return sendEnvelope(reply, 413, 'Requête trop volumineuse (64 ko au plus).');
-    if (status === 415)
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
       return sendEnvelope(
         reply,
         400,
         'Le corps de la requête doit être du JSON (application/json).',
       );
-    if (status >= 400 && status < 500)
-      return sendEnvelope(reply, 400, 'Requête invalide : le corps doit être un objet JSON.');
+    if (status >= 400 && status < 500) {
+      if (isUnreadableBody(error))
+        return sendEnvelope(reply, 400, 'Requête invalide : le corps doit être un objet JSON.');
+      return sendEnvelope(reply, status, errorText(status));
+    }
     request.log.error({ err: error }, 'API request failed');
     return sendEnvelope(reply, 500, 'Erreur interne du serveur.');
   });
@@ -144,22 +160,28 @@ export async function apiRoutes(
         noticeKey,
         presentedDevice: (matricule: string) => presentedDevice(request, matricule),
       };
+      let result: unknown;
       switch (operation.kind) {
         case 'sign-in': {
-          const { result, sessionToken: opened, device } = await operation.run(call, values);
-          setSessionCookie(reply, opened, settings);
+          const opened = await operation.run(call, values);
+          setSessionCookie(reply, opened.sessionToken, settings);
           // limited to the address sign-in is sent to, the only request that needs it
-          setDeviceCookie(reply, device, settings, request.routeOptions.url ?? request.url);
-          return sendEnvelope(reply, 200, result);
+          setDeviceCookie(reply, opened.device, settings, request.routeOptions.url ?? request.url);
+          result = opened.result;
+          break;
         }
         case 'list': {
           const rows = await operation.run(call, values);
           if (!endpoint.count) await operation.seen?.(call, values, rows);
-          return sendEnvelope(reply, 200, endpoint.count ? rows.length : rows);
+          result = endpoint.count ? rows.length : rows;
+          break;
         }
         case 'value':
-          return sendEnvelope(reply, 200, await operation.run(call, values));
+          result = await operation.run(call, values);
       }
+      // every operation reads or writes the database: it answers again
+      outage?.reached(request.log);
+      return sendEnvelope(reply, 200, result);
     });
   }
 }

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
 import net from 'node:net';
+import { sha256 } from '../repositories/digest.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Allowance, Backoff } from '../repositories/limits.ts';
 import { Refusal } from './protocol.ts';
@@ -97,7 +97,7 @@ export function lockedOut(until: number, now: number): Refusal {
  * one takes no more room than a short one.
  */
 export const matriculeBucket = (matricule: string) => `connexion:matricule:${digest(matricule)}`;
-const digest = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
+const digest = (text: string) => sha256(text, 'base64url');
 const addressBucket = (address: string) => `connexion:adresse:${clientOf(address)}`;
 const networkBucket = (network: string) => `connexion:reseau:${network}`;
 

@@ -12,6 +12,8 @@ export interface Database {
   db: Db;
   engine: Engine;
   close(): Promise<void>;
+  /** Where the errors of idle connections go, which no statement sees (PostgreSQL's pool). */
+  onIdleError?(report: (error: Error) => void): void;
 }
 
 export interface DatabaseSettings {
@@ -86,7 +88,7 @@ const types = {
  * PostgreSQL parses a statement once per connection when it is sent with a name. Each distinct text
  * gets one name; past the bound, new texts go unnamed (parsed each time) rather than fill the server.
  */
-function namedStatements(pool: pg.Pool): PostgresPool {
+function namedStatements(pool: pg.Pool, onError: (error: Error) => void): PostgresPool {
   const names = new Map<string, string>();
   const nameOf = (sql: string): string | undefined => {
     let name = names.get(sql);
@@ -104,6 +106,9 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let wrapped = clients.get(client);
       if (wrapped === undefined) {
+        // A connection lost while lent out is told to its query, and also emitted: without a
+        // listener that event would end the process.
+        client.on('error', onError);
         const query = (sql: string, parameters: readonly unknown[]) => {
           // statements without values are mostly transaction control and schema changes
           const name = parameters.length > 0 ? nameOf(sql) : undefined;
@@ -123,11 +128,26 @@ function namedStatements(pool: pg.Pool): PostgresPool {
 }
 
 function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
-  // an idle connection that the server drops must not end the process
-  pool.on('error', () => undefined);
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  // A server out of reach fails a request within seconds instead of holding it until it times out.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    connectionTimeoutMillis: 5000,
+  });
+  // A connection that the server drops must not end the process, nor go unsaid.
+  let report = (error: Error) => console.error('PostgreSQL : connexion perdue.', error);
+  const onError = (error: Error) => report(error);
+  pool.on('error', onError);
+  const db: Db = new Kysely({
+    dialect: new PostgresDialect({ pool: namedStatements(pool, onError) }),
+  });
+  return {
+    db,
+    engine: 'postgres',
+    close: () => db.destroy(),
+    onIdleError: (handler) => (report = handler),
+  };
 }
 
 export function openDatabase(settings: DatabaseSettings): Database {

@@ -330,6 +330,50 @@ const migrations: Migration[] = [
     },
   },
   {
+    version: 150,
+    name: '150_oneroster_mirror',
+    async up(db) {
+      // What the last OneRoster imports said, record by record, with the portal's own numbers for
+      // them (a class's number, the courses made for it): a later import, bulk or delta, is
+      // compared with this, so it updates the same rows and never renumbers them.
+      await db.schema
+        .createTable('roster_records')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('sourced_id', 'text', (c) => c.notNull())
+        // the record's dateLastModified as sent, '' when the file left it blank
+        .addColumn('modified', 'text', (c) => c.notNull())
+        // JSON: the record's fields that the portal uses, and the portal's numbers for it
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('roster_records_pkey', ['kind', 'sourced_id'])
+        .execute();
+      // Results are many: each grade an import made carries its result's sourcedId and what the
+      // import needs to compare it, so that one row per grade is written, not two.
+      for (const [column, type] of [
+        ['roster_id', 'text'],
+        ['roster_line_item', 'text'],
+        ['roster_student', 'text'],
+        ['roster_modified', 'text'],
+        ['roster_run', 'bigint'],
+      ] as const) {
+        await db.schema.alterTable('notes').addColumn(column, type).execute();
+      }
+      await db.schema
+        .createIndex('notes_roster_id')
+        .on('notes')
+        .column('roster_id')
+        .unique()
+        .execute();
+      // One row per import that wrote: its number marks the results it saw, and the row itself is
+      // the first write of the transaction, which takes the database's write lock before anything
+      // is read.
+      await db.schema
+        .createTable('roster_runs')
+        .addColumn('run', 'bigint', (c) => c.primaryKey())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
     version: 200,
     name: '200_planning_sources',
     async up(db, engine) {

@@ -1,11 +1,11 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import type { Executor } from './schema.ts';
 
-/** Stands for the value of one argument while a query is compiled. */
+/** Stands for the value of one argument, or of one member of the argument, while a query is compiled. */
 class Slot {
-  readonly index: number;
-  constructor(index: number) {
-    this.index = index;
+  readonly key: number | string;
+  constructor(key: number | string) {
+    this.key = key;
   }
 }
 
@@ -15,25 +15,55 @@ export interface Prepared<Args extends unknown[], Row> {
   rows(on: Executor, ...args: Args): Promise<Row[]>;
 }
 
+function withSlots<Row>(
+  compiled: CompiledQuery<Row>,
+): (value: (key: number | string) => unknown) => CompiledQuery<Row> {
+  const constants = compiled.parameters;
+  const keys = constants.map((value) => (value instanceof Slot ? value.key : null));
+  return (value) => ({
+    ...compiled,
+    parameters: keys.map((key, i) => (key === null ? constants[i] : value(key))),
+  });
+}
+
 /**
  * Builds and compiles a query once, when the repository is made, with a slot for each argument;
  * each call then only puts its values in the slots. The SQL text stays the same from call to call,
  * which is what lets the engines keep its prepared statement. Every value remains a bound parameter.
+ * `build` gets the database the query is compiled for; each call names the one it runs on.
  */
 export function prepare<Args extends unknown[], Row>(
-  on: Executor,
-  build: (db: Executor, ...args: Args) => Compilable<Row>,
+  db: Executor,
+  build: (on: Executor, ...args: Args) => Compilable<Row>,
 ): Prepared<Args, Row> {
   const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i));
-  const compiled = build(on, ...(slots as unknown as Args)).compile();
-  const bindings = compiled.parameters.map((value) => (value instanceof Slot ? value.index : -1));
-  const constants = compiled.parameters;
-  const withValues = (args: Args): CompiledQuery<Row> => ({
-    ...compiled,
-    parameters: bindings.map((index, i) => (index < 0 ? constants[i] : args[index])),
-  });
+  const fill = withSlots(build(db, ...(slots as unknown as Args)).compile());
+  const compiled = (args: Args) => fill((key) => args[key as number]);
   return {
-    run: (db, ...args) => db.executeQuery(withValues(args)),
-    rows: async (db, ...args) => (await db.executeQuery(withValues(args))).rows,
+    run: (on, ...args) => on.executeQuery(compiled(args)),
+    rows: async (on, ...args) => (await on.executeQuery(compiled(args))).rows,
+  };
+}
+
+export interface PreparedRecord<Values, Row> {
+  run(on: Executor, values: Values): Promise<QueryResult<Row>>;
+  rows(on: Executor, values: Values): Promise<Row[]>;
+}
+
+/**
+ * The same for a query of many values of one kind, a row to insert say: they arrive as one object,
+ * by name, so that two of them swapped is a type error rather than a row stored wrong.
+ */
+export function prepareRecord<Values extends Record<string, unknown>, Row>(
+  db: Executor,
+  names: readonly (keyof Values & string)[],
+  build: (on: Executor, values: Values) => Compilable<Row>,
+): PreparedRecord<Values, Row> {
+  const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)]));
+  const fill = withSlots(build(db, slots as unknown as Values).compile());
+  const compiled = (values: Values) => fill((key) => values[key as string]);
+  return {
+    run: (on, values) => on.executeQuery(compiled(values)),
+    rows: async (on, values) => (await on.executeQuery(compiled(values))).rows,
   };
 }

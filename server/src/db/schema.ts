@@ -17,6 +17,11 @@ export function classeText(classe: Classe | string): string {
 /** Epoch seconds. */
 type Seconds = number;
 
+/** The epoch seconds of a time in milliseconds, as the tables keep times. */
+export function epochSeconds(ms: number): Seconds {
+  return Math.floor(ms / 1000);
+}
+
 export interface EtudiantsTable {
   matricule: string;
   // null: the person appears in the data but cannot sign in
@@ -118,6 +123,13 @@ export interface NotesTable {
   // stored as entered; see the grades repository for how each engine keeps its type
   moyenne: Moyenne;
   dates: Seconds;
+  /** for a grade a OneRoster import made: its result's sourcedId, and what the next import compares */
+  roster_id: string | null;
+  roster_line_item: string | null;
+  roster_student: string | null;
+  roster_modified: string | null;
+  /** the import that last saw the result */
+  roster_run: number | null;
 }
 
 export interface MessagesTable {
@@ -126,9 +138,9 @@ export interface MessagesTable {
   classe: string;
   auteur: string;
   message: string;
-  /** messageDate() */
+  /** "22/12/2026", in the institution's time zone (`messageStamp`) */
   dates: string;
-  /** messageTime() */
+  /** "23:59", the same */
   heure: string;
   created_at: Seconds;
 }
@@ -247,6 +259,20 @@ export interface UnseenGradesTable {
   zemko: string;
 }
 
+/** One record of the last OneRoster imports (an org, a class, a user...), with the portal's ids for it. */
+export interface RosterRecordsTable {
+  kind: string;
+  sourced_id: string;
+  modified: string;
+  /** JSON */
+  body: string;
+}
+
+export interface RosterRunsTable {
+  run: number;
+  started_at: number;
+}
+
 /** A service's key to the admin API; the secret itself is never stored. */
 export interface AdminTokensTable {
   id: Generated<number>;
@@ -319,6 +345,8 @@ export interface Schema {
   admin_tokens: AdminTokensTable;
   admin_audit: AdminAuditTable;
   activation_codes: ActivationCodesTable;
+  roster_records: RosterRecordsTable;
+  roster_runs: RosterRunsTable;
   server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
 }
@@ -329,15 +357,3 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 
 export type NewYear = Insertable<ApprenantsTable>;
 export type YearRow = Selectable<ApprenantsTable>;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A message's `dates`: "22/12/2026", in the server's local time. */
-export function messageDate(d: Date): string {
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-/** A message's `heure`: "23:59", in the server's local time. */
-export function messageTime(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}

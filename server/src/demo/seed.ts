@@ -4,7 +4,8 @@ import { academicYearsRepository, defaultYearDates } from '../repositories/acade
 import { gradesRepository } from '../repositories/grades.ts';
 import { planningRepository } from '../repositories/planning.ts';
 import type { Engine } from '../db/database.ts';
-import { classeText, messageDate, messageTime } from '../db/schema.ts';
+import { classeText, epochSeconds } from '../db/schema.ts';
+import { messageStamp } from '../repositories/messages.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { DemoYear } from './demo.ts';
 import { academicYearStart, demoMatricule, demoYears, zemkoFor } from './demo.ts';
@@ -13,10 +14,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 function localDateTime(d: Date, hhmm: string): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${hhmm}:00`;
-}
-
-function epochSeconds(d: Date): number {
-  return Math.floor(d.getTime() / 1000);
 }
 
 /** `days` days before `now`, at the given local hour. */
@@ -413,6 +410,8 @@ function conversationFor(
 export interface SeedOptions {
   demoPassword: string;
   now?: Date;
+  /** The institution's, in which the messages are stamped; Europe/Paris when not given. */
+  timeZone?: string;
 }
 
 async function isEmpty(db: Executor): Promise<boolean> {
@@ -434,6 +433,7 @@ export async function seedDemo(
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const now = options.now ?? new Date();
+  const timeZone = options.timeZone ?? 'Europe/Paris';
   const hash = await hashPassword(options.demoPassword);
   const years = demoYears(now);
   const current = academicYearStart(now);
@@ -502,7 +502,7 @@ export async function seedDemo(
               classe: item.classe,
               icon: item.icon,
               titre: item.titre,
-              dates: epochSeconds(at),
+              dates: epochSeconds(at.getTime()),
               emetteur: item.emetteur,
               descriptions: item.descriptions,
               lien: item.lien ?? null,
@@ -540,7 +540,7 @@ export async function seedDemo(
           annee: year.annee,
           nom_cours,
           moyenne,
-          dates: epochSeconds(at),
+          dates: epochSeconds(at.getTime()),
         })),
         trx,
         // the demo's grades are there from the start: nothing new to tell
@@ -554,9 +554,8 @@ export async function seedDemo(
             classe,
             auteur,
             message,
-            dates: messageDate(at),
-            heure: messageTime(at),
-            created_at: epochSeconds(at),
+            ...messageStamp(at, timeZone),
+            created_at: epochSeconds(at.getTime()),
           })),
         )
         .execute();

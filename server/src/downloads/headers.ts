@@ -49,9 +49,13 @@ const downloaded: Record<string, string> = {
   '.htm': 'text/html; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.xml': 'application/xml',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
 };
+
+/**
+ * Kinds a page of the portal's origin could load as its own script, style or module, were an
+ * injection ever to ask for them: downloaded as bytes of no kind, which a browser runs as none.
+ */
+const runnable = new Set(['.js', '.mjs', '.cjs', '.json', '.css', '.wasm', '.map']);
 
 /** The headers of a file, by its stored name; `shownName`, when given, is the name offered to save it. */
 export function downloadHeaders(fileName: string, shownName?: string): DownloadHeaders {
@@ -67,9 +71,10 @@ export function downloadHeaders(fileName: string, shownName?: string): DownloadH
     };
   }
   return {
-    'content-type': Object.hasOwn(downloaded, extension)
-      ? downloaded[extension]
-      : 'application/octet-stream',
+    'content-type':
+      !runnable.has(extension) && Object.hasOwn(downloaded, extension)
+        ? downloaded[extension]
+        : 'application/octet-stream',
     'content-disposition': `attachment; ${name}`,
     'content-security-policy': documentPolicy,
     'x-content-type-options': 'nosniff',

@@ -1,13 +1,16 @@
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { downloadHeaders } from './headers.ts';
-import { resolveInside, sendFile } from './files.ts';
+import { sendDownload } from './files.ts';
+import { fileInside } from '../web/contained-path.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { YearRecord } from '../repositories/year-records.ts';
 import { sessionCookie } from '../sign-in/session-cookie.ts';
 import type { Settings } from '../settings.ts';
+import { sendPlainText } from '../web/plain-text.ts';
 
 function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send('Fichier introuvable.');
+  return sendPlainText(reply, 404, 'Fichier introuvable.');
 }
 
 /**
@@ -26,17 +29,14 @@ async function sendDocument(
   // The session first: without one, a file that exists and one that does not get the same answer.
   const session = await repos.sessions.find(request.cookies[sessionCookie]);
   if (session === null) {
-    return reply
-      .code(403)
-      .type('text/plain; charset=utf-8')
-      .send('Connectez-vous au portail pour ouvrir ce fichier.');
+    return sendPlainText(reply, 403, 'Connectez-vous au portail pour ouvrir ce fichier.');
   }
-  const file = resolveInside(root, relative);
+  const file = await fileInside(root, relative);
   const found = file === null ? null : await visible(relative, session.learner.years);
   if (file === null || found === null) return notFound(reply);
   // The kind comes from the stored name, checked at upload; the name offered is the uploaded one.
-  return sendFile(reply, file, {
-    ...downloadHeaders(file, found.nom ?? undefined),
+  return sendDownload(reply, file.real, {
+    ...downloadHeaders(file.real, found.nom ?? undefined),
     'cache-control': 'private, no-cache',
   });
 }
@@ -46,6 +46,8 @@ export async function downloadRoutes(
   options: { settings: Settings; repos: Repositories },
 ): Promise<void> {
   const { settings, repos } = options;
+  // Only for reply.sendFile: every file is checked and named by the routes below.
+  await app.register(fastifyStatic, { root: settings.filesDir, serve: false });
 
   app.get('/plenq/files/', async (request, reply) => {
     const { f } = request.query as Record<string, unknown>;

@@ -1,6 +1,8 @@
-import crypto from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DatabaseOutage } from '../db/outage.ts';
+import { sendPlainText } from '../web/plain-text.ts';
+import { contentTag, namesOneOf } from '../web/validators.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { feedTokenDigest } from '../repositories/feed-tokens.ts';
@@ -41,29 +43,14 @@ function minutesText(ms: number): string {
 
 // One answer for a malformed, unknown or revoked address: none tells a guess from a revoked link.
 function notFound(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(404)
-    .header('cache-control', 'no-store')
-    .type('text/plain; charset=utf-8')
-    .send('Adresse inconnue.');
-}
-
-/** An If-None-Match that names this validator, or any: weak comparison, as for a GET. */
-function stillFresh(request: FastifyRequest, etag: string): boolean {
-  const header = request.headers['if-none-match'];
-  if (typeof header !== 'string') return false;
-  const bare = etag.replace(/^W\//, '');
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === '*' || tag === bare);
+  return sendPlainText(reply, 404);
 }
 
 export async function feedRoutes(
   app: FastifyInstance,
-  options: { repos: Repositories; settings: Settings },
+  options: { repos: Repositories; settings: Settings; outage?: DatabaseOutage },
 ): Promise<void> {
-  const { repos, settings } = options;
+  const { repos, settings, outage } = options;
   // An unknown zone stops the start: a feed at the wrong hours is worse than none.
   const zone = feedZone(settings.timeZone);
   const owners = new WeakMap<FastifyRequest, FeedSubscription | null>();
@@ -82,19 +69,10 @@ export async function feedRoutes(
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof TooManyRequests) {
-      return reply
-        .code(429)
-        .header('cache-control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send(error.message);
-    }
+    if (error instanceof TooManyRequests) return sendPlainText(reply, 429, error.message);
+    if (outage?.caught(error, request.log)) return sendPlainText(reply, 503);
     request.log.error({ err: error }, 'calendar feed failed');
-    return reply
-      .code(500)
-      .header('cache-control', 'no-store')
-      .type('text/plain; charset=utf-8')
-      .send('Erreur interne du serveur.');
+    return sendPlainText(reply, 500);
   });
 
   // Deeper paths name no subscription either, and get the very same answer.
@@ -161,12 +139,10 @@ export async function feedRoutes(
       }
       const body = feedCalendar(items, { zone, now: new Date() });
       // Weak: the same calendar, whether compressed or not.
-      const etag = `W/"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-      reply
-        .header('cache-control', 'private, no-cache')
-        .header('etag', etag)
-        .header('x-content-type-options', 'nosniff');
-      if (stillFresh(request, etag)) return reply.code(304).send();
+      const etag = `W/${contentTag(body)}`;
+      outage?.reached(request.log);
+      reply.header('cache-control', 'private, no-cache').header('etag', etag);
+      if (namesOneOf(request.headers['if-none-match'], [etag])) return reply.code(304).send();
       return reply
         .code(200)
         .type('text/calendar; charset=utf-8')

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { LearnersRepository } from './learners.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
+import { sha256 } from './digest.ts';
 
 /**
  * Crockford's base32: digits and capitals without I, L, O and U, so that a code copied from a
@@ -31,10 +33,8 @@ export function normalizeActivationCode(typed: string): string | null {
 
 // Salted with the matricule: one digest cannot be tried against every learner's code at once.
 function digest(matricule: string, normalized: string): string {
-  return crypto.createHash('sha256').update(`${matricule}\n${normalized}`).digest('hex');
+  return sha256(`${matricule}\n${normalized}`, 'hex');
 }
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 export function activationCodesRepository(db: Db, learners: LearnersRepository) {
   const upsert = prepare(

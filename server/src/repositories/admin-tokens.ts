@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { within } from '../db/within.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
+import { sha256 } from './digest.ts';
 
 /** What a service is shown once when its token is made; only the digest stays. */
 export const tokenPrefix = 'plenq_';
@@ -19,10 +21,8 @@ export interface AdminToken {
 }
 
 function digest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return sha256(token, 'hex');
 }
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 // Writing the time of every request would make each read a write: once a minute is enough to
 // tell a token in use from a forgotten one.

@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Engine } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
+import { sha256 } from './digest.ts';
 
 /** How many addresses one learner may hold at once: a phone, a tablet, a computer, and a spare. */
 export const feedAddressesPerLearner = 5;
@@ -14,10 +16,8 @@ function newToken(): string {
 
 // Only the digest is stored: a copy of the database does not hand out working addresses.
 export function feedTokenDigest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return sha256(token, 'hex');
 }
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 // A fetch is recorded to the hour: calendars poll often, and the learner is shown the day only.
 const useGranularity = 60 * 60;

@@ -17,6 +17,7 @@ import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
 import { planningRepository } from './planning.ts';
+import { rosterRepository } from './roster.ts';
 import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
 import { subscriptionsRepository } from '../notices/subscriptions.ts';
@@ -44,6 +45,7 @@ export function buildRepositories({ db, engine }: Database) {
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
+    roster: rosterRepository(db, engine),
   };
 }
 

@@ -3,7 +3,7 @@ import { within } from '../db/within.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { DevicesRepository } from './devices.ts';
 import type { SessionsRepository } from './sessions.ts';
-import { byYear, yearColumns } from './year-records.ts';
+import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { YearRecord } from './year-records.ts';
 
 export function learnersRepository(
@@ -21,7 +21,11 @@ export function learnersRepository(
     on.updateTable('etudiants').set({ disabled_at: at }).where('matricule', '=', matricule),
   );
   const years = prepare(db, (on, matricule: string) =>
-    on.selectFrom('apprenants').select(yearColumns).where('matricule', '=', matricule),
+    on
+      .selectFrom('apprenants')
+      .select(yearColumns)
+      .where('matricule', '=', matricule)
+      .where(inItsClassYear),
   );
   const setHash = prepare(db, (on, hash: string, matricule: string) =>
     on.updateTable('etudiants').set({ pwd_hash: hash }).where('matricule', '=', matricule),

@@ -57,38 +57,58 @@ export interface Hit {
   resetsAt: number;
 }
 
-/**
- * Counters that several server processes share, kept in the database: fixed windows (what a
- * rate-limit plugin's store needs), backoff series and allowances, each bucket counted by one of
- * them. Each counting statement decides and counts at once, so that attempts arriving together at
- * different processes cannot all slip through before the first of them is counted. A row is worth
- * nothing once `resets_at` has passed, whatever counts it.
- */
-export function limitsRepository(db: Db) {
+type Prepared = ReturnType<typeof prepare<[string, number], { hits: number }>>;
+
+/** Statements every kind of limit shares: forgetting a bucket, reading its wait, tidying up. */
+function commonStatements(db: Db) {
   const refusedUntil = prepare(db, (on, bucket: string) =>
     on.selectFrom('rate_limits').select('refused_until').where('bucket', '=', bucket),
   );
   const clear = prepare(db, (on, bucket: string) =>
     on.deleteFrom('rate_limits').where('bucket', '=', bucket),
   );
-  const refund = prepare(db, (on, bucket: string, free: number) =>
-    on
-      .updateTable('rate_limits')
-      .set((eb) => ({
-        hits: eb('hits', '-', 1),
-        refused_until: eb
-          .case()
-          .when('hits', '<=', free)
-          .then(0)
-          .else(eb.ref('refused_until'))
-          .end(),
-      }))
-      .where('bucket', '=', bucket)
-      .where('hits', '>', 0),
-  );
   const purge = prepare(db, (on, now: number) =>
     on.deleteFrom('rate_limits').where('resets_at', '<=', now).where('refused_until', '<=', now),
   );
+
+  let purgedAt = 0;
+  return {
+    /** Deletes the rows that have reset, at most once a minute when `now` comes from counting. */
+    async tidy(now: number, always = false): Promise<void> {
+      if (!always && now - purgedAt < purgeEveryMs) return;
+      purgedAt = now;
+      await purge.run(db, now);
+    },
+
+    /** When the bucket next accepts an attempt; a bucket cleared since the refusal accepts one now. */
+    async until(bucket: string, now: number): Promise<number> {
+      const [row] = await refusedUntil.rows(db, bucket);
+      return row === undefined ? now : Math.max(now, Number(row.refused_until));
+    },
+
+    async clear(bucket: string): Promise<void> {
+      await clear.run(db, bucket);
+    },
+  };
+}
+
+type Common = ReturnType<typeof commonStatements>;
+
+/** One statement per policy or allowance, compiled when first used. */
+function perPolicy<Policy extends object>(make: (policy: Policy) => Prepared) {
+  const statements = new Map<Policy, Prepared>();
+  return (policy: Policy): Prepared => {
+    let statement = statements.get(policy);
+    if (statement === undefined) {
+      statement = make(policy);
+      statements.set(policy, statement);
+    }
+    return statement;
+  };
+}
+
+/** Fixed windows, what a rate-limit plugin's store needs: requests counted until the window ends. */
+function fixedWindows(db: Db, common: Common) {
   const hit = prepare(db, (on, bucket: string, now: number, resetsAt: number) =>
     on
       .insertInto('rate_limits')
@@ -115,9 +135,35 @@ export function limitsRepository(db: Db) {
       .returning(['hits', 'resets_at']),
   );
 
-  // one statement per policy, compiled once
-  const attempts = new Map<Backoff, ReturnType<typeof attemptStatement>>();
-  function attemptStatement(policy: Backoff) {
+  return {
+    /** Counts one request in `bucket`, whose fixed windows last `windowMs`. */
+    async hit(bucket: string, windowMs: number, now = Date.now()): Promise<Hit> {
+      await common.tidy(now);
+      const [row] = await hit.rows(db, bucket, now, now + windowMs);
+      return { hits: Number(row.hits), resetsAt: Number(row.resets_at) };
+    },
+  };
+}
+
+/** Backoff series, the sign-in's: free attempts, then waits that grow after each further one. */
+function backoffSeries(db: Db, common: Common) {
+  const refund = prepare(db, (on, bucket: string, free: number) =>
+    on
+      .updateTable('rate_limits')
+      .set((eb) => ({
+        hits: eb('hits', '-', 1),
+        refused_until: eb
+          .case()
+          .when('hits', '<=', free)
+          .then(0)
+          .else(eb.ref('refused_until'))
+          .end(),
+      }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0),
+  );
+
+  const attemptOf = perPolicy((policy: Backoff) => {
     const ladder = steps(policy).reverse();
     const first = waitAfter(policy, 1);
     return prepare(db, (on, bucket: string, now: number) => {
@@ -158,13 +204,35 @@ export function limitsRepository(db: Db) {
         )
         .returning('hits');
     });
-  }
+  });
 
+  return {
+    /**
+     * Counts one attempt of a backoff series and answers null, or, while the series makes
+     * attempts wait, counts nothing and answers when the next one is accepted.
+     */
+    async attempt(bucket: string, policy: Backoff, now = Date.now()): Promise<number | null> {
+      await common.tidy(now);
+      const rows = await attemptOf(policy).rows(db, bucket, now);
+      return rows.length > 0 ? null : common.until(bucket, now);
+    },
+
+    /**
+     * Gives back an attempt that was counted but never made (the password could not be checked);
+     * the wait it may have started ends once the series is back among its free attempts.
+     */
+    async refund(bucket: string, policy: Backoff): Promise<void> {
+      await refund.run(db, bucket, policy.free);
+    },
+  };
+}
+
+/** Allowances, the posting's: a burst at once, then one attempt per interval. */
+function allowances(db: Db, common: Common) {
   // `refused_until` holds the time at which the allowance is full again; each attempt moves it
   // on by one interval
-  const allowances = new Map<Allowance, ReturnType<typeof takeStatement>>();
-  function takeStatement(allowance: Allowance) {
-    return prepare(db, (on, bucket: string, now: number) => {
+  const takeOf = perPolicy((allowance: Allowance) =>
+    prepare(db, (on, bucket: string, now: number) => {
       const from = (eb: Rates): Expression<number> =>
         eb
           .case()
@@ -197,78 +265,43 @@ export function limitsRepository(db: Db) {
             ),
         )
         .returning('hits');
-    });
-  }
-
-  let purgedAt = 0;
-  async function tidy(now: number): Promise<void> {
-    if (now - purgedAt < purgeEveryMs) return;
-    purgedAt = now;
-    await purge.run(db, now);
-  }
-
-  async function until(bucket: string, now: number): Promise<number> {
-    const [row] = await refusedUntil.rows(db, bucket);
-    // the bucket may have been cleared since the attempt was refused: then try again at once
-    return row === undefined ? now : Math.max(now, Number(row.refused_until));
-  }
+    }),
+  );
 
   return {
-    /** Counts one request in `bucket`, whose fixed windows last `windowMs`. */
-    async hit(bucket: string, windowMs: number, now = Date.now()): Promise<Hit> {
-      await tidy(now);
-      const [row] = await hit.rows(db, bucket, now, now + windowMs);
-      return { hits: Number(row.hits), resetsAt: Number(row.resets_at) };
-    },
-
-    /**
-     * Counts one attempt of a backoff series and answers null, or, while the series makes
-     * attempts wait, counts nothing and answers when the next one is accepted.
-     */
-    async attempt(bucket: string, policy: Backoff, now = Date.now()): Promise<number | null> {
-      let statement = attempts.get(policy);
-      if (statement === undefined) {
-        statement = attemptStatement(policy);
-        attempts.set(policy, statement);
-      }
-      await tidy(now);
-      const rows = await statement.rows(db, bucket, now);
-      return rows.length > 0 ? null : until(bucket, now);
-    },
-
-    /**
-     * Gives back an attempt that was counted but never made (the password could not be checked);
-     * the wait it may have started ends once the series is back among its free attempts.
-     */
-    async refund(bucket: string, policy: Backoff): Promise<void> {
-      await refund.run(db, bucket, policy.free);
-    },
-
     /** Takes one attempt of an allowance and answers null, or when the next one will be accepted. */
     async take(bucket: string, allowance: Allowance, now = Date.now()): Promise<number | null> {
-      let statement = allowances.get(allowance);
-      if (statement === undefined) {
-        statement = takeStatement(allowance);
-        allowances.set(allowance, statement);
-      }
-      await tidy(now);
-      const rows = await statement.rows(db, bucket, now);
+      await common.tidy(now);
+      const rows = await takeOf(allowance).rows(db, bucket, now);
       if (rows.length > 0) return null;
-      const full = await until(bucket, now);
+      const full = await common.until(bucket, now);
       // the attempt fits once the allowance has room for one more
       return Math.max(now, full - (allowance.burst - 1) * allowance.interval);
     },
+  };
+}
+
+/**
+ * Counters that several server processes share, kept in the database: fixed windows, backoff
+ * series and allowances, each bucket counted by one of them. Each counting statement decides and
+ * counts at once, so that attempts arriving together at different processes cannot all slip
+ * through before the first of them is counted. A row is worth nothing once `resets_at` has
+ * passed, whatever counts it.
+ */
+export function limitsRepository(db: Db) {
+  const common = commonStatements(db);
+  return {
+    ...fixedWindows(db, common),
+    ...backoffSeries(db, common),
+    ...allowances(db, common),
 
     /** Deletes the rows that have reset; the counting methods also do it now and then. */
     async purge(now = Date.now()): Promise<void> {
-      purgedAt = now;
-      await purge.run(db, now);
+      await common.tidy(now, true);
     },
 
     /** Forgets the bucket's attempts. */
-    async clear(bucket: string): Promise<void> {
-      await clear.run(db, bucket);
-    },
+    clear: common.clear,
   };
 }
 

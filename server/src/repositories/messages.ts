@@ -1,9 +1,23 @@
 import type { Insertable } from 'kysely';
-import { prepare } from '../db/prepared.ts';
+import { DateTime } from 'luxon';
+import { prepare, prepareRecord } from '../db/prepared.ts';
 import type { Db, Executor, MessagesTable } from '../db/schema.ts';
 import { enqueueNotice } from '../notices/outbox.ts';
 
 export type NewMessage = Insertable<MessagesTable>;
+
+/**
+ * A message's `dates` ("22/12/2026") and `heure` ("23:59"): the instant as the institution's clocks
+ * show it, whatever the zone of the machine the server runs on.
+ */
+export function messageStamp(at: Date, timeZone: string): { dates: string; heure: string } {
+  const local = DateTime.fromJSDate(at, { zone: timeZone });
+  if (!local.isValid) throw new Error(`Fuseau horaire inconnu : ${JSON.stringify(timeZone)}`);
+  return { dates: local.toFormat('dd/MM/yyyy'), heure: local.toFormat('HH:mm') };
+}
+
+const columns = ['ecole', 'classe', 'auteur', 'message', 'dates', 'heure', 'created_at'] as const;
+type MessageRow = Required<Omit<NewMessage, 'id'>>;
 
 export function messagesRepository(db: Db) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
@@ -14,22 +28,8 @@ export function messagesRepository(db: Db) {
       .where('classe', '=', classe)
       .orderBy('id'),
   );
-  const add = prepare(
-    db,
-    (
-      on,
-      ecole: string,
-      classe: string,
-      auteur: string,
-      message: string,
-      dates: string,
-      heure: string,
-      createdAt: number,
-    ) =>
-      on
-        .insertInto('messages')
-        .values({ ecole, classe, auteur, message, dates, heure, created_at: createdAt })
-        .returning('id'),
+  const add = prepareRecord(db, columns, (on, row: MessageRow) =>
+    on.insertInto('messages').values(row).returning('id'),
   );
 
   const repository = {
@@ -42,7 +42,7 @@ export function messagesRepository(db: Db) {
      * Stores a learner's message and, in the same transaction, the notices of the class's other
      * learners. Answers its id.
      */
-    async post(m: NewMessage, authorMatricule: string): Promise<number> {
+    async post(m: MessageRow, authorMatricule: string): Promise<number> {
       return db.transaction().execute(async (trx) => {
         const id = await repository.add(m, trx);
         await enqueueNotice(trx, {
@@ -59,17 +59,8 @@ export function messagesRepository(db: Db) {
     },
 
     /** Stores the message, noticing nobody, and answers its id. */
-    async add(m: NewMessage, on: Executor = db): Promise<number> {
-      const [row] = await add.rows(
-        on,
-        m.ecole,
-        m.classe,
-        m.auteur,
-        m.message,
-        m.dates,
-        m.heure,
-        m.created_at,
-      );
+    async add(m: MessageRow, on: Executor = db): Promise<number> {
+      const [row] = await add.rows(on, m);
       return Number(row.id);
     },
   };

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import type { AgendaTable, Db, Executor } from '../db/schema.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
 
 /**
  * A planning item to write: its class, title, times and kind (and, for an import, where it came
@@ -8,8 +9,6 @@ import type { AgendaTable, Db, Executor } from '../db/schema.ts';
  */
 export type PlanningItem = Omit<Insertable<AgendaTable>, 'id' | 'revision' | 'changed_at'>;
 export type PlanningChange = Partial<Pick<PlanningItem, 'title' | 'starts' | 'ends' | 'model'>>;
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 const columns = [
   'id',

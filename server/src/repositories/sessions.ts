@@ -1,24 +1,24 @@
 import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
+import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
-import { byYear, yearColumns } from './year-records.ts';
+import { sha256 } from './digest.ts';
+import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { Learner, YearRecord } from './year-records.ts';
 
 export const sessionSeconds = 30 * 24 * 60 * 60;
 const renewAfterSeconds = 24 * 60 * 60;
 
 // Only the digest is stored: a copy of the database does not hand out working cookies.
-export function sessionDigest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
+const digest = (token: string) => sha256(token, 'hex');
+/** What a session is known by: the notices of a device keep it, to go with that session. */
+export const sessionDigest = digest;
 
 export interface OpenSession {
   learner: Learner;
   /** When the session ends, in epoch seconds. */
   expiresAt: number;
 }
-
-const seconds = (now: number) => Math.floor(now / 1000);
 
 export function sessionsRepository(db: Db) {
   const purge = prepare(db, (on, now: number) =>
@@ -48,7 +48,8 @@ export function sessionsRepository(db: Db) {
       .selectFrom('apprenants')
       .select([...yearColumns, 'matricule'])
       .select(live.select('expires_at').as('expires_at'))
-      .where('matricule', '=', live.select('matricule'));
+      .where('matricule', '=', live.select('matricule'))
+      .where(inItsClassYear);
   });
   const renew = prepare(db, (on, expiresAt: number, hash: string, now: number, before: number) =>
     on
@@ -66,14 +67,13 @@ export function sessionsRepository(db: Db) {
   );
 
   return {
-    /** Opens a session for the learner and returns its cookie value; `replaced` is the cookie it supersedes. */
-    async open(matricule: string, replaced: string | undefined, now = Date.now()): Promise<string> {
+    /** Opens a session for the learner and returns its cookie value. */
+    async open(matricule: string, now = Date.now()): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url');
       const at = seconds(now);
       await db.transaction().execute(async (trx) => {
         await purge.run(trx, at);
-        if (replaced) await close.run(trx, sessionDigest(replaced));
-        await insert.run(trx, sessionDigest(token), matricule, at, at + sessionSeconds);
+        await insert.run(trx, digest(token), matricule, at, at + sessionSeconds);
       });
       return token;
     },
@@ -84,7 +84,7 @@ export function sessionsRepository(db: Db) {
      */
     async find(token: string | undefined, now = Date.now()): Promise<OpenSession | null> {
       if (!token) return null;
-      const rows = await find.rows(db, sessionDigest(token), seconds(now));
+      const rows = await find.rows(db, digest(token), seconds(now));
       if (rows.length === 0) return null;
       const years: YearRecord[] = rows.map((row) => ({
         annee: row.annee,
@@ -111,13 +111,13 @@ export function sessionsRepository(db: Db) {
       const at = seconds(now);
       const before = at + sessionSeconds - renewAfterSeconds;
       if (expiresAt >= before) return false;
-      const result = await renew.run(db, at + sessionSeconds, sessionDigest(token), at, before);
+      const result = await renew.run(db, at + sessionSeconds, digest(token), at, before);
       return Number(result.numAffectedRows ?? 0) > 0;
     },
 
     /** Ends the session of that cookie, whoever it belonged to. */
     async close(token: string | undefined): Promise<void> {
-      if (token) await close.run(db, sessionDigest(token));
+      if (token) await close.run(db, digest(token));
     },
 
     /** Every browser of the learner must sign in again. */
@@ -131,7 +131,7 @@ export function sessionsRepository(db: Db) {
       kept: string | undefined,
       on: Executor = db,
     ): Promise<void> {
-      await closeOthers.run(on, matricule, sessionDigest(kept ?? ''));
+      await closeOthers.run(on, matricule, digest(kept ?? ''));
     },
   };
 }

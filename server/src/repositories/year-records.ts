@@ -1,4 +1,5 @@
-import type { Classe } from '../db/schema.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { Classe, Schema } from '../db/schema.ts';
 
 /** One year record of a learner, in the shape the app stores it. */
 export interface YearRecord {
@@ -40,5 +41,21 @@ export function byYear(years: YearRecord[]): YearRecord[] {
     (a, b) =>
       yearNumber(a.annee) - yearNumber(b.annee) ||
       (a.annee < b.annee ? -1 : a.annee > b.annee ? 1 : 0),
+  );
+}
+
+/**
+ * A year record counts only when its class is registered for that very year. The schema says so
+ * too, but a row written by another tool on SQLite, where foreign keys are a per-connection
+ * choice, must not open another year's class to the learner.
+ */
+export function inItsClassYear(eb: ExpressionBuilder<Schema, 'apprenants'>) {
+  return eb.exists(
+    eb
+      .selectFrom('classes')
+      .select('classes.classe')
+      .whereRef('classes.ecole', '=', 'apprenants.ecole')
+      .whereRef('classes.classe', '=', 'apprenants.classe')
+      .whereRef('classes.annee', '=', 'apprenants.annee'),
   );
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -7,7 +6,11 @@ import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendEnvelope } from '../api/envelope.ts';
+import { apiPrefix } from '../api/routes.ts';
 import { sessionCookie } from '../sign-in/session-cookie.ts';
+import { fileInside } from './contained-path.ts';
+import { sendPlainText } from './plain-text.ts';
+import { contentTag, namesOneOf } from './validators.ts';
 
 interface Log {
   warn: (details: object, message: string) => void;
@@ -126,7 +129,7 @@ async function compress(encoding: Encoding, data: Buffer): Promise<Buffer> {
 async function describe(root: string, relative: string, stat: fs.Stats, log: Log): Promise<Entry> {
   const file = path.join(root, relative);
   const data = await fs.promises.readFile(file);
-  const hash = createHash('sha256').update(data).digest('base64url').slice(0, 27);
+  const tag = contentTag(data);
   const variants: Entry['variants'] = {};
   if (compressible.has(path.extname(relative).toLowerCase())) {
     for (const { name, suffix } of encodings) {
@@ -140,7 +143,10 @@ async function describe(root: string, relative: string, stat: fs.Stats, log: Log
           if (size < data.length) await writeWhole(copy, packed);
         }
         if (size > 0 && size < data.length) {
-          variants[name] = { file: relative + suffix, etag: `"${hash}-${suffix.slice(1)}"` };
+          variants[name] = {
+            file: relative + suffix,
+            etag: `${tag.slice(0, -1)}-${suffix.slice(1)}"`,
+          };
         }
       } catch (error) {
         // A read-only build folder still serves every file, only not compressed.
@@ -151,7 +157,7 @@ async function describe(root: string, relative: string, stat: fs.Stats, log: Log
   return {
     size: stat.size,
     mtimeMs: stat.mtimeMs,
-    etag: `"${hash}"`,
+    etag: tag,
     lastModified: new Date(stat.mtimeMs).toUTCString(),
     type: contentTypeOf(relative),
     // A hashed name changes with its content; every other file must be asked again each time,
@@ -180,32 +186,20 @@ export async function prepareBuild(root: string, log: Log): Promise<Map<string, 
   return entries;
 }
 
-/** The file's details, or null when the request path names no file inside the build. */
+/** The file's details, or null when the request path names no file of the build. */
 async function fileOf(realRoot: string, relative: string): Promise<fs.Stats | null> {
-  if (relative === '' || relative.includes('\0') || relative.includes('\\')) return null;
-  const segments = relative.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
   if (isCopy(relative)) return null;
-  try {
-    const real = await fs.promises.realpath(path.join(realRoot, ...segments));
-    if (!real.startsWith(realRoot + path.sep)) return null;
-    const stat = await fs.promises.stat(real);
-    return stat.isFile() ? stat : null;
-  } catch {
-    return null;
-  }
-}
-
-function etagsOf(header: string): string[] {
-  return header.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+  return (await fileInside(realRoot, relative))?.stat ?? null;
 }
 
 /** Whether the browser's copy, named by the validator it was given, is still the file. */
 function notModified(request: FastifyRequest, entry: Entry): boolean {
   const ifNoneMatch = request.headers['if-none-match'];
   if (ifNoneMatch !== undefined) {
-    const known = [entry.etag, ...Object.values(entry.variants).map((v) => v.etag)];
-    return etagsOf(ifNoneMatch).some((tag) => tag === '*' || known.includes(tag));
+    return namesOneOf(ifNoneMatch, [
+      entry.etag,
+      ...Object.values(entry.variants).map((v) => v.etag),
+    ]);
   }
   const since = Date.parse(request.headers['if-modified-since'] ?? '');
   return !Number.isNaN(since) && Math.floor(entry.mtimeMs / 1000) * 1000 <= since;
@@ -264,8 +258,7 @@ export async function appShell(app: FastifyInstance, options: { appDir: string }
     reply
       .header('cache-control', entry.cacheControl)
       .header('last-modified', entry.lastModified)
-      .header('etag', variant?.etag ?? entry.etag)
-      .header('x-content-type-options', 'nosniff');
+      .header('etag', variant?.etag ?? entry.etag);
     if (offered.length || vary !== 'accept-encoding') reply.header('vary', vary);
     if (notModified(request, entry)) return reply.code(304).send();
     reply.type(entry.type);
@@ -284,22 +277,18 @@ export async function appShell(app: FastifyInstance, options: { appDir: string }
   // Compressed once, never again per request: the global compression leaves these alone.
   app.get('/*', { compress: false }, async (request, reply) => {
     const url = request.url;
-    if (url.startsWith('/plenq/vlm/api/')) {
+    if (url.startsWith(`${apiPrefix}/`)) {
       return sendEnvelope(reply, 404, 'Adresse inconnue.');
     }
     if (url === '/plenq' || url.startsWith('/plenq/') || url.startsWith('/plenq?')) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Adresse inconnue.');
+      return sendPlainText(reply, 404);
     }
     const relative = (request.params as Record<string, string>)['*'];
     const asset = relative === '' ? null : await entryOf(relative);
     if (asset !== null) return send(request, reply, relative, asset);
     // Application paths have no file extension; a missing file must not be answered with HTML.
     if (path.extname(relative) !== '') {
-      return reply
-        .code(404)
-        .header('cache-control', 'no-cache')
-        .type('text/plain; charset=utf-8')
-        .send('Fichier introuvable.');
+      return sendPlainText(reply, 404, 'Fichier introuvable.', 'no-cache');
     }
     // A browser holding a session starts on home (or on login if its record is gone, which only
     // wastes the hints): it gets the page that announces home's chunks. Both pages were prepared

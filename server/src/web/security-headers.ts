@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
+import { sha256 } from '../repositories/digest.ts';
 
 /**
  * The hashes of the inline scripts of the built index.html, in CSP source form. The build
@@ -14,31 +14,55 @@ export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(match[1])) continue;
-    hashes.push(`'sha256-${crypto.createHash('sha256').update(match[2]).digest('base64')}'`);
+    hashes.push(`'sha256-${sha256(match[2], 'base64')}'`);
   }
   return [...new Set(hashes)];
 }
 
-/** Reads the hashes again when the build changes under a running server; at most once a second. */
-function hashesOfBuild(appDir: string): () => string[] {
+/** No build there: the app shell says so, and there is no inline script to allow. */
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The inline-script hashes of the build's index.html, read again when the build changes under a
+ * running server, at most once a second by `now`. A build that is absent has none. One that is
+ * there but cannot be read throws, with its cause: the policy cannot be made without its hash,
+ * and one made without it would stop the app's own script as if it were injected.
+ */
+export function hashesOfBuild(appDir: string, now: () => number = Date.now): () => string[] {
   const index = path.join(appDir, 'index.html');
-  let checkedAt = 0;
+  let checkedAt = -Infinity;
   let stamp = '';
   let hashes: string[] = [];
   return () => {
-    const now = Date.now();
-    if (now - checkedAt < 1000) return hashes;
-    checkedAt = now;
+    const at = now();
+    if (at - checkedAt < 1000) return hashes;
+    checkedAt = at;
+    let stat: fs.Stats;
     try {
-      const stat = fs.statSync(index);
-      const current = `${stat.mtimeMs}:${stat.size}`;
-      if (current !== stamp) {
-        hashes = inlineScriptHashes(fs.readFileSync(index, 'utf8'));
-        stamp = current;
-      }
-    } catch {
+      stat = fs.statSync(index);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
       if (stamp !== '') hashes = [];
       stamp = '';
+      return hashes;
+    }
+    const current = `${stat.mtimeMs}:${stat.size}`;
+    if (current !== stamp) {
+      let html: string;
+      try {
+        html = fs.readFileSync(index, 'utf8');
+      } catch (error) {
+        // tried again on the next request rather than a second later
+        checkedAt = -Infinity;
+        throw new Error(`${index} illisible : la politique de sécurité ne peut être faite`, {
+          cause: error,
+        });
+      }
+      hashes = inlineScriptHashes(html);
+      stamp = current;
     }
     return hashes;
   };
@@ -122,13 +146,23 @@ export function securityHeaders(scriptSources: string[]): { http: HeaderSet; htt
   };
 }
 
+/** The header sets as they stand for the build in place, for an answer over either protocol. */
+export interface SecurityHeaderSource {
+  /** Throws when the build is there but cannot be read. */
+  forProtocol(protocol: 'http' | 'https'): HeaderSet;
+  /** For an answer made after such a failure: the policy that allows no inline script at all. */
+  readonly strictest: { http: HeaderSet; https: HeaderSet };
+}
+
 /**
- * Headers for every answer, the app's files, the API and the downloads alike. Downloads replace
- * the policy with their own sandbox (see download-headers.ts). Registered on the root instance
- * before any route, so that every plugin registered after it gets them.
+ * Reads the build at once, so that a server whose build cannot be read does not start; `now` is
+ * the clock by which the build is looked at again.
  */
-export function registerSecurityHeaders(app: FastifyInstance, options: { appDir: string }): void {
-  const hashes = hashesOfBuild(options.appDir);
+export function securityHeaderSource(
+  appDir: string,
+  now: () => number = Date.now,
+): SecurityHeaderSource {
+  const hashes = hashesOfBuild(appDir, now);
   let made: { key: string[]; sets: ReturnType<typeof securityHeaders> } | null = null;
   const current = () => {
     const key = hashes();
@@ -136,9 +170,28 @@ export function registerSecurityHeaders(app: FastifyInstance, options: { appDir:
     if (made?.key !== key) made = { key, sets: securityHeaders(key) };
     return made.sets;
   };
+  current();
+  return {
+    forProtocol: (protocol) => current()[protocol],
+    strictest: securityHeaders([]),
+  };
+}
+
+/**
+ * Headers for every answer, the app's files, the API and the downloads alike. Downloads replace
+ * the policy with their own sandbox (see downloads/headers.ts). Registered on the root instance
+ * before any route, so that every plugin registered after it gets them.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, source: SecurityHeaderSource): void {
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
-    const sets = current();
-    reply.headers(request.protocol === 'https' ? sets.https : sets.http);
-    done();
+    const protocol = request.protocol === 'https' ? 'https' : 'http';
+    try {
+      reply.headers(source.forProtocol(protocol));
+      done();
+    } catch (error) {
+      // the error answer itself holds no script: it goes out under the strictest policy
+      reply.headers(source.strictest[protocol]);
+      done(error as Error);
+    }
   });
 }

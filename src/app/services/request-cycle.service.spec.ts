@@ -195,6 +195,16 @@ describe('the request cycle and the record save rule', () => {
       expect(stored()).toEqual(demoRecord());
     });
 
+    it('does not write into a new sign-in made after another window cleared the whole store', () => {
+      const request = open();
+      portal.storage.clear();
+      // what a browser sends for localStorage.clear(): no key at all
+      window.dispatchEvent(new StorageEvent('storage', { key: null }));
+      portal.storage.setItem('etudiant_', JSON.stringify(demoRecord()));
+      request.flush({ statut: 200, result: ['grades'] });
+      expect(stored()).toEqual(demoRecord());
+    });
+
     it('does not write into another learner’s record stored by another window', () => {
       const request = open();
       const other = { ...demoRecord(), annee: { '2026': { annee: '2026', zemko: 'OTHER' } } };

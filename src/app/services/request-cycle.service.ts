@@ -62,7 +62,7 @@ export class RequestCycleService {
           cycle.afterSuccess?.();
         } else if (isSessionEnded(envelope)) {
           this.api.removeOverlayed();
-          this.endSession(snapshot);
+          this.sessionEnded(snapshot);
         } else {
           this.fail(cycle, snapshot, 'statut');
         }
@@ -78,7 +78,7 @@ export class RequestCycleService {
    * and signs in again; the login screen removes the record when it opens. A late reply of a
    * sign-in already ended says nothing of the one under way, and is let go.
    */
-  endSession(snapshot: RecordSnapshot): void {
+  sessionEnded(snapshot: RecordSnapshot): void {
     if (!this.records.isCurrent(snapshot)) {
       return;
     }

@@ -53,7 +53,10 @@ describe('ServiceService', () => {
       portal.http.expectOne(api('get/')).flush('<html>proxy page</html>');
       const empty = outcome((b) => service.gets(b));
       portal.http.expectOne(api('get/')).flush(null);
-      for (const seen of [noConnection, serverError, notAnEnvelope, empty]) {
+      // an array is an object to JavaScript, and still no envelope
+      const list = outcome((b) => service.gets(b));
+      portal.http.expectOne(api('get/')).flush([{ statut: 200, result: [] }]);
+      for (const seen of [noConnection, serverError, notAnEnvelope, empty, list]) {
         expect(seen).toEqual({ failed: true });
       }
     });

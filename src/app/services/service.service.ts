@@ -51,11 +51,10 @@ export class ServiceService {
   /**
    * Asks the server to end the session and clear its cookie. Nothing waits for the answer, and
    * without a connection there is simply none: sign-out itself happens in the app either way.
+   * A JSON body, which no page of another origin may send here without the server's leave.
    */
-  endSession(): void {
-    this.http
-      .post(signOutUrl, null, { responseType: 'text' })
-      .subscribe({ error: () => undefined });
+  signOutOnServer(): void {
+    this.http.post(signOutUrl, {}, { responseType: 'text' }).subscribe({ error: () => undefined });
   }
 
   /**

@@ -1,5 +1,6 @@
 /** Every command of `npm run admin`; a new one adds its list here. */
 import { activationCommands } from './activation.ts';
+import { importCommands } from './import.ts';
 import { learnerCommands } from './learners.ts';
 import { planningCommands } from './planning.ts';
 import type { Command } from './registry.ts';
@@ -9,5 +10,6 @@ export const commands: Command[] = [
   ...tokenCommands,
   ...learnerCommands,
   ...activationCommands,
+  ...importCommands,
   ...planningCommands,
 ];

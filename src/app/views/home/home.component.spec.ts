@@ -289,7 +289,8 @@ describe('HomeComponent', () => {
     // The server is asked to end the session too, and nothing waited for its answer.
     const signOut = portal.http.expectOne('/plenq/deconnexion');
     expect(signOut.request.method).toBe('POST');
-    expect(signOut.request.body).toBeNull();
+    expect(signOut.request.body).toEqual({});
+    expect(signOut.request.detectContentTypeHeader()).toBe('application/json');
     signOut.flush('', { status: 204, statusText: 'No Content' });
     expect(portal.alerts).toEqual([]);
   });

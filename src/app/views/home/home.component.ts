@@ -120,7 +120,7 @@ export class HomeComponent implements OnInit {
 
   protected logOut(): void {
     this.unseen.signOut();
-    this.api.endSession();
+    this.api.signOutOnServer();
     this.records.signOut();
     void this.router.navigateByUrl('/login');
   }

@@ -181,7 +181,7 @@ export class MessageComponent implements OnInit {
             this.messages.update((list) => [...list, envelope.result as MessageEntry]);
             this.scrollDown();
           } else if (isSessionEnded(envelope)) {
-            this.cycle.endSession(snapshot);
+            this.cycle.sessionEnded(snapshot);
           } else if (isTooMany(envelope)) {
             // A refusal to post so soon is not a connection failure: the server says when to try.
             this.giveBack(text, shownText(envelope.result) || 'Erreur: connexion...');

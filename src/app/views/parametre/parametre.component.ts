@@ -140,7 +140,7 @@ export class ParametreComponent implements OnInit {
     this.api.updates(this.pwdForm.getRawValue()).subscribe({
       next: (envelope) => {
         if (snapshot && isSessionEnded(envelope)) {
-          this.cycle.endSession(snapshot);
+          this.cycle.sessionEnded(snapshot);
           return;
         }
         this.dialogs.alert(

@@ -196,7 +196,7 @@ export class AgendaLienComponent {
         if (isSuccess(envelope)) {
           succeeded(envelope.result);
         } else if (snapshot && isSessionEnded(envelope)) {
-          this.cycle.endSession(snapshot);
+          this.cycle.sessionEnded(snapshot);
         } else {
           this.dialogs.alert(shownText(envelope.result));
         }

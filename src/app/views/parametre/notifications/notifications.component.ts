@@ -122,7 +122,7 @@ export class NotificationsComponent implements OnInit {
     } catch (error) {
       if (error instanceof SessionEnded) {
         if (snapshot) {
-          this.cycle.endSession(snapshot);
+          this.cycle.sessionEnded(snapshot);
         }
       } else if (error instanceof Refused) {
         this.dialogs.alert(error.message);

@@ -1,0 +1,145 @@
+// OneRoster import benchmark: `npm run bench:import` (plain Node 24, types stripped).
+//
+// Generates a set of 10,000 learners, 200 homeroom classes over two years and 400,000 results
+// (bench/import/dataset.ts), zips it, then on SQLite and on a throwaway PostgreSQL (loopback only)
+// measures, each in a fresh process on a fresh database:
+//   import  the portal's importer on the zip, in one transaction (what the admin API runs);
+//   raw     batched multi-row INSERTs of the same portal rows straight through the same driver.
+// Jobs take turns within each round so that the noise of a shared machine falls on all of them;
+// the figures are medians over the rounds and the ratio is taken within each round.
+// `-- --rounds 1` is quicker; `-- --engines sqlite` leaves PostgreSQL out. Everything it starts
+// (processes, the database server, folders) is gone when it ends, failed or not.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { startPostgres } from '../server/test/postgres.ts';
+import type { TestPostgres } from '../server/test/postgres.ts';
+import type { JobResult } from './import/child.ts';
+import { writeSet } from './import/dataset.ts';
+import type { Size } from './import/dataset.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '3' },
+    engines: { type: 'string', default: 'sqlite,postgres' },
+    learners: { type: 'string', default: '10000' },
+    classes: { type: 'string', default: '200' },
+    results: { type: 'string', default: '400000' },
+  },
+});
+const rounds = Number(args.rounds);
+const engines = args.engines.split(',') as ('sqlite' | 'postgres')[];
+const size: Size = {
+  learners: Number(args.learners),
+  classes: Number(args.classes),
+  results: Number(args.results),
+};
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-import-bench-'));
+let postgres: TestPostgres | null = null;
+async function cleanUp(): Promise<void> {
+  await postgres?.stop();
+  postgres = null;
+  fs.rmSync(work, { recursive: true, force: true });
+}
+process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+
+// a job that has not finished in this time has gone wrong: it is stopped, and the run with it
+const jobTimeoutMs = 15 * 60 * 1000;
+
+function runJob(job: 'import' | 'raw', env: Record<string, string>): Promise<JobResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(import.meta.dirname, 'import/child.ts'), [], {
+      execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+      env: { ...process.env, ...env, BENCH_JOB: job, BENCH_SIZE: JSON.stringify(size) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), jobTimeoutMs);
+    let result: JobResult | null = null;
+    child.on('message', (m) => (result = m as JobResult));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (result !== null) resolve(result);
+      else reject(new Error(`${job}: the process ended (${code}) without a result`));
+    });
+  });
+}
+
+let counter = 0;
+async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<Record<string, string>> {
+  counter++;
+  if (engine === 'sqlite') {
+    return { PORTAL_DB: path.join(work, `db-${counter}.sqlite`), PORTAL_DATABASE_URL: '' };
+  }
+  postgres ??= await startPostgres();
+  const admin = new pg.Client(postgres.url);
+  await admin.connect();
+  // a name made here, never from outside
+  await admin.query(`CREATE DATABASE bench_${counter}`);
+  await admin.end();
+  const url = new URL(postgres.url);
+  url.pathname = `/bench_${counter}`;
+  return { PORTAL_DB: path.join(work, 'unused.sqlite'), PORTAL_DATABASE_URL: url.toString() };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+try {
+  const t0 = Date.now();
+  const counts = await writeSet(path.join(work, 'set'), path.join(work, 'set.zip'), size);
+  const zipMb = fs.statSync(path.join(work, 'set.zip')).size / 1_048_576;
+  console.log(
+    `set: ${Object.entries(counts)
+      .map(([f, n]) => `${f} ${n}`)
+      .join(
+        ', ',
+      )}; zip ${zipMb.toFixed(1)} MB (made in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+  );
+  const results = new Map<string, { import: JobResult[]; raw: JobResult[]; ratio: number[] }>();
+  for (let round = 1; round <= rounds; round++) {
+    for (const engine of engines) {
+      const imported = await runJob('import', {
+        ...(await freshDatabase(engine)),
+        BENCH_ZIP: path.join(work, 'set.zip'),
+      });
+      const raw = await runJob('raw', await freshDatabase(engine));
+      const rate = (r: JobResult) => r.rows / (r.ms / 1000);
+      const entry = results.get(engine) ?? { import: [], raw: [], ratio: [] };
+      entry.import.push(imported);
+      entry.raw.push(raw);
+      entry.ratio.push(rate(imported) / rate(raw));
+      results.set(engine, entry);
+      console.log(
+        `round ${round} ${engine}: import ${(imported.ms / 1000).toFixed(2)} s (${imported.rows} rows, ` +
+          `${imported.maxRssMb.toFixed(0)} MB), raw ${(raw.ms / 1000).toFixed(2)} s (${raw.rows} rows, ` +
+          `${raw.maxRssMb.toFixed(0)} MB), ratio ${(rate(imported) / rate(raw)).toFixed(2)}`,
+      );
+    }
+  }
+  console.log(
+    `\nmedians of ${rounds} round(s); rows = the portal's rows written (learners, classes, year records, courses, grades)`,
+  );
+  console.log(
+    '| engine | import (s) | import rows/s | import peak RSS (MB) | raw (s) | raw rows/s | raw peak RSS (MB) | import ÷ raw (rows/s) |',
+  );
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  for (const [engine, r] of results) {
+    const ms = median(r.import.map((x) => x.ms));
+    const rawMs = median(r.raw.map((x) => x.ms));
+    console.log(
+      `| ${engine} | ${(ms / 1000).toFixed(2)} | ${Math.round(r.import[0].rows / (ms / 1000))} | ` +
+        `${median(r.import.map((x) => x.maxRssMb)).toFixed(0)} | ${(rawMs / 1000).toFixed(2)} | ` +
+        `${Math.round(r.raw[0].rows / (rawMs / 1000))} | ${median(r.raw.map((x) => x.maxRssMb)).toFixed(0)} | ` +
+        `${median(r.ratio).toFixed(2)} |`,
+    );
+  }
+  console.log('targets: import ÷ raw ≥ 0.5 on both engines; import peak RSS < 300 MB');
+} finally {
+  await cleanUp();
+}

@@ -1,0 +1,223 @@
+/**
+ * Reads one CSV file of a set, record by record, as it streams in: the header, the checks every
+ * file shares (columns, required values, enumerations, dates, duplicate sourcedIds, status and
+ * dateLastModified), and each row handed on with its line number.
+ */
+import { parse } from 'csv-parse';
+import type { Options } from 'csv-parse';
+import type { FileFormat } from './files.ts';
+import { statuses } from './files.ts';
+import type { Problems } from './report.ts';
+import type { ImportLimits, RosterSource } from './source.ts';
+import { SourceRefused } from './source.ts';
+
+export type Mode = 'bulk' | 'delta';
+
+export class Row {
+  readonly line: number;
+  readonly #values: string[];
+  readonly #index: Map<string, number>;
+  readonly #file: string;
+  readonly #problems: Problems;
+  failed = false;
+  constructor(
+    file: string,
+    line: number,
+    values: string[],
+    index: Map<string, number>,
+    problems: Problems,
+  ) {
+    this.#file = file;
+    this.line = line;
+    this.#values = values;
+    this.#index = index;
+    this.#problems = problems;
+  }
+  /** The cell as written, '' when the column is absent. Never interpreted: a formula stays text. */
+  get(column: string): string {
+    const at = this.#index.get(column);
+    return at === undefined ? '' : (this.#values[at] ?? '');
+  }
+  fail(column: string | null, message: string): void {
+    this.failed = true;
+    this.#problems.add(this.#file, this.line, column, message);
+  }
+  get sourcedId(): string {
+    return this.get('sourcedId');
+  }
+  get status(): string {
+    return this.get('status');
+  }
+  get modified(): string {
+    return this.get('dateLastModified');
+  }
+}
+
+const isoDate = /^(\d{4})-(\d{2})-(\d{2})$/;
+const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+export function validDate(text: string): boolean {
+  const m = isoDate.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
+}
+
+export function validDateTime(text: string): boolean {
+  return isoDateTime.test(text) && validDate(text.slice(0, 10)) && !Number.isNaN(Date.parse(text));
+}
+
+function parseErrorText(error: Error & { code?: string }, limits: ImportLimits): string {
+  switch (error.code) {
+    case 'CSV_MAX_RECORD_SIZE':
+      return `ligne trop longue : plus de ${limits.maxLineLength} caractères ; le fichier est refusé.`;
+    case 'CSV_QUOTE_NOT_CLOSED':
+      return 'guillemet ouvert jamais refermé ; la suite du fichier n’a pas pu être lue.';
+    case 'CSV_INVALID_CLOSING_QUOTE':
+    case 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE':
+      return 'caractère inattendu après un guillemet fermant ; la suite du fichier n’a pas pu être lue.';
+    default:
+      return 'CSV illisible ; la suite du fichier n’a pas pu être lue.';
+  }
+}
+
+/**
+ * Streams the file into `onRow`, one checked row at a time (rows with errors are reported and not
+ * handed on). Returns the number of data rows, or null when the file could not be read through.
+ */
+export async function readFile(
+  source: RosterSource,
+  format: FileFormat,
+  mode: Mode,
+  limits: ImportLimits,
+  problems: Problems,
+  onRow: (row: Row) => void | Promise<void>,
+  /** false: the caller finds repeated sourcedIds itself (a file too big to hold them all) */
+  duplicates = true,
+): Promise<number | null> {
+  const file = format.name;
+  const input = await source.open(file);
+  const parser = parse({
+    bom: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    max_record_size: limits.maxLineLength,
+    // only the line number of each record, rather than a snapshot of the whole parser state
+    on_record: (record: string[], context: { lines: number }) => ({
+      record,
+      info: { lines: context.lines },
+    }),
+  } as unknown as Options);
+  input.on('error', (error) => parser.destroy(error));
+  input.pipe(parser);
+  let index: Map<string, number> | null = null;
+  let headerWidth = 0;
+  let rows = 0;
+  const seen = new Map<string, number>();
+  let required: (readonly [string, number])[] = [];
+  let enums: (readonly [string, number, Set<string>, string])[] = [];
+  let dates: (readonly [string, number])[] = [];
+  try {
+    for await (const { record, info } of parser as AsyncIterable<{
+      record: string[];
+      info: { lines: number };
+    }>) {
+      const line = info.lines;
+      if (index === null) {
+        index = new Map();
+        headerWidth = record.length;
+        record.forEach((name, i) => {
+          if (index!.has(name)) {
+            problems.add(file, line, name, `colonne « ${name} » en double dans l’en-tête.`);
+          } else index!.set(name, i);
+        });
+        for (const name of format.required) {
+          if (!index.has(name)) {
+            problems.add(file, line, name, `colonne obligatoire « ${name} » absente de l’en-tête.`);
+          }
+        }
+        if (format.required.some((name) => !index!.has(name))) {
+          // no row can be read without its required columns: say so once, not on every line
+          input.destroy();
+          return null;
+        }
+        const at = index;
+        required = format.required.map((name) => [name, at.get(name)!] as const);
+        enums = Object.entries(format.enums ?? {})
+          .filter(([name]) => at.has(name))
+          .map(
+            ([name, allowed]) =>
+              [name, at.get(name)!, new Set(allowed), allowed.join(', ')] as const,
+          );
+        dates = (format.dates ?? []).filter((n) => at.has(n)).map((n) => [n, at.get(n)!] as const);
+        continue;
+      }
+      rows++;
+      const row = new Row(file, line, record, index, problems);
+      if (record.length !== headerWidth) {
+        row.fail(null, `la ligne compte ${record.length} champs, l’en-tête ${headerWidth}.`);
+        continue;
+      }
+      for (const [name, i] of required) {
+        if (record[i].trim() === '') row.fail(name, `valeur obligatoire manquante (${name}).`);
+      }
+      for (const [name, i, allowed, list] of enums) {
+        const value = record[i];
+        if (value !== '' && !allowed.has(value)) {
+          row.fail(name, `valeur « ${value} » inconnue pour ${name} (attendu : ${list}).`);
+        }
+      }
+      for (const [name, i] of dates) {
+        const value = record[i];
+        if (value !== '' && !validDate(value)) {
+          row.fail(name, `date « ${value} » invalide (attendu : AAAA-MM-JJ).`);
+        }
+      }
+      const status = row.status;
+      if (status !== '' && !(statuses as readonly string[]).includes(status)) {
+        row.fail('status', `statut « ${status} » inconnu (attendu : active ou tobedeleted).`);
+      }
+      const modified = row.modified;
+      if (modified !== '' && !validDateTime(modified)) {
+        row.fail(
+          'dateLastModified',
+          `date « ${modified} » invalide (attendu : AAAA-MM-JJTHH:MM:SS.SSSZ).`,
+        );
+      }
+      if (mode === 'delta') {
+        if (status === '') row.fail('status', 'en mode delta, le statut est obligatoire.');
+        if (modified === '') {
+          row.fail('dateLastModified', 'en mode delta, dateLastModified est obligatoire.');
+        }
+      }
+      const id = row.sourcedId;
+      if (id !== '' && duplicates) {
+        const first = seen.get(id);
+        if (first !== undefined) {
+          row.fail('sourcedId', `sourcedId « ${id} » en double (déjà ligne ${first}).`);
+        } else seen.set(id, line);
+      }
+      if (row.failed) continue;
+      // a row handled at once costs no turn of the event loop
+      const pending = onRow(row);
+      if (pending !== undefined) await pending;
+    }
+  } catch (error) {
+    if (error instanceof SourceRefused) throw error;
+    const e = error as Error & { code?: string; lines?: number };
+    problems.add(file, e.lines ?? null, null, parseErrorText(e, limits));
+    return null;
+  } finally {
+    // whatever stopped the reading, the file's stream is let go
+    input.destroy();
+  }
+  if (index === null) {
+    problems.add(file, null, null, 'fichier vide : l’en-tête manque.');
+    return null;
+  }
+  return rows;
+}

@@ -1,0 +1,76 @@
+/**
+ * One OneRoster import as the admin API and the command line make it: a dry run in a transaction
+ * that is always rolled back, a real one through `audited`, so that the import and its audit row
+ * stand or fall together and a refused import is recorded with its error count.
+ */
+import { audited } from '../audited.ts';
+import type { AdminContext } from '../context.ts';
+import { AdminError } from '../errors.ts';
+import { importInto } from './import.ts';
+import type { ImportOptions } from './import.ts';
+import { kinds } from './report.ts';
+import type { ImportReport } from './report.ts';
+import type { RosterSource } from './source.ts';
+
+/** A refused import: the audit log records it; the caller answers with the report. */
+class Rejected extends AdminError {
+  readonly report: ImportReport;
+  constructor(report: ImportReport) {
+    super(422, report.message);
+    this.report = report;
+  }
+}
+
+class DryRunDone extends Error {
+  readonly report: ImportReport;
+  constructor(report: ImportReport) {
+    super('dry run');
+    this.report = report;
+  }
+}
+
+export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone'>;
+
+export async function runImport(
+  context: AdminContext,
+  actor: string,
+  source: RosterSource,
+  options: RunOptions,
+): Promise<ImportReport> {
+  const { settings, repos, db } = context;
+  const full: ImportOptions = {
+    ...options,
+    limits: { maxBytes: settings.importMaxBytes, maxLineLength: settings.importMaxLine },
+    timeZone: settings.timeZone,
+  };
+  if (options.dryRun) {
+    try {
+      await db.transaction().execute(async (trx) => {
+        throw new DryRunDone(await importInto(trx, repos.roster, source, full));
+      });
+    } catch (error) {
+      if (error instanceof DryRunDone) return error.report;
+      throw error;
+    }
+  }
+  try {
+    return await audited(
+      context,
+      { actor, action: 'import.oneroster', target: options.mode },
+      async (trx) => {
+        const report = await importInto(trx, repos.roster, source, full);
+        if (!report.accepted) throw new Rejected(report);
+        const counts: Record<string, number> = {};
+        for (const kind of kinds) {
+          for (const [change, n] of Object.entries(report.counts[kind])) {
+            if (n > 0) counts[`${kind}.${change}`] = n;
+          }
+        }
+        return { result: report, counts };
+      },
+    );
+  } catch (error) {
+    if (error instanceof Rejected) return error.report;
+    throw error;
+  }
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Type from 'typebox';
+import { AdminError } from '../errors.ts';
+import type { AdminRoutes } from '../index.ts';
+import { kinds } from '../oneroster/report.ts';
+import type { ImportReport } from '../oneroster/report.ts';
+import { runImport } from '../oneroster/run.ts';
+import { megabytes, SourceRefused, zipSource } from '../oneroster/source.ts';
+
+const Changes = Type.Object(
+  {
+    insert: Type.Integer({ minimum: 0 }),
+    update: Type.Integer({ minimum: 0 }),
+    disable: Type.Integer({ minimum: 0 }),
+    delete: Type.Integer({ minimum: 0 }),
+  },
+  { additionalProperties: false },
+);
+
+const kindTexts: Record<(typeof kinds)[number], string> = {
+  learners: 'apprenants (comptes : matricules)',
+  yearRecords: 'fiches annuelles des apprenants',
+  classes: 'classes',
+  courses: 'cours des classes',
+  grades: 'notes',
+};
+
+export const ImportDone = Type.Object(
+  {
+    message: Type.String({ description: 'en français, à montrer tel quel' }),
+    dryRun: Type.Boolean({ description: 'true : rien n’a été enregistré' }),
+    mode: Type.Union([Type.Literal('bulk'), Type.Literal('delta')]),
+    changed: Type.Boolean({ description: 'false : les données étaient déjà à jour' }),
+    counts: Type.Object(
+      Object.fromEntries(kinds.map((k) => [k, { ...Changes, description: kindTexts[k] }])),
+      { additionalProperties: false, description: 'ce qui a été (ou, à blanc, serait) écrit' },
+    ),
+    rows: Type.Record(Type.String(), Type.Integer({ minimum: 0 }), {
+      description: 'lignes de données lues, par fichier',
+    }),
+  },
+  { additionalProperties: false, description: 'Import fait (ou essai à blanc)' },
+);
+
+const tooLarge = (limit: number) =>
+  new AdminError(
+    413,
+    `Le zip dépasse la taille permise (${megabytes(limit)}, PORTAL_IMPORT_MAX_MB).`,
+  );
+
+/** Writes the body to a file of its own, past the size limit not a byte more. */
+async function receive(body: Readable, file: string, limit: number): Promise<void> {
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      if (bytes > limit) done(tooLarge(limit));
+      else done(null, chunk);
+    },
+  });
+  await pipeline(body, counter, fs.createWriteStream(file, { mode: 0o600 }));
+}
+
+function accepted(report: ImportReport) {
+  const changed = kinds.some((k) => Object.values(report.counts[k]).some((n) => n > 0));
+  return {
+    message: report.message,
+    dryRun: report.dryRun,
+    mode: report.mode,
+    changed,
+    counts: report.counts,
+    rows: report.rows,
+  };
+}
+
+function refused(report: ImportReport): AdminError {
+  return new AdminError(422, report.message, {
+    details: report.errors.map((e) => ({
+      file: e.file,
+      ...(e.line !== null ? { line: e.line } : {}),
+      ...(e.column !== null ? { column: e.column } : {}),
+      message: e.message,
+    })),
+    total: report.errorCount,
+  });
+}
+
+export const importRoutes: AdminRoutes = async (app, context) => {
+  // the set arrives as it is, a stream to a file: never parsed as JSON, never whole in memory
+  app.addContentTypeParser(
+    ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'],
+    (_request, payload, done) => done(null, payload),
+  );
+
+  app.post(
+    '/imports/oneroster',
+    {
+      config: { scope: 'roster' },
+      bodyLimit: context.settings.importMaxBytes,
+      schema: {
+        summary: 'Importer un lot OneRoster 1.2 CSV (zip) : tout ou rien',
+        description:
+          'Le corps est le zip du lot (Content-Type: application/zip) : manifest.csv, orgs.csv, ' +
+          'academicSessions.csv, courses.csv, classes.csv, users.csv, roles.csv, enrollments.csv, ' +
+          'lineItems.csv, results.csv. mode=bulk (par défaut) rend les données des écoles et années ' +
+          'du lot égales aux fichiers ; mode=delta applique les lignes (status, dateLastModified). ' +
+          'Un lot qui contient des notes (results.csv) exige aussi la portée grades. ' +
+          'dryRun=true dit ce qui changerait sans rien enregistrer. Un lot refusé ne change rien : ' +
+          'la réponse 422 liste ses erreurs (fichier, ligne, colonne), 100 au plus, et leur nombre (total).',
+        querystring: Type.Object(
+          {
+            dryRun: Type.Optional(Type.Boolean({ default: false })),
+            mode: Type.Optional(
+              Type.Union([Type.Literal('bulk'), Type.Literal('delta')], { default: 'bulk' }),
+            ),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: ImportDone },
+      },
+    },
+    async (request) => {
+      const { dryRun = false, mode = 'bulk' } = request.query;
+      if (!(request.body && typeof (request.body as Readable).pipe === 'function')) {
+        throw new AdminError(415, 'Envoyez le lot comme un zip (Content-Type: application/zip).');
+      }
+      // a declared length past the limit is refused before a byte is read
+      if (Number(request.headers['content-length'] ?? 0) > context.settings.importMaxBytes) {
+        throw tooLarge(context.settings.importMaxBytes);
+      }
+      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'portal-import-'));
+      try {
+        const file = path.join(dir, 'lot.zip');
+        await receive(request.body as Readable, file, context.settings.importMaxBytes);
+        let source;
+        try {
+          source = await zipSource(file, {
+            maxBytes: context.settings.importMaxBytes,
+            maxLineLength: context.settings.importMaxLine,
+          });
+        } catch (error) {
+          if (error instanceof SourceRefused) {
+            throw new AdminError(422, `Import refusé : ${error.message}`, {
+              details: [{ file: error.file ?? '(zip)', message: error.message }],
+              total: 1,
+            });
+          }
+          throw error;
+        }
+        try {
+          const report = await runImport(context, request.adminToken.name, source, {
+            mode,
+            dryRun,
+            gradesAllowed: request.adminToken.scopes.includes('grades'),
+          });
+          if (!report.accepted) throw refused(report);
+          return accepted(report);
+        } finally {
+          await source.close();
+        }
+      } finally {
+        await fs.promises.rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+};

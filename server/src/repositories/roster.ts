@@ -1,0 +1,550 @@
+/**
+ * What a OneRoster import reads and writes: its own record of the last imports, and the portal's
+ * learners, classes, year records, courses and grades that those imports made. Everything runs on
+ * the import's one transaction; rows go in batches, since an institution's set holds hundreds of
+ * thousands of grades.
+ */
+import { sql } from 'kysely';
+import type { CompiledQuery, Insertable } from 'kysely';
+import type { Engine } from '../db/database.ts';
+import type { Db, Executor, Moyenne, Schema } from '../db/schema.ts';
+
+export type Transaction = Executor;
+
+export interface StoredRecord {
+  kind: string;
+  sourced_id: string;
+  modified: string;
+  body: string;
+}
+
+export interface ClassRow {
+  ecole: string;
+  classe: number;
+  annee: string;
+  nom: string;
+}
+
+export interface YearRow {
+  id: number;
+  matricule: string;
+  annee: string;
+  zemko: string;
+  ecole: string;
+  classe: number;
+  classe_nom: string;
+  nom: string;
+  prenom: string;
+}
+
+export interface CourseRow {
+  id: number;
+  ecole: string;
+  classe: string;
+  annee: string;
+  semestre: number;
+  nom: string;
+}
+
+export interface GradeRow {
+  id: number;
+  ecole: string;
+  zemko: string;
+  annee: string;
+  nom_cours: string;
+  moyenne: Moyenne;
+  dates: number;
+}
+
+export interface ResultLink {
+  sourced_id: string;
+  notes_id: number;
+  line_item: string;
+  student: string;
+  ecole: string;
+  annee: string;
+  fingerprint: string;
+  modified: string;
+  /** the import that last saw it */
+  run: number;
+}
+
+// Within every engine's limit on bound values per statement (SQLite: 32766; PostgreSQL: 65535).
+const rowsPerStatement = 500;
+const keysPerStatement = 1000;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** What tells a stored grade from a changed one: the same list the import makes of a result. */
+export function gradeFingerprint(g: {
+  ecole: string;
+  zemko: string;
+  annee: string;
+  nom_cours: string;
+  moyenne: Moyenne;
+  dates: number;
+}): string {
+  return JSON.stringify([g.ecole, g.zemko, g.annee, g.nom_cours, g.moyenne, Number(g.dates)]);
+}
+
+export function rosterRepository(db: Db, engine: Engine) {
+  // A batch of the same table, columns and size is the same statement: compiled once, then only
+  // its values change, and the engines keep it prepared.
+  const compiled = new Map<string, CompiledQuery>();
+  async function insertRows<T extends 'notes' | 'apprenants' | 'roster_records' | 'etudiants'>(
+    on: Executor,
+    table: T,
+    rows: Insertable<Schema[T]>[],
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    const columns = Object.keys(rows[0]);
+    for (const batch of chunks(rows, rowsPerStatement)) {
+      const key = `${table}|${columns.join(',')}|${batch.length}`;
+      let query = compiled.get(key);
+      if (query === undefined) {
+        query = on
+          .insertInto(table)
+          .values(batch as never)
+          .compile();
+        compiled.set(key, query);
+      }
+      const parameters: unknown[] = [];
+      for (const row of batch) {
+        for (const column of columns) parameters.push((row as Record<string, unknown>)[column]);
+      }
+      await on.executeQuery({ ...query, parameters });
+    }
+  }
+
+  // PostgreSQL's jsonb column takes the JSON text of a grade; SQLite keeps it with its own type.
+  const stored = (moyenne: Moyenne): Moyenne =>
+    engine === 'postgres' ? JSON.stringify(moyenne) : moyenne;
+
+  async function maxOf(on: Executor, table: 'apprenants' | 'cours' | 'notes'): Promise<number> {
+    const row = await on
+      .selectFrom(table)
+      .select((eb) => eb.fn.max('id').as('top'))
+      .executeTakeFirst();
+    return Number(row?.top ?? 0);
+  }
+
+  return {
+    /** Runs `work` in one transaction: all of it is written, or nothing. */
+    transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T> {
+      return db.transaction().execute(work);
+    },
+
+    /**
+     * The import's first statement: one import at a time, and no one else adding year records,
+     * courses or grades while it numbers its own.
+     */
+    async begin(on: Transaction, run: number, now: number): Promise<void> {
+      if (engine === 'postgres') {
+        await sql`LOCK TABLE roster_runs, apprenants, cours, notes IN SHARE ROW EXCLUSIVE MODE`.execute(
+          on,
+        );
+      }
+      await on.insertInto('roster_runs').values({ run, started_at: now }).execute();
+    },
+
+    async lastRun(on: Executor = db): Promise<number> {
+      const row = await on
+        .selectFrom('roster_runs')
+        .select((eb) => eb.fn.max('run').as('top'))
+        .executeTakeFirst();
+      return Number(row?.top ?? 0);
+    },
+
+    async records(on: Transaction): Promise<StoredRecord[]> {
+      return on
+        .selectFrom('roster_records')
+        .select(['kind', 'sourced_id', 'modified', 'body'])
+        .execute();
+    },
+
+    async saveRecords(
+      on: Transaction,
+      upserts: StoredRecord[],
+      deletes: { kind: string; sourced_id: string }[],
+    ): Promise<void> {
+      for (const batch of chunks(deletes, keysPerStatement)) {
+        const byKind = new Map<string, string[]>();
+        for (const d of batch) byKind.set(d.kind, [...(byKind.get(d.kind) ?? []), d.sourced_id]);
+        for (const [kind, ids] of byKind) {
+          await on
+            .deleteFrom('roster_records')
+            .where('kind', '=', kind)
+            .where('sourced_id', 'in', ids)
+            .execute();
+        }
+      }
+      // bodies may be long (a class's enrollments): fewer rows per statement
+      for (const batch of chunks(upserts, 100)) {
+        await on
+          .insertInto('roster_records')
+          .values(batch)
+          .onConflict((oc) =>
+            oc.columns(['kind', 'sourced_id']).doUpdateSet((eb) => ({
+              modified: eb.ref('excluded.modified'),
+              body: eb.ref('excluded.body'),
+            })),
+          )
+          .execute();
+      }
+    },
+
+    async learners(
+      on: Transaction,
+      matricules: string[],
+    ): Promise<{ matricule: string; disabled_at: number | null }[]> {
+      const out: { matricule: string; disabled_at: number | null }[] = [];
+      for (const batch of chunks(matricules, keysPerStatement)) {
+        const rows = await on
+          .selectFrom('etudiants')
+          .select(['matricule', 'disabled_at'])
+          .where('matricule', 'in', batch)
+          .execute();
+        for (const r of rows)
+          out.push({ matricule: r.matricule, disabled_at: r.disabled_at ?? null });
+      }
+      return out;
+    },
+
+    /** New learners have no password: they sign in for the first time with an activation code. */
+    async addLearners(
+      on: Transaction,
+      matricules: string[],
+      disabledAt: number | null,
+    ): Promise<void> {
+      for (const batch of chunks(matricules, rowsPerStatement)) {
+        await on
+          .insertInto('etudiants')
+          .values(
+            batch.map((matricule) => ({ matricule, pwd_hash: null, disabled_at: disabledAt })),
+          )
+          .execute();
+      }
+    },
+
+    /** Disables (a time) or enables again (null); a disabled learner's sessions end with it. */
+    async setDisabled(on: Transaction, matricules: string[], at: number | null): Promise<void> {
+      for (const batch of chunks(matricules, keysPerStatement)) {
+        await on
+          .updateTable('etudiants')
+          .set({ disabled_at: at })
+          .where('matricule', 'in', batch)
+          .execute();
+        if (at !== null) await on.deleteFrom('sessions').where('matricule', 'in', batch).execute();
+      }
+    },
+
+    async classes(on: Transaction, ecoles: string[]): Promise<ClassRow[]> {
+      if (ecoles.length === 0) return [];
+      return on
+        .selectFrom('classes')
+        .select(['ecole', 'classe', 'annee', 'nom'])
+        .where('ecole', 'in', ecoles)
+        .execute();
+    },
+
+    async addClasses(on: Transaction, rows: ClassRow[]): Promise<void> {
+      for (const batch of chunks(rows, rowsPerStatement)) {
+        await on.insertInto('classes').values(batch).execute();
+      }
+    },
+
+    async renameClass(on: Transaction, row: ClassRow): Promise<void> {
+      await on
+        .updateTable('classes')
+        .set({ nom: row.nom })
+        .where('ecole', '=', row.ecole)
+        .where('classe', '=', row.classe)
+        .execute();
+    },
+
+    async deleteClasses(on: Transaction, rows: { ecole: string; classe: number }[]): Promise<void> {
+      for (const row of rows) {
+        await on
+          .deleteFrom('classes')
+          .where('ecole', '=', row.ecole)
+          .where('classe', '=', row.classe)
+          .execute();
+      }
+    },
+
+    async yearRecords(on: Transaction, matricules: string[]): Promise<YearRow[]> {
+      const out: YearRow[] = [];
+      for (const batch of chunks(matricules, keysPerStatement)) {
+        out.push(
+          ...(await on
+            .selectFrom('apprenants')
+            .select([
+              'id',
+              'matricule',
+              'annee',
+              'zemko',
+              'ecole',
+              'classe',
+              'classe_nom',
+              'nom',
+              'prenom',
+            ])
+            .where('matricule', 'in', batch)
+            .execute()),
+        );
+      }
+      return out;
+    },
+
+    /** The highest number used after `prefix` in a learner code, so that new codes come after it. */
+    async lastZemkoNumber(on: Transaction, prefix: string): Promise<number> {
+      const rows = await on
+        .selectFrom('apprenants')
+        .select('zemko')
+        .where('zemko', 'like', `${prefix}%`)
+        .execute();
+      let top = 0;
+      for (const { zemko } of rows) {
+        const rest = zemko.slice(prefix.length);
+        if (/^\d+$/.test(rest)) top = Math.max(top, Number(rest));
+      }
+      return top;
+    },
+
+    nextYearRecordId: async (on: Transaction) => (await maxOf(on, 'apprenants')) + 1,
+    nextCourseId: async (on: Transaction) => (await maxOf(on, 'cours')) + 1,
+    nextGradeId: async (on: Transaction) => (await maxOf(on, 'notes')) + 1,
+
+    async addYearRecords(on: Transaction, rows: YearRow[]): Promise<void> {
+      await insertRows(on, 'apprenants', rows);
+    },
+
+    async updateYearRecord(on: Transaction, row: YearRow): Promise<void> {
+      await on
+        .updateTable('apprenants')
+        .set({
+          ecole: row.ecole,
+          classe: row.classe,
+          classe_nom: row.classe_nom,
+          nom: row.nom,
+          prenom: row.prenom,
+        })
+        .where('id', '=', row.id)
+        .execute();
+    },
+
+    async deleteYearRecords(on: Transaction, ids: number[]): Promise<void> {
+      for (const batch of chunks(ids, keysPerStatement)) {
+        await on.deleteFrom('apprenants').where('id', 'in', batch).execute();
+      }
+    },
+
+    async courses(on: Transaction, ids: number[]): Promise<CourseRow[]> {
+      const out: CourseRow[] = [];
+      for (const batch of chunks(ids, keysPerStatement)) {
+        out.push(
+          ...(await on
+            .selectFrom('cours')
+            .select(['id', 'ecole', 'classe', 'annee', 'semestre', 'nom'])
+            .where('id', 'in', batch)
+            .execute()),
+        );
+      }
+      return out;
+    },
+
+    /** Imported courses are published: the institution's systems hold no drafts. */
+    async addCourses(on: Transaction, rows: CourseRow[]): Promise<void> {
+      for (const batch of chunks(rows, rowsPerStatement)) {
+        await on
+          .insertInto('cours')
+          .values(batch.map((row) => ({ ...row, statuts: 1, rang: 0 })))
+          .execute();
+      }
+    },
+
+    async updateCourse(on: Transaction, row: CourseRow): Promise<void> {
+      await on
+        .updateTable('cours')
+        .set({
+          ecole: row.ecole,
+          classe: row.classe,
+          annee: row.annee,
+          semestre: row.semestre,
+          nom: row.nom,
+        })
+        .where('id', '=', row.id)
+        .execute();
+    },
+
+    async deleteCourses(on: Transaction, ids: number[]): Promise<void> {
+      for (const batch of chunks(ids, keysPerStatement)) {
+        await on.deleteFrom('cours').where('id', 'in', batch).execute();
+      }
+    },
+
+    async resultLinks(on: Transaction, sourcedIds: string[]): Promise<ResultLink[]> {
+      const out: ResultLink[] = [];
+      for (const batch of chunks(sourcedIds, keysPerStatement)) {
+        const rows = await on
+          .selectFrom('notes')
+          .select([
+            'id',
+            'roster_id',
+            'roster_line_item',
+            'roster_student',
+            'roster_modified',
+            'roster_run',
+            'ecole',
+            'zemko',
+            'annee',
+            'nom_cours',
+            'moyenne',
+            'dates',
+          ])
+          .where('roster_id', 'in', batch)
+          .execute();
+        for (const r of rows) {
+          out.push({
+            sourced_id: r.roster_id as string,
+            notes_id: r.id,
+            line_item: r.roster_line_item ?? '',
+            student: r.roster_student ?? '',
+            ecole: r.ecole,
+            annee: r.annee,
+            fingerprint: gradeFingerprint(r),
+            modified: r.roster_modified ?? '',
+            run: Number(r.roster_run ?? 0),
+          });
+        }
+      }
+      return out;
+    },
+
+    /** `grades` and `links` go together, one for one. */
+    async addGrades(
+      on: Transaction,
+      grades: GradeRow[],
+      links: ResultLink[],
+      run: number,
+    ): Promise<void> {
+      await insertRows(
+        on,
+        'notes',
+        grades.map((g, i) => ({
+          id: g.id,
+          ecole: g.ecole,
+          zemko: g.zemko,
+          annee: g.annee,
+          nom_cours: g.nom_cours,
+          moyenne: stored(g.moyenne),
+          dates: g.dates,
+          roster_id: links[i].sourced_id,
+          roster_line_item: links[i].line_item,
+          roster_student: links[i].student,
+          roster_modified: links[i].modified,
+          roster_run: run,
+        })),
+      );
+    },
+
+    async updateGrade(
+      on: Transaction,
+      grade: GradeRow,
+      link: ResultLink,
+      run: number,
+    ): Promise<void> {
+      await on
+        .updateTable('notes')
+        .set({
+          ecole: grade.ecole,
+          zemko: grade.zemko,
+          annee: grade.annee,
+          nom_cours: grade.nom_cours,
+          moyenne: stored(grade.moyenne),
+          dates: grade.dates,
+          roster_line_item: link.line_item,
+          roster_student: link.student,
+          roster_modified: link.modified,
+          roster_run: run,
+        })
+        .where('id', '=', grade.id)
+        .execute();
+    },
+
+    /** Results that the import saw unchanged: a bulk import keeps them. */
+    async markSeen(on: Transaction, sourcedIds: string[], run: number): Promise<void> {
+      for (const batch of chunks(sourcedIds, keysPerStatement)) {
+        await on
+          .updateTable('notes')
+          .set({ roster_run: run })
+          .where('roster_id', 'in', batch)
+          .execute();
+      }
+    },
+
+    async deleteGrades(on: Transaction, sourcedIds: string[]): Promise<void> {
+      for (const batch of chunks(sourcedIds, keysPerStatement)) {
+        await on.deleteFrom('notes').where('roster_id', 'in', batch).execute();
+      }
+    },
+
+    /**
+     * The grades of these schools and years that this import did not see, but those of the
+     * learners it keeps without their data in the files (disabled): deleted, and how many.
+     */
+    async sweepGrades(
+      on: Transaction,
+      ecoles: string[],
+      annees: string[],
+      run: number,
+      kept: string[],
+    ): Promise<number> {
+      if (ecoles.length === 0 || annees.length === 0) return 0;
+      const keptSet = new Set(kept);
+      const stale = (
+        await on
+          .selectFrom('notes')
+          .select(['roster_id', 'roster_student'])
+          .where('roster_id', 'is not', null)
+          .where('ecole', 'in', ecoles)
+          .where('annee', 'in', annees)
+          .where('roster_run', '<>', run)
+          .execute()
+      )
+        .filter((r) => !keptSet.has(r.roster_student ?? ''))
+        .map((r) => r.roster_id as string);
+      await this.deleteGrades(on, stale);
+      return stale.length;
+    },
+
+    /** Grades of learners' year records that are going away. */
+    async deleteGradesOf(on: Transaction, zemkos: string[]): Promise<number> {
+      let count = 0;
+      for (const batch of chunks(zemkos, keysPerStatement)) {
+        const done = await on.deleteFrom('notes').where('zemko', 'in', batch).executeTakeFirst();
+        count += Number(done.numDeletedRows);
+      }
+      return count;
+    },
+
+    /**
+     * PostgreSQL's identity columns do not see ids given explicitly: move them past the rows the
+     * import numbered, so that the next row added the ordinary way does not collide.
+     */
+    async resyncIds(on: Transaction): Promise<void> {
+      if (engine !== 'postgres') return;
+      for (const table of ['apprenants', 'cours', 'notes'] as const) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT max(id) FROM ${sql.table(table)}), 1))`.execute(
+          on,
+        );
+      }
+    },
+  };
+}
+
+export type RosterRepository = ReturnType<typeof rosterRepository>;
