@@ -27,6 +27,9 @@ import { errorText, sendPlainText } from './web/plain-text.ts';
 import type { Settings } from './settings.ts';
 import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
+import { noticeDelivery } from './notices/delivery.ts';
+import type { NoticeDelivery } from './notices/delivery.ts';
+import { vapidKeys } from './notices/keys.ts';
 
 export interface Portal {
   /** The query layer, for tools that fill the database in bulk; the app itself goes through `repos`. */
@@ -35,6 +38,10 @@ export interface Portal {
   repos: Repositories;
   /** Whether this start filled an empty database with the demo data. */
   seeded: boolean;
+  /** Whether this start made the VAPID pair and stored it in the database. */
+  vapidKeysMade: boolean;
+  /** This process's share of delivering the notice outbox. */
+  delivery: NoticeDelivery;
   /** Draining and the background jobs to stop before the database closes. */
   lifecycle: Lifecycle;
   /** The engine's connections, for the metrics of the pool. */
@@ -70,13 +77,14 @@ export async function buildApp(
   const database = openDatabase(settings);
   const { db, engine } = database;
   let seeded = false;
-  if (!options.prepared) {
-    try {
-      seeded = await prepareDatabase(database, settings);
-    } catch (error) {
-      await database.close();
-      throw error;
-    }
+  let keys: Awaited<ReturnType<typeof vapidKeys>>;
+  try {
+    // a worker's database was migrated and seeded by its primary before it started
+    if (!options.prepared) seeded = await prepareDatabase(database, settings);
+    keys = await vapidKeys(db, settings.notices);
+  } catch (error) {
+    await database.close();
+    throw error;
   }
   const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
   let deviceSecret: string;
@@ -138,13 +146,40 @@ export async function buildApp(
   database.onIdleError?.((error) => {
     if (!outage.caught(error, app.log)) app.log.error({ err: error }, 'database connection lost');
   });
-  app.decorate('portal', { db, engine, repos, seeded, lifecycle, database, metrics });
+  const delivery = noticeDelivery(
+    db,
+    engine,
+    settings.notices,
+    keys.keys,
+    settings.notices.vapidSubject,
+    app.log,
+  );
+  app.decorate('portal', {
+    db,
+    engine,
+    repos,
+    seeded,
+    lifecycle,
+    database,
+    metrics,
+    vapidKeysMade: keys.made,
+    delivery,
+  });
+  // claimed notices are handed back before the database closes
+  lifecycle.register({ name: 'envoi des notifications', stop: () => delivery.stop() });
   metrics?.observe(app, 'apprenants');
   app.addHook('onRequest', async (_request, reply) => {
     // while stopping, each connection ends with its next answer and its client opens the next
     // one elsewhere
     if (lifecycle.draining) reply.header('connection', 'close');
   });
+  if (keys.made) {
+    // the public key only: the private one never reaches a log
+    app.log.info(
+      { publicKey: keys.keys.publicKey },
+      'VAPID key pair made and stored in the database',
+    );
+  }
   // Errors outside the API (the API answers its own in envelopes) are short French texts.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (outage.caught(error, request.log)) return sendPlainText(reply, 503);
@@ -159,6 +194,11 @@ export async function buildApp(
     await lifecycle.stopJobs((message) => app.log.warn(message));
     await database.close();
   });
+  if (settings.notices.deliver) {
+    app.addHook('onReady', async () => {
+      delivery.start();
+    });
+  }
 
   registerSecurityHeaders(app, security);
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
@@ -166,7 +206,14 @@ export async function buildApp(
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   // signs device cookies only; the session cookie is a random token looked up in the database
   await app.register(fastifyCookie, { secret: deviceSecret });
-  await app.register(apiRoutes, { prefix: apiPrefix, repos, settings, outage, metrics });
+  await app.register(apiRoutes, {
+    prefix: apiPrefix,
+    repos,
+    settings,
+    outage,
+    metrics,
+    noticeKey: keys.keys.publicKey,
+  });
   await app.register(signOutRoute, { settings, repos });
   await app.register(activationRoute, { repos });
   await app.register(downloadRoutes, { settings, repos });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +67,31 @@ export interface Settings {
   planningAllowHttp: boolean;
   /** The largest file a news item or a course material may attach. */
   uploadMaxBytes: number;
+  notices: NoticeSettings;
+}
+
+export interface NoticeSettings {
+  /** The VAPID key pair; null: the pair the server made and keeps in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who push services may contact about this server's notices (RFC 8292): mailto: or https: */
+  vapidSubject: string;
+  /**
+   * Hosts (`name` or `name:port`) that notices may go to although they are loopback or private
+   * addresses, such as a test's own push service. Every other host must be a public address.
+   */
+  allowedHosts: string[];
+  /** PEM certificates trusted for push services besides the system's, or null. */
+  extraCa: string | null;
+  /** Whether this process delivers; false leaves the outbox to the other processes. */
+  deliver: boolean;
+  /** How many notices a process takes at once. */
+  batch: number;
+  /** How often a process looks for notices to deliver when it found none. */
+  pollMs: number;
+  /** How long a process holds the notices it took; past it, another process takes them. */
+  claimMs: number;
+  /** The first wait after a refused delivery (429, 5xx, no answer); it doubles each time. */
+  retryMs: number;
 }
 
 export const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -230,6 +256,63 @@ function readDays(value: string | undefined): number {
   return days;
 }
 
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+function readVapidKeys(env: NodeJS.ProcessEnv): NoticeSettings['vapidKeys'] {
+  const publicKey = env.PORTAL_VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.PORTAL_VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (publicKey === '' && privateKey === '') return null;
+  if (publicKey === '' || privateKey === '') {
+    throw new Error(
+      'PORTAL_VAPID_PUBLIC_KEY et PORTAL_VAPID_PRIVATE_KEY vont ensemble : donnez les deux, ou aucune',
+    );
+  }
+  const bytes = (key: string) => (base64url.test(key) ? Buffer.from(key, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65) {
+    throw new Error(
+      'PORTAL_VAPID_PUBLIC_KEY invalide (attendu : une clé publique P-256 non compressée, 65 octets en base64url)',
+    );
+  }
+  // the private key is never repeated in a message
+  if (bytes(privateKey) !== 32) {
+    throw new Error('PORTAL_VAPID_PRIVATE_KEY invalide (attendu : 32 octets en base64url)');
+  }
+  return { publicKey, privateKey };
+}
+
+function readVapidSubject(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return 'mailto:informatique@valmera.example';
+  const subject = value.trim();
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(
+      `PORTAL_VAPID_SUBJECT invalide : ${JSON.stringify(value)} (attendu : mailto:adresse ou https://…)`,
+    );
+  }
+  return subject;
+}
+
+function readAllowedHosts(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const entries = value.split(',').map((entry) => entry.trim().toLowerCase());
+  const wrong = entries.find((entry) => !/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `PORTAL_PUSH_ALLOWED_HOSTS invalide : ${JSON.stringify(wrong)} (attendu : des noms d’hôte ou ` +
+        'nom:port séparés par des virgules)',
+    );
+  }
+  return entries;
+}
+
+function readCaFile(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  try {
+    return fs.readFileSync(path.resolve(repoRoot, value), 'utf8');
+  } catch {
+    throw new Error(`PORTAL_PUSH_CA_FILE illisible : ${JSON.stringify(value)}`);
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPassword = env.PORTAL_DEMO_PASSWORD;
   const demoPasswordIsDefault = demoPassword === undefined || demoPassword === '';
@@ -291,5 +374,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     planningAllowHttp: readSwitch('PORTAL_PLANNING_ALLOW_HTTP', env.PORTAL_PLANNING_ALLOW_HTTP),
     uploadMaxBytes:
       readWhole('PORTAL_UPLOAD_MAX_MB', env.PORTAL_UPLOAD_MAX_MB, 20, 1, 2048) * 1024 * 1024,
+    notices: {
+      vapidKeys: readVapidKeys(env),
+      vapidSubject: readVapidSubject(env.PORTAL_VAPID_SUBJECT),
+      allowedHosts: readAllowedHosts(env.PORTAL_PUSH_ALLOWED_HOSTS),
+      extraCa: readCaFile(env.PORTAL_PUSH_CA_FILE),
+      deliver: true,
+      batch: 50,
+      pollMs: 1000,
+      claimMs: 60_000,
+      retryMs: 30_000,
+    },
   };
 }

@@ -185,6 +185,11 @@ test('OneRoster bulk import: an imported learner activates, signs in and sees ex
       },
     );
   }
+  // the imported grades are new to the learner until the grades screen has shown them
+  const unseen = async (year: Record<string, unknown>) =>
+    (await call(app, 'specifics', { link: 'nouveautes', zemko: year.zemko }, cookie)).result;
+  assert.equal(((await unseen(years['2026'])) as { notes: number }).notes, 2);
+  assert.equal(((await unseen(years['2025'])) as { notes: number }).notes, 1);
   const grades = async (year: Record<string, unknown>) =>
     (
       await call(

@@ -69,6 +69,9 @@ export const login: SignInOperation = {
     if (row.pwd_hash !== null && needsRehash(row.pwd_hash)) {
       await rehash(repos, row.matricule, row.pwd_hash, pwd, lane);
     }
+    // Another learner signing in on this browser ends the previous one's notices on it, as
+    // "Déconnexion" would have.
+    if (sessionToken) await repos.subscriptions.removeForSession(sessionToken, row.matricule);
     const token = await repos.sessions.open(row.matricule);
     return {
       result: studentRecord(row.matricule, years),

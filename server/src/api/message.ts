@@ -19,6 +19,13 @@ export const conversation: ListOperation = {
     const { ecole, classe } = ownClass(learner, values);
     return repos.messages.list(ecole, classe);
   },
+  async seen({ repos, learner }, values, rows) {
+    const { ecole, classe } = ownClass(learner, values);
+    const newest = Math.max(0, ...(rows as { id: number }[]).map((m) => Number(m.id)));
+    if (newest > 0) {
+      await repos.unread.markSeen(signedIn(learner).matricule, 'messages', ecole, classe, newest);
+    }
+  },
 };
 
 export const sendMessage: ValueOperation = {
@@ -42,11 +49,10 @@ export const sendMessage: ValueOperation = {
       message,
       ...messageStamp(now, settings.timeZone),
     };
-    const id = await repos.messages.add({
-      ...entry,
-      classe: classeText(entry.classe),
-      created_at: epochSeconds(now.getTime()),
-    });
+    const id = await repos.messages.post(
+      { ...entry, classe: classeText(entry.classe), created_at: epochSeconds(now.getTime()) },
+      signedIn(learner).matricule,
+    );
     return { id, ...entry };
   },
 };

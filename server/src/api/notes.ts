@@ -13,4 +13,7 @@ export const notes: ListOperation = {
       throw new Refusal(403, 'Accès refusé : ces données ne sont pas les vôtres.');
     return repos.grades.list(zemko, ecole, required(values, 'annee'));
   },
+  async seen({ repos }, values) {
+    await repos.unread.gradesSeen(required(values, 'etudiant'));
+  },
 };

@@ -31,6 +31,8 @@ export interface Call {
   sessionToken: string | undefined;
   /** The client's address as the server sees it (behind a trusted proxy, the one it forwards). */
   address: string;
+  /** The server's public VAPID key, which browsers subscribe to notices with. */
+  noticeKey: string;
   /** The request's device cookie for this matricule, when it is one the servers signed. */
   presentedDevice(matricule: string): DeviceClaim | null;
 }
@@ -45,6 +47,8 @@ interface Common {
 export interface ListOperation extends Common {
   kind: 'list';
   run(call: Call, values: Values): Promise<readonly unknown[]> | readonly unknown[];
+  /** The list reached the learner (get/, not count/): what it holds is no longer new to them. */
+  seen?(call: Call, values: Values, rows: readonly unknown[]): Promise<void>;
 }
 
 export interface ValueOperation extends Common {

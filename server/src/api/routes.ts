@@ -17,6 +17,7 @@ import { login } from './login.ts';
 import { mesDonnees } from './mes-donnees.ts';
 import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
+import { notifications, notificationsAbonnement, nouveautes } from './notifications.ts';
 import { profil } from './profil.ts';
 import { sendEnvelope, sentStatut } from './envelope.ts';
 import type { Metrics } from '../ops/metrics.ts';
@@ -67,6 +68,9 @@ const endpoints: Record<string, Endpoint> = {
       agenda_lien: agendaLien,
       agenda_lien_revoque: agendaLienRevoque,
       mes_donnees: mesDonnees,
+      notifications,
+      notifications_abonnement: notificationsAbonnement,
+      nouveautes,
     },
     filters: false,
     unknown: 'Procédure inconnue.',
@@ -107,9 +111,10 @@ export async function apiRoutes(
     settings: Settings;
     outage?: DatabaseOutage;
     metrics?: Metrics | null;
+    noticeKey: string;
   },
 ): Promise<void> {
-  const { repos, settings, outage } = options;
+  const { repos, settings, outage, noticeKey } = options;
   const metrics = options.metrics ?? null;
   if (metrics !== null) {
     app.addHook('onResponse', (request, reply, done) => {
@@ -185,6 +190,7 @@ export async function apiRoutes(
         learner: session?.learner ?? null,
         sessionToken,
         address: request.ip,
+        noticeKey,
         presentedDevice: (matricule: string) => presentedDevice(request, matricule),
       };
       let result: unknown;
@@ -199,6 +205,7 @@ export async function apiRoutes(
         }
         case 'list': {
           const rows = await operation.run(call, values);
+          if (!endpoint.count) await operation.seen?.(call, values, rows);
           result = endpoint.count ? rows.length : rows;
           break;
         }

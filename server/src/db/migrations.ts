@@ -558,9 +558,108 @@ const migrations: Migration[] = [
       await db.schema.createIndex('admin_audit_at').on('admin_audit').column('at').execute();
     },
   },
+  {
+    version: 300,
+    name: '300_notices',
+    async up(db, engine) {
+      const id = idType(engine);
+      // One row per browser that asked for notices: a phone shared by two learners is the
+      // second learner's once they turn notices on, and nobody's after "Déconnexion".
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('matricule', 'text', (c) =>
+          c.notNull().references('etudiants.matricule').onDelete('cascade'),
+        )
+        // the digest of the session that registered it: signing that session out removes it
+        .addColumn('session_hash', 'text', (c) => c.notNull())
+        .addColumn('messages', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('notes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('actualites', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_matricule')
+        .on('push_subscriptions')
+        .column('matricule')
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_session')
+        .on('push_subscriptions')
+        .column('session_hash')
+        .execute();
+      // Written in the transaction of the data it tells of; every process delivers from it.
+      await db.schema
+        .createTable('notice_outbox')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('subscription_id', 'integer', (c) =>
+          c.notNull().references('push_subscriptions.id').onDelete('cascade'),
+        )
+        .addColumn('topic', 'text', (c) => c.notNull())
+        .addColumn('urgency', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        // epoch milliseconds
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+        // a claim that its process did not finish (it died) is taken again once this has passed
+        .addColumn('claimed_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('notice_outbox_due')
+        .on('notice_outbox')
+        .columns(['next_attempt_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('notice_outbox_subscription_topic')
+        .on('notice_outbox')
+        .columns(['subscription_id', 'topic'])
+        .execute();
+      // Keys the server made for itself, the same for every process (the VAPID pair).
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // The newest message or news item each learner has been shown, per class.
+      await db.schema
+        .createTable('unread_marks')
+        .addColumn('matricule', 'text', (c) =>
+          c.notNull().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', (c) =>
+          c.notNull().check(sql`kind IN ('messages', 'actualites')`),
+        )
+        .addColumn('ecole', 'text', (c) => c.notNull())
+        .addColumn('classe', 'text', (c) => c.notNull())
+        .addColumn('last_seen', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('unread_marks_pkey', ['matricule', 'kind', 'ecole', 'classe'])
+        .execute();
+      // A grade changes in place, so "seen up to" cannot be one number: each grade written since
+      // its learner last read their grades is kept until they do.
+      await db.schema
+        .createTable('unseen_grades')
+        .addColumn('note_id', 'integer', (c) =>
+          c.primaryKey().references('notes.id').onDelete('cascade'),
+        )
+        .addColumn('zemko', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('unseen_grades_zemko')
+        .on('unseen_grades')
+        .column('zemko')
+        .execute();
+    },
+  },
 ];
 
-export const latestVersion = migrations[migrations.length - 1].version;
+// the list is in the order the migrations were added, not by number
+export const latestVersion = Math.max(...migrations.map((migration) => migration.version));
 
 /** Every version of the list, in the order they are applied. */
 export const migrationVersions: readonly number[] = migrations.map((m) => m.version);

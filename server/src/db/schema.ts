@@ -206,6 +206,59 @@ export interface FeedTokensTable {
   last_used_at: Seconds | null;
 }
 
+/** A browser that asked for notices, and which kinds it wants (1) or not (0). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  matricule: string;
+  session_hash: string;
+  messages: Generated<number>;
+  notes: Generated<number>;
+  actualites: Generated<number>;
+  /** epoch milliseconds */
+  created_at: number;
+  /** epoch milliseconds: registered again, or a notice accepted by its push service */
+  last_used_at: number;
+}
+
+/** One notice for one subscription, waiting to be delivered. Times are epoch milliseconds. */
+export interface NoticeOutboxTable {
+  id: Generated<number>;
+  subscription_id: number;
+  topic: string;
+  urgency: string;
+  /** the JSON the service worker receives */
+  payload: string;
+  created_at: number;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  claimed_until: Generated<number>;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+export type UnreadKind = 'messages' | 'actualites';
+
+export interface UnreadMarksTable {
+  matricule: string;
+  kind: UnreadKind;
+  ecole: string;
+  classe: string;
+  /** the id of the newest row the learner has been shown */
+  last_seen: number;
+}
+
+export interface UnseenGradesTable {
+  note_id: number;
+  zemko: string;
+}
+
 /** One record of the last OneRoster imports (an org, a class, a user...), with the portal's ids for it. */
 export interface RosterRecordsTable {
   kind: string;
@@ -296,6 +349,11 @@ export interface Schema {
   planning_sources: PlanningSourcesTable;
   feed_tokens: FeedTokensTable;
   rate_limits: RateLimitsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notice_outbox: NoticeOutboxTable;
+  server_keys: ServerKeysTable;
+  unread_marks: UnreadMarksTable;
+  unseen_grades: UnseenGradesTable;
   admin_tokens: AdminTokensTable;
   admin_audit: AdminAuditTable;
   activation_codes: ActivationCodesTable;

@@ -543,6 +543,8 @@ export async function seedDemo(
           dates: epochSeconds(at.getTime()),
         })),
         trx,
+        // the demo's grades are there from the start: nothing new to tell
+        { notice: false },
       );
       await trx
         .insertInto('messages')

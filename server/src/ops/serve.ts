@@ -34,6 +34,13 @@ export interface WorkerReady {
 export async function serveOneProcess(settings: Settings): Promise<Serving> {
   // a worker's database was prepared by the primary before it was started
   const app = await buildApp(settings, { prepared: cluster.isWorker });
+  if (app.portal.vapidKeysMade) {
+    console.log(
+      'Clés de notification (VAPID) créées et enregistrées dans la base de données : ' +
+        'chaque processus du portail les utilise. Pour fournir les vôtres : PORTAL_VAPID_PUBLIC_KEY ' +
+        'et PORTAL_VAPID_PRIVATE_KEY.',
+    );
+  }
   if (cluster.isWorker) {
     for (const signal of ['SIGHUP', 'SIGINT'] as const) process.on(signal, () => undefined);
   }

@@ -1,4 +1,5 @@
 import { prepare } from '../db/prepared.ts';
+import { enqueueNotice } from '../notices/outbox.ts';
 import { newestFirst } from './news.ts';
 import type { Engine } from '../db/database.ts';
 import type { Db, Executor, Moyenne } from '../db/schema.ts';
@@ -26,7 +27,7 @@ export function gradesRepository(db: Db, engine: Engine) {
   const stored = (moyenne: Moyenne): Moyenne =>
     engine === 'postgres' ? JSON.stringify(moyenne) : moyenne;
 
-  return {
+  const repository = {
     /** A learner's grades of a year, newest first. */
     async list(zemko: string, ecole: string, annee: string) {
       return newestFirst(await list.rows(db, zemko, ecole, annee)).map((g) => ({
@@ -36,14 +37,69 @@ export function gradesRepository(db: Db, engine: Engine) {
       }));
     },
 
-    async add(grades: NewGrade[], on: Executor = db): Promise<void> {
-      if (grades.length === 0) return;
-      await on
+    /**
+     * Stores new grades and, in the same transaction, their learners' notices (one per learner,
+     * however many grades). `notice: false` is for data that is not news to anyone, such as the
+     * demo data of an empty database. Answers the new grades' ids, in order.
+     */
+    async add(
+      grades: NewGrade[],
+      on: Executor = db,
+      { notice = true }: { notice?: boolean } = {},
+    ): Promise<number[]> {
+      if (grades.length === 0) return [];
+      if (notice && !on.isTransaction) {
+        return on.transaction().execute((trx) => repository.add(grades, trx, { notice }));
+      }
+      const rows = await on
         .insertInto('notes')
         .values(grades.map((g) => ({ ...g, moyenne: stored(g.moyenne) })))
+        .returning('id')
         .execute();
+      const ids = rows.map((r) => Number(r.id));
+      if (notice) {
+        await enqueueNotice(on, {
+          kind: 'grades',
+          grades: ids.map((id, i) => ({ id, zemko: grades[i].zemko })),
+        });
+      }
+      return ids;
+    },
+
+    /**
+     * Changes grades in place (a corrected grade, a later date) and notices their learners as
+     * `add` does. Only the grades whose value or date differ from what is stored count as changed;
+     * answers the ids of those.
+     */
+    async change(
+      changes: { id: number; moyenne: Moyenne; dates?: number }[],
+      on: Executor = db,
+    ): Promise<number[]> {
+      if (changes.length === 0) return [];
+      if (!on.isTransaction)
+        return on.transaction().execute((trx) => repository.change(changes, trx));
+      const changed: { id: number; zemko: string }[] = [];
+      for (const c of changes) {
+        const before = await on
+          .selectFrom('notes')
+          .select(['zemko', 'moyenne', 'dates'])
+          .where('id', '=', c.id)
+          .executeTakeFirst();
+        if (before === undefined) continue;
+        const dates = c.dates ?? Number(before.dates);
+        if (before.moyenne === c.moyenne && Number(before.dates) === dates) continue;
+        await on
+          .updateTable('notes')
+          .set({ moyenne: stored(c.moyenne), dates })
+          .where('id', '=', c.id)
+          .execute();
+        changed.push({ id: c.id, zemko: before.zemko });
+      }
+      if (changed.length > 0) await enqueueNotice(on, { kind: 'grades', grades: changed });
+      return changed.map((g) => g.id);
     },
   };
+  return repository;
 }
 
 export type GradesRepository = ReturnType<typeof gradesRepository>;

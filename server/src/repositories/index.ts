@@ -21,6 +21,8 @@ import { planningRepository } from './planning.ts';
 import { rosterRepository } from './roster.ts';
 import { planningSourcesRepository } from './planning-sources.ts';
 import { sessionsRepository } from './sessions.ts';
+import { subscriptionsRepository } from '../notices/subscriptions.ts';
+import { unreadRepository } from '../notices/unread.ts';
 
 export interface RepositoryOptions {
   /** How long a process may answer a session from memory, in milliseconds (0: never). */
@@ -45,6 +47,8 @@ export function buildRepositories(
     academicYears: academicYearsRepository(db),
     planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
+    subscriptions: subscriptionsRepository(db),
+    unread: unreadRepository(db),
     feedTokens: feedTokensRepository(db, engine),
     jobClaims: jobClaimsRepository(db),
     devices,

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import { DateTime } from 'luxon';
 import { prepare, prepareRecord } from '../db/prepared.ts';
 import type { Db, Executor, MessagesTable } from '../db/schema.ts';
+import { enqueueNotice } from '../notices/outbox.ts';
 
 export type NewMessage = Insertable<MessagesTable>;
 
@@ -40,7 +41,7 @@ export function messagesRepository(db: Db) {
     on.insertInto('messages').values(row).returning('id'),
   );
 
-  return {
+  const repository = {
     /** The class conversation, oldest first. */
     list(ecole: string, classe: string) {
       return list.rows(db, ecole, classe);
@@ -51,12 +52,33 @@ export function messagesRepository(db: Db) {
       return byAuthor.rows(db, ecole, classe, auteur);
     },
 
-    /** Stores the message and answers its id. */
+    /**
+     * Stores a learner's message and, in the same transaction, the notices of the class's other
+     * learners. Answers its id.
+     */
+    async post(m: MessageRow, authorMatricule: string): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const id = await repository.add(m, trx);
+        await enqueueNotice(trx, {
+          kind: 'message',
+          id,
+          ecole: m.ecole,
+          classe: m.classe,
+          auteur: m.auteur,
+          authorMatricule,
+          message: m.message,
+        });
+        return id;
+      });
+    },
+
+    /** Stores the message, noticing nobody, and answers its id. */
     async add(m: MessageRow, on: Executor = db): Promise<number> {
       const [row] = await add.rows(on, m);
       return Number(row.id);
     },
   };
+  return repository;
 }
 
 export type MessagesRepository = ReturnType<typeof messagesRepository>;

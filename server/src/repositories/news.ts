@@ -5,6 +5,7 @@ import type { ActualitesTable, Db, Executor, Schema } from '../db/schema.ts';
 
 export type NewsRow = Selectable<ActualitesTable>;
 export type NewNewsItem = Insertable<ActualitesTable>;
+import { enqueueNotice } from '../notices/outbox.ts';
 import type { YearRecord } from './year-records.ts';
 
 /** A news item is for its school's class, or for the whole school when it names no class. */
@@ -48,7 +49,7 @@ export function newsRepository(db: Db) {
       .limit(1),
   );
 
-  return {
+  const repository = {
     /** The class's own items and the school-wide ones, newest first. */
     async list(ecole: string, classe: string) {
       return newestFirst(await list.rows(db, ecole, classe));
@@ -90,13 +91,26 @@ export function newsRepository(db: Db) {
     },
 
     /** Publishes an item; answers its id. */
+    /**
+     * Publishes an item and, in the same transaction, the notices of the learners it is for.
+     * Answers its id.
+     */
     async add(item: NewNewsItem, on: Executor = db): Promise<number> {
+      if (!on.isTransaction) return on.transaction().execute((trx) => repository.add(item, trx));
       const row = await on
         .insertInto('actualites')
         .values(item)
         .returning('id')
         .executeTakeFirstOrThrow();
-      return Number(row.id);
+      const id = Number(row.id);
+      await enqueueNotice(on, {
+        kind: 'news',
+        id,
+        ecole: item.ecole,
+        classe: item.classe ?? null,
+        titre: item.titre,
+      });
+      return id;
     },
 
     async update(
@@ -124,6 +138,7 @@ export function newsRepository(db: Db) {
       return row ?? null;
     },
   };
+  return repository;
 }
 
 export type NewsRepository = ReturnType<typeof newsRepository>;

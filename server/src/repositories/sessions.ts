@@ -12,6 +12,8 @@ const renewAfterSeconds = 24 * 60 * 60;
 
 // Only the digest is stored: a copy of the database does not hand out working cookies.
 const digest = (token: string) => sha256(token, 'hex');
+/** What a session is known by: the notices of a device keep it, to go with that session. */
+export const sessionDigest = digest;
 
 export interface OpenSession {
   learner: Learner;

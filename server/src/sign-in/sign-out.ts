@@ -28,7 +28,9 @@ export async function signOutRoute(
     const token = request.cookies[sessionCookie];
     // A sign-in made meanwhile in this browser has already ended this session and set a new
     // cookie: clearing the cookie then would sign that new session out.
-    if ((await repos.sessions.find(token)) !== null) {
+    if (token && (await repos.sessions.find(token)) !== null) {
+      // the device that signs out hears nothing more of this learner
+      await repos.subscriptions.removeForSession(token);
       await repos.sessions.close(token);
       clearSessionCookie(reply, settings);
     }

@@ -2,12 +2,12 @@ import { ApplicationRef } from '@angular/core';
 import { FirstScreen } from './first-screen';
 
 /**
- * Registers the worker that keeps the app for offline use once the first screen is fully shown
- * (its install downloads every file of the app, which must not compete with that screen), or
- * after thirty seconds at most; the app uses neither updates nor push, so none of the rest of
- * Angular's worker module is loaded.
+ * Registers the worker that keeps the app for offline use and shows notices (Angular's, inside
+ * `portal-worker.js`) once the first screen is fully shown (its install downloads every file of
+ * the app, which must not compete with that screen), or after thirty seconds at most; the app uses
+ * no updates, so none of the rest of Angular's worker module is loaded.
  */
-export function registerAppWorker(appRef: ApplicationRef, script = 'ngsw-worker.js'): void {
+export function registerAppWorker(appRef: ApplicationRef, script = 'portal-worker.js'): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
     return;
   }

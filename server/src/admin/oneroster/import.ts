@@ -22,6 +22,7 @@ import type {
   ClassRow,
 } from '../../repositories/roster.ts';
 import { gradeFingerprint } from '../../repositories/roster.ts';
+import { enqueueNotice } from '../../notices/outbox.ts';
 import { readFile, Row } from './csv.ts';
 import type { Mode } from './csv.ts';
 import { dataFiles, manifestKeys } from './files.ts';
@@ -1120,6 +1121,9 @@ async function readResults(
     link: Omit<ResultLink, 'notes_id' | 'run' | 'fingerprint'>;
   }[] = [];
   let nextId = plan ? await repo.nextGradeId(trx) : 0;
+  // every grade the import adds or changes, told to its learner once the file is read: one
+  // notice per learner for the whole import, however many grades it brings
+  const noticed: { id: number; zemko: string }[] = [];
   const dayStarts = new Map<string, number | null>();
   const flush = async () => {
     const batch = pending;
@@ -1171,6 +1175,7 @@ async function readResults(
           dates: grade.dates,
         });
         newLinks.push(link);
+        noticed.push({ id, zemko: grade.zemko });
         counts.grades.insert++;
         continue;
       }
@@ -1183,6 +1188,7 @@ async function readResults(
           { ...link, fingerprint, notes_id: stored.notes_id, run },
           run,
         );
+        noticed.push({ id: stored.notes_id, zemko: grade.zemko });
         counts.grades.update++;
       } else seen.push(link.sourced_id);
     }
@@ -1282,6 +1288,7 @@ async function readResults(
     false,
   );
   await flush();
+  if (plan && !problems.any) await enqueueNotice(trx, { kind: 'grades', grades: noticed });
   rows['results.csv'] = count ?? 0;
   options.onProgress?.('results.csv', count ?? 0, true);
 }

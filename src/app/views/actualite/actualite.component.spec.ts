@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { UnseenService } from '../../services/unseen.service';
 import {
   api,
   demoRecord,
@@ -191,5 +193,39 @@ describe('ActualiteComponent', () => {
     render();
     expect(rows().length).toBe(0);
     expect(title()).toBe('0 ACTUALTÉ(S)');
+  });
+  it('opens with the list the item that a tapped notice names', async () => {
+    const router = TestBed.inject(Router);
+    router.resetConfig([{ path: '**', children: [] }]);
+    await router.navigateByUrl('/actualite?id=9');
+    const { request, render, openRows } = open();
+    request.flush({ statut: 200, result: news() });
+    render();
+    expect(openRows().map((row) => row.querySelector('h2, h3')?.textContent?.trim())).toEqual([
+      'Examens',
+    ]);
+  });
+
+  it('marks "Nouveau" an unseen item in the list, for this one showing only', () => {
+    const unseen = TestBed.inject(UnseenService);
+    unseen.latest.set({
+      zemko: 'Z26',
+      messages: 0,
+      notes: 0,
+      actualites: 1,
+      nouveau: { messages: [], notes: [], actualites: [7] },
+    });
+    const first = open();
+    first.request.flush({ statut: 200, result: news() });
+    first.render();
+    expect(first.rows().map((row) => row.querySelector('.nouveau')?.textContent ?? '')).toEqual([
+      'Nouveau',
+      '',
+    ]);
+    first.fixture.destroy();
+    const again = open();
+    again.request.flush({ statut: 200, result: news() });
+    again.render();
+    expect(again.el.querySelectorAll('.nouveau').length).toBe(0);
   });
 });

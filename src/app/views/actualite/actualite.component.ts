@@ -16,7 +16,9 @@ import { asObjectList, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
+import { ActivatedRoute } from '@angular/router';
 import { RecordSnapshot } from '../../services/student-record.service';
+import { UnseenService } from '../../services/unseen.service';
 import { ActualiteDetailComponent, NewsItem } from './actualite-detail/actualite-detail.component';
 
 const TITLE = 'Actualté(s)';
@@ -41,17 +43,26 @@ export class ActualiteComponent implements OnInit {
   private readonly api = inject(ServiceService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  private readonly unseen = inject(UnseenService);
+  private readonly fresh = signal<readonly number[]>([]);
 
   protected readonly title = signal(TITLE);
   protected readonly actualites = signal<NewsItem[]>([]);
   /** When the list shown from the stored record was saved; null for a fresh one. */
   protected readonly cachedAt = signal<number | null>(null);
   // 0 from the start, so an item whose id is 0 is open as soon as the list shows.
-  protected readonly active = signal<unknown>(0);
+  // A tapped notice names its item (?id=), which opens with the list.
+  protected readonly active = signal<unknown>(
+    Number(inject(ActivatedRoute).snapshot.queryParamMap.get('id') ?? 0) || 0,
+  );
   private readonly snapshot = signal<RecordSnapshot | null>(null);
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   protected readonly shownText = shownText;
+
+  protected isNew(item: NewsItem): boolean {
+    return typeof item.id === 'number' && this.fresh().includes(item.id);
+  }
 
   // The template's elements, #wrapper among them, are in the page before this first check: the
   // overlay can be added at once.
@@ -72,6 +83,9 @@ export class ActualiteComponent implements OnInit {
       alerts: { statut: 'Erreur données', transport: 'Erreur connexion...' },
     });
     this.snapshot.set(snapshot);
+    if (snapshot) {
+      this.fresh.set(this.unseen.take('actualites', snapshot.yearRecord.zemko));
+    }
   }
 
   protected setActive(id: unknown): void {

@@ -1,5 +1,6 @@
 import { Component, PLATFORM_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TestRequest } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
 import { HomeComponent } from './home.component';
@@ -59,6 +60,12 @@ describe('HomeComponent', () => {
   beforeEach(() => vi.useFakeTimers());
 
   afterEach(() => {
+    // What is new is asked after every successful refresh; the tests of the badges read it.
+    for (const request of portal.http.match(
+      (r) => r.url === api('specifics/') && (r.body as { link?: string }).link === 'nouveautes',
+    )) {
+      request.flush({ statut: 200, result: { messages: 0, notes: 0, actualites: 0, nouveau: {} } });
+    }
     portal.http.verify();
     vi.useRealTimers();
   });
@@ -311,5 +318,78 @@ describe('HomeComponent', () => {
     expect(portal.storage.getItem('etudiant_')).toBeNull();
     expect(TestBed.inject(Router).url).toBe('/login');
     expect(portal.alerts).toEqual([]);
+  });
+  describe('what is new', () => {
+    const unseenRequest = () =>
+      portal.http.expectOne(
+        (r) => r.url === api('specifics/') && (r.body as { link?: string }).link === 'nouveautes',
+      );
+    const tileNames = (el: HTMLElement) =>
+      [...el.querySelectorAll<HTMLAnchorElement>('nav a.tile')].map((a) => [
+        a.getAttribute('aria-label'),
+        a.querySelector('.unseen')?.textContent ?? null,
+      ]);
+
+    it('is asked after the refresh has succeeded, and shows a badge with words on its tiles', () => {
+      setUp();
+      const { el, render, request } = openAndPost();
+      portal.http.expectNone(api('specifics/'));
+      request.flush({ statut: 200, result: [] });
+      const asked = unseenRequest();
+      expect(JSON.stringify(asked.request.body)).toBe('{"link":"nouveautes","zemko":"Z26"}');
+      asked.flush({
+        statut: 200,
+        result: {
+          messages: 1,
+          notes: 2,
+          actualites: 0,
+          nouveau: { messages: [7], notes: [], actualites: [] },
+        },
+      });
+      render();
+      expect(tileNames(el)).toEqual([
+        [null, null],
+        [null, null],
+        [null, null],
+        ['Mes notes, 2 nouvelles notes', '2'],
+        ['Messagerie, 1 nouveau message', '1'],
+        [null, null],
+      ]);
+      expect(el.querySelector('.unseen')?.getAttribute('aria-hidden')).toBe('true');
+      expect(portal.alerts).toEqual([]);
+    });
+
+    it('shows no badge, and says nothing, when it fails or the refresh does', () => {
+      const cases: [string, (request: TestRequest) => void, boolean][] = [
+        ['a refused refresh', (r) => r.flush({ statut: 401, result: 'x' }), false],
+        ['no connection', (r) => r.error(new ProgressEvent('error')), false],
+      ];
+      for (const [name, answer, asks] of cases) {
+        setUp();
+        const { el, render, request } = openAndPost();
+        answer(request);
+        render();
+        if (!asks) portal.http.expectNone(api('specifics/'));
+        expect(el.querySelectorAll('.unseen').length, name).toBe(0);
+        portal.http.verify();
+        TestBed.resetTestingModule();
+      }
+      setUp();
+      const { el, render, request } = openAndPost();
+      request.flush({ statut: 200, result: [] });
+      unseenRequest().error(new ProgressEvent('error'));
+      render();
+      expect(el.querySelectorAll('.unseen').length).toBe(0);
+      expect(portal.alerts).toEqual([]);
+    });
+
+    it('is not asked for a learner who signed out while the refresh was on its way', () => {
+      setUp();
+      const { el, request } = openAndPost();
+      el.querySelector<HTMLButtonElement>('.logout')!.click();
+      portal.http.expectOne('/plenq/deconnexion').flush('');
+      request.flush({ statut: 200, result: [] });
+      portal.http.expectNone(api('specifics/'));
+    });
   });
 });

@@ -14,20 +14,35 @@ import { shownText } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord, withMissingYears } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
+import { UnseenKind, UnseenService } from '../../services/unseen.service';
 
 /** One tile of the menu, in the order the learner sees them. */
 interface MenuTile {
   caption: string;
   icon: string;
   route: string;
+  /** what its badge counts, for the tiles that have one */
+  unseen?: UnseenKind;
 }
 
+/** A badge's words, for a screen reader: "2 nouvelles notes". */
+const UNSEEN_WORDS: Record<UnseenKind, [string, string]> = {
+  actualites: ['nouvelle actualité', 'nouvelles actualités'],
+  notes: ['nouvelle note', 'nouvelles notes'],
+  messages: ['nouveau message', 'nouveaux messages'],
+};
+
 const MENU: readonly MenuTile[] = [
-  { caption: 'Actualité', icon: 'assets/img/contact.png', route: '/actualite' },
+  {
+    caption: 'Actualité',
+    icon: 'assets/img/contact.png',
+    route: '/actualite',
+    unseen: 'actualites',
+  },
   { caption: 'Planning', icon: 'assets/img/calendar.png', route: '/planning' },
   { caption: 'Mes cours', icon: 'assets/img/docs.png', route: '/cours' },
-  { caption: 'Mes notes', icon: 'assets/img/stats.png', route: '/note' },
-  { caption: 'Messagerie', icon: 'assets/img/blog.png', route: '/message' },
+  { caption: 'Mes notes', icon: 'assets/img/stats.png', route: '/note', unseen: 'notes' },
+  { caption: 'Messagerie', icon: 'assets/img/blog.png', route: '/message', unseen: 'messages' },
   { caption: 'Paramètres', icon: 'assets/img/services.png', route: '/parametre' },
 ];
 
@@ -49,6 +64,7 @@ export class HomeComponent implements OnInit {
   // The build draws this screen without a learner, as the frame of the page a signed-in
   // browser gets: the card's lines stay empty until the app fills them.
   private readonly drawnAtBuild = isPlatformServer(inject(PLATFORM_ID));
+  private readonly unseen = inject(UnseenService);
 
   // Read once, at creation: the card is drawn from this copy and the refresh saves against it.
   private readonly snapshot = signal<RecordSnapshot | null>(this.records.read());
@@ -59,6 +75,21 @@ export class HomeComponent implements OnInit {
   protected readonly statut = signal(false);
 
   protected readonly menu = MENU;
+
+  /** Each tile's badge: its count and its accessible name, or null for none. */
+  protected readonly badges = computed(() => {
+    const latest = this.unseen.latest();
+    const badges: Record<string, { count: number; label: string } | null> = {};
+    for (const tile of MENU) {
+      const count = tile.unseen && latest ? latest[tile.unseen] : 0;
+      const [one, many] = tile.unseen ? UNSEEN_WORDS[tile.unseen] : ['', ''];
+      badges[tile.route] =
+        count > 0
+          ? { count, label: `${tile.caption}, ${count} ${count === 1 ? one : many}` }
+          : null;
+    }
+    return badges;
+  });
 
   protected readonly card = computed(() => {
     const record = this.etudiant();
@@ -95,6 +126,7 @@ export class HomeComponent implements OnInit {
   }
 
   protected logOut(): void {
+    this.unseen.signOut();
     this.api.signOutOnServer();
     this.records.signOut();
     void this.router.navigateByUrl('/login');
@@ -105,13 +137,21 @@ export class HomeComponent implements OnInit {
       next: (envelope) => {
         if (!isSuccess(envelope)) {
           this.setStatut(false);
+          this.unseen.clear();
           return;
         }
         this.setStatut(true);
         // Written on every success, even when no year was added.
         this.records.save(snapshot, (stored) => withMissingYears(stored, envelope.result));
+        // After the screen's own request, and only for the learner still signed in.
+        if (this.records.isCurrent(snapshot)) {
+          this.unseen.load(snapshot.yearRecord.zemko);
+        }
       },
-      error: () => this.setStatut(false),
+      error: () => {
+        this.setStatut(false);
+        this.unseen.clear();
+      },
     });
     // The overlay goes whether or not the reply has come.
     this.api.removeOverlayed();

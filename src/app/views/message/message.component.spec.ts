@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { UnseenService } from '../../services/unseen.service';
 import {
   api,
   demoRecord,
@@ -449,5 +450,27 @@ describe('MessageComponent', () => {
       type('a'.repeat(2000));
       expect(status()).toBe('');
     });
+  });
+  it('marks "Nouveau" the others’ messages home heard were unseen, for this one showing only', () => {
+    setUp();
+    const unseen = TestBed.inject(UnseenService);
+    unseen.latest.set({
+      zemko: 'Z26',
+      messages: 1,
+      notes: 0,
+      actualites: 0,
+      nouveau: { messages: [1], notes: [], actualites: [] },
+    });
+    const marks = (el: HTMLElement) =>
+      [...el.querySelectorAll('.block')].map((b) => b.querySelector('.nouveau')?.textContent ?? '');
+    const first = open();
+    first.answer({ statut: 200, result: conversation });
+    expect(marks(first.el)).toEqual(['Nouveau', '']);
+    // the author's name is read alone, the mark beside it
+    expect(first.blocks()[0].auteur).toBe('Rabe Hery');
+    first.fixture.destroy();
+    const again = open();
+    again.answer({ statut: 200, result: conversation });
+    expect(marks(again.el)).toEqual(['', '']);
   });
 });

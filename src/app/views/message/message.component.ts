@@ -23,6 +23,7 @@ import { RequestCycleService, isSessionEnded } from '../../services/request-cycl
 import { Envelope, ServiceService, isSuccess } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
 import { RecordSnapshot } from '../../services/student-record.service';
+import { UnseenService } from '../../services/unseen.service';
 import { ScrollAnimation, animateScroll } from './scroll-animation';
 
 /** One entry of the class conversation, as the back-end sent it. */
@@ -35,6 +36,8 @@ export interface MessageEntry {
 }
 
 interface MessageBlock {
+  /** not seen before this visit */
+  fresh: boolean;
   badge: string;
   auteur: string;
   message: string;
@@ -54,13 +57,14 @@ function isTooMany(envelope: Envelope): boolean {
   return envelope.statut === 429 || envelope.statut === '429';
 }
 
-function toBlock(entry: MessageEntry): MessageBlock {
+function toBlock(entry: MessageEntry, fresh: readonly number[]): MessageBlock {
   // A sent message's reply is appended as it comes, so it may be no object at all.
   const entryFields: MessageEntry = isJsonObject(entry) ? entry : {};
   const auteur = shownText(entryFields.auteur);
   // The first character of the upper-cased name: "ß" gives "S", and an emoji stays whole.
   const [badge = ''] = auteur.toUpperCase();
   return {
+    fresh: typeof entryFields['id'] === 'number' && fresh.includes(entryFields['id']),
     badge,
     auteur,
     message: shownText(entryFields.message),
@@ -104,7 +108,12 @@ export class MessageComponent implements OnInit {
   protected readonly pasteStatus = computed(() =>
     this.length() >= MESSAGE_LIMIT ? this.pasteCut() : '',
   );
-  protected readonly blocks = computed(() => this.messages().map(toBlock));
+  protected readonly blocks = computed(() => {
+    const fresh = this.fresh();
+    return this.messages().map((entry) => toBlock(entry, fresh));
+  });
+  private readonly unseen = inject(UnseenService);
+  private readonly fresh = signal<readonly number[]>([]);
   protected readonly classeNom = computed(() => shownText(this.snapshot()?.yearRecord.classe_nom));
 
   private readonly snapshot = signal<RecordSnapshot | null>(null);
@@ -141,6 +150,9 @@ export class MessageComponent implements OnInit {
       afterSuccess: () => this.scrollDown(),
     });
     this.snapshot.set(snapshot);
+    if (snapshot) {
+      this.fresh.set(this.unseen.take('messages', snapshot.yearRecord.zemko));
+    }
   }
 
   protected sendMessage(): void {

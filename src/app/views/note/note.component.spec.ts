@@ -1,4 +1,5 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { UnseenService } from '../../services/unseen.service';
 import { TestRequest } from '@angular/common/http/testing';
 import {
   api,
@@ -180,5 +181,41 @@ describe('NoteComponent', () => {
       ['Seul', '', ''],
     ]);
     expect(title()).toBe('(3) MES NOTES');
+  });
+  it('marks "Nouveau" the grades home heard were unseen, for this one showing only', () => {
+    portal = setUpPortal({ record: demoRecord(), routes: [{ path: '**', children: [] }] });
+    const unseen = TestBed.inject(UnseenService);
+    unseen.latest.set({
+      zemko: 'Z26',
+      messages: 0,
+      notes: 1,
+      actualites: 0,
+      nouveau: {
+        messages: [],
+        notes: [{ nom_cours: 'Réseaux', dates: 1614607500 }],
+        actualites: [],
+      },
+    });
+    const marks = (fixture: ComponentFixture<NoteComponent>) =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('tbody tr')].map(
+        (tr) => tr.querySelector('.nouveau')?.textContent ?? '',
+      );
+    const first = TestBed.createComponent(NoteComponent);
+    first.detectChanges();
+    portal.http.expectOne(api('get/')).flush({ statut: 200, result: rows });
+    first.detectChanges();
+    expect(marks(first)).toEqual(['Nouveau', '', '']);
+    // the subject's own text is unchanged beside its mark
+    expect((first.nativeElement as HTMLElement).querySelector('tbody td span')?.textContent).toBe(
+      'Réseaux',
+    );
+    expect(unseen.latest()?.notes).toBe(0);
+    first.destroy();
+
+    const again = TestBed.createComponent(NoteComponent);
+    again.detectChanges();
+    portal.http.expectOne(api('get/')).flush({ statut: 200, result: rows });
+    again.detectChanges();
+    expect(marks(again)).toEqual(['', '', '']);
   });
 });

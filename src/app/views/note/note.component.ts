@@ -14,6 +14,7 @@ import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
 import { RecordSnapshot } from '../../services/student-record.service';
+import { UnseenGrade, UnseenService } from '../../services/unseen.service';
 
 /** One subject's grade as the back-end sends it; only these three members are shown. */
 export interface GradeRow {
@@ -33,6 +34,9 @@ export interface GradeRow {
 export class NoteComponent implements OnInit {
   private readonly api = inject(ServiceService);
   private readonly cycle = inject(RequestCycleService);
+  private readonly unseen = inject(UnseenService);
+  /** The grades new since the last visit, marked "Nouveau" while the screen is shown. */
+  private readonly fresh = signal<readonly UnseenGrade[]>([]);
 
   protected readonly title = signal('Mes notes');
   protected readonly notes = signal<readonly GradeRow[]>([]);
@@ -42,6 +46,10 @@ export class NoteComponent implements OnInit {
   readonly etudiant = computed<StudentRecord | null>(() => this.snapshot()?.record ?? null);
 
   protected readonly shownText = shownText;
+
+  protected isNew(row: GradeRow): boolean {
+    return this.fresh().some((g) => g.nom_cours === row.nom_cours && g.dates === row.dates);
+  }
 
   /** A shown date split at its last blank, into the day and the time. */
   protected dayAndTime(date: string): [string, string] {
@@ -74,5 +82,8 @@ export class NoteComponent implements OnInit {
       alerts: { statut: 'Erreur connexion...', transport: 'Erreur connexion...' },
     });
     this.snapshot.set(snapshot);
+    if (snapshot) {
+      this.fresh.set(this.unseen.take('notes', snapshot.yearRecord.zemko));
+    }
   }
 }

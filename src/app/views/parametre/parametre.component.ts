@@ -18,6 +18,7 @@ import { StudentRecord, YearRecord, sameYear, withAe } from '../../services/stud
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
 import { AgendaLienComponent } from './agenda-lien/agenda-lien.component';
 import { MesDonneesComponent } from './mes-donnees/mes-donnees.component';
+import { NotificationsComponent } from './notifications/notifications.component';
 
 const HOME_DELAY_MS = 500;
 const PLACEHOLDER_LOGO = 'assets/img/school_placeholder.png';
@@ -42,7 +43,13 @@ export function yearsInOrder(annee: Record<string, unknown>): YearRecord[] {
 
 @Component({
   selector: 'app-parametre',
-  imports: [AgendaLienComponent, HeaderComponent, MesDonneesComponent, ReactiveFormsModule],
+  imports: [
+    AgendaLienComponent,
+    HeaderComponent,
+    MesDonneesComponent,
+    NotificationsComponent,
+    ReactiveFormsModule,
+  ],
   templateUrl: './parametre.component.html',
   styleUrl: './parametre.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,0 +1,301 @@
+import { scryptSync, randomBytes } from 'node:crypto';
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { openDatabase } from '../server/src/db/database.ts';
+import { gradesRepository } from '../server/src/repositories/grades.ts';
+import { messagesRepository } from '../server/src/repositories/messages.ts';
+import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
+import type { TestDevice } from '../server/test/push-receiver.ts';
+import { demo, expect, signIn, test as base } from './fixtures';
+import { PortalServer } from './server';
+
+// This server may send notices to a push service on loopback, the one each test starts, whose
+// certificate it is told to trust.
+const test = base.extend<object, { server: PortalServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const folder = mkdtempSync(join(tmpdir(), 'portal-e2e-push-'));
+      const ca = join(folder, 'ca.pem');
+      writeFileSync(ca, loopbackCertificate().cert);
+      const server = await PortalServer.launch({
+        PORTAL_PUSH_ALLOWED_HOSTS: '127.0.0.1',
+        NODE_EXTRA_CA_CERTS: ca,
+      });
+      await use(server);
+      await server.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** A password hash of the server's older kind, which it still accepts: quick to make here. */
+function scryptHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 32, { N: 1024, r: 8, p: 1 });
+  return `scrypt$ln=10,r=8,p=1$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+const classmate = { matricule: 'VLM-2026-0057', auteur: 'Randria Fitia', password: 'secret-fitia' };
+
+async function withDatabase<T>(
+  server: PortalServer,
+  work: (db: ReturnType<typeof openDatabase>) => Promise<T>,
+): Promise<T> {
+  const database = openDatabase({ dbFile: server.dbFile, databaseUrl: null });
+  try {
+    return await work(database);
+  } finally {
+    await database.close();
+  }
+}
+
+function subscriptionsOf(server: PortalServer, matricule: string) {
+  return withDatabase(server, ({ db }) =>
+    db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'messages', 'notes', 'actualites'])
+      .where('matricule', '=', matricule)
+      .execute(),
+  );
+}
+
+/**
+ * This browser cannot reach a real push service, so its subscription is the one the test made:
+ * an address on the test's push service and keys whose private half the test holds. Everything
+ * else (the permission, the worker, showing the notice, the tap) is the browser's own.
+ */
+async function subscribeTo(context: BrowserContext, device: TestDevice): Promise<void> {
+  await context.addInitScript(
+    ({ endpoint, keys }) => {
+      const key = 'push-subscription-of-the-test';
+      const made = () => ({
+        endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true },
+        toJSON: () => ({ endpoint, expirationTime: null, keys }),
+        getKey: () => null,
+        unsubscribe: async () => {
+          sessionStorage.removeItem(key);
+          return true;
+        },
+      });
+      PushManager.prototype.subscribe = async function () {
+        sessionStorage.setItem(key, '1');
+        return made() as unknown as PushSubscription;
+      };
+      PushManager.prototype.getSubscription = async function () {
+        return sessionStorage.getItem(key) ? (made() as unknown as PushSubscription) : null;
+      };
+    },
+    { endpoint: device.endpoint, keys: device.keys },
+  );
+}
+
+/** Waits until the app's worker controls the page, as on any visit after the first. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+test('a message notice: turned on, delivered to the worker, shown, and a tap opens the conversation', async ({
+  page,
+  context,
+  server,
+}) => {
+  const push = await PushReceiver.start();
+  try {
+    const device = push.device();
+    await context.grantPermissions(['notifications']);
+    await subscribeTo(context, device);
+    await signIn(page);
+    await controlled(page);
+    await page.goto('/parametre');
+    const messages = page.getByRole('switch', { name: 'Messages' });
+    await expect(messages).not.toBeChecked();
+    // a click rather than check(): the switch shows what the server holds once it has answered
+    await messages.click();
+    await expect(messages).toBeChecked();
+    await expect(page.getByRole('switch', { name: 'Notes' })).not.toBeChecked();
+    expect(await subscriptionsOf(server, demo.matricule)).toEqual([
+      { endpoint: device.endpoint, messages: 1, notes: 0, actualites: 0 },
+    ]);
+
+    // a classmate writes; the server encrypts the notice for this device and sends it
+    await withDatabase(server, ({ db }) =>
+      messagesRepository(db).post(
+        {
+          ecole: 'esti',
+          classe: '31',
+          auteur: classmate.auteur,
+          message: 'On se retrouve à 14 h pour le projet ?',
+          dates: '25/12/2026',
+          heure: '10:00',
+          created_at: Math.floor(Date.now() / 1000),
+        },
+        classmate.matricule,
+      ),
+    );
+    const [delivered] = await push.until((d) => d.length >= 1, 15_000);
+    expect(delivered.payload.notification.title).toBe('Message de Randria Fitia');
+
+    // what the phone's push service would hand the worker
+    await page.goto('/');
+    const cdp = await context.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    // the icon's mark, which the headless browser has no icon to show: counted instead
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(() => {
+      const marks = self as unknown as { marked: number; navigator: { setAppBadge(): unknown } };
+      marks.marked = 0;
+      marks.navigator.setAppBadge = async () => {
+        marks.marked++;
+      };
+    });
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(server.url).origin,
+      registrationId: await registrationId,
+      data: JSON.stringify(delivered.payload),
+    });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
+          n.title,
+          n.body,
+        ]),
+      );
+    await expect
+      .poll(shown)
+      .toEqual([['Message de Randria Fitia', 'On se retrouve à 14 h pour le projet ?']]);
+
+    expect(await worker.evaluate(() => (self as unknown as { marked: number }).marked)).toBe(1);
+
+    // the tap, as the browser reports it to the worker
+    await worker.evaluate(async () => {
+      // the worker's own globals, which the page's types do not describe
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const NoticeClick = (
+        self as unknown as Record<string, new (type: string, init: object) => Event>
+      )['NotificationEvent'];
+      const [notice] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NoticeClick('notificationclick', { notification: notice }));
+    });
+    await expect(page).toHaveURL(/\/message$/);
+    await expect(page.getByText('On se retrouve à 14 h pour le projet ?')).toBeVisible();
+
+    // "Déconnexion" on this device ends its notices
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => subscriptionsOf(server, demo.matricule)).toEqual([]);
+  } finally {
+    await push.close();
+  }
+});
+
+test('a refused permission leaves the switches off and says where to allow it', async ({
+  page,
+  context,
+  server,
+}) => {
+  const cdp = await context.browser()!.newBrowserCDPSession();
+  await cdp.send('Browser.setPermission', {
+    origin: new URL(server.url).origin,
+    permission: { name: 'notifications' },
+    setting: 'denied',
+  });
+  await signIn(page);
+  await page.goto('/parametre');
+  const notes = page.getByRole('switch', { name: 'Notes' });
+  await notes.click();
+  await expect(
+    page.getByText('Les notifications sont bloquées pour ce site dans les réglages du navigateur.'),
+  ).toBeVisible();
+  for (const name of ['Messages', 'Notes', 'Actualités']) {
+    await expect(page.getByRole('switch', { name })).not.toBeChecked();
+  }
+  expect(await subscriptionsOf(server, demo.matricule)).toEqual([]);
+});
+
+test('unread marks: a new grade gives a badge and a "Nouveau" row, seen once on every device', async ({
+  browser,
+  server,
+}) => {
+  await withDatabase(server, ({ db }) =>
+    db
+      .updateTable('etudiants')
+      .set({ pwd_hash: scryptHash(classmate.password) })
+      .where('matricule', '=', classmate.matricule)
+      .execute(),
+  );
+  const open = async () => (await browser.newContext()).newPage();
+  const phone = await open();
+  const laptop = await open();
+  const other = await open();
+  await signIn(phone);
+  await signIn(laptop);
+  await other.goto('/login');
+  await other.getByLabel('Matricule').fill(classmate.matricule);
+  await other.getByLabel('Mot de passe:').fill(classmate.password);
+  await other.getByRole('button', { name: 'Connexion' }).click();
+  await expect(other).toHaveURL(/\/$/);
+
+  const zemko = await withDatabase(server, async ({ db }) => {
+    const year = await db
+      .selectFrom('apprenants')
+      .select(['zemko', 'annee'])
+      .where('matricule', '=', demo.matricule)
+      .orderBy('annee', 'desc')
+      .executeTakeFirstOrThrow();
+    await gradesRepository(db, 'sqlite').add([
+      {
+        ecole: 'esti',
+        zemko: year.zemko,
+        annee: year.annee,
+        nom_cours: 'Cryptographie appliquée',
+        moyenne: 16,
+        dates: Math.floor(Date.now() / 1000),
+      },
+    ]);
+    return year.zemko;
+  });
+  expect(zemko).toMatch(/^ETU/);
+
+  const gradesTile = (page: Page) =>
+    page.locator('app-home').getByRole('link', { name: /^Mes notes/ });
+  for (const page of [phone, laptop, other]) await page.goto('/');
+  await expect(gradesTile(phone)).toHaveAccessibleName('Mes notes, 1 nouvelle note');
+  await expect(gradesTile(phone).locator('.unseen')).toHaveText('1');
+  await expect(gradesTile(laptop)).toHaveAccessibleName('Mes notes, 1 nouvelle note');
+  await expect(other.getByText('En ligne', { exact: true })).toBeVisible();
+  await expect(gradesTile(other)).toHaveAccessibleName('Mes notes');
+
+  await gradesTile(phone).click();
+  const row = phone.locator('app-note tbody tr', { hasText: 'Cryptographie appliquée' });
+  await expect(row.getByText('Nouveau', { exact: true })).toBeVisible();
+  await expect(phone.locator('app-note .nouveau')).toHaveCount(1);
+
+  await laptop.goto('/');
+  await expect(laptop.getByText('En ligne', { exact: true })).toBeVisible();
+  await expect(gradesTile(laptop)).toHaveAccessibleName('Mes notes');
+  await expect(gradesTile(laptop).locator('.unseen')).toHaveCount(0);
+  await other.goto('/');
+  await expect(other.getByText('En ligne', { exact: true })).toBeVisible();
+  await expect(gradesTile(other)).toHaveAccessibleName('Mes notes');
+  for (const page of [phone, laptop, other]) await page.context().close();
+});

@@ -1,0 +1,121 @@
+import dns from 'node:dns';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { LookupFunction } from 'node:net';
+
+// Where no push service is: loopback, private and link-local networks, and the like. A notice to
+// one of them would let whoever registers a subscription make the server call into its own network.
+const notPublic = new net.BlockList();
+for (const [address, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  notPublic.addSubnet(address, prefix, 'ipv4');
+}
+for (const [address, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  // IPv4 written as IPv6: judged by the IPv4 address instead, below
+  ['::ffff:0:0', 96],
+  ['64:ff9b::', 96],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  notPublic.addSubnet(address, prefix, 'ipv6');
+}
+
+export function isPublicAddress(address: string): boolean {
+  const family = net.isIP(address);
+  if (family === 4) return !notPublic.check(address, 'ipv4');
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped) return isPublicAddress(mapped[1]);
+    return !notPublic.check(address, 'ipv6');
+  }
+  return false;
+}
+
+export class EndpointRefused extends Error {}
+
+/** Only a browser's subscription address over HTTPS is ever called, and at most this long. */
+export const maxEndpointLength = 1024;
+
+/**
+ * Whether notices may go to this address: HTTPS only; a host named in the allowed list (name, or
+ * name:port) may be anywhere, any other host must be a public address: literal addresses are judged
+ * here, names when they are resolved (`pushAgent`), so a name that resolves to a private address
+ * later is refused then too.
+ */
+export function endpointAllowance(
+  endpoint: string,
+  allowedHosts: readonly string[],
+): 'allowed-host' | 'public' {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new EndpointRefused('adresse illisible');
+  }
+  if (url.protocol !== 'https:') throw new EndpointRefused('adresse autre que https://');
+  if (url.username !== '' || url.password !== '')
+    throw new EndpointRefused('adresse avec identifiants');
+  const host = url.hostname.toLowerCase();
+  const port = url.port === '' ? '443' : url.port;
+  if (allowedHosts.includes(host) || allowedHosts.includes(`${host}:${port}`)) {
+    return 'allowed-host';
+  }
+  const literal = host.startsWith('[') ? host.slice(1, -1) : host;
+  if (net.isIP(literal) !== 0 && !isPublicAddress(literal)) {
+    throw new EndpointRefused('adresse locale ou privée');
+  }
+  return 'public';
+}
+
+/** Resolves a name and refuses it when any of its addresses is not public. */
+const publicOnly: LookupFunction = (hostname, options, callback) => {
+  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error) {
+      callback(error, '', 0);
+      return;
+    }
+    const list = addresses as dns.LookupAddress[];
+    if (list.length === 0 || list.some((a) => !isPublicAddress(a.address))) {
+      callback(
+        Object.assign(new EndpointRefused(`${hostname} : adresse locale ou privée`), {
+          code: 'EADDRNOTPUBLIC',
+        }),
+        '',
+        0,
+      );
+      return;
+    }
+    if (options.all) callback(null, list);
+    else callback(null, list[0].address, list[0].family);
+  });
+};
+
+/** The two ways out: to public addresses only, and to the hosts the settings allow. */
+export function pushAgents(extraCa: string | null): Record<'allowed-host' | 'public', https.Agent> {
+  const ca = extraCa === null ? undefined : [...tls.rootCertificates, extraCa];
+  const common = { keepAlive: true, maxSockets: 32, ...(ca ? { ca } : {}) };
+  return {
+    public: new https.Agent({ ...common, lookup: publicOnly }),
+    'allowed-host': new https.Agent(common),
+  };
+}

@@ -1,0 +1,264 @@
+/**
+ * Delivers the outbox. Every process of the server runs one of these; a notice is taken by one
+ * process at a time (a claim), so two processes never send it both, and a claim runs out, so a
+ * process that died holding it does not lose it.
+ */
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { sendNotification, WebPushError } from 'web-push';
+import type { Urgency } from 'web-push';
+import type { Engine } from '../db/database.ts';
+import type { Db } from '../db/schema.ts';
+import type { NoticeSettings } from '../settings.ts';
+import { endpointAllowance, EndpointRefused, pushAgents } from './addresses.ts';
+import type { VapidKeys } from './keys.ts';
+import { noticeTtlSeconds } from './outbox.ts';
+
+export interface ClaimedNotice {
+  id: number;
+  subscriptionId: number;
+  topic: string;
+  urgency: string;
+  payload: string;
+  attempts: number;
+  createdAt: number;
+  /** the claim: a row is finished only by the process whose claim it still is */
+  claimedUntil: number;
+}
+
+const sendTimeoutMs = 10_000;
+const maxAttempts = 12;
+const longestWaitMs = 60 * 60 * 1000;
+const ttlMs = noticeTtlSeconds * 1000;
+
+/** `Retry-After` in seconds or as an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(value: unknown, now: number): number | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+export function noticeDelivery(
+  db: Db,
+  engine: Engine,
+  settings: NoticeSettings,
+  keys: VapidKeys,
+  subject: string,
+  log: FastifyBaseLogger,
+) {
+  const agents = pushAgents(settings.extraCa);
+  let running = false;
+  let timer: NodeJS.Timeout | null = null;
+  let wake: (() => void) | null = null;
+  let current: Promise<unknown> = Promise.resolve();
+  let delivered = 0;
+
+  /** Takes up to `limit` notices that are due and nobody holds, for `claimMs`. */
+  async function claim(now: number = Date.now(), limit = settings.batch): Promise<ClaimedNotice[]> {
+    // Distinct per claim, so that a process whose claim ran out cannot finish another's.
+    const until = now + settings.claimMs + crypto.randomInt(0, 1000);
+    const due = db
+      .selectFrom('notice_outbox')
+      .select('id')
+      .where('next_attempt_at', '<=', now)
+      .where('claimed_until', '<=', now)
+      .orderBy('id')
+      .limit(limit);
+    // PostgreSQL: rows another process is claiming are passed over rather than waited for. SQLite
+    // runs one writing statement at a time, so the claim is one statement, whole, per process.
+    const rows = await db
+      .updateTable('notice_outbox')
+      .set({ claimed_until: until })
+      .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
+      .returning([
+        'id',
+        'subscription_id',
+        'topic',
+        'urgency',
+        'payload',
+        'attempts',
+        'created_at',
+        'claimed_until',
+      ])
+      .execute();
+    return rows
+      .map((r) => ({
+        id: Number(r.id),
+        subscriptionId: Number(r.subscription_id),
+        topic: r.topic,
+        urgency: r.urgency,
+        payload: r.payload,
+        attempts: Number(r.attempts),
+        createdAt: Number(r.created_at),
+        claimedUntil: Number(r.claimed_until),
+      }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  async function finished(notice: ClaimedNotice): Promise<void> {
+    await db
+      .deleteFrom('notice_outbox')
+      .where('id', '=', notice.id)
+      .where('claimed_until', '=', notice.claimedUntil)
+      .execute();
+  }
+
+  async function later(notice: ClaimedNotice, waitMs: number, now: number): Promise<void> {
+    const attempts = notice.attempts + 1;
+    const at = now + waitMs;
+    if (attempts >= maxAttempts || at >= notice.createdAt + ttlMs) {
+      log.warn({ notice: notice.id, attempts }, 'notice dropped: its push service kept refusing');
+      await finished(notice);
+      return;
+    }
+    await db
+      .updateTable('notice_outbox')
+      .set({ attempts, next_attempt_at: at, claimed_until: 0 })
+      .where('id', '=', notice.id)
+      .where('claimed_until', '=', notice.claimedUntil)
+      .execute();
+  }
+
+  async function deliver(
+    notice: ClaimedNotice,
+    device: { endpoint: string; p256dh: string; auth: string },
+  ): Promise<void> {
+    const now = Date.now();
+    const remaining = Math.floor((notice.createdAt + ttlMs - now) / 1000);
+    if (remaining <= 0) {
+      await finished(notice);
+      return;
+    }
+    let route: 'allowed-host' | 'public';
+    try {
+      route = endpointAllowance(device.endpoint, settings.allowedHosts);
+    } catch (error) {
+      log.warn({ notice: notice.id, reason: (error as Error).message }, 'notice not sent');
+      await finished(notice);
+      return;
+    }
+    const backoff = Math.min(longestWaitMs, settings.retryMs * 2 ** notice.attempts);
+    try {
+      await sendNotification(
+        { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
+        notice.payload,
+        {
+          TTL: remaining,
+          urgency: notice.urgency as Urgency,
+          topic: notice.topic,
+          vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          agent: agents[route],
+          timeout: sendTimeoutMs,
+        },
+      );
+      await finished(notice);
+      await db
+        .updateTable('push_subscriptions')
+        .set({ last_used_at: Date.now() })
+        .where('id', '=', notice.subscriptionId)
+        .execute();
+    } catch (error) {
+      if (error instanceof WebPushError) {
+        const status = error.statusCode;
+        if (status === 404 || status === 410) {
+          // the browser gave this subscription up: its notices go with it
+          await db
+            .deleteFrom('push_subscriptions')
+            .where('id', '=', notice.subscriptionId)
+            .execute();
+          return;
+        }
+        if (status === 429 || status >= 500) {
+          const asked = retryAfterMs(error.headers['retry-after'], Date.now());
+          await later(notice, Math.max(backoff, asked ?? 0), Date.now());
+          return;
+        }
+        // 400, 403 (a key the push service does not accept), 413: sending it again changes nothing
+        log.warn({ notice: notice.id, status }, 'notice refused by its push service');
+        await finished(notice);
+        return;
+      }
+      if (error instanceof EndpointRefused) {
+        log.warn({ notice: notice.id, reason: error.message }, 'notice not sent');
+        await finished(notice);
+        return;
+      }
+      // no answer, a broken connection, a name that does not resolve: perhaps a passing fault
+      await later(notice, backoff, Date.now());
+    }
+  }
+
+  /** One pass: claims what is due and delivers it. Answers how many notices it took. */
+  async function deliverDue(): Promise<number> {
+    const claimed = await claim();
+    if (claimed.length === 0) return 0;
+    const devices = new Map(
+      (
+        await db
+          .selectFrom('push_subscriptions')
+          .select(['id', 'endpoint', 'p256dh', 'auth'])
+          .where('id', 'in', [...new Set(claimed.map((c) => c.subscriptionId))])
+          .execute()
+      ).map((d) => [Number(d.id), d]),
+    );
+    await Promise.all(
+      claimed.map(async (notice) => {
+        const device = devices.get(notice.subscriptionId);
+        // a device removed meanwhile took its notices with it
+        if (device === undefined) return;
+        try {
+          await deliver(notice, device);
+          delivered++;
+        } catch (error) {
+          log.error({ err: error, notice: notice.id }, 'notice delivery failed');
+        }
+      }),
+    );
+    return claimed.length;
+  }
+
+  async function loop(): Promise<void> {
+    while (running) {
+      let took = 0;
+      try {
+        took = await deliverDue();
+      } catch (error) {
+        // the database may be away for a moment: the next pass tries again
+        log.error({ err: error }, 'notice delivery pass failed');
+      }
+      if (!running) break;
+      if (took === 0) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, settings.pollMs);
+        });
+        wake = null;
+      }
+    }
+  }
+
+  return {
+    claim,
+    deliverDue,
+    /** How many notices this process has handed to push services (accepted or not). */
+    get delivered(): number {
+      return delivered;
+    },
+    start(): void {
+      if (running) return;
+      running = true;
+      current = loop();
+    },
+    async stop(): Promise<void> {
+      running = false;
+      if (timer) clearTimeout(timer);
+      wake?.();
+      await current;
+      agents.public.destroy();
+      agents['allowed-host'].destroy();
+    },
+  };
+}
+
+export type NoticeDelivery = ReturnType<typeof noticeDelivery>;

@@ -1,0 +1,140 @@
+/**
+ * What each learner has not seen yet, kept on the server so that every device of the learner
+ * agrees. A list moves the mark when it reaches the learner (the conversation, the news, the
+ * grades); `nouveautes` counts what lies beyond it.
+ */
+import type { Db, UnreadKind } from '../db/schema.ts';
+import { newestFirst } from '../repositories/news.ts';
+
+/** How many unseen rows are named in an answer: enough for any screen's "Nouveau" marks. */
+export const unseenListed = 100;
+
+export interface Unseen {
+  messages: number;
+  notes: number;
+  actualites: number;
+  /** the unseen rows themselves, so that their screen marks them "Nouveau" */
+  nouveau: {
+    messages: number[];
+    notes: { nom_cours: string; dates: number }[];
+    actualites: number[];
+  };
+}
+
+export function unreadRepository(db: Db) {
+  async function markSeen(
+    matricule: string,
+    kind: UnreadKind,
+    ecole: string,
+    classe: string,
+    lastSeen: number,
+  ): Promise<void> {
+    // never backwards: a slow reply of an older list must not bring back what a newer one cleared
+    await db
+      .insertInto('unread_marks')
+      .values({ matricule, kind, ecole, classe, last_seen: lastSeen })
+      .onConflict((oc) =>
+        oc
+          .columns(['matricule', 'kind', 'ecole', 'classe'])
+          .doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })
+          .where('unread_marks.last_seen', '<', (eb) => eb.ref('excluded.last_seen')),
+      )
+      .execute();
+  }
+
+  /** The mark of one kind and class; a learner without one starts from what exists now. */
+  async function markOf(
+    matricule: string,
+    kind: UnreadKind,
+    ecole: string,
+    classe: string,
+    newest: () => Promise<number>,
+  ): Promise<number> {
+    const row = await db
+      .selectFrom('unread_marks')
+      .select('last_seen')
+      .where('matricule', '=', matricule)
+      .where('kind', '=', kind)
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe)
+      .executeTakeFirst();
+    if (row !== undefined) return Number(row.last_seen);
+    const start = await newest();
+    await markSeen(matricule, kind, ecole, classe, start);
+    return start;
+  }
+
+  return {
+    markSeen,
+
+    /** The learner read their grades of that year: none of them is new any more. */
+    async gradesSeen(zemko: string): Promise<void> {
+      await db.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute();
+    },
+
+    /** What is new for the learner in one of their years. */
+    async unseen(
+      matricule: string,
+      auteur: string,
+      year: { zemko: string; ecole: string; classe: string },
+    ): Promise<Unseen> {
+      const { zemko, ecole, classe } = year;
+      const messagesMark = await markOf(matricule, 'messages', ecole, classe, async () => {
+        const row = await db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('ecole', '=', ecole)
+          .where('classe', '=', classe)
+          .executeTakeFirst();
+        return Number(row?.id ?? 0);
+      });
+      const newsOf = (after: number) =>
+        db
+          .selectFrom('actualites')
+          .select(['id', 'dates'])
+          .where('ecole', '=', ecole)
+          .where((eb) => eb.or([eb('classe', '=', classe), eb('classe', 'is', null)]))
+          .where('id', '>', after)
+          .execute();
+      const newsMark = await markOf(matricule, 'actualites', ecole, classe, async () =>
+        Math.max(0, ...(await newsOf(0)).map((r) => Number(r.id))),
+      );
+      // others' messages only: one's own is never news to oneself
+      const messages = await db
+        .selectFrom('messages')
+        .select('id')
+        .where('ecole', '=', ecole)
+        .where('classe', '=', classe)
+        .where('id', '>', messagesMark)
+        .where('auteur', '<>', auteur)
+        .orderBy('id')
+        .execute();
+      const news = newestFirst(
+        (await newsOf(newsMark)).map((r) => ({ id: Number(r.id), dates: Number(r.dates) })),
+      );
+      const grades = await db
+        .selectFrom('unseen_grades')
+        .innerJoin('notes', 'notes.id', 'unseen_grades.note_id')
+        .select(['notes.id', 'notes.nom_cours', 'notes.dates'])
+        .where('unseen_grades.zemko', '=', zemko)
+        .execute();
+      const newestGrades = newestFirst(
+        grades.map((g) => ({ id: Number(g.id), nom_cours: g.nom_cours, dates: Number(g.dates) })),
+      );
+      return {
+        messages: messages.length,
+        notes: grades.length,
+        actualites: news.length,
+        nouveau: {
+          messages: messages.slice(-unseenListed).map((m) => Number(m.id)),
+          notes: newestGrades
+            .slice(0, unseenListed)
+            .map((g) => ({ nom_cours: g.nom_cours, dates: g.dates })),
+          actualites: news.slice(0, unseenListed).map((n) => n.id),
+        },
+      };
+    },
+  };
+}
+
+export type UnreadRepository = ReturnType<typeof unreadRepository>;

@@ -1,0 +1,574 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { demoMatricule, demoYears } from '../src/demo/demo.ts';
+import type { DatabaseSettings } from '../src/db/database.ts';
+import { loadSettings } from '../src/settings.ts';
+import type { NoticeSettings } from '../src/settings.ts';
+import { adminPrefix } from '../src/admin/index.ts';
+import {
+  adminBearer,
+  build,
+  buildWithAdmin,
+  call,
+  cookieOf,
+  messagePost,
+  passwordChange,
+  scryptHash,
+  seededDatabase,
+  seedNow,
+  signIn,
+} from './helpers.ts';
+import { loopbackCertificate, PushReceiver } from './push-receiver.ts';
+import type { Delivery, TestDevice } from './push-receiver.ts';
+
+const [previousYear, currentYear] = demoYears(seedNow);
+/** Two classmates of the demo learner in the current year's class. */
+const fitia = { matricule: 'VLM-2026-0057', zemko: 'ETU26-0057', password: 'secret-fitia' };
+const hery = { matricule: 'VLM-2026-0061', zemko: 'ETU26-0061', password: 'secret-hery' };
+
+async function receiver(t: TestContext): Promise<PushReceiver> {
+  const r = await PushReceiver.start();
+  t.after(() => r.close());
+  return r;
+}
+
+function noticeSettings(overrides: Partial<NoticeSettings> = {}): NoticeSettings {
+  return {
+    ...loadSettings({}).notices,
+    allowedHosts: ['127.0.0.1'],
+    extraCa: loopbackCertificate().cert,
+    pollMs: 25,
+    claimMs: 1500,
+    retryMs: 50,
+    ...overrides,
+  };
+}
+
+async function portal(
+  t: TestContext,
+  overrides: Partial<NoticeSettings> = {},
+  database?: DatabaseSettings,
+): Promise<FastifyInstance> {
+  return build(t, { notices: noticeSettings(overrides) }, database ?? (await seededDatabase(t)));
+}
+
+/** Gives a classmate a password (the demo data leave them without) and signs them in. */
+async function signInAs(
+  app: FastifyInstance,
+  who: { matricule: string; password: string },
+): Promise<string> {
+  await app.portal.db
+    .updateTable('etudiants')
+    .set({ pwd_hash: scryptHash(who.password) })
+    .where('matricule', '=', who.matricule)
+    .execute();
+  const reply = await call(app, 'get', {
+    table: 'login_',
+    matricule: who.matricule,
+    pwd: who.password,
+  });
+  assert.equal(reply.statut, 200, JSON.stringify(reply.result));
+  return cookieOf(reply);
+}
+
+type Kinds = Partial<Record<'messages' | 'notes' | 'actualites', 0 | 1>>;
+
+function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kinds: Kinds) {
+  return call(
+    app,
+    'specifics',
+    {
+      link: 'notifications_abonnement',
+      endpoint: device.endpoint,
+      ...device.keys,
+      messages: kinds.messages ?? 0,
+      notes: kinds.notes ?? 0,
+      actualites: kinds.actualites ?? 0,
+    },
+    cookie,
+  );
+}
+
+const onPath = (device: TestDevice) => (d: Delivery) =>
+  d.path === new URL(device.endpoint).pathname;
+
+async function outboxSize(app: FastifyInstance): Promise<number> {
+  const row = await app.portal.db
+    .selectFrom('notice_outbox')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('notices', () => {
+  test('a message reaches the classmates who want messages, never its author', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t);
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    const heryCookie = await signInAs(app, hery);
+    const own = push.device();
+    const fitiaPhone = push.device();
+    const heryPhone = push.device();
+    assert.deepEqual((await subscribe(app, mine, own, { messages: 1 })).result, {
+      cle: (await call(app, 'specifics', { link: 'notifications', endpoint: '' }, mine)).result.cle,
+      messages: 1,
+      notes: 0,
+      actualites: 0,
+    });
+    await subscribe(app, fitiaCookie, fitiaPhone, { messages: 1 });
+    // Hery wants grades only
+    await subscribe(app, heryCookie, heryPhone, { notes: 1 });
+
+    const text = `Bonjour à tous, ${'la réunion de projet est déplacée '.repeat(4)}`;
+    assert.equal((await call(app, 'post', messagePost(text), mine)).statut, 200);
+
+    const [delivery] = await push.until((d) => d.length >= 1);
+    await push.quiet(300);
+    assert.equal(push.deliveries.length, 1, 'one delivery in all');
+    assert.equal(delivery.path, new URL(fitiaPhone.endpoint).pathname);
+    assert.deepEqual(delivery.payload, {
+      notification: {
+        title: 'Message de Rakoto Élodie',
+        body: `${[...text].slice(0, 80).join('')}…`,
+        icon: '/assets/img/icons/app-192.png',
+        badge: '/assets/img/icons/app-192.png',
+        tag: 'messages',
+        lang: 'fr',
+        data: {
+          onActionClick: {
+            default: { operation: 'navigateLastFocusedOrOpen', url: '/message' },
+          },
+        },
+      },
+    });
+    const ttl = Number(delivery.headers.ttl);
+    assert.ok(ttl > 86_000 && ttl <= 86_400, `TTL ${ttl}`);
+    assert.equal(delivery.headers.urgency, 'normal');
+    assert.equal(delivery.headers.topic, 'messages');
+    assert.equal(delivery.headers['content-encoding'], 'aes128gcm');
+    assert.equal(await outboxSize(app), 0, 'nothing left to deliver');
+  });
+
+  test('a grade write tells each learner once, however many grades it holds', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t);
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    const myPhone = push.device();
+    const fitiaPhone = push.device();
+    await subscribe(app, mine, myPhone, { notes: 1, messages: 1 });
+    await subscribe(app, fitiaCookie, fitiaPhone, { notes: 1 });
+    const grade = (zemko: string, nom_cours: string, moyenne: number | string) => ({
+      ecole: currentYear.ecole,
+      zemko,
+      annee: currentYear.annee,
+      nom_cours,
+      moyenne,
+      dates: Math.floor(seedNow.getTime() / 1000),
+    });
+    const { grades } = app.portal.repos;
+    // an import: 400 grades of the demo learner over four courses, one of Fitia's
+    const ids = await grades.add([
+      ...Array.from({ length: 400 }, (_, i) =>
+        grade(currentYear.zemko, ['Réseaux', 'Sécurité', 'Anglais', 'Droit'][i % 4], 10 + (i % 10)),
+      ),
+      grade(fitia.zemko, 'Comptabilité', '12,75'),
+    ]);
+    assert.equal(ids.length, 401);
+
+    await push.until((d) => d.length >= 2);
+    await push.quiet(300);
+    const titles = Object.fromEntries(
+      push.deliveries.map((d) => [d.path, d.payload.notification.title]),
+    );
+    assert.deepEqual(titles, {
+      [new URL(myPhone.endpoint).pathname]: '400 nouvelles notes',
+      [new URL(fitiaPhone.endpoint).pathname]: 'Nouvelle note en Comptabilité',
+    });
+    const forMe = push.deliveries.find(onPath(myPhone));
+    assert.equal(forMe?.payload.notification.body, '', 'a notice never says the grade');
+    assert.equal(forMe?.payload.notification.data.onActionClick.default.url, '/note');
+    assert.equal(forMe?.headers.topic, 'notes');
+
+    // a correction of one grade already unseen counts once; writing the same value is no news
+    push.deliveries.length = 0;
+    assert.deepEqual(await grades.change([{ id: ids[0], moyenne: 10 }]), []);
+    assert.deepEqual(await grades.change([{ id: ids[400], moyenne: 13 }]), [ids[400]]);
+    const [again] = await push.until((d) => d.length >= 1);
+    await push.quiet(300);
+    assert.equal(push.deliveries.length, 1);
+    assert.equal(again.path, new URL(fitiaPhone.endpoint).pathname);
+    assert.equal(again.payload.notification.title, 'Nouvelle note en Comptabilité');
+
+    // once Fitia has read her grades, a changed grade is news again, named by its course
+    assert.equal(
+      (
+        await call(
+          app,
+          'get',
+          { table: 'notes_', ecole: 'esti', etudiant: fitia.zemko, annee: currentYear.annee },
+          fitiaCookie,
+        )
+      ).statut,
+      200,
+    );
+    push.deliveries.length = 0;
+    await grades.change([{ id: ids[400], moyenne: 14 }]);
+    await push.until((d) => d.length >= 1);
+    assert.equal(push.deliveries[0].payload.notification.title, 'Nouvelle note en Comptabilité');
+  });
+
+  test('a grade write that fails leaves neither the grades nor their notices', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t, { deliver: false });
+    const mine = await signIn(app);
+    await subscribe(app, mine, push.device(), { notes: 1 });
+    const { db, repos } = app.portal;
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await repos.grades.add(
+          [
+            {
+              ecole: 'esti',
+              zemko: currentYear.zemko,
+              annee: currentYear.annee,
+              nom_cours: 'Réseaux',
+              moyenne: 15,
+              dates: 1,
+            },
+          ],
+          trx,
+        );
+        throw new Error('the import found an error further on');
+      }),
+    );
+    assert.equal(await outboxSize(app), 0);
+    const unseen = await db.selectFrom('unseen_grades').selectAll().execute();
+    assert.deepEqual(unseen, []);
+  });
+
+  test('a news item reaches the learners of its class, a school-wide one those of the school', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t);
+    const mine = await signIn(app);
+    const myPhone = push.device();
+    await subscribe(app, mine, myPhone, { actualites: 1 });
+    const item = (classe: string | null, titre: string) => ({
+      ecole: 'esti',
+      classe,
+      icon: 'info',
+      titre,
+      dates: Math.floor(seedNow.getTime() / 1000),
+      emetteur: 'Scolarité',
+      descriptions: 'Détails',
+    });
+    const { news } = app.portal.repos;
+    await news.add(item('32', 'Pour une autre classe'));
+    // a class no year record can name: published all the same, for nobody's phone
+    assert.ok((await news.add(item('L3-RES', 'Classe inconnue'))) > 0);
+    const id = await news.add(item('31', 'Examen de réseaux avancé au lundi'));
+    const [delivery] = await push.until((d) => d.length >= 1);
+    await push.quiet(300);
+    assert.equal(push.deliveries.length, 1, 'the other class’s item is not for this learner');
+    assert.equal(delivery.payload.notification.title, 'Nouvelle actualité');
+    assert.equal(delivery.payload.notification.body, 'Examen de réseaux avancé au lundi');
+    assert.equal(
+      delivery.payload.notification.data.onActionClick.default.url,
+      `/actualite?id=${id}`,
+    );
+    assert.equal(delivery.headers.urgency, 'low');
+    assert.equal(delivery.headers.topic, 'actualites');
+
+    push.deliveries.length = 0;
+    await news.add(item(null, 'Fermeture de la bibliothèque'));
+    await push.until((d) => d.length >= 1);
+    assert.equal(push.deliveries[0].payload.notification.body, 'Fermeture de la bibliothèque');
+    // the previous year's school: the demo learner has moved on from it
+    push.deliveries.length = 0;
+    await news.add({ ...item(null, 'Réunion à la FSEG'), ecole: previousYear.ecole });
+    await push.quiet(300);
+    assert.equal(push.deliveries.length, 0);
+  });
+
+  test('a news item published through the admin API notices its class in its own transaction', async (t) => {
+    const push = await receiver(t);
+    const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings() });
+    const mine = await signIn(app);
+    await subscribe(app, mine, push.device(), { actualites: 1 });
+    const boundary = 'portal-notice-test';
+    const fields = {
+      ecole: currentYear.ecole,
+      classe: String(currentYear.classe),
+      icon: 'exam',
+      titre: 'Rattrapages : les dates',
+      emetteur: 'Scolarité',
+      descriptions: 'Voir le tableau.',
+    };
+    const payload = Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('')
+      .concat(`--${boundary}--\r\n`);
+    const reply = await admin.inject({
+      method: 'POST',
+      url: `${adminPrefix}/news`,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        authorization: await adminBearer(app, ['news'], 'scolarite'),
+      },
+      payload: Buffer.from(payload),
+    });
+    assert.equal(reply.statusCode, 201, reply.body);
+    const [delivery] = await push.until((d) => d.length >= 1);
+    assert.equal(delivery.payload.notification.body, 'Rattrapages : les dates');
+    assert.equal(
+      delivery.payload.notification.data.onActionClick.default.url,
+      `/actualite?id=${reply.json().id}`,
+    );
+  });
+
+  test('a subscription the push service says is gone (404, 410) is removed with its notices', async (t) => {
+    for (const status of [404, 410]) {
+      const push = await receiver(t);
+      const app = await portal(t);
+      const mine = await signIn(app);
+      const fitiaCookie = await signInAs(app, fitia);
+      const gone = push.device();
+      const kept = push.device();
+      await subscribe(app, fitiaCookie, gone, { messages: 1 });
+      await subscribe(app, fitiaCookie, kept, { messages: 1 });
+      push.script.set(new URL(gone.endpoint).pathname, [{ status }]);
+      await call(app, 'post', messagePost('Premier message'), mine);
+      await push.until((d) => d.length >= 2);
+      await push.quiet(200);
+      const left = await app.portal.repos.subscriptions.ofLearner(fitia.matricule);
+      assert.deepEqual(
+        left.map((s) => s.endpoint),
+        [kept.endpoint],
+        `${status}: the other device stays`,
+      );
+      await call(app, 'post', messagePost('Deuxième message'), mine);
+      await push.until((d) => d.length >= 3);
+      await push.quiet(200);
+      assert.deepEqual(
+        push.deliveries.map((d) => d.path),
+        [gone, kept, kept].map((d) => new URL(d.endpoint).pathname).sort(),
+        `${status}: nothing more to the removed one`,
+      );
+      assert.equal(await outboxSize(app), 0);
+    }
+  });
+
+  test('a 429 is tried again no sooner than its Retry-After, then delivered', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t);
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    const phone = push.device();
+    await subscribe(app, fitiaCookie, phone, { messages: 1 });
+    push.script.set(new URL(phone.endpoint).pathname, [
+      { status: 429, headers: { 'retry-after': '2' } },
+      { status: 503 },
+    ]);
+    await call(app, 'post', messagePost('Vous êtes là ?'), mine);
+    const [refused, unavailable, accepted] = await push.until((d) => d.length >= 3, 15_000);
+    assert.deepEqual([refused.status, unavailable.status, accepted.status], [429, 503, 201]);
+    assert.ok(
+      unavailable.at - refused.at >= 2000,
+      `tried again after ${unavailable.at - refused.at} ms`,
+    );
+    // the same notice each time
+    assert.equal(accepted.payload.notification.body, 'Vous êtes là ?');
+    await push.quiet(200);
+    assert.equal(push.deliveries.length, 3);
+    assert.equal(await outboxSize(app), 0);
+  });
+
+  test('two processes on one database deliver each notice once', async (t) => {
+    const push = await receiver(t);
+    push.delayMs = 40;
+    const database = await seededDatabase(t);
+    // a few at a time, so that both take turns at the outbox
+    const first = await portal(t, { batch: 3 }, database);
+    const second = await portal(t, { batch: 3 }, database);
+    const mine = await signIn(first);
+    const devices: TestDevice[] = [];
+    for (const who of [fitia, hery]) {
+      const cookie = await signInAs(first, who);
+      for (let i = 0; i < 10; i++) {
+        const device = push.device();
+        devices.push(device);
+        await subscribe(i % 2 === 0 ? first : second, cookie, device, { messages: 1 });
+      }
+    }
+    await call(second, 'post', messagePost('Pour les vingt appareils'), mine);
+    await push.until((d) => d.length >= 20);
+    await push.quiet(500);
+    assert.deepEqual(
+      push.deliveries.map((d) => d.path).sort(),
+      devices.map((d) => new URL(d.endpoint).pathname).sort(),
+    );
+    const shares = [first.portal.delivery.delivered, second.portal.delivery.delivered];
+    assert.ok(shares[0] > 0 && shares[1] > 0, `both delivered: ${shares.join(' + ')}`);
+  });
+
+  test('a process that dies holding notices leaves them to another once its claim runs out', async (t) => {
+    const push = await receiver(t);
+    const database = await seededDatabase(t);
+    const dying = await portal(t, { deliver: false, claimMs: 1500 }, database);
+    const mine = await signIn(dying);
+    const fitiaCookie = await signInAs(dying, fitia);
+    await subscribe(dying, fitiaCookie, push.device(), { messages: 1 });
+    await call(dying, 'post', messagePost('Avant la panne'), mine);
+    const claimed = await dying.portal.delivery.claim();
+    assert.equal(claimed.length, 1);
+    // and dies before sending anything: it never finishes what it took
+    const survivor = await portal(t, { claimMs: 1500 }, database);
+    await survivor.ready();
+    const [delivery] = await push.until((d) => d.length >= 1);
+    assert.ok(delivery.at >= claimed[0].claimedUntil - 5, 'not before the claim ran out');
+    assert.equal(delivery.payload.notification.body, 'Avant la panne');
+    await push.quiet(200);
+    assert.equal(push.deliveries.length, 1);
+  });
+
+  test('notices go to https:// addresses only, never to a local or private one', async (t) => {
+    const push = await receiver(t);
+    const strict = await portal(t, { allowedHosts: [] });
+    const cookie = await signInAs(strict, fitia);
+    const device = push.device();
+    const port = new URL(push.origin).port;
+    for (const endpoint of [
+      `http://push.example.com/send/1`,
+      `https://127.0.0.1:${port}/push/1`,
+      'https://10.1.2.3/push',
+      'https://[::1]/push',
+      'https://[::ffff:192.168.1.4]/push',
+      'https://user:pw@push.example.com/push',
+      'not an address',
+    ]) {
+      const reply = await call(
+        strict,
+        'specifics',
+        {
+          link: 'notifications_abonnement',
+          endpoint,
+          ...device.keys,
+          messages: 1,
+          notes: 0,
+          actualites: 0,
+        },
+        cookie,
+      );
+      assert.deepEqual(
+        [reply.statut, reply.result],
+        [400, 'Adresse d’abonnement invalide.'],
+        endpoint,
+      );
+    }
+    // a name is judged by the address it resolves to, when the notice is sent
+    const mine = await signIn(strict);
+    await strict.portal.db
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint: `https://localhost:${port}/push/1`,
+        ...device.keys,
+        matricule: fitia.matricule,
+        session_hash: 'x',
+        messages: 1,
+        created_at: 0,
+        last_used_at: 0,
+      })
+      .execute();
+    push.devices.set('/push/1', device);
+    await call(strict, 'post', messagePost('Ne doit pas partir'), mine);
+    await push.quiet(600);
+    assert.equal(push.deliveries.length, 0);
+    assert.equal(await outboxSize(strict), 0, 'dropped, not tried again and again');
+  });
+
+  test('signing out removes that device’s subscription; a password change keeps them all', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t, { deliver: false });
+    const phone = await signIn(app);
+    const laptop = await signIn(app);
+    const phoneDevice = push.device();
+    await subscribe(app, phone, phoneDevice, { messages: 1 });
+    const laptopDevice = push.device();
+    await subscribe(app, laptop, laptopDevice, { notes: 1 });
+    const endpoints = async () =>
+      (await app.portal.repos.subscriptions.ofLearner(demoMatricule)).map((s) => s.endpoint);
+    assert.equal((await endpoints()).length, 2);
+
+    const changed = await call(
+      app,
+      'put',
+      passwordChange('valmera2026', 'nouveau-secret-1'),
+      laptop,
+    );
+    assert.equal(changed.statut, 200);
+    assert.equal((await endpoints()).length, 2, 'a password change keeps them');
+
+    const out = await app.inject({
+      method: 'POST',
+      url: '/plenq/deconnexion',
+      // as the portal's own page sends it
+      headers: { cookie: laptop, 'sec-fetch-site': 'same-origin' },
+    });
+    assert.equal(out.statusCode, 204);
+    assert.deepEqual(await endpoints(), [phoneDevice.endpoint], 'the signed-out device is gone');
+
+    // another learner signing in on a browser ends the previous learner's notices there
+    const shared = await signIn(app, 'nouveau-secret-1');
+    const sharedDevice = push.device();
+    await subscribe(app, shared, sharedDevice, { messages: 1 });
+    await call(app, 'get', { table: 'login_', matricule: fitia.matricule, pwd: 'x' }, shared);
+    await signInAs(app, fitia);
+    const before = await endpoints();
+    assert.ok(before.includes(sharedDevice.endpoint), 'a refused sign-in changes nothing');
+    await app.portal.db
+      .updateTable('etudiants')
+      .set({ pwd_hash: scryptHash(fitia.password) })
+      .where('matricule', '=', fitia.matricule)
+      .execute();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/plenq/vlm/api/get/',
+      headers: { 'content-type': 'application/json', cookie: shared },
+      payload: JSON.stringify({ table: 'login_', matricule: fitia.matricule, pwd: fitia.password }),
+    });
+    assert.equal(reply.json().statut, 200);
+    assert.ok(!(await endpoints()).includes(sharedDevice.endpoint));
+  });
+
+  test('the VAPID pair is made once, kept in the database, the same for every process', async (t) => {
+    const database = await seededDatabase(t);
+    const first = await portal(t, { deliver: false }, database);
+    const second = await portal(t, { deliver: false }, database);
+    assert.deepEqual([first.portal.vapidKeysMade, second.portal.vapidKeysMade], [true, false]);
+    const keyOf = async (app: FastifyInstance) =>
+      (await call(app, 'specifics', { link: 'notifications', endpoint: '' }, await signIn(app)))
+        .result.cle;
+    const key = await keyOf(first);
+    assert.equal(key, await keyOf(second));
+    assert.equal(Buffer.from(key, 'base64url').length, 65);
+
+    const given = await portal(
+      t,
+      {
+        deliver: false,
+        vapidKeys: {
+          publicKey: `B${'A'.repeat(86)}`,
+          privateKey: 'A'.repeat(43),
+        },
+      },
+      database,
+    );
+    assert.equal(await keyOf(given), `B${'A'.repeat(86)}`, 'the settings’ pair wins');
+  });
+});
