@@ -153,6 +153,7 @@ export async function buildApp(
     keys.keys,
     settings.notices.vapidSubject,
     app.log,
+    (outcome) => metrics?.notice(outcome),
   );
   app.decorate('portal', {
     db,

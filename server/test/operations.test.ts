@@ -332,6 +332,16 @@ test('a learner’s own data: after the password, everything theirs and nothing 
   assert.ok(mateMessages.length > 0);
   const address = await app.portal.repos.feedTokens.issue(demoMatricule, 'Téléphone');
   assert.ok(address !== null);
+  const device = {
+    endpoint: 'https://push.example/abonnement-du-telephone',
+    p256dh: 'cle-publique-du-telephone',
+    auth: 'secret-du-telephone',
+  };
+  await app.portal.repos.subscriptions.register(demoMatricule, cookie.split('=')[1], device, {
+    messages: true,
+    notes: false,
+    actualites: true,
+  });
 
   const refusals: [unknown, number, string][] = [
     [undefined, 400, 'Le mot de passe est obligatoire.'],
@@ -361,6 +371,7 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     'notes',
     'messages',
     'abonnements_agenda',
+    'abonnements_notifications',
     'sessions',
   ]);
   assert.equal(document.matricule, demoMatricule);
@@ -378,6 +389,17 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     [['Téléphone', null]],
   );
   assert.match(document.abonnements_agenda[0].cree_le, /^\d{4}-\d{2}-\d{2}T/);
+  assert.deepEqual(
+    document.abonnements_notifications.map(
+      (d: { messages: boolean; notes: boolean; actualites: boolean }) => [
+        d.messages,
+        d.notes,
+        d.actualites,
+      ],
+    ),
+    [[true, false, true]],
+  );
+  assert.match(document.abonnements_notifications[0].utilise_le, /^\d{4}-\d{2}-\d{2}T/);
   assert.ok(document.sessions.length >= 1);
   assert.deepEqual(Object.keys(document.sessions[0]), ['ouverte_le', 'expire_le']);
 
@@ -392,6 +414,9 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     ...mateMessages.map((m) => m.message),
     cookie.split('=')[1],
     address.token,
+    device.endpoint,
+    device.p256dh,
+    device.auth,
     ...secrets.flatMap((s) => (s.pwd_hash === null ? [] : [s.pwd_hash])),
     ...sessionHashes.map((s) => s.token_hash),
   ];

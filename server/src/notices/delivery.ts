@@ -46,6 +46,8 @@ export function noticeDelivery(
   keys: VapidKeys,
   subject: string,
   log: FastifyBaseLogger,
+  /** Each attempt's outcome, for the metrics. */
+  counted: (outcome: 'livree' | 'reessai' | 'echec') => void = () => undefined,
 ) {
   const agents = pushAgents(settings.extraCa);
   let running = false;
@@ -153,6 +155,7 @@ export function noticeDelivery(
         },
       );
       await finished(notice);
+      counted('livree');
       await db
         .updateTable('push_subscriptions')
         .set({ last_used_at: Date.now() })
@@ -163,6 +166,7 @@ export function noticeDelivery(
         const status = error.statusCode;
         if (status === 404 || status === 410) {
           // the browser gave this subscription up: its notices go with it
+          counted('echec');
           await db
             .deleteFrom('push_subscriptions')
             .where('id', '=', notice.subscriptionId)
@@ -171,20 +175,24 @@ export function noticeDelivery(
         }
         if (status === 429 || status >= 500) {
           const asked = retryAfterMs(error.headers['retry-after'], Date.now());
+          counted('reessai');
           await later(notice, Math.max(backoff, asked ?? 0), Date.now());
           return;
         }
         // 400, 403 (a key the push service does not accept), 413: sending it again changes nothing
         log.warn({ notice: notice.id, status }, 'notice refused by its push service');
+        counted('echec');
         await finished(notice);
         return;
       }
       if (error instanceof EndpointRefused) {
         log.warn({ notice: notice.id, reason: error.message }, 'notice not sent');
+        counted('echec');
         await finished(notice);
         return;
       }
       // no answer, a broken connection, a name that does not resolve: perhaps a passing fault
+      counted('reessai');
       await later(notice, backoff, Date.now());
     }
   }

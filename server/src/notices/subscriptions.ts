@@ -35,6 +35,22 @@ export function subscriptionsRepository(db: Db) {
       return row === undefined ? none : choicesOf(row);
     },
 
+    /** The learner's devices, by what they receive and their dates: never an address or a key. */
+    async forExport(matricule: string) {
+      const rows = await db
+        .selectFrom('push_subscriptions')
+        .select(['messages', 'notes', 'actualites', 'created_at', 'last_used_at'])
+        .where('matricule', '=', matricule)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        ...choicesOf(row),
+        createdAt: Number(row.created_at),
+        lastUsedAt: Number(row.last_used_at),
+      }));
+    },
+
     /**
      * Records this device for the learner signed in on it, with the kinds it wants. The device's
      * address is unique: on a shared phone it moves to the learner who turned notices on last.

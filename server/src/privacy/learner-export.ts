@@ -87,6 +87,20 @@ export const sections: ExportSection[] = [
     },
   },
   {
+    // the devices that receive notices: what each receives and its dates, never its address
+    key: 'abonnements_notifications',
+    async read({ repos, matricule }) {
+      return (await repos.subscriptions.forExport(matricule)).map((d) => ({
+        messages: d.messages,
+        notes: d.notes,
+        actualites: d.actualites,
+        // these dates are kept in milliseconds
+        cree_le: new Date(d.createdAt).toISOString(),
+        utilise_le: new Date(d.lastUsedAt).toISOString(),
+      }));
+    },
+  },
+  {
     key: 'sessions',
     async read({ repos, matricule, now }) {
       return (await repos.sessions.ofLearner(matricule, now.getTime())).map((s) => ({
