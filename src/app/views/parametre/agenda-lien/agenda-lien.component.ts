@@ -63,7 +63,7 @@ function asAddress(value: unknown): Address | null {
   selector: 'app-agenda-lien',
   imports: [ReactiveFormsModule],
   templateUrl: './agenda-lien.component.html',
-  styleUrl: './agenda-lien.component.css',
+  styleUrls: ['../section.css', './agenda-lien.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AgendaLienComponent {

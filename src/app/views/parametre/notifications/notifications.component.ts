@@ -32,7 +32,7 @@ class ConnectionLost extends Error {}
 @Component({
   selector: 'app-notifications',
   templateUrl: './notifications.component.html',
-  styleUrl: './notifications.component.css',
+  styleUrls: ['../section.css', './notifications.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationsComponent implements OnInit {
