@@ -8,6 +8,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
+import type {
+  ClassRow,
+  CourseRow,
+  GradeRow,
+  YearRow,
+} from '../../server/src/repositories/roster.ts';
 import { columns, filesOf } from '../../server/test/oneroster-set.ts';
 
 export interface Size {
@@ -233,35 +239,10 @@ export async function writeSet(
 
 export interface PortalRows {
   etudiants: { matricule: string }[];
-  classes: { ecole: string; classe: number; annee: string; nom: string }[];
-  apprenants: {
-    id: number;
-    matricule: string;
-    annee: string;
-    zemko: string;
-    ecole: string;
-    classe: number;
-    classe_nom: string;
-    nom: string;
-    prenom: string;
-  }[];
-  cours: {
-    id: number;
-    ecole: string;
-    classe: string;
-    annee: string;
-    semestre: number;
-    nom: string;
-  }[];
-  notes: {
-    id: number;
-    ecole: string;
-    zemko: string;
-    annee: string;
-    nom_cours: string;
-    moyenne: number;
-    dates: number;
-  }[];
+  classes: ClassRow[];
+  apprenants: YearRow[];
+  cours: CourseRow[];
+  notes: (GradeRow & { moyenne: number })[];
 }
 
 /** The portal's rows for the same set, as a raw insert writes them. */

@@ -11,6 +11,7 @@ import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { databaseRateLimitStore } from '../src/feed/rate-limit-store.ts';
 import {
+  addOtherClassLearner,
   build,
   call,
   demoPassword,
@@ -83,21 +84,7 @@ const [previous, current] = demoYears(seedNow);
 /** A second learner, in the seed's other class of the same school, with a planning of its own. */
 async function addLearner(app: FastifyInstance): Promise<{ matricule: string; titles: string[] }> {
   const db = app.portal.db;
-  const matricule = 'VLM-2026-0099';
-  await db.insertInto('etudiants').values({ matricule, pwd_hash: null }).execute();
-  await db
-    .insertInto('apprenants')
-    .values({
-      matricule,
-      annee: current.annee,
-      zemko: 'ETU26-0099',
-      ecole: 'esti',
-      classe: 32,
-      classe_nom: 'Licence 3 Informatique',
-      nom: 'Rasolo',
-      prenom: 'Nomena',
-    })
-    .execute();
+  const matricule = await addOtherClassLearner(app, null);
   const titles = ['Algorithmique avancée', 'Devoir : projet de compilation'];
   await db
     .insertInto('agenda')

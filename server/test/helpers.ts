@@ -312,3 +312,30 @@ export function scryptHash(password: string, logN = 10): string {
   const key = crypto.scryptSync(password.normalize('NFC'), salt, 32, { N: 2 ** logN, r: 8, p: 1 });
   return `scrypt$ln=${logN},r=8,p=1$${salt.toString('base64')}$${key.toString('base64')}`;
 }
+
+/**
+ * A learner of the demo school's other class (esti/32) in the current year, for what must stay
+ * apart from the demo learner's class; `pwdHash` null: one who cannot sign in.
+ */
+export async function addOtherClassLearner(
+  app: FastifyInstance,
+  pwdHash: string | null,
+): Promise<string> {
+  const db = app.portal.db;
+  const matricule = 'VLM-2026-0099';
+  await db.insertInto('etudiants').values({ matricule, pwd_hash: pwdHash }).execute();
+  await db
+    .insertInto('apprenants')
+    .values({
+      matricule,
+      annee: demoYears(seedNow)[1].annee,
+      zemko: 'ETU26-0099',
+      ecole: 'esti',
+      classe: 32,
+      classe_nom: 'Licence 3 Informatique',
+      nom: 'Rasolo',
+      prenom: 'Nomena',
+    })
+    .execute();
+  return matricule;
+}

@@ -11,6 +11,7 @@ import type { AdminApp } from '../src/admin/index.ts';
 import { linkProblem } from '../src/admin/uploads/links.ts';
 import { demoYears } from '../src/demo/demo.ts';
 import {
+  addOtherClassLearner,
   adminBearer,
   buildWithAdmin,
   call,
@@ -116,25 +117,7 @@ async function newsCount(app: FastifyInstance): Promise<number> {
 
 /** A learner of the school's other class, esti/32, who may sign in. */
 async function otherClassLearner(app: FastifyInstance): Promise<string> {
-  const db = app.portal.db;
-  const matricule = 'VLM-2026-0099';
-  await db
-    .insertInto('etudiants')
-    .values({ matricule, pwd_hash: scryptHash('autre-classe') })
-    .execute();
-  await db
-    .insertInto('apprenants')
-    .values({
-      matricule,
-      annee: current.annee,
-      zemko: 'ETU26-0099',
-      ecole: 'esti',
-      classe: 32,
-      classe_nom: 'Licence 3 Informatique',
-      nom: 'Rasolo',
-      prenom: 'Nomena',
-    })
-    .execute();
+  const matricule = await addOtherClassLearner(app, scryptHash('autre-classe'));
   const reply = await call(app, 'get', { table: 'login_', matricule, pwd: 'autre-classe' });
   assert.equal(reply.statut, 200, JSON.stringify(reply.result));
   return cookieOf(reply);

@@ -127,3 +127,16 @@ export function setUpPortal(
 export function api(endpoint: 'get/' | 'count/' | 'post/' | 'specifics/' | 'put/'): string {
   return '/plenq/vlm/api/' + endpoint;
 }
+
+/** The button whose whole text is `name`, and a click on it followed by a render. */
+export function buttonsOf(el: HTMLElement, fixture: { detectChanges(): void }) {
+  const button = (name: string) =>
+    [...el.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent?.trim() === name,
+    );
+  const click = (name: string) => {
+    button(name)!.click();
+    fixture.detectChanges();
+  };
+  return { button, click };
+}

@@ -505,35 +505,11 @@ async function applyFiles(
 
   const derived = derive(after, problems);
   const previous = derive(before, null);
-  if (problems.any) {
-    // the grades are still read through for their own errors, but nothing is written
-    await readResults(
-      trx,
-      repo,
-      source,
-      declared,
-      options,
-      problems,
-      counts,
-      rows,
-      run,
-      after,
-      derived,
-      null,
-    );
-    return;
-  }
-  const plan = await writeRoster(
-    trx,
-    repo,
-    after,
-    before,
-    derived,
-    previous,
-    counts,
-    now,
-    problems,
-  );
+  // With errors already found, the grades are still read through for their own, but nothing is
+  // written: there is no plan to write by.
+  const plan = problems.any
+    ? null
+    : await writeRoster(trx, repo, after, before, derived, previous, counts, now, problems);
   await readResults(
     trx,
     repo,
@@ -548,7 +524,7 @@ async function applyFiles(
     derived,
     plan,
   );
-  if (problems.any) return;
+  if (problems.any || plan === null) return;
   if (declared.has('results.csv') && mode === 'bulk') {
     counts.grades.delete += await repo.sweepGrades(
       trx,

@@ -2,7 +2,13 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { SESSION_EXPIRED } from '../../../services/request-cycle.service';
-import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../../testing/portal-testing';
+import {
+  api,
+  demoRecord,
+  PortalTestBed,
+  setUpPortal,
+  buttonsOf,
+} from '../../../../testing/portal-testing';
 import { MesDonneesComponent } from './mes-donnees.component';
 
 // The section lives in the settings screen, whose outermost region receives the busy overlay.
@@ -34,14 +40,7 @@ describe('MesDonneesComponent', () => {
     const fixture = TestBed.createComponent(SettingsStub);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const button = (name: string) =>
-      [...el.querySelectorAll<HTMLButtonElement>('button')].find(
-        (b) => b.textContent?.trim() === name,
-      );
-    const click = (name: string) => {
-      button(name)!.click();
-      fixture.detectChanges();
-    };
+    const { button, click } = buttonsOf(el, fixture);
     const type = (value: string) => {
       const input = el.querySelector<HTMLInputElement>('#mes-donnees-pwd')!;
       input.value = value;
