@@ -285,7 +285,12 @@ describe('device cookies', () => {
     const first = await build(t, {}, database);
     const second = await build(t, {}, database);
     clock(t, Date.now());
-    const keys = await first.portal.db.selectFrom('server_secrets').select('name').execute();
+    // the VAPID pair is kept in the same table, under its own name
+    const keys = await first.portal.db
+      .selectFrom('server_secrets')
+      .select('name')
+      .where('name', '=', 'device-cookie')
+      .execute();
     assert.equal(keys.length, 1, 'one key for both');
 
     const phone = new Browser('198.51.100.5');

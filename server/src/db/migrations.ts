@@ -619,13 +619,6 @@ const migrations: Migration[] = [
         .on('notice_outbox')
         .columns(['subscription_id', 'topic'])
         .execute();
-      // Keys the server made for itself, the same for every process (the VAPID pair).
-      await db.schema
-        .createTable('server_keys')
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('value', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
       // The newest message or news item each learner has been shown, per class.
       await db.schema
         .createTable('unread_marks')

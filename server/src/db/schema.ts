@@ -237,12 +237,6 @@ export interface NoticeOutboxTable {
   claimed_until: Generated<number>;
 }
 
-export interface ServerKeysTable {
-  name: string;
-  value: string;
-  created_at: number;
-}
-
 export type UnreadKind = 'messages' | 'actualites';
 
 export interface UnreadMarksTable {
@@ -351,7 +345,6 @@ export interface Schema {
   rate_limits: RateLimitsTable;
   push_subscriptions: PushSubscriptionsTable;
   notice_outbox: NoticeOutboxTable;
-  server_keys: ServerKeysTable;
   unread_marks: UnreadMarksTable;
   unseen_grades: UnseenGradesTable;
   admin_tokens: AdminTokensTable;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
+import { serverSecretsRepository } from './server-secrets.ts';
 
 const deviceSecretName = 'device-cookie';
 
@@ -10,15 +11,7 @@ const deviceSecretName = 'device-cookie';
  * moves on.
  */
 export function devicesRepository(db: Db) {
-  const readSecret = prepare(db, (on, name: string) =>
-    on.selectFrom('server_secrets').select('value').where('name', '=', name),
-  );
-  const offerSecret = prepare(db, (on, name: string, value: string, now: number) =>
-    on
-      .insertInto('server_secrets')
-      .values({ name, value, created_at: now })
-      .onConflict((oc) => oc.column('name').doNothing()),
-  );
+  const secrets = serverSecretsRepository(db);
   const generation = prepare(db, (on, matricule: string) =>
     on.selectFrom('etudiants').select('device_generation').where('matricule', '=', matricule),
   );
@@ -35,16 +28,8 @@ export function devicesRepository(db: Db) {
      * that ask at the same time all end up with the one that was stored first.
      */
     async secret(now = Date.now()): Promise<string> {
-      const [stored] = await readSecret.rows(db, deviceSecretName);
-      if (stored !== undefined) return stored.value;
-      await offerSecret.run(
-        db,
-        deviceSecretName,
-        crypto.randomBytes(32).toString('base64url'),
-        now,
-      );
-      const [kept] = await readSecret.rows(db, deviceSecretName);
-      return kept.value;
+      const made = () => crypto.randomBytes(32).toString('base64url');
+      return (await secrets.kept(deviceSecretName, made, now)).value;
     },
 
     /** The learner's current generation of devices; undefined for an unknown matricule. */

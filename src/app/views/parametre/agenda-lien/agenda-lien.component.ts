@@ -63,7 +63,7 @@ function asAddress(value: unknown): Address | null {
   selector: 'app-agenda-lien',
   imports: [ReactiveFormsModule],
   templateUrl: './agenda-lien.component.html',
-  styleUrls: ['../section.css', './agenda-lien.component.css'],
+  styleUrls: ['../section.css', '../section-form.css', './agenda-lien.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AgendaLienComponent {

@@ -15,7 +15,7 @@ import { StudentRecordService } from '../../../services/student-record.service';
   selector: 'app-mes-donnees',
   imports: [ReactiveFormsModule],
   templateUrl: './mes-donnees.component.html',
-  styleUrls: ['../section.css', './mes-donnees.component.css'],
+  styleUrls: ['../section.css', '../section-form.css', './mes-donnees.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MesDonneesComponent {
