@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -14,6 +13,7 @@ import { sql } from 'kysely';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import {
+  databaseRelay,
   build,
   call,
   demoPassword,
@@ -163,35 +163,9 @@ test(
     const database = await seededDatabase(t);
     const target = new URL(database.databaseUrl ?? '');
     // the network between the server and its database, which the test can cut
-    const links = new Set<net.Socket>();
-    const relay = net.createServer((client) => {
-      const upstream = net.connect(Number(target.port), target.hostname);
-      for (const [from, to] of [
-        [client, upstream],
-        [upstream, client],
-      ]) {
-        links.add(from);
-        from.pipe(to);
-        from.on('error', () => to.destroy());
-        from.on('close', () => {
-          links.delete(from);
-          to.destroy();
-        });
-      }
-    });
-    const listen = (port: number) =>
-      new Promise<number>((resolve) =>
-        relay.listen(port, '127.0.0.1', () => resolve((relay.address() as net.AddressInfo).port)),
-      );
-    const cut = () => {
-      const closed = new Promise((resolve) => relay.close(resolve));
-      for (const socket of links) socket.destroy();
-      return closed;
-    };
-    const port = await listen(0);
-    t.after(() => relay.listening && cut());
+    const relay = await databaseRelay(t, target);
     const viaRelay = new URL(target);
-    viaRelay.port = String(port);
+    viaRelay.port = String(relay.port);
     const lines: string[] = [];
     const app = await build(
       t,
@@ -205,7 +179,7 @@ test(
     const cookie = await signIn(app);
     assert.equal((await call(app, 'get', yearQuery, cookie)).statut, 200);
 
-    await cut();
+    await relay.down();
     const unavailable = 'Service momentanément indisponible. Réessayez dans quelques instants.';
     for (const body of [
       yearQuery,
@@ -229,7 +203,7 @@ test(
     assert.match(said()[0], /"level":50/);
     assert.match(said()[0], /ECONNREFUSED|Connection terminated/);
 
-    await listen(port);
+    await relay.up();
     assert.equal((await call(app, 'get', yearQuery, cookie)).statut, 200);
     assert.equal(lines.filter((line) => /database reachable again/.test(line)).length, 1);
     assert.equal(said().length, 1);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
@@ -15,6 +14,7 @@ import { Lifecycle } from '../src/ops/lifecycle.ts';
 import { dayMs, startRetention } from '../src/ops/retention.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
+  databaseRelay,
   adminBearer,
   build,
   buildWithAdmin,
@@ -110,45 +110,13 @@ test('readiness: 503 while a migration is missing and while the process stops', 
   assert.equal(during.headers.connection, 'close');
 });
 
-/** A TCP relay to the PostgreSQL server that the test can cut and restore, as a network would. */
-async function relay(t: import('node:test').TestContext, target: URL) {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(target.port), target.hostname);
-    for (const [a, b] of [
-      [client, upstream],
-      [upstream, client],
-    ]) {
-      sockets.add(a);
-      a.on('error', () => b.destroy());
-      a.on('close', () => {
-        sockets.delete(a);
-        b.destroy();
-      });
-      a.pipe(b);
-    }
-  });
-  const listen = (port: number) =>
-    new Promise<number>((resolve) =>
-      server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
-    );
-  const port = await listen(0);
-  const down = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
-  t.after(() => (server.listening ? down() : undefined));
-  return { port, down, up: () => listen(port) };
-}
-
 test(
   'readiness follows PostgreSQL down and up',
   { skip: engine !== 'postgres' && 'PostgreSQL only: SQLite is a file in the process' },
   async (t) => {
     const seeded = await seededDatabase(t);
     const real = new URL(seeded.databaseUrl as string);
-    const cut = await relay(t, real);
+    const cut = await databaseRelay(t, real);
     const through = new URL(real);
     through.host = `127.0.0.1:${cut.port}`;
     const app = await build(t, {}, { dbFile: '', databaseUrl: through.toString() });
