@@ -98,9 +98,9 @@ export function gradesTitle(unseen: number, course: string | null): string {
     : `${unseen} nouvelles notes`;
 }
 
-function chunks<T>(items: readonly T[]): T[][] {
+function chunks<T>(items: readonly T[], size = chunkSize): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < items.length; i += chunkSize) out.push(items.slice(i, i + chunkSize));
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
 
@@ -195,7 +195,9 @@ async function messageWritten(on: Executor, event: MessageWritten, now: number):
 async function gradesWritten(on: Executor, event: GradesWritten, now: number): Promise<void> {
   if (event.grades.length === 0) return;
   const unique = [...new Map(event.grades.map((g) => [g.id, g])).values()];
-  for (const part of chunks(unique)) {
+  // an import brings hundreds of thousands: few, large statements (two values a row, within
+  // both engines' limits on bound values)
+  for (const part of chunks(unique, 5000)) {
     await on
       .insertInto('unseen_grades')
       .values(part.map((g) => ({ note_id: g.id, zemko: g.zemko })))
@@ -212,7 +214,19 @@ async function gradesWritten(on: Executor, event: GradesWritten, now: number): P
       .execute();
     for (const row of rows) learners.add(row.matricule);
   }
-  for (const matricule of [...learners].sort()) {
+  // Most learners of a large import have no device that wants grades: they are found at once,
+  // not asked one by one.
+  const subscribed = new Set<string>();
+  for (const part of chunks([...learners])) {
+    const rows = await on
+      .selectFrom('push_subscriptions')
+      .select('matricule')
+      .where('matricule', 'in', part)
+      .where('notes', '=', 1)
+      .execute();
+    for (const row of rows) subscribed.add(row.matricule);
+  }
+  for (const matricule of [...subscribed].sort()) {
     const devices = await subscriptionsOf(on, [matricule], 'notes');
     if (devices.length === 0) continue;
     // everything the learner has not seen yet, this write's grades among them
