@@ -43,10 +43,18 @@ test('home, grades, offline grades and sign-out', async ({ page, dialogs, server
   await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('home.png') });
 
+  // The screen's one request, whether it left with the tap or when the screen opened.
+  const asked: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/plenq/vlm/api/')) asked.push(request.postDataJSON());
+  });
   await home.getByRole('link', { name: 'Mes notes' }).click();
   await expect(page).toHaveURL(/\/note$/);
   const title = page.locator('app-header h1');
   await expect(title).toHaveText(/^\(\d+\) MES NOTES$/);
+  expect(asked).toEqual([
+    { table: 'notes_', 'ecole =': year.ecole, 'etudiant =': year.zemko, 'annee =': year.annee },
+  ]);
   const count = Number((await title.textContent())?.match(/\d+/)?.[0]);
   expect(count).toBeGreaterThan(0);
   await expect(gradeRows(page)).toHaveCount(count);

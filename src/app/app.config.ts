@@ -1,8 +1,14 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { provideRouter, withPreloading } from '@angular/router';
 import { routes } from './app.routes';
 import { IdlePreloading } from './services/idle-preloading';
+import { RequestCycleService } from './services/request-cycle.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -11,5 +17,7 @@ export const appConfig: ApplicationConfig = {
     // that every screen still opens (and shows its cached list) once the back-end is out of reach.
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(withFetch()),
+    // A tapped screen's request leaves with the tap, not once the screen is made.
+    provideAppInitializer(() => inject(RequestCycleService).sendEarly()),
   ],
 };

@@ -30,6 +30,14 @@ describe('formatEpoch', () => {
     expect(formatEpoch(1614632700, 'dd-MM-yy')).toBe('02-03-21');
   });
 
+  it('follows a change of the device’s time zone from one drawing to the next', async () => {
+    expect(formatEpoch(1614632700, 'dd-MM-yy')).toBe('01-03-21');
+    vi.stubEnv('TZ', 'Indian/Antananarivo');
+    // the next task: a screen drawn after the learner's phone moved to another zone
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(formatEpoch(1614632700, 'dd-MM-yy')).toBe('02-03-21');
+  });
+
   it('shows every month, hour and minute as Angular’s own date pipe did', () => {
     const instants: number[] = [];
     for (const year of [1999, 2000, 2026, 2099]) {

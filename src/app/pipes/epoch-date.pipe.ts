@@ -21,6 +21,27 @@ const fields: Record<string, { part: Part; option: Intl.DateTimeFormatOptions }>
 const tokens = /dd|MMM|MM|yyyy|yy|h|mm|[^dMyhm]+|./g;
 
 /**
+ * The formatters of the task under way, by pattern. Making one costs far more than using it, and a
+ * list draws the same pattern on every row; the device's time zone can change while the app is
+ * open, so none outlives the task (a screen's drawing) that made it.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(pattern: string, pieces: readonly string[]): Intl.DateTimeFormat {
+  let formatter = formatters.get(pattern);
+  if (!formatter) {
+    const options: Intl.DateTimeFormatOptions = {};
+    for (const piece of pieces) Object.assign(options, fields[piece]?.option);
+    formatter = new Intl.DateTimeFormat('en-US', options);
+    if (formatters.size === 0) {
+      queueMicrotask(() => formatters.clear());
+    }
+    formatters.set(pattern, formatter);
+  }
+  return formatter;
+}
+
+/**
  * Epoch seconds (a number, or a decimal text) shown with a date pattern (`dd-MMM-yyyy h:mm`,
  * `dd-MM-yy`) in the device's time zone, with English month names. Anything else shows no date.
  */
@@ -39,10 +60,7 @@ export function formatEpoch(value: unknown, pattern: string): string {
     return '';
   }
   const pieces = pattern.match(tokens) ?? [];
-  const options: Intl.DateTimeFormatOptions = {};
-  for (const piece of pieces) Object.assign(options, fields[piece]?.option);
-  // Made per call: the device's time zone can change while the app is open.
-  const parts = new Intl.DateTimeFormat('en-US', options).formatToParts(milliseconds);
+  const parts = formatterOf(pattern, pieces).formatToParts(milliseconds);
   const valueOf = (type: Part) => parts.find((p) => p.type === type)?.value ?? '';
   return pieces
     .map((piece) => {

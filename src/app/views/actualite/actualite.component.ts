@@ -14,7 +14,6 @@ import { HeaderComponent } from '../../components/header/header.component';
 import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
 import { asObjectList, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
-import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
 import { ActivatedRoute } from '@angular/router';
 import { RecordSnapshot } from '../../services/student-record.service';
@@ -40,7 +39,6 @@ const ICON_LABELS: Record<string, string> = {
 })
 export class ActualiteComponent implements OnInit {
   private readonly cycle = inject(RequestCycleService);
-  private readonly api = inject(ServiceService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
   private readonly unseen = inject(UnseenService);
@@ -69,8 +67,6 @@ export class ActualiteComponent implements OnInit {
   ngOnInit(): void {
     const snapshot = this.cycle.open({
       cache: 'actualite',
-      request: (year) =>
-        this.api.gets({ table: 'actualite_', ecole: year.ecole, classe: year.classe }),
       received: (result) => {
         const rows = asObjectList<NewsItem>(result);
         this.actualites.set(rows);

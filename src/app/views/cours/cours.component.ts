@@ -12,7 +12,6 @@ import { HeaderComponent } from '../../components/header/header.component';
 import { asObjectList, isJsonObject, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { safeHref } from '../../services/safe-link';
-import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
 import { RecordSnapshot } from '../../services/student-record.service';
 
@@ -61,7 +60,6 @@ function toBlock(row: CourseRow): CourseBlock {
 })
 export class CoursComponent implements OnInit {
   private readonly cycle = inject(RequestCycleService);
-  private readonly api = inject(ServiceService);
 
   protected readonly title = signal(TITLE);
   protected readonly cours = signal<CourseRow[]>([]);
@@ -77,14 +75,6 @@ export class CoursComponent implements OnInit {
   ngOnInit(): void {
     const snapshot = this.cycle.open({
       cache: 'cours',
-      request: (year, record) =>
-        this.api.gets({
-          table: 'cours_',
-          'ecole =': year.ecole,
-          'classe =': year.classe,
-          'statuts =': 1,
-          'annee =': record.ae,
-        }),
       received: (result) => {
         const rows = asObjectList<CourseRow>(result);
         this.cours.set(rows);

@@ -136,8 +136,6 @@ export class MessageComponent implements OnInit {
   private getMessage(): void {
     const snapshot = this.cycle.open({
       cache: 'message',
-      request: (year) =>
-        this.api.gets({ table: 'message', ecole: year.ecole, classe: year.classe }),
       received: (result) => this.messages.set(asObjectList<MessageEntry>(result)),
       fallback: (cached, _failure, savedAt) => {
         this.messages.set(asObjectList<MessageEntry>(cached));

@@ -11,7 +11,6 @@ import { HeaderComponent } from '../../components/header/header.component';
 import { EpochDatePipe } from '../../pipes/epoch-date.pipe';
 import { asObjectList, shownText } from '../../services/json-values';
 import { RequestCycleService } from '../../services/request-cycle.service';
-import { ServiceService } from '../../services/service.service';
 import { StudentRecord } from '../../services/student-record';
 import { RecordSnapshot } from '../../services/student-record.service';
 import { UnseenGrade, UnseenService } from '../../services/unseen.service';
@@ -32,7 +31,6 @@ export interface GradeRow {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NoteComponent implements OnInit {
-  private readonly api = inject(ServiceService);
   private readonly cycle = inject(RequestCycleService);
   private readonly unseen = inject(UnseenService);
   /** The grades new since the last visit, marked "Nouveau" while the screen is shown. */
@@ -62,13 +60,6 @@ export class NoteComponent implements OnInit {
   ngOnInit(): void {
     const snapshot = this.cycle.open({
       cache: 'note',
-      request: (year, record) =>
-        this.api.gets({
-          table: 'notes_',
-          'ecole =': year.ecole,
-          'etudiant =': year.zemko,
-          'annee =': record.ae,
-        }),
       received: (result) => {
         const rows = asObjectList<GradeRow>(result);
         this.notes.set(rows);

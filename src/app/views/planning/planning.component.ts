@@ -168,8 +168,6 @@ export class PlanningComponent implements OnInit {
     }
     const snapshot = this.cycle.open({
       cache: 'planning',
-      request: (year) =>
-        this.api.specifics({ link: 'agenda', ecole: year.ecole, classe: year.classe }),
       received: (result) => {
         this.agenda.set(result);
         this.renderCalendar();
