@@ -1,14 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
-  inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import { provideRouter, withPreloading } from '@angular/router';
 import { routes } from './app.routes';
 import { IdlePreloading } from './services/idle-preloading';
-import { RequestCycleService } from './services/request-cycle.service';
+import { startEarlyRequests } from './services/early-start';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,6 +17,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(withFetch()),
     // A tapped screen's request leaves with the tap, not once the screen is made.
-    provideAppInitializer(() => inject(RequestCycleService).sendEarly()),
+    provideAppInitializer(startEarlyRequests),
   ],
 };

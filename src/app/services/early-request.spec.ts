@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { api, demoRecord, PortalTestBed, setUpPortal } from '../../testing/portal-testing';
 import { RequestCycleService } from './request-cycle.service';
+import { startEarlyRequests } from './early-start';
 import { StudentRecordService } from './student-record.service';
 import { withAe } from './student-record';
 
@@ -48,16 +49,27 @@ describe('a screen’s request leaves when the navigation to it begins', () => {
           loadComponent: () =>
             new Promise((resolve) => (screenCode = { resolve: () => resolve(GradesScreen) })),
         },
-        { path: 'cours', canActivate: [() => false], component: GradesScreen },
+        {
+          path: 'cours',
+          // refused a moment later, as a guard that asks something first
+          canActivate: [() => new Promise<boolean>((resolve) => setTimeout(() => resolve(false)))],
+          component: GradesScreen,
+        },
         { path: 'login', component: GradesScreen },
         { path: '**', redirectTo: 'login' },
       ],
     });
-    TestBed.inject(RequestCycleService).sendEarly();
+    TestBed.runInInjectionContext(startEarlyRequests);
     router = TestBed.inject(Router);
     // the page's outlet, where the screens open
     harness = await RouterTestingHarness.create();
   });
+
+  /** Lets the code of the early requests, loaded at the first navigation to a screen, run. */
+  const loaded = async () => {
+    await import('./screen-requests');
+    await new Promise((resolve) => setTimeout(resolve));
+  };
 
   async function screenShown(): Promise<void> {
     // the router asks for the screen's code only after its guards
@@ -69,6 +81,7 @@ describe('a screen’s request leaves when the navigation to it begins', () => {
 
   it('before the screen’s code is there, once, and the screen shows its reply', async () => {
     const navigation = router.navigateByUrl('/note');
+    await loaded();
     const request = portal.http.expectOne(() => true);
     expect([request.request.url, request.request.body]).toEqual([
       api('get/'),
@@ -84,6 +97,7 @@ describe('a screen’s request leaves when the navigation to it begins', () => {
 
   it('a reply that came before the screen opened is shown when it opens', async () => {
     const navigation = router.navigateByUrl('/note');
+    await loaded();
     portal.http.expectOne(api('get/')).flush({ statut: 200, result: ['Réseaux 14'] });
     expect(shown).toEqual([]);
     await screenShown();
@@ -94,6 +108,7 @@ describe('a screen’s request leaves when the navigation to it begins', () => {
 
   it('a screen that reads another year than the request was made of sends its own', async () => {
     const navigation = router.navigateByUrl('/note');
+    await loaded();
     const early = portal.http.expectOne(api('get/'));
     const records = TestBed.inject(StudentRecordService);
     records.save(records.read()!, (r) => withAe(r, '2025'));
@@ -129,6 +144,7 @@ describe('a screen’s request leaves when the navigation to it begins', () => {
   it('nothing is sent without a record a screen can read', async () => {
     portal.storage.setItem('etudiant_', '{"annee":');
     void router.navigateByUrl('/note');
+    await loaded();
     portal.http.expectNone(() => true);
   });
 });

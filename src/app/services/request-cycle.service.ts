@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationCancel, NavigationError, NavigationStart, Router } from '@angular/router';
-import { Observable, ReplaySubject } from 'rxjs';
+import { Router } from '@angular/router';
+import { Observable } from 'rxjs';
 import { DialogService } from './dialog.service';
 import { Envelope, ServiceService, isSuccess } from './service.service';
-import { screenOfPath, screenRequests } from './screen-requests';
+import { EarlyRequests, screenRequests } from './screen-requests';
 import { RecordSnapshot, StudentRecordService } from './student-record.service';
 import { CacheField, StudentRecord, YearRecord, cacheSavedAt } from './student-record';
 
@@ -40,68 +40,13 @@ export interface RequestCycle {
   afterFailure?: (failure: FailureKind) => void;
 }
 
-/** A screen's request sent when the navigation to it began, for the screen to take up. */
-interface EarlyRequest {
-  cache: CacheField;
-  navigation: number;
-  /** What the request was made of: a screen that reads another record sends its own. */
-  madeOf: string;
-  reply: ReplaySubject<Envelope>;
-}
-
-/** Everything a screen's request is built from, as one comparable text. */
-function madeOf(snapshot: RecordSnapshot): string {
-  const { yearRecord: year } = snapshot;
-  return JSON.stringify([
-    snapshot.signIn,
-    snapshot.year,
-    year.ecole,
-    year.classe,
-    year.zemko,
-    snapshot.record.ae,
-  ]);
-}
-
 @Injectable({ providedIn: 'root' })
 export class RequestCycleService {
   private readonly api = inject(ServiceService);
   private readonly records = inject(StudentRecordService);
   private readonly dialogs = inject(DialogService);
   private readonly router = inject(Router);
-  private early: EarlyRequest | null = null;
-
-  /**
-   * On a slow phone the router, the guard and the making of the screen take about as long as a
-   * round trip: the screen's request leaves when the navigation begins instead, and the screen
-   * takes its reply up when it opens. A navigation that does not end on that screen leaves the
-   * reply to nobody; the next navigation forgets it.
-   */
-  sendEarly(): void {
-    this.router.events.subscribe((event) => {
-      if (event instanceof NavigationStart) {
-        this.early = null;
-        const cache = screenOfPath(event.url);
-        const snapshot = cache && this.records.read();
-        if (cache && snapshot) {
-          const reply = new ReplaySubject<Envelope>(1);
-          screenRequests[cache](this.api, snapshot.yearRecord, snapshot.record).subscribe(reply);
-          this.early = { cache, navigation: event.id, madeOf: madeOf(snapshot), reply };
-        }
-      } else if (
-        (event instanceof NavigationCancel || event instanceof NavigationError) &&
-        this.early?.navigation === event.id
-      ) {
-        this.early = null;
-      }
-    });
-  }
-
-  /** The reply of the request sent early for this screen and this record, taken once. */
-  private takeEarly(cache: CacheField, snapshot: RecordSnapshot): Observable<Envelope> | null {
-    const early = this.early;
-    this.early = null;
-    return early && early.cache === cache && early.madeOf === madeOf(snapshot) ? early.reply : null;
-  }
+  private readonly early = inject(EarlyRequests);
 
   /**
    * Shows the overlay, reads the record and sends the screen's request. A record that no screen
@@ -116,7 +61,7 @@ export class RequestCycleService {
     }
     const reply = cycle.request
       ? cycle.request(snapshot.yearRecord, snapshot.record)
-      : (this.takeEarly(cycle.cache, snapshot) ??
+      : (this.early.take(cycle.cache, snapshot) ??
         screenRequests[cycle.cache](this.api, snapshot.yearRecord, snapshot.record));
     reply.subscribe({
       next: (envelope) => {
