@@ -7,6 +7,7 @@ import {
   Router,
 } from '@angular/router';
 import { Observable, Subscriber } from 'rxjs';
+import { screenOfPath } from './early-start';
 import { Envelope, ServiceService } from './service.service';
 import { RecordSnapshot, StudentRecordService } from './student-record.service';
 import { CacheField, StudentRecord, YearRecord } from './student-record';
@@ -44,13 +45,6 @@ export const screenRequests: Record<CacheField, ScreenRequest> = {
     }),
   message: (api, year) => api.gets({ table: 'message', ecole: year.ecole, classe: year.classe }),
 };
-
-/** The screen whose request a path opens with, or null for any other path. */
-export function screenOfPath(path: string): CacheField | null {
-  const bare = path.split(/[?#]/, 1)[0];
-  const name = bare.startsWith('/') ? bare.slice(1) : bare;
-  return Object.hasOwn(screenRequests, name) ? (name as CacheField) : null;
-}
 
 /** A screen's request sent when the navigation to it began, for the screen to take up. */
 interface EarlyRequest {
