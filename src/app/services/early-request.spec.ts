@@ -24,6 +24,10 @@ class GradesScreen implements OnInit {
   }
 }
 
+/** A screen that sends nothing, as the login screen. */
+@Component({ template: '' })
+class QuietScreen {}
+
 describe('a screen’s request leaves when the navigation to it begins', () => {
   let portal: PortalTestBed;
   let screenCode: { resolve: () => void } | undefined;
@@ -55,7 +59,7 @@ describe('a screen’s request leaves when the navigation to it begins', () => {
           canActivate: [() => new Promise<boolean>((resolve) => setTimeout(() => resolve(false)))],
           component: GradesScreen,
         },
-        { path: 'login', component: GradesScreen },
+        { path: 'login', component: QuietScreen },
         { path: '**', redirectTo: 'login' },
       ],
     });
@@ -137,7 +141,8 @@ describe('a screen’s request leaves when the navigation to it begins', () => {
   });
 
   it.each(['/login', '/NOTE', '/note/2', '/'])('%s sends nothing early', async (url) => {
-    await router.navigateByUrl(url);
+    await harness.navigateByUrl(url);
+    await loaded();
     portal.http.expectNone(() => true);
   });
 
