@@ -128,6 +128,28 @@ export function api(endpoint: 'get/' | 'count/' | 'post/' | 'specifics/' | 'put/
   return '/plenq/vlm/api/' + endpoint;
 }
 
+/**
+ * Answers the one pending request to `endpoint` with `body` (null: the connection fails), renders,
+ * and gives the JSON text of what was sent.
+ */
+export function replyTo(
+  portal: PortalTestBed,
+  fixture: { detectChanges(): void },
+  endpoint: Parameters<typeof api>[0],
+) {
+  return (body: object | null): string => {
+    const request = portal.http.expectOne(api(endpoint));
+    const sent = JSON.stringify(request.request.body);
+    if (body) {
+      request.flush(body);
+    } else {
+      request.error(new ProgressEvent('error'));
+    }
+    fixture.detectChanges();
+    return sent;
+  };
+}
+
 /** The button whose whole text is `name`, and a click on it followed by a render. */
 export function buttonsOf(el: HTMLElement, fixture: { detectChanges(): void }) {
   const button = (name: string) =>

@@ -423,20 +423,7 @@ export function rosterRepository(db: Db, engine: Engine) {
       for (const batch of chunks(sourcedIds, keysPerStatement)) {
         const rows = await on
           .selectFrom('notes')
-          .select([
-            'id',
-            'roster_id',
-            'roster_line_item',
-            'roster_student',
-            'roster_modified',
-            'roster_run',
-            'ecole',
-            'zemko',
-            'annee',
-            'nom_cours',
-            'moyenne',
-            'dates',
-          ])
+          .select(gradeColumns)
           .where('roster_id', 'in', batch)
           .execute();
         for (const r of rows) {

@@ -8,6 +8,7 @@ import {
   PortalTestBed,
   setUpPortal,
   buttonsOf,
+  replyTo,
 } from '../../../../testing/portal-testing';
 import { AgendaLienComponent } from './agenda-lien.component';
 
@@ -37,17 +38,7 @@ describe('AgendaLienComponent', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     const { button, click } = buttonsOf(el, fixture);
-    const reply = (body: object | null) => {
-      const request = portal.http.expectOne(api('specifics/'));
-      const sent = JSON.stringify(request.request.body);
-      if (body) {
-        request.flush(body);
-      } else {
-        request.error(new ProgressEvent('error'));
-      }
-      fixture.detectChanges();
-      return sent;
-    };
+    const reply = replyTo(portal, fixture, 'specifics/');
     const field = () => el.querySelector<HTMLInputElement>('#agenda-lien-adresse');
     const link = () => el.querySelector<HTMLAnchorElement>('a');
     const text = () => el.textContent!.replace(/\s+/g, ' ');

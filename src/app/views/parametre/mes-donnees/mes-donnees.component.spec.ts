@@ -3,11 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { SESSION_EXPIRED } from '../../../services/request-cycle.service';
 import {
-  api,
   demoRecord,
   PortalTestBed,
   setUpPortal,
   buttonsOf,
+  replyTo,
 } from '../../../../testing/portal-testing';
 import { MesDonneesComponent } from './mes-donnees.component';
 
@@ -51,17 +51,7 @@ describe('MesDonneesComponent', () => {
       saved.push({ name: '', text: '' });
       click('Télécharger');
     };
-    const reply = (body: object | null) => {
-      const request = portal.http.expectOne(api('specifics/'));
-      const sent = JSON.stringify(request.request.body);
-      if (body) {
-        request.flush(body);
-      } else {
-        request.error(new ProgressEvent('error'));
-      }
-      fixture.detectChanges();
-      return sent;
-    };
+    const reply = replyTo(portal, fixture, 'specifics/');
     const status = () => el.querySelector('[role=status]')!.textContent!.trim();
     return { el, button, click, type, submit, reply, status };
   }
