@@ -56,7 +56,10 @@ export interface BuildOptions {
    * cluster): the app only opens it.
    */
   prepared?: boolean;
-  /** The clock by which the build is looked at again for its script hashes. */
+  /**
+   * The clock by which the build is looked at again for its script hashes, and the day the demo
+   * planning is kept current for: a test holds it at the day its seeded data was made for.
+   */
   now?: () => number;
   /** Where the log goes instead of the standard output. */
   logStream?: { write(line: string): void };
@@ -80,7 +83,9 @@ export async function buildApp(
   let keys: Awaited<ReturnType<typeof vapidKeys>>;
   try {
     // a worker's database was migrated and seeded by its primary before it started
-    if (!options.prepared) seeded = await prepareDatabase(database, settings);
+    if (!options.prepared) {
+      seeded = await prepareDatabase(database, settings, new Date((options.now ?? Date.now)()));
+    }
     keys = await vapidKeys(db, settings.notices);
   } catch (error) {
     await database.close();

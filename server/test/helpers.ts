@@ -184,7 +184,8 @@ export async function build(
     logLevel: 'silent',
     ...overrides,
   };
-  const app = await buildApp(settings, options);
+  // the demo planning stays that of the day the seeded copy was made for, whatever today is
+  const app = await buildApp(settings, { now: () => seedNow.getTime(), ...options });
   t.after(() => app.close());
   return app;
 }
@@ -206,7 +207,7 @@ export async function buildWithAdmin(
     logLevel: 'silent',
     ...overrides,
   };
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { now: () => seedNow.getTime() });
   const admin = await buildAdminApp({ ...app.portal, settings });
   t.after(async () => {
     await admin.close();
