@@ -5,6 +5,7 @@
 //   unit tests ─┤
 //   build ──────┴─ browser suite
 //   server suite (from the start)
+//   unit tests and SQLite server suite with the clock on a far-off day (from the start)
 //
 // Each stage's output is kept and printed whole when it ends, with its time, so that the stages'
 // lines do not mix; the run fails when any stage fails, after every stage has ended.
@@ -16,6 +17,7 @@ const root = path.resolve(import.meta.dirname, '..');
 interface Stage {
   name: string;
   script: string;
+  args?: string[];
   after?: string[];
 }
 
@@ -24,6 +26,7 @@ const stages: Stage[] = [
   { name: 'typecheck', script: 'typecheck' },
   { name: 'unit tests', script: 'test:unit' },
   { name: 'server suite', script: 'test:server' },
+  { name: 'dated tests', script: 'test:dates', args: ['--first', '--engine', 'sqlite'] },
   { name: 'build', script: 'build' },
   { name: 'browser suite', script: 'test:browser', after: ['build'] },
 ];
@@ -36,11 +39,15 @@ interface Outcome {
 function run(stage: Stage): Promise<Outcome> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const child = spawn('npm', ['run', '--silent', stage.script], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
-    });
+    const child = spawn(
+      'npm',
+      ['run', '--silent', stage.script, ...(stage.args ? ['--', ...stage.args] : [])],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -48,7 +55,7 @@ function run(stage: Stage): Promise<Outcome> {
       const seconds = (performance.now() - started) / 1000;
       const ok = code === 0;
       process.stdout.write(
-        `\n${ok ? '✔' : '✖'} ${stage.name} (npm run ${stage.script}): ${seconds.toFixed(1)} s\n${output}`,
+        `\n${ok ? '✔' : '✖'} ${stage.name} (npm run ${[stage.script, ...(stage.args ?? [])].join(' ')}): ${seconds.toFixed(1)} s\n${output}`,
       );
       resolve({ ok, seconds });
     });
