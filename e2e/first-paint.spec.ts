@@ -60,7 +60,8 @@ test('the login screen is painted from the page before any script, and the app t
   // Drawn with the screen's own look, not as bare HTML.
   await expect(drawing.locator('header')).toHaveCSS('background-color', 'rgb(31, 78, 140)');
   await expect(page.locator('app-root')).toBeEmpty();
-  const parts = ['header', 'h1', '#matricule', '#pwd', 'button'];
+  // The fields by their type: the drawing's ids are its own.
+  const parts = ['header', 'h1', 'input[type="text"]', 'input[type="password"]', 'button'];
   const drawn = await boxes(page, '#first-paint', parts);
 
   // A learner on a slow link starts typing at once; the button cannot send the form yet.

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { test } from 'node:test';
-import { firstScreens, prepare } from '../src/web/prepare-build.ts';
+import { firstScreens, prepare, withDrawnIds } from '../src/web/prepare-build.ts';
 import { tempDir } from './helpers.ts';
 
 const [login, home] = firstScreens;
@@ -23,7 +23,9 @@ function writeBuild(outDir: string, entries: Record<string, string | undefined>)
     path.join(browser, 'index.html'),
     drawn(
       '<style>input{}</style>',
-      entries['loginDrawing'] ?? '<app-login>Identification</app-login>',
+      entries['loginDrawing'] ??
+        '<app-login><main id="wrapper"><label for="matricule">Identification</label>' +
+          '<input id="matricule"></main></app-login>',
     ),
   );
   fs.mkdirSync(path.join(browser, 'home-frame'));
@@ -91,7 +93,10 @@ test('each first screen is announced with main in its own page, and the worker t
   const page = (links: string) =>
     '<!doctype html><html><head><title>VLM</title><style>input{}</style>' +
     '<style>a{}</style><style ng-app-id="ng">.tile{}</style></head><body>' +
-    '<template id="first-paint-login"><app-login>Identification</app-login><!----></template>' +
+    // The drawing's ids renamed, as it is shown beside the app's own screen until it goes.
+    '<template id="first-paint-login"><app-login><main id="first-paint--wrapper">' +
+    '<label for="first-paint--matricule">Identification</label>' +
+    '<input id="first-paint--matricule"></main></app-login><!----></template>' +
     '<template id="first-paint-home"><app-home><img src="assets/img/stats.png"></app-home><!----></template>' +
     `<script>${pick}</script><app-root hidden></app-root>` +
     '<script src="main-AAAAAAA1.js" type="module"></script>' +
@@ -143,3 +148,25 @@ for (const [fault, entries, message] of [
     assert.equal(fs.existsSync(path.join(browser, 'index-home.html')), false);
   });
 }
+
+test('a drawing’s ids and every reference to them are renamed, and nothing else', () => {
+  for (const [drawn, renamed] of [
+    [
+      '<label for="pwd">Mot de passe:</label><input id="pwd" aria-describedby="hint rule">',
+      '<label for="first-paint--pwd">Mot de passe:</label>' +
+        '<input id="first-paint--pwd" aria-describedby="first-paint--hint first-paint--rule">',
+    ],
+    // Attributes that only end like one, an empty value, and a value-less attribute before one.
+    [
+      '<p data-id="a" valid="b" aria-label="for c" ID="">x</p><input disabled id="d"/>',
+      '<p data-id="a" valid="b" aria-label="for c" ID="">x</p><input disabled id="first-paint--d"/>',
+    ],
+    // The screen's text may read like markup; only tags carry attributes.
+    [
+      '<p title="a > b">id="e" for="f" &lt;b id="g"&gt;</p><!-- id="h" --><b id="i">',
+      '<p title="a > b">id="e" for="f" &lt;b id="g"&gt;</p><!-- id="h" --><b id="first-paint--i">',
+    ],
+  ]) {
+    assert.equal(withDrawnIds(drawn), renamed);
+  }
+});

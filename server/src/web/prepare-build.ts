@@ -14,6 +14,9 @@
 // before the real screen is drawn; moved beside it, it stays until the app hands over (the
 // root component does, in the frame where its first screen is drawn) and <app-root> stays hidden
 // until then, so that nothing moves on screen. Each page carries both drawings, and picks one.
+// The drawing and the app's screen are in the page together until then: the drawing's ids are
+// renamed, so that the app finds its own elements by id (its busy overlay, its status region),
+// not the drawing's, which go with it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +28,45 @@ export const homeFrameDir = 'home-frame';
 
 /** The id of the drawn copy of the first screen; the app removes it when it takes over. */
 export const firstPaintId = 'first-paint';
+
+/** What a drawing's ids start with, so that none is also the id of one of the app's elements. */
+export const drawnIdPrefix = `${firstPaintId}--`;
+
+/** The attributes that name other elements by id, as a list of ids separated by spaces. */
+const idReferences = new Set([
+  'for',
+  'form',
+  'list',
+  'headers',
+  'popovertarget',
+  'aria-activedescendant',
+  'aria-controls',
+  'aria-describedby',
+  'aria-details',
+  'aria-errormessage',
+  'aria-flowto',
+  'aria-labelledby',
+  'aria-owns',
+]);
+
+/**
+ * The drawing with its ids, and the references to them, renamed. The drawing is the build's own
+ * serialization, where every attribute value stands in double quotes: each opening tag is read
+ * whole, so that a quote in the screen's text is never taken for an attribute.
+ */
+export function withDrawnIds(drawing: string): string {
+  return drawing.replace(/<[a-zA-Z][^\s/>]*(?:\s+[^\s"'>/=]+(?:="[^"]*")?)*\s*\/?>/g, (tag) =>
+    tag.replace(
+      /(\s)([^\s"'>/=]+)="([^"]*)"/g,
+      (attribute, space: string, name: string, value: string) => {
+        const lowered = name.toLowerCase();
+        if (lowered !== 'id' && !idReferences.has(lowered)) return attribute;
+        const renamed = value.replace(/[^\s]+/g, (id) => drawnIdPrefix + id);
+        return `${space}${name}="${renamed}"`;
+      },
+    ),
+  );
+}
 
 /** The components of the screens a visit can start on: without a session, and with one. */
 export const firstScreens = [
@@ -99,8 +141,8 @@ export function withFirstPaint(loginPage: string, homePage: string): string {
     .replace(
       login.root,
       () =>
-        `<template id="${firstPaintId}-login">${login.drawing}</template>` +
-        `<template id="${firstPaintId}-home">${home.drawing}</template>` +
+        `<template id="${firstPaintId}-login">${withDrawnIds(login.drawing)}</template>` +
+        `<template id="${firstPaintId}-home">${withDrawnIds(home.drawing)}</template>` +
         `<script>${pickDrawing}</script><app-root hidden></app-root>`,
     );
 }

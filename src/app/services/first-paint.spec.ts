@@ -1,16 +1,17 @@
-import { FIRST_PAINT_ID, takeOverFirstPaint } from './first-paint';
+import { DRAWN_ID_PREFIX, FIRST_PAINT_ID, takeOverFirstPaint } from './first-paint';
 
 describe('takeOverFirstPaint', () => {
-  const form = () =>
-    '<form><input id="matricule" type="text"><input id="pwd" type="password"></form>';
+  // As the build draws it, the drawing's ids carry its prefix.
+  const form = (prefix = '') =>
+    `<form><input id="${prefix}matricule" type="text"><input id="${prefix}pwd" type="password"></form>`;
 
   function page(drawn: boolean) {
     document.body.innerHTML =
-      (drawn ? `<div id="${FIRST_PAINT_ID}">${form()}</div>` : '') +
+      (drawn ? `<div id="${FIRST_PAINT_ID}">${form(DRAWN_ID_PREFIX)}</div>` : '') +
       `<app-root hidden>${form()}</app-root>`;
     const root = document.querySelector<HTMLElement>('app-root')!;
     const typed = (id: string) =>
-      document.querySelector<HTMLInputElement>(`#${FIRST_PAINT_ID} #${id}`)!;
+      document.getElementById(`${DRAWN_ID_PREFIX}${id}`) as HTMLInputElement;
     const real = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)!;
     return { root, typed, real };
   }

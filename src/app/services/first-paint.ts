@@ -2,10 +2,16 @@
 export const FIRST_PAINT_ID = 'first-paint';
 
 /**
+ * What the build puts before every id of the drawing: shown beside the app's screen, the drawing
+ * would otherwise hold a second #wrapper, and the busy overlay would go into it, and with it.
+ */
+export const DRAWN_ID_PREFIX = `${FIRST_PAINT_ID}--`;
+
+/**
  * Hands the page over from the drawing of the first screen to the app's own screen, which has
  * just been drawn inside the hidden root: both swap in one go, so that nothing moves on screen.
  * A learner may have started typing into the drawing's fields before the script arrived; what
- * was typed goes into the field of the same id, and so do the focus and the caret.
+ * was typed goes into the field of the same id (less the drawing's prefix), and so do the focus and the caret.
  */
 export function takeOverFirstPaint(document: Document, root: HTMLElement): void {
   const drawing = document.getElementById(FIRST_PAINT_ID);
@@ -13,7 +19,9 @@ export function takeOverFirstPaint(document: Document, root: HTMLElement): void 
     const focused = document.activeElement;
     const fields = [...root.querySelectorAll('input')];
     for (const typed of drawing.querySelectorAll('input')) {
-      const field = fields.find((candidate) => typed.id !== '' && candidate.id === typed.id);
+      const field = fields.find(
+        (candidate) => candidate.id !== '' && typed.id === DRAWN_ID_PREFIX + candidate.id,
+      );
       if (!field) continue;
       if (typed.value !== '' && field.value === '') {
         field.value = typed.value;
