@@ -51,7 +51,6 @@ export async function feedRoutes(
   options: { repos: Repositories; settings: Settings; outage?: DatabaseOutage },
 ): Promise<void> {
   const { repos, settings, outage } = options;
-  // An unknown zone stops the start: a feed at the wrong hours is worse than none.
   const zone = feedZone(settings.timeZone);
   const owners = new WeakMap<FastifyRequest, FeedSubscription | null>();
 
