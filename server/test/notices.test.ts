@@ -24,7 +24,6 @@ import type { NoticePayload } from '../src/notices/outbox.ts';
 import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
 import type { Model } from './oneroster-set.ts';
 import { loopbackCertificate, PushReceiver, TestDevice } from './push-receiver.ts';
-import type { Delivery, TestDevice } from './push-receiver.ts';
 
 const [previousYear, currentYear] = demoYears(seedNow);
 /** Two classmates of the demo learner in the current year's class. */
@@ -98,9 +97,6 @@ function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kin
     cookie,
   );
 }
-
-const onPath = (device: TestDevice) => (d: Delivery) =>
-  d.path === new URL(device.endpoint).pathname;
 
 async function outboxSize(app: FastifyInstance): Promise<number> {
   const row = await app.portal.db
