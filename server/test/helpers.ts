@@ -342,9 +342,14 @@ export async function addOtherClassLearner(
   return matricule;
 }
 
-/** A TCP relay to the PostgreSQL server that the test can cut and restore, as a network would. */
+/**
+ * A TCP relay to the PostgreSQL server that the test can cut and restore, as a network would, or
+ * stall: connections stay open and nothing gets through until `flow`, as with a server that hangs.
+ */
 export async function databaseRelay(t: TestContext, target: URL) {
   const sockets = new Set<net.Socket>();
+  let stalled = false;
+  const held: [net.Socket, Buffer][] = [];
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port), target.hostname);
     for (const [a, b] of [
@@ -357,7 +362,10 @@ export async function databaseRelay(t: TestContext, target: URL) {
         sockets.delete(a);
         b.destroy();
       });
-      a.pipe(b);
+      a.on('data', (chunk: Buffer) => {
+        if (stalled) held.push([b, chunk]);
+        else b.write(chunk);
+      });
     }
   });
   const listen = (port: number) =>
@@ -371,5 +379,12 @@ export async function databaseRelay(t: TestContext, target: URL) {
       for (const socket of sockets) socket.destroy();
     });
   t.after(() => (server.listening ? down() : undefined));
-  return { port, down, up: () => listen(port) };
+  const stall = () => {
+    stalled = true;
+  };
+  const flow = () => {
+    stalled = false;
+    for (const [to, chunk] of held.splice(0)) to.write(chunk);
+  };
+  return { port, down, up: () => listen(port), stall, flow };
 }
