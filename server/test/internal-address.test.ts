@@ -1,3 +1,4 @@
+// no database
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isInternalAddress } from '../src/net/internal-address.ts';
