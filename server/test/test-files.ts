@@ -57,6 +57,8 @@ export const helpersWithoutDatabase = new Set([
   'scryptHash',
   'messagePost',
   'passwordChange',
+  'resolvingTo',
+  'lookUp',
 ]);
 
 /** The server modules whose exports open a database or need an open one. */

@@ -1,4 +1,15 @@
+import type { LookupAddress, LookupAllOptions } from 'node:dns';
 import net from 'node:net';
+
+/**
+ * Every address a name resolves to, as dns.lookup answers with `all: true`: what the checks below
+ * are applied to, and what a test replaces to give a name the addresses it needs.
+ */
+export type ResolveAll = (
+  hostname: string,
+  options: LookupAllOptions,
+  callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
 
 // Loopback, private, link-local, shared, documentation, multicast and reserved ranges: whatever a
 // server reached from outside input must not call, since it could lead into the network it sits in.
