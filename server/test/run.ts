@@ -3,7 +3,8 @@
 // Each test file runs in a process of its own, several at once, once per engine: on SQLite, and
 // on PostgreSQL, all against one throwaway server started here (or the server of
 // PORTAL_TEST_DATABASE_URL), each file in databases of its own. A file that opens no database says
-// so on its first lines (test-files.ts) and runs once. The seeded database every test copies is made once per engine, here.
+// so on its first lines (test-files.ts) and runs once. The seeded database every test copies is
+// made once per engine, here.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
