@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -16,6 +17,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
+import type { ResolveAll } from '../src/net/internal-address.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
@@ -387,4 +389,22 @@ export async function databaseRelay(t: TestContext, target: URL) {
     for (const [to, chunk] of held.splice(0)) to.write(chunk);
   };
   return { port, down, up: () => listen(port), stall, flow };
+}
+
+/** A resolver that gives every name these addresses, where a test needs a name to lead there. */
+export function resolvingTo(...addresses: string[]): ResolveAll {
+  return (_hostname, _options, callback) =>
+    queueMicrotask(() =>
+      callback(
+        null,
+        addresses.map((address) => ({ address, family: net.isIP(address) })),
+      ),
+    );
+}
+
+/** What a socket's lookup gives for a name: the address it would connect to, or the error. */
+export function lookUp(lookup: LookupFunction, hostname: string): Promise<string | Error> {
+  return new Promise((resolve) =>
+    lookup(hostname, {}, (error, address) => resolve(error ?? (address as string))),
+  );
 }

@@ -7,14 +7,17 @@ import type { DatabaseSettings } from '../src/db/database.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import { adminPrefix } from '../src/admin/index.ts';
+import { publicOnlyLookup } from '../src/notices/addresses.ts';
 import {
   adminBearer,
   build,
   buildWithAdmin,
   call,
   cookieOf,
+  lookUp,
   messagePost,
   passwordChange,
+  resolvingTo,
   scryptHash,
   seededDatabase,
   seedNow,
@@ -597,6 +600,20 @@ describe('notices', () => {
     await push.quiet(600);
     assert.equal(push.deliveries.length, 0);
     assert.equal(await outboxSize(strict), 0, 'dropped, not tried again and again');
+
+    // a name is refused when any one of its addresses is not public: the socket may take any
+    const cases: [string[], string | RegExp][] = [
+      [['93.184.216.34'], '93.184.216.34'],
+      [['93.184.216.34', '10.0.0.5'], /adresse locale ou privée/],
+      [['192.168.1.4', '93.184.216.34'], /adresse locale ou privée/],
+      [['2a00:1450:4007:80c::200e', 'fe80::1'], /adresse locale ou privée/],
+      [[], /adresse locale ou privée/],
+    ];
+    for (const [addresses, expected] of cases) {
+      const answer = await lookUp(publicOnlyLookup(resolvingTo(...addresses)), 'push.example.com');
+      if (typeof expected === 'string') assert.equal(answer, expected, addresses.join(' '));
+      else assert.match(String(answer), expected, addresses.join(' '));
+    }
   });
 
   test('signing out removes that device’s subscription; a password change keeps them all', async (t) => {

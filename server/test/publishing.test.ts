@@ -142,6 +142,12 @@ describe('news with attachments', () => {
       ['HTML renamed .txt', { name: 'lisez-moi.txt', bytes: html }, 415],
       ['a PNG renamed .pdf', { name: 'scan.pdf', bytes: png }, 415],
       ['binary renamed .txt', { name: 'notes.txt', bytes: compoundFile }, 415],
+      // valid UTF-8 all the same: only the NUL byte tells it from text
+      [
+        'text holding a NUL byte',
+        { name: 'notes.txt', bytes: Buffer.from('Notes\u0000 S1\n') },
+        415,
+      ],
       ['a program', { name: 'setup.exe', bytes: Buffer.from('MZ\x90\x00\x03') }, 415],
       ['no extension', { name: 'examens', bytes: pdf }, 415],
       ['an empty file', { name: 'vide.pdf', bytes: Buffer.alloc(0) }, 400],
