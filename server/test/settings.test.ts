@@ -1,9 +1,10 @@
+// no database
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
-import { engine, tempDir } from './helpers.ts';
+import { tempDir } from './helpers.ts';
 
 test('settings: defaults that need nothing, paths from the repository root whatever the cwd', () => {
   const defaults = loadSettings({});
@@ -232,7 +233,7 @@ test('settings: blank is unset; numbers in their units; the demo password as wri
 
 test(
   'a bad setting stops the server and the command line with one French line, no trace',
-  { skip: engine !== 'sqlite' && 'one run is enough', timeout: 60_000 },
+  { timeout: 60_000 },
   async (t) => {
     // nothing of the test run's own settings: only the bad zone, and a database nobody uses
     const env = {
