@@ -121,6 +121,10 @@ export const importRoutes: AdminRoutes = async (app, context) => {
           },
           { additionalProperties: false },
         ),
+        // The zip arrives as a stream, which no schema can check: this one validates anything
+        // and only tells the document what the request body is.
+        consumes: ['application/zip'],
+        body: Type.Unknown({ description: 'le zip du lot', contentMediaType: 'application/zip' }),
         response: { 200: ImportDone },
       },
     },

@@ -244,6 +244,8 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
           },
           { additionalProperties: false },
         ),
+        // the document's request body: the calendar as it is, not JSON
+        consumes: ['text/calendar'],
         body: Type.String({ minLength: 1, description: 'le fichier iCalendar' }),
         response: { 200: ImportReportSchema },
       },
