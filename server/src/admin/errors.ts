@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
-import { errorText } from '../web/plain-text.ts';
+import { errorText } from '../http/plain-text.ts';
 
 /** One problem of a refused request: a field of the request, or a place in a file it sent. */
 export const ErrorDetail = Type.Object(

@@ -6,7 +6,7 @@ import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
 import { presentedDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { HashingBusy } from '../sign-in/passwords.ts';
 import type { Settings } from '../settings.ts';
-import { errorText } from '../web/plain-text.ts';
+import { errorText } from '../http/plain-text.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';

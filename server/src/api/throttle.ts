@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { sha256 } from '../repositories/digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Allowance, Backoff } from '../repositories/limits.ts';
 import { Refusal } from './protocol.ts';
