@@ -2,7 +2,7 @@ import { exportFileName, learnerExport } from '../privacy/learner-export.ts';
 import { verifyPassword } from '../sign-in/passwords.ts';
 import { sessionExpired, signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
-import { Refusal } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
 import { admitPasswordCheck, passwordCheckDone } from './throttle.ts';
 
 /**

@@ -2,7 +2,8 @@ import { classeText, epochSeconds } from '../db/schema.ts';
 import { messageStamp } from '../repositories/messages.ts';
 import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
 import { admitMessage } from './throttle.ts';
 
 export const maxMessageLength = 2000;

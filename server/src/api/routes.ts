@@ -22,7 +22,8 @@ import { profil } from './profil.ts';
 import { sendEnvelope, sentStatut } from './envelope.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { Operation } from './protocol.ts';
-import { isPlainObject, readMembers, Refusal } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { isPlainObject, readMembers } from './protocol.ts';
 
 export const apiPrefix = '/plenq/vlm/api';
 
