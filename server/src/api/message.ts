@@ -4,7 +4,7 @@ import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
-import { admitMessage } from './throttle.ts';
+import { admitMessage } from '../sign-in/throttle.ts';
 
 export const maxMessageLength = 2000;
 

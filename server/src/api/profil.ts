@@ -4,7 +4,7 @@ import { signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
-import { admitPasswordCheck, passwordCheckDone } from './throttle.ts';
+import { admitPasswordCheck, passwordCheckDone } from '../sign-in/throttle.ts';
 
 export const passwordChanged = 'Mot de passe modifié';
 
