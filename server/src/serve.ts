@@ -8,7 +8,7 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildAdminApp } from './admin/index.ts';
 import { startPlanningSync } from './admin/planning/service.ts';
-import type { AdminApp } from './admin/index.ts';
+import type { AdminApp } from './admin/context.ts';
 import { buildApp } from './app.ts';
 import type { Settings } from './settings.ts';
 import { stopGracefully } from './ops/lifecycle.ts';

@@ -138,3 +138,12 @@ export function answerAdminError(
         : errorText(status);
   return sendError(reply, { statusCode: status, message });
 }
+
+/** A refusal to show as it is, without a stack: the command's own French message. */
+export class CliError extends Error {
+  readonly exitCode: number;
+  constructor(message: string, exitCode = 1) {
+    super(message);
+    this.exitCode = exitCode;
+  }
+}
