@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { inspect } from 'node:util';
 import { demoMatricule } from './demo/demo.ts';
-import { runPrimary } from './ops/cluster.ts';
-import { portOf, serveOneProcess } from './ops/serve.ts';
+import { runPrimary } from './cluster.ts';
+import { portOf, serveOneProcess } from './serve.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import type { Settings } from './settings.ts';
 

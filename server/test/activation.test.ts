@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { normalizeActivationCode } from '../src/repositories/activation-codes.ts';
 import { activated, activationPath, badActivation } from '../src/sign-in/activation.ts';

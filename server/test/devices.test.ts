@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { networkOf, perNetwork } from '../src/api/throttle.ts';
+import { networkOf, perNetwork } from '../src/sign-in/throttle.ts';
 import { demoMatricule } from '../src/demo/demo.ts';
 import { activationPath } from '../src/sign-in/activation.ts';
 import { deviceCookieName } from '../src/sign-in/device-cookie.ts';

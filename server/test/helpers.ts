@@ -9,7 +9,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildAdminApp } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import type { Scope } from '../src/admin/scopes.ts';
 import { buildApp } from '../src/app.ts';
 import type { BuildOptions } from '../src/app.ts';

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { importInto } from '../src/admin/oneroster/import.ts';
 import { folderSource } from '../src/admin/oneroster/source.ts';

@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { fetchCalendar, FetchError, guardedLookup } from '../src/admin/planning/fetch.ts';
 import { checkSourceAddress } from '../src/admin/routes/planning.ts';

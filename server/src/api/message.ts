@@ -2,8 +2,9 @@ import { classeText, epochSeconds } from '../db/schema.ts';
 import { messageStamp } from '../repositories/messages.ts';
 import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
-import { admitMessage } from './throttle.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
+import { admitMessage } from '../sign-in/throttle.ts';
 
 export const maxMessageLength = 2000;
 

@@ -2,7 +2,8 @@ import { endpointAllowance, EndpointRefused, maxEndpointLength } from '../notice
 import type { NoticeChoices } from '../notices/subscriptions.ts';
 import { signedIn, yearWithZemko } from './access.ts';
 import type { Call, ValueOperation, Values } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
 
 /** The device's subscription address, refused when notices could never go there. */
 function endpointOf({ settings }: Call, values: Values): string {

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Type from 'typebox';
 import { AdminError } from '../errors.ts';
-import type { AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../context.ts';
 import { kinds } from '../oneroster/report.ts';
 import type { ImportReport } from '../oneroster/report.ts';
 import { runImport } from '../oneroster/run.ts';
