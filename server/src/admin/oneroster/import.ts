@@ -18,7 +18,7 @@ import type {
   RosterRepository,
   Transaction,
   YearRow,
-  CourseRow,
+  ImportedCourse,
   ClassRow,
 } from '../../repositories/roster.ts';
 import { gradeFingerprint } from '../../repositories/roster.ts';
@@ -988,7 +988,7 @@ async function writeRoster(
     for (const id of Object.values(c.body.cours ?? {})) oldCourseIds.push(id);
   const courseRow = new Map((await repo.courses(trx, oldCourseIds)).map((c) => [c.id, c]));
   let nextCourse = await repo.nextCourseId(trx);
-  const newCourses: CourseRow[] = [];
+  const newCourses: ImportedCourse[] = [];
   const keptCourses = new Set<number>();
   for (const [classId, homes] of d.courses) {
     const rec = after.class.get(classId) as Rec<ClassBody>;
