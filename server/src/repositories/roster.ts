@@ -84,7 +84,7 @@ export function rosterRepository(db: Db, engine: Engine) {
   // A batch of the same table, columns and size is the same statement: compiled once, then only
   // its values change, and the engines keep it prepared.
   const compiled = new Map<string, CompiledQuery>();
-  async function insertRows<T extends 'apprenants' | 'classes' | 'cours' | 'etudiants'>(
+  async function insertRows<T extends 'apprenants' | 'classes' | 'cours'>(
     on: Executor,
     table: T,
     rows: Insertable<Schema[T]>[],
@@ -235,10 +235,15 @@ export function rosterRepository(db: Db, engine: Engine) {
       matricules: string[],
       disabledAt: number | null,
     ): Promise<void> {
-      await insertRows(
-        on,
-        'etudiants',
-        matricules.map((matricule) => ({ matricule, pwd_hash: null, disabled_at: disabledAt })),
+      // through the builder, not the compiled insert: measured, the latter raised the import's
+      // peak memory by some 40 MB on SQLite
+      await inBatches(matricules, rowsPerStatement, (batch) =>
+        on
+          .insertInto('etudiants')
+          .values(
+            batch.map((matricule) => ({ matricule, pwd_hash: null, disabled_at: disabledAt })),
+          )
+          .execute(),
       );
     },
 
