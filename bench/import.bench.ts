@@ -7,7 +7,9 @@
 //   raw     batched multi-row INSERTs of the same portal rows straight through the same driver.
 // Jobs take turns within each round so that the noise of a shared machine falls on all of them;
 // the figures are medians over the rounds and the ratio is taken within each round.
-// `-- --rounds 1` is quicker; `-- --engines sqlite` leaves PostgreSQL out. Everything it starts
+// `-- --rounds 1` is quicker; `-- --engines sqlite` leaves PostgreSQL out; `-- --baseline DIR` also
+// runs the importer of another checkout (with its dependencies) in the same rounds, taking turns at
+// going first, and gives its medians beside this one's. Everything it starts
 // (processes, the database server, folders) is gone when it ends, failed or not.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +30,7 @@ const { values: args } = parseArgs({
     learners: { type: 'string', default: '10000' },
     classes: { type: 'string', default: '200' },
     results: { type: 'string', default: '400000' },
+    baseline: { type: 'string' },
   },
 });
 const rounds = Number(args.rounds);
@@ -50,9 +53,15 @@ process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 // a job that has not finished in this time has gone wrong: it is stopped, and the run with it
 const jobTimeoutMs = 15 * 60 * 1000;
 
-function runJob(job: 'import' | 'raw', env: Record<string, string>): Promise<JobResult> {
+const baseline = args.baseline === undefined ? null : path.resolve(args.baseline);
+
+function runJob(
+  job: 'import' | 'raw',
+  env: Record<string, string>,
+  checkout = path.join(import.meta.dirname, '..'),
+): Promise<JobResult> {
   return new Promise((resolve, reject) => {
-    const child = fork(path.join(import.meta.dirname, 'import/child.ts'), [], {
+    const child = fork(path.join(checkout, 'bench/import/child.ts'), [], {
       execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
       env: { ...process.env, ...env, BENCH_JOB: job, BENCH_SIZE: JSON.stringify(size) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -101,24 +110,37 @@ try {
         ', ',
       )}; zip ${zipMb.toFixed(1)} MB (made in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
   );
-  const results = new Map<string, { import: JobResult[]; raw: JobResult[]; ratio: number[] }>();
+  const results = new Map<
+    string,
+    { import: JobResult[]; raw: JobResult[]; ratio: number[]; baseline: JobResult[] }
+  >();
   for (let round = 1; round <= rounds; round++) {
     for (const engine of engines) {
-      const imported = await runJob('import', {
-        ...(await freshDatabase(engine)),
-        BENCH_ZIP: path.join(work, 'set.zip'),
-      });
+      const importIn = async (checkout?: string) =>
+        runJob(
+          'import',
+          { ...(await freshDatabase(engine)), BENCH_ZIP: path.join(work, 'set.zip') },
+          checkout,
+        );
+      let before: JobResult | null = null;
+      if (baseline !== null && round % 2 === 1) before = await importIn(baseline);
+      const imported = await importIn();
+      if (baseline !== null && round % 2 === 0) before = await importIn(baseline);
       const raw = await runJob('raw', await freshDatabase(engine));
       const rate = (r: JobResult) => r.rows / (r.ms / 1000);
-      const entry = results.get(engine) ?? { import: [], raw: [], ratio: [] };
+      const entry = results.get(engine) ?? { import: [], raw: [], ratio: [], baseline: [] };
       entry.import.push(imported);
+      if (before !== null) entry.baseline.push(before);
       entry.raw.push(raw);
       entry.ratio.push(rate(imported) / rate(raw));
       results.set(engine, entry);
       console.log(
         `round ${round} ${engine}: import ${(imported.ms / 1000).toFixed(2)} s (${imported.rows} rows, ` +
           `${imported.maxRssMb.toFixed(0)} MB), raw ${(raw.ms / 1000).toFixed(2)} s (${raw.rows} rows, ` +
-          `${raw.maxRssMb.toFixed(0)} MB), ratio ${(rate(imported) / rate(raw)).toFixed(2)}`,
+          `${raw.maxRssMb.toFixed(0)} MB), ratio ${(rate(imported) / rate(raw)).toFixed(2)}` +
+          (before === null
+            ? ''
+            : `; baseline import ${(before.ms / 1000).toFixed(2)} s (${before.maxRssMb.toFixed(0)} MB)`),
       );
     }
   }
@@ -138,6 +160,21 @@ try {
         `${Math.round(r.raw[0].rows / (rawMs / 1000))} | ${median(r.raw.map((x) => x.maxRssMb)).toFixed(0)} | ` +
         `${median(r.ratio).toFixed(2)} |`,
     );
+  }
+  if (baseline !== null) {
+    console.log(`\nthis checkout beside ${baseline}, medians of the same rounds`);
+    console.log(
+      '| engine | baseline import (s) | import (s) | baseline peak RSS (MB) | import peak RSS (MB) |',
+    );
+    console.log('| --- | ---: | ---: | ---: | ---: |');
+    for (const [engine, r] of results) {
+      console.log(
+        `| ${engine} | ${(median(r.baseline.map((x) => x.ms)) / 1000).toFixed(2)} | ` +
+          `${(median(r.import.map((x) => x.ms)) / 1000).toFixed(2)} | ` +
+          `${median(r.baseline.map((x) => x.maxRssMb)).toFixed(0)} | ` +
+          `${median(r.import.map((x) => x.maxRssMb)).toFixed(0)} |`,
+      );
+    }
   }
   console.log('targets: import ÷ raw ≥ 0.5 on both engines; import peak RSS < 300 MB');
 } finally {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import type {
   ClassRow,
-  CourseRow,
+  ImportedCourse,
   GradeRow,
   YearRow,
 } from '../../server/src/repositories/roster.ts';
@@ -241,7 +241,7 @@ export interface PortalRows {
   etudiants: { matricule: string }[];
   classes: ClassRow[];
   apprenants: YearRow[];
-  cours: CourseRow[];
+  cours: ImportedCourse[];
   notes: (GradeRow & { moyenne: number })[];
 }
 

@@ -363,3 +363,12 @@ export type Executor = Kysely<Schema> | Transaction<Schema>;
 
 export type NewYear = Insertable<ApprenantsTable>;
 export type YearRow = Selectable<ApprenantsTable>;
+export type ClassRow = Selectable<ClassesTable>;
+export type CourseRow = Selectable<CoursTable>;
+/** A grade without what an import keeps of the result it came from. */
+export type GradeRow = Omit<
+  Selectable<NotesTable>,
+  'roster_id' | 'roster_line_item' | 'roster_student' | 'roster_modified' | 'roster_run'
+>;
+/** A grade's values, before the table numbers it. */
+export type NewGrade = Omit<GradeRow, 'id'>;

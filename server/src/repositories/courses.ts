@@ -1,9 +1,9 @@
 import type { ExpressionBuilder, Insertable, Selectable, Updateable } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { classeText } from '../db/schema.ts';
-import type { CoursTable, Db, Executor, Schema, SupportsTable } from '../db/schema.ts';
+import type { CourseRow, CoursTable, Db, Executor, Schema, SupportsTable } from '../db/schema.ts';
 
-export type CourseRow = Selectable<CoursTable>;
+export type { CourseRow } from '../db/schema.ts';
 export type MaterialRow = Selectable<SupportsTable>;
 import type { YearRecord } from './year-records.ts';
 

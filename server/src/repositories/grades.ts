@@ -2,16 +2,9 @@ import { prepare } from '../db/prepared.ts';
 import { enqueueNotice } from '../notices/outbox.ts';
 import { newestFirst } from './news.ts';
 import type { Engine } from '../db/database.ts';
-import type { Db, Executor, Moyenne } from '../db/schema.ts';
+import type { Db, Executor, Moyenne, NewGrade } from '../db/schema.ts';
 
-export interface NewGrade {
-  ecole: string;
-  zemko: string;
-  annee: string;
-  nom_cours: string;
-  moyenne: Moyenne;
-  dates: number;
-}
+export type { NewGrade } from '../db/schema.ts';
 
 export function gradesRepository(db: Db, engine: Engine) {
   const list = prepare(db, (on, zemko: string, ecole: string, annee: string) =>

@@ -7,7 +7,17 @@
 import { sql } from 'kysely';
 import type { CompiledQuery, Insertable } from 'kysely';
 import type { Engine } from '../db/database.ts';
-import type { Db, Executor, Moyenne, Schema } from '../db/schema.ts';
+import type {
+  ClassRow,
+  CourseRow,
+  Db,
+  Executor,
+  GradeRow,
+  Moyenne,
+  NewGrade,
+  Schema,
+  YearRow,
+} from '../db/schema.ts';
 
 export type Transaction = Executor;
 
@@ -18,43 +28,10 @@ export interface StoredRecord {
   body: string;
 }
 
-export interface ClassRow {
-  ecole: string;
-  classe: number;
-  annee: string;
-  nom: string;
-}
+export type { ClassRow, GradeRow, YearRow } from '../db/schema.ts';
 
-export interface YearRow {
-  id: number;
-  matricule: string;
-  annee: string;
-  zemko: string;
-  ecole: string;
-  classe: number;
-  classe_nom: string;
-  nom: string;
-  prenom: string;
-}
-
-export interface CourseRow {
-  id: number;
-  ecole: string;
-  classe: string;
-  annee: string;
-  semestre: number;
-  nom: string;
-}
-
-export interface GradeRow {
-  id: number;
-  ecole: string;
-  zemko: string;
-  annee: string;
-  nom_cours: string;
-  moyenne: Moyenne;
-  dates: number;
-}
+/** A course as an import writes it: always published, in the table's order (see `addCourses`). */
+export type ImportedCourse = Omit<CourseRow, 'statuts' | 'rang'>;
 
 export interface ResultLink {
   sourced_id: string;
@@ -81,15 +58,25 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+/**
+ * Runs `statement` on `items` a batch of `size` at a time, one batch after the other on the same
+ * transaction, and answers the rows the batches selected, in order. The statement is written with
+ * Kysely at the call, so its table and columns keep their types.
+ */
+async function inBatches<T, R>(
+  items: readonly T[],
+  size: number,
+  statement: (batch: T[]) => Promise<readonly R[] | void>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (const batch of chunks(items, size)) {
+    for (const row of (await statement(batch)) ?? []) out.push(row);
+  }
+  return out;
+}
+
 /** What tells a stored grade from a changed one: the same list the import makes of a result. */
-export function gradeFingerprint(g: {
-  ecole: string;
-  zemko: string;
-  annee: string;
-  nom_cours: string;
-  moyenne: Moyenne;
-  dates: number;
-}): string {
+export function gradeFingerprint(g: NewGrade): string {
   return JSON.stringify([g.ecole, g.zemko, g.annee, g.nom_cours, g.moyenne, Number(g.dates)]);
 }
 
@@ -97,14 +84,14 @@ export function rosterRepository(db: Db, engine: Engine) {
   // A batch of the same table, columns and size is the same statement: compiled once, then only
   // its values change, and the engines keep it prepared.
   const compiled = new Map<string, CompiledQuery>();
-  async function insertRows<T extends 'notes' | 'apprenants' | 'roster_records' | 'etudiants'>(
+  async function insertRows<T extends 'apprenants' | 'classes' | 'cours'>(
     on: Executor,
     table: T,
     rows: Insertable<Schema[T]>[],
   ): Promise<void> {
     if (rows.length === 0) return;
     const columns = Object.keys(rows[0]);
-    for (const batch of chunks(rows, rowsPerStatement)) {
+    await inBatches(rows, rowsPerStatement, async (batch) => {
       const key = `${table}|${columns.join(',')}|${batch.length}`;
       let query = compiled.get(key);
       if (query === undefined) {
@@ -119,7 +106,7 @@ export function rosterRepository(db: Db, engine: Engine) {
         for (const column of columns) parameters.push((row as Record<string, unknown>)[column]);
       }
       await on.executeQuery({ ...query, parameters });
-    }
+    });
   }
 
   const gradeColumns = [
@@ -202,7 +189,7 @@ export function rosterRepository(db: Db, engine: Engine) {
       upserts: StoredRecord[],
       deletes: { kind: string; sourced_id: string }[],
     ): Promise<void> {
-      for (const batch of chunks(deletes, keysPerStatement)) {
+      await inBatches(deletes, keysPerStatement, async (batch) => {
         const byKind = new Map<string, string[]>();
         for (const d of batch) byKind.set(d.kind, [...(byKind.get(d.kind) ?? []), d.sourced_id]);
         for (const [kind, ids] of byKind) {
@@ -212,10 +199,10 @@ export function rosterRepository(db: Db, engine: Engine) {
             .where('sourced_id', 'in', ids)
             .execute();
         }
-      }
+      });
       // bodies may be long (a class's enrollments): fewer rows per statement
-      for (const batch of chunks(upserts, 100)) {
-        await on
+      await inBatches(upserts, 100, (batch) =>
+        on
           .insertInto('roster_records')
           .values(batch)
           .onConflict((oc) =>
@@ -224,25 +211,22 @@ export function rosterRepository(db: Db, engine: Engine) {
               body: eb.ref('excluded.body'),
             })),
           )
-          .execute();
-      }
+          .execute(),
+      );
     },
 
     async learners(
       on: Transaction,
       matricules: string[],
     ): Promise<{ matricule: string; disabled_at: number | null }[]> {
-      const out: { matricule: string; disabled_at: number | null }[] = [];
-      for (const batch of chunks(matricules, keysPerStatement)) {
-        const rows = await on
+      const rows = await inBatches(matricules, keysPerStatement, (batch) =>
+        on
           .selectFrom('etudiants')
           .select(['matricule', 'disabled_at'])
           .where('matricule', 'in', batch)
-          .execute();
-        for (const r of rows)
-          out.push({ matricule: r.matricule, disabled_at: r.disabled_at ?? null });
-      }
-      return out;
+          .execute(),
+      );
+      return rows.map((r) => ({ matricule: r.matricule, disabled_at: r.disabled_at ?? null }));
     },
 
     /** New learners have no password: they sign in for the first time with an activation code. */
@@ -251,26 +235,28 @@ export function rosterRepository(db: Db, engine: Engine) {
       matricules: string[],
       disabledAt: number | null,
     ): Promise<void> {
-      for (const batch of chunks(matricules, rowsPerStatement)) {
-        await on
+      // through the builder, not the compiled insert: measured, the latter raised the import's
+      // peak memory by some 40 MB on SQLite
+      await inBatches(matricules, rowsPerStatement, (batch) =>
+        on
           .insertInto('etudiants')
           .values(
             batch.map((matricule) => ({ matricule, pwd_hash: null, disabled_at: disabledAt })),
           )
-          .execute();
-      }
+          .execute(),
+      );
     },
 
     /** Disables (a time) or enables again (null); a disabled learner's sessions end with it. */
     async setDisabled(on: Transaction, matricules: string[], at: number | null): Promise<void> {
-      for (const batch of chunks(matricules, keysPerStatement)) {
+      await inBatches(matricules, keysPerStatement, async (batch) => {
         await on
           .updateTable('etudiants')
           .set({ disabled_at: at })
           .where('matricule', 'in', batch)
           .execute();
         if (at !== null) await on.deleteFrom('sessions').where('matricule', 'in', batch).execute();
-      }
+      });
     },
 
     async classes(on: Transaction, ecoles: string[]): Promise<ClassRow[]> {
@@ -283,9 +269,7 @@ export function rosterRepository(db: Db, engine: Engine) {
     },
 
     async addClasses(on: Transaction, rows: ClassRow[]): Promise<void> {
-      for (const batch of chunks(rows, rowsPerStatement)) {
-        await on.insertInto('classes').values(batch).execute();
-      }
+      await insertRows(on, 'classes', rows);
     },
 
     async renameClass(on: Transaction, row: ClassRow): Promise<void> {
@@ -308,27 +292,23 @@ export function rosterRepository(db: Db, engine: Engine) {
     },
 
     async yearRecords(on: Transaction, matricules: string[]): Promise<YearRow[]> {
-      const out: YearRow[] = [];
-      for (const batch of chunks(matricules, keysPerStatement)) {
-        out.push(
-          ...(await on
-            .selectFrom('apprenants')
-            .select([
-              'id',
-              'matricule',
-              'annee',
-              'zemko',
-              'ecole',
-              'classe',
-              'classe_nom',
-              'nom',
-              'prenom',
-            ])
-            .where('matricule', 'in', batch)
-            .execute()),
-        );
-      }
-      return out;
+      return inBatches(matricules, keysPerStatement, (batch) =>
+        on
+          .selectFrom('apprenants')
+          .select([
+            'id',
+            'matricule',
+            'annee',
+            'zemko',
+            'ecole',
+            'classe',
+            'classe_nom',
+            'nom',
+            'prenom',
+          ])
+          .where('matricule', 'in', batch)
+          .execute(),
+      );
     },
 
     /** The highest number used after `prefix` in a learner code, so that new codes come after it. */
@@ -369,36 +349,31 @@ export function rosterRepository(db: Db, engine: Engine) {
     },
 
     async deleteYearRecords(on: Transaction, ids: number[]): Promise<void> {
-      for (const batch of chunks(ids, keysPerStatement)) {
-        await on.deleteFrom('apprenants').where('id', 'in', batch).execute();
-      }
+      await inBatches(ids, keysPerStatement, (batch) =>
+        on.deleteFrom('apprenants').where('id', 'in', batch).execute(),
+      );
     },
 
-    async courses(on: Transaction, ids: number[]): Promise<CourseRow[]> {
-      const out: CourseRow[] = [];
-      for (const batch of chunks(ids, keysPerStatement)) {
-        out.push(
-          ...(await on
-            .selectFrom('cours')
-            .select(['id', 'ecole', 'classe', 'annee', 'semestre', 'nom'])
-            .where('id', 'in', batch)
-            .execute()),
-        );
-      }
-      return out;
+    async courses(on: Transaction, ids: number[]): Promise<ImportedCourse[]> {
+      return inBatches(ids, keysPerStatement, (batch) =>
+        on
+          .selectFrom('cours')
+          .select(['id', 'ecole', 'classe', 'annee', 'semestre', 'nom'])
+          .where('id', 'in', batch)
+          .execute(),
+      );
     },
 
     /** Imported courses are published: the institution's systems hold no drafts. */
-    async addCourses(on: Transaction, rows: CourseRow[]): Promise<void> {
-      for (const batch of chunks(rows, rowsPerStatement)) {
-        await on
-          .insertInto('cours')
-          .values(batch.map((row) => ({ ...row, statuts: 1, rang: 0 })))
-          .execute();
-      }
+    async addCourses(on: Transaction, rows: ImportedCourse[]): Promise<void> {
+      await insertRows(
+        on,
+        'cours',
+        rows.map((row) => ({ ...row, statuts: 1, rang: 0 })),
+      );
     },
 
-    async updateCourse(on: Transaction, row: CourseRow): Promise<void> {
+    async updateCourse(on: Transaction, row: ImportedCourse): Promise<void> {
       await on
         .updateTable('cours')
         .set({
@@ -413,34 +388,26 @@ export function rosterRepository(db: Db, engine: Engine) {
     },
 
     async deleteCourses(on: Transaction, ids: number[]): Promise<void> {
-      for (const batch of chunks(ids, keysPerStatement)) {
-        await on.deleteFrom('cours').where('id', 'in', batch).execute();
-      }
+      await inBatches(ids, keysPerStatement, (batch) =>
+        on.deleteFrom('cours').where('id', 'in', batch).execute(),
+      );
     },
 
     async resultLinks(on: Transaction, sourcedIds: string[]): Promise<ResultLink[]> {
-      const out: ResultLink[] = [];
-      for (const batch of chunks(sourcedIds, keysPerStatement)) {
-        const rows = await on
-          .selectFrom('notes')
-          .select(gradeColumns)
-          .where('roster_id', 'in', batch)
-          .execute();
-        for (const r of rows) {
-          out.push({
-            sourced_id: r.roster_id as string,
-            notes_id: r.id,
-            line_item: r.roster_line_item ?? '',
-            student: r.roster_student ?? '',
-            ecole: r.ecole,
-            annee: r.annee,
-            fingerprint: gradeFingerprint(r),
-            modified: r.roster_modified ?? '',
-            run: Number(r.roster_run ?? 0),
-          });
-        }
-      }
-      return out;
+      const rows = await inBatches(sourcedIds, keysPerStatement, (batch) =>
+        on.selectFrom('notes').select(gradeColumns).where('roster_id', 'in', batch).execute(),
+      );
+      return rows.map((r) => ({
+        sourced_id: r.roster_id as string,
+        notes_id: r.id,
+        line_item: r.roster_line_item ?? '',
+        student: r.roster_student ?? '',
+        ecole: r.ecole,
+        annee: r.annee,
+        fingerprint: gradeFingerprint(r),
+        modified: r.roster_modified ?? '',
+        run: Number(r.roster_run ?? 0),
+      }));
     },
 
     /** `grades` and `links` go together, one for one. */
@@ -503,19 +470,15 @@ export function rosterRepository(db: Db, engine: Engine) {
 
     /** Results that the import saw unchanged: a bulk import keeps them. */
     async markSeen(on: Transaction, sourcedIds: string[], run: number): Promise<void> {
-      for (const batch of chunks(sourcedIds, keysPerStatement)) {
-        await on
-          .updateTable('notes')
-          .set({ roster_run: run })
-          .where('roster_id', 'in', batch)
-          .execute();
-      }
+      await inBatches(sourcedIds, keysPerStatement, (batch) =>
+        on.updateTable('notes').set({ roster_run: run }).where('roster_id', 'in', batch).execute(),
+      );
     },
 
     async deleteGrades(on: Transaction, sourcedIds: string[]): Promise<void> {
-      for (const batch of chunks(sourcedIds, keysPerStatement)) {
-        await on.deleteFrom('notes').where('roster_id', 'in', batch).execute();
-      }
+      await inBatches(sourcedIds, keysPerStatement, (batch) =>
+        on.deleteFrom('notes').where('roster_id', 'in', batch).execute(),
+      );
     },
 
     /**
@@ -549,12 +512,10 @@ export function rosterRepository(db: Db, engine: Engine) {
 
     /** Grades of learners' year records that are going away. */
     async deleteGradesOf(on: Transaction, zemkos: string[]): Promise<number> {
-      let count = 0;
-      for (const batch of chunks(zemkos, keysPerStatement)) {
-        const done = await on.deleteFrom('notes').where('zemko', 'in', batch).executeTakeFirst();
-        count += Number(done.numDeletedRows);
-      }
-      return count;
+      const done = await inBatches(zemkos, keysPerStatement, (batch) =>
+        on.deleteFrom('notes').where('zemko', 'in', batch).execute(),
+      );
+      return done.reduce((count, d) => count + Number(d.numDeletedRows), 0);
     },
 
     /**

@@ -7,7 +7,7 @@ import { audited } from '../audited.ts';
 import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
 import { importInto } from './import.ts';
-import type { ImportOptions } from './import.ts';
+import type { ImportOptions } from './records.ts';
 import { kinds } from './report.ts';
 import type { ImportReport } from './report.ts';
 import type { RosterSource } from './source.ts';

@@ -1,0 +1,333 @@
+/**
+ * Planning an import: what the portal should hold, from the checked record, against what it holds
+ * now: the learners to add, disable or enable again, and the classes, year records and courses to
+ * add, change and remove, each with the counts it makes. A homeroom keeps its class number for
+ * good, a learner their matricule and codes: the plan writes the numbers it gives into the record
+ * after the import, which is saved with them. Planning reads; it writes nothing to the portal.
+ */
+import { newer } from './read.ts';
+import type { Derived, CheckedResult } from './check.ts';
+import type { ClassBody, ImportRun, Mirror, Rec, UserBody } from './records.ts';
+import type { Counts, Problems } from './report.ts';
+import type { Mode } from './csv.ts';
+import type { ClassRow, GradeRow, YearRow } from '../../db/schema.ts';
+import { gradeFingerprint } from '../../repositories/roster.ts';
+import type { ImportedCourse, ResultLink } from '../../repositories/roster.ts';
+
+/** The rows to write, by table; `remove` goes last, once the grades are written. */
+export interface RosterPlan {
+  /** epoch seconds: when a learner disabled by this import was disabled */
+  disabledAt: number;
+  learners: { fresh: string[]; freshDisabled: string[]; disable: string[]; enable: string[] };
+  classes: { add: ClassRow[]; rename: ClassRow[]; remove: { ecole: string; classe: number }[] };
+  yearRecords: { add: YearRow[]; change: YearRow[]; remove: number[] };
+  courses: { add: ImportedCourse[]; change: ImportedCourse[]; remove: number[] };
+  /** the codes of the year records that go: their grades go with them */
+  removedZemkos: string[];
+  /** each learner's code and school by `${user}|${annee}` */
+  zemkoOf: Map<string, { zemko: string; ecole: string }>;
+}
+
+/** What the roster is planned from: the records before and after, and what each says to hold. */
+export interface RosterInput {
+  before: Mirror;
+  after: Mirror;
+  derived: Derived;
+  previous: Derived;
+}
+
+export async function planRoster(
+  { trx, repo, options, problems, counts }: ImportRun,
+  { before, after, derived: d, previous }: RosterInput,
+): Promise<RosterPlan> {
+  const now = options.now ?? (() => Date.now());
+  const fault = (rec: Rec<unknown>, column: string, message: string) =>
+    problems.add(rec.file ?? 'classes.csv', rec.line, column, message);
+  const seconds = Math.floor(now() / 1000);
+  // learners
+  const matricules = new Set([...d.learners.values()].map((l) => l.matricule));
+  const existing = new Map(
+    (await repo.learners(trx, [...matricules])).map((r) => [r.matricule, r]),
+  );
+  const fresh: string[] = [];
+  const freshDisabled: string[] = [];
+  const disable: string[] = [];
+  const enable: string[] = [];
+  for (const [userId, l] of d.learners) {
+    const user = after.user.get(userId) as Rec<UserBody>;
+    user.body.matricule = l.matricule;
+    const row = existing.get(l.matricule);
+    if (!row) {
+      (l.disabled ? freshDisabled : fresh).push(l.matricule);
+      if (l.disabled) user.body.disabledByImport = true;
+      counts.learners.insert++;
+    } else if (l.disabled && row.disabled_at === null) {
+      disable.push(l.matricule);
+      user.body.disabledByImport = true;
+      counts.learners.disable++;
+    } else if (!l.disabled && row.disabled_at !== null && user.body.disabledByImport) {
+      enable.push(l.matricule);
+      delete user.body.disabledByImport;
+      counts.learners.update++;
+    }
+  }
+
+  // classes: a homeroom keeps its number for good
+  const ecoles = new Set([...d.homerooms.values()].map((h) => h.ecole));
+  for (const h of previous.homerooms.values()) ecoles.add(h.ecole);
+  const tableClasses = await repo.classes(trx, [...ecoles]);
+  const classRow = new Map(tableClasses.map((c) => [`${c.ecole}/${c.classe}`, c]));
+  const top = new Map<string, number>();
+  for (const c of tableClasses) top.set(c.ecole, Math.max(top.get(c.ecole) ?? 0, c.classe));
+  for (const h of [...d.homerooms.values(), ...previous.homerooms.values()]) {
+    if (h.classe !== undefined) top.set(h.ecole, Math.max(top.get(h.ecole) ?? 0, h.classe));
+  }
+  const newClasses: ClassRow[] = [];
+  const renamedClasses: ClassRow[] = [];
+  for (const [id, h] of d.homerooms) {
+    const rec = after.class.get(id) as Rec<ClassBody>;
+    const row = h.classe !== undefined ? classRow.get(`${h.ecole}/${h.classe}`) : undefined;
+    if (h.classe === undefined || row === undefined) {
+      const classe = h.classe ?? (top.get(h.ecole) ?? 0) + 1;
+      top.set(h.ecole, Math.max(top.get(h.ecole) ?? 0, classe));
+      h.classe = classe;
+      rec.body.classe = classe;
+      newClasses.push({ ecole: h.ecole, classe, annee: h.annee, nom: h.nom });
+      counts.classes.insert++;
+    } else if (row.annee !== h.annee) {
+      fault(
+        rec,
+        'termSourcedIds',
+        `la classe était de l’année ${row.annee} : une classe du portail garde son année (ses apprenants et appareils en dépendent).`,
+      );
+    } else if (row.nom !== h.nom) {
+      renamedClasses.push({ ecole: h.ecole, classe: h.classe, annee: h.annee, nom: h.nom });
+      counts.classes.update++;
+    }
+  }
+
+  // year records
+  const years = await repo.yearRecords(trx, [...matricules]);
+  const yearRow = new Map(years.map((y) => [`${y.matricule}|${y.annee}`, y]));
+  const zemkoOf = new Map<string, { zemko: string; ecole: string }>();
+  const newYears: YearRow[] = [];
+  const changedYears: YearRow[] = [];
+  let nextId = await repo.nextYearRecordId(trx);
+  const nextZemko = new Map<string, number>();
+  for (const [key, homeId] of d.yearRecords) {
+    const [userId, annee] = key.split('|');
+    const l = d.learners.get(userId)!;
+    const h = d.homerooms.get(homeId)!;
+    const want = {
+      matricule: l.matricule,
+      annee,
+      ecole: h.ecole,
+      classe: h.classe as number,
+      classe_nom: h.nom,
+      nom: l.nom,
+      prenom: l.prenom,
+    };
+    const row = yearRow.get(`${l.matricule}|${annee}`);
+    if (row) {
+      zemkoOf.set(key, { zemko: row.zemko, ecole: want.ecole });
+      if (
+        row.ecole !== want.ecole ||
+        row.classe !== want.classe ||
+        row.classe_nom !== want.classe_nom ||
+        row.nom !== want.nom ||
+        row.prenom !== want.prenom
+      ) {
+        changedYears.push({ ...row, ...want });
+        counts.yearRecords.update++;
+      }
+    } else {
+      const prefix = /^\d{4}$/.test(annee) ? `ETU${annee.slice(2)}-` : 'ETU-';
+      let n = nextZemko.get(prefix);
+      if (n === undefined) n = (await repo.lastZemkoNumber(trx, prefix)) + 1;
+      nextZemko.set(prefix, n + 1);
+      const zemko = `${prefix}${String(n).padStart(4, '0')}`;
+      newYears.push({ id: nextId++, zemko, ...want });
+      zemkoOf.set(key, { zemko, ecole: want.ecole });
+      counts.yearRecords.insert++;
+    }
+  }
+
+  // courses: one per scheduled class and homeroom its students come from
+  const oldCourseIds: number[] = [];
+  for (const c of before.class.values())
+    for (const id of Object.values(c.body.cours ?? {})) oldCourseIds.push(id);
+  const courseRow = new Map((await repo.courses(trx, oldCourseIds)).map((c) => [c.id, c]));
+  let nextCourse = await repo.nextCourseId(trx);
+  const newCourses: ImportedCourse[] = [];
+  const changedCourses: ImportedCourse[] = [];
+  const keptCourses = new Set<number>();
+  for (const [classId, homes] of d.courses) {
+    const rec = after.class.get(classId) as Rec<ClassBody>;
+    const cy = d.classYear.get(classId)!;
+    const title = after.course.get(rec.body.course)?.body.title ?? rec.body.title;
+    const links: Record<string, number> = {};
+    for (const homeId of [...homes].sort()) {
+      const h = d.homerooms.get(homeId)!;
+      const want = {
+        ecole: h.ecole,
+        classe: String(h.classe),
+        annee: h.annee,
+        semestre: cy.semestre,
+        nom: title,
+      };
+      const id = rec.body.cours?.[homeId];
+      const row = id !== undefined ? courseRow.get(id) : undefined;
+      if (id !== undefined && row) {
+        links[homeId] = id;
+        keptCourses.add(id);
+        if (
+          row.ecole !== want.ecole ||
+          row.classe !== want.classe ||
+          row.annee !== want.annee ||
+          row.semestre !== want.semestre ||
+          row.nom !== want.nom
+        ) {
+          changedCourses.push({ id, ...want });
+          counts.courses.update++;
+        }
+      } else {
+        const fresh = nextCourse++;
+        links[homeId] = fresh;
+        newCourses.push({ id: fresh, ...want });
+        counts.courses.insert++;
+      }
+    }
+    rec.body.cours = links;
+  }
+  for (const [id, rec] of after.class) {
+    if (!d.courses.has(id) && rec.body.cours !== undefined) delete rec.body.cours;
+  }
+  const goneCourses = oldCourseIds.filter((id) => !keptCourses.has(id) && courseRow.has(id));
+
+  // year records the imports made and no longer want, but those of disabled learners
+  const goneYears: YearRow[] = [];
+  for (const key of previous.yearRecords.keys()) {
+    if (d.yearRecords.has(key)) continue;
+    const [userId, annee] = key.split('|');
+    const l = d.learners.get(userId) ?? previous.learners.get(userId);
+    if (!l || d.learners.get(userId)?.disabled) continue;
+    const row = yearRow.get(`${l.matricule}|${annee}`);
+    if (row) goneYears.push(row);
+  }
+  // a homeroom the imports made and no longer want goes, unless a kept year record is in it
+  const usedClasses = new Set<string>();
+  for (const y of years) if (!goneYears.includes(y)) usedClasses.add(`${y.ecole}/${y.classe}`);
+  for (const y of newYears) usedClasses.add(`${y.ecole}/${y.classe}`);
+  const goneClasses: { ecole: string; classe: number }[] = [];
+  for (const [id, h] of previous.homerooms) {
+    if (d.homerooms.has(id) || h.classe === undefined) continue;
+    if (usedClasses.has(`${h.ecole}/${h.classe}`) || !classRow.has(`${h.ecole}/${h.classe}`))
+      continue;
+    goneClasses.push({ ecole: h.ecole, classe: h.classe });
+  }
+  counts.courses.delete += goneCourses.length;
+  counts.yearRecords.delete += goneYears.length;
+  counts.classes.delete += goneClasses.length;
+  return {
+    disabledAt: seconds,
+    learners: { fresh, freshDisabled, disable, enable },
+    classes: { add: newClasses, rename: renamedClasses, remove: goneClasses },
+    yearRecords: { add: newYears, change: changedYears, remove: goneYears.map((y) => y.id) },
+    courses: { add: newCourses, change: changedCourses, remove: goneCourses },
+    removedZemkos: goneYears.map((y) => y.zemko),
+    zemkoOf,
+  };
+}
+
+/** A batch of results against the grades the portal holds for them. */
+export interface GradeBatchInput {
+  batch: CheckedResult[];
+  /** the held grades of the batch's results, by sourcedId */
+  links: Map<string, ResultLink>;
+  /** the id the first new grade takes */
+  nextId: number;
+  mode: Mode;
+  run: number;
+  problems: Problems;
+  counts: Counts;
+}
+
+export interface GradeBatch {
+  add: GradeRow[];
+  /** one for one with `add` */
+  addLinks: CheckedResult['link'][];
+  change: { grade: GradeRow; link: ResultLink }[];
+  /** results held unchanged: a bulk import keeps them */
+  seen: string[];
+  /** sourcedIds of the held grades that go */
+  remove: string[];
+  /** every grade added or changed, told to its learner once the whole file is written */
+  noticed: { id: number; zemko: string }[];
+  /** the id the next batch's first new grade takes */
+  nextId: number;
+}
+
+export function planGrades(input: GradeBatchInput): GradeBatch {
+  const { batch, links, mode, run, problems, counts } = input;
+  let nextId = input.nextId;
+  const plan: GradeBatch = {
+    add: [],
+    addLinks: [],
+    change: [],
+    seen: [],
+    remove: [],
+    noticed: [],
+    nextId,
+  };
+  const inBatch = new Map<string, number>();
+  for (const { line, grade, link } of batch) {
+    const stored = links.get(link.sourced_id);
+    const earlier = inBatch.get(link.sourced_id);
+    // a grade this import already wrote in an earlier batch carries its run
+    if (earlier !== undefined || (stored !== undefined && stored.run === run)) {
+      problems.add(
+        'results.csv',
+        line,
+        'sourcedId',
+        `sourcedId « ${link.sourced_id} » en double (déjà ${earlier !== undefined ? `ligne ${earlier}` : 'plus haut dans le fichier'}).`,
+      );
+      continue;
+    }
+    inBatch.set(link.sourced_id, line);
+    if (mode === 'delta' && stored && !newer(link.modified, stored.modified)) continue;
+    if (grade === null) {
+      // deleted, or no score: no grade
+      if (stored) plan.remove.push(link.sourced_id);
+      continue;
+    }
+    if (!stored) {
+      const id = nextId++;
+      plan.add.push({
+        id,
+        ecole: grade.ecole,
+        zemko: grade.zemko,
+        annee: grade.annee,
+        nom_cours: grade.nom_cours,
+        moyenne: grade.moyenne,
+        dates: grade.dates,
+      });
+      plan.addLinks.push(link);
+      plan.noticed.push({ id, zemko: grade.zemko });
+      counts.grades.insert++;
+      continue;
+    }
+    // only a grade the portal already holds is compared, so only it needs its fingerprint
+    const fingerprint = gradeFingerprint(grade);
+    if (stored.fingerprint !== fingerprint) {
+      plan.change.push({
+        grade: { id: stored.notes_id, ...grade },
+        link: { ...link, fingerprint, notes_id: stored.notes_id, run },
+      });
+      plan.noticed.push({ id: stored.notes_id, zemko: grade.zemko });
+      counts.grades.update++;
+    } else plan.seen.push(link.sourced_id);
+  }
+  counts.grades.delete += plan.remove.length;
+  plan.nextId = nextId;
+  return plan;
+}

@@ -1,0 +1,325 @@
+/**
+ * Reading a set: the manifest, then each declared file into the record of what the imports said.
+ * Bulk: the files replace the records of the schools and years they carry; delta: each row adds,
+ * replaces or, with `tobedeleted`, removes one record, and only when it is newer than the stored
+ * one. The rows' own faults (columns, values, repeated sourcedIds) are reported here, by file,
+ * line and column; what the records mean together is checked after.
+ */
+import { readFile } from './csv.ts';
+import type { Mode, Row } from './csv.ts';
+import { dataFiles, manifestKeys } from './files.ts';
+import type { FileFormat, RosterFile } from './files.ts';
+import { kindOf, yearOf } from './records.ts';
+import type {
+  ClassBody,
+  CourseBody,
+  EnrollmentBody,
+  ImportRun,
+  Kind,
+  LineItemBody,
+  Mirror,
+  OrgBody,
+  Rec,
+  RoleBody,
+  SessionBody,
+  UserBody,
+} from './records.ts';
+
+// A set names the same class, user or role in thousands of rows: one string each, not one per row.
+const pool = new Map<string, string>();
+function intern(text: string): string {
+  const held = pool.get(text);
+  if (held !== undefined) return held;
+  if (pool.size > 200_000) pool.clear();
+  pool.set(text, text);
+  return text;
+}
+
+function bodyOf(file: RosterFile, row: Row): unknown {
+  switch (file) {
+    case 'orgs.csv':
+      return {
+        type: row.get('type'),
+        name: row.get('name'),
+        identifier: row.get('identifier').trim(),
+      } satisfies OrgBody;
+    case 'academicSessions.csv':
+      return {
+        type: row.get('type'),
+        title: row.get('title'),
+        startDate: row.get('startDate'),
+        parent: row.get('parentSourcedId'),
+        schoolYear: row.get('schoolYear'),
+      } satisfies SessionBody;
+    case 'courses.csv':
+      return { title: row.get('title'), org: row.get('orgSourcedId') } satisfies CourseBody;
+    case 'classes.csv':
+      return {
+        title: row.get('title'),
+        course: row.get('courseSourcedId'),
+        classType: row.get('classType'),
+        school: row.get('schoolSourcedId'),
+        terms: row
+          .get('termSourcedIds')
+          .split(',')
+          .map((t) => t.trim())
+          .filter((t) => t !== ''),
+      } satisfies ClassBody;
+    case 'users.csv':
+      return {
+        given: row.get('givenName'),
+        family: row.get('familyName'),
+        identifier: row.get('identifier').trim(),
+        enabled: row.get('enabledUser') === 'true',
+      } satisfies UserBody;
+    case 'roles.csv':
+      return {
+        user: row.get('userSourcedId'),
+        role: row.get('role'),
+        org: row.get('orgSourcedId'),
+      } satisfies RoleBody;
+    case 'enrollments.csv':
+      return {
+        class: intern(row.get('classSourcedId')),
+        user: intern(row.get('userSourcedId')),
+        role: intern(row.get('role')),
+      } satisfies EnrollmentBody;
+    case 'lineItems.csv':
+      return { title: row.get('title'), class: row.get('classSourcedId') } satisfies LineItemBody;
+    default:
+      return null;
+  }
+}
+
+/** What the portal's numbers in a stored record are: kept when the files send the record again. */
+function keepPortalNumbers(kind: Kind, before: unknown, after: unknown): void {
+  if (kind === 'class') {
+    const b = before as ClassBody;
+    const a = after as ClassBody;
+    if (b.classe !== undefined) a.classe = b.classe;
+    if (b.cours !== undefined) a.cours = b.cours;
+  } else if (kind === 'user') {
+    const b = before as UserBody;
+    const a = after as UserBody;
+    if (b.matricule !== undefined) a.matricule = b.matricule;
+    if (b.disabledByImport) a.disabledByImport = true;
+  }
+}
+
+/** The mode the manifest gives each file, checked against the import's own. */
+export async function readManifest({
+  source,
+  options,
+  problems,
+}: ImportRun): Promise<Map<RosterFile, Mode>> {
+  const { mode, limits } = options;
+  const declared = new Map<RosterFile, Mode>();
+  if (!source.has('manifest.csv')) {
+    problems.add(
+      'manifest.csv',
+      null,
+      null,
+      'manifest.csv absent : il dit quels fichiers le lot contient.',
+    );
+    return declared;
+  }
+  const format: FileFormat = {
+    name: 'manifest.csv',
+    manifestKey: '',
+    required: ['propertyName', 'value'],
+    optional: [],
+  };
+  const seen = new Set<string>();
+  let version: { value: string; line: number } | null = null;
+  await readFile(source, format, 'bulk', limits, problems, (row) => {
+    const key = row.get('propertyName');
+    const value = row.get('value').trim();
+    if (seen.has(key)) {
+      row.fail('propertyName', `propriété « ${key} » en double.`);
+      return;
+    }
+    seen.add(key);
+    if (key === 'oneroster.version') version = { value, line: row.line };
+    const file = manifestKeys.get(key);
+    if (file === undefined) return;
+    if (value === 'absent') return;
+    if (value !== 'bulk' && value !== 'delta') {
+      row.fail(
+        'value',
+        `valeur « ${value} » inconnue pour ${key} (attendu : bulk, delta ou absent).`,
+      );
+      return;
+    }
+    if (value !== mode) {
+      row.fail(
+        'value',
+        mode === 'bulk'
+          ? `${file} est déclaré « delta » : importez ce lot en mode delta.`
+          : `${file} est déclaré « bulk » : importez ce lot en mode complet (sans delta).`,
+      );
+      return;
+    }
+    if (!source.has(file)) {
+      row.fail('value', `${file} est déclaré « ${value} » mais absent du lot.`);
+      return;
+    }
+    declared.set(file, value);
+  });
+  const v = version as { value: string; line: number } | null;
+  if (v === null) {
+    problems.add(
+      'manifest.csv',
+      null,
+      'propertyName',
+      'propriété oneroster.version absente (attendu : 1.2).',
+    );
+  } else if (v.value !== '1.2') {
+    problems.add(
+      'manifest.csv',
+      v.line,
+      'value',
+      `version OneRoster « ${v.value} » non prise en charge (attendu : 1.2).`,
+    );
+  }
+  if (mode === 'bulk') {
+    for (const needed of ['orgs.csv', 'academicSessions.csv'] as const) {
+      if (!declared.has(needed) && !problems.any) {
+        problems.add(
+          'manifest.csv',
+          null,
+          null,
+          `en mode complet, ${needed} est obligatoire : il dit quelles écoles et quelles années l’import remplace.`,
+        );
+      }
+    }
+  }
+  return declared;
+}
+
+/** Whether a row last modified at `a` is newer than the record of `b` (none: always). */
+export const newer = (a: string, b: string) =>
+  b === '' ? true : a === '' ? false : Date.parse(a) > Date.parse(b);
+
+/** The record before the import, and the one the files make of it: `after` starts as a copy. */
+export interface Records {
+  before: Mirror;
+  after: Mirror;
+}
+
+/** Reads the declared files (but the results) onto `after`. */
+export async function readRecords(
+  { source, options, problems, rows }: ImportRun,
+  declared: Map<RosterFile, Mode>,
+  { before, after }: Records,
+): Promise<void> {
+  const { mode, limits } = options;
+  const inFile = new Map<Kind, Map<string, Rec<unknown>>>();
+
+  for (const format of dataFiles) {
+    const kind = kindOf[format.name];
+    if (kind === undefined || !declared.has(format.name)) continue;
+    const current = after[kind] as Map<string, Rec<unknown>>;
+    const fresh = new Map<string, Rec<unknown>>();
+    inFile.set(kind, fresh);
+    // the lines of rows not kept in `fresh` (deleted, or older than held), for repeated sourcedIds
+    const otherLines = new Map<string, number>();
+    const count = await readFile(
+      source,
+      format,
+      mode,
+      limits,
+      problems,
+      (row) => {
+        const id = row.sourcedId;
+        // the file's own records tell a repeated sourcedId: no second map of every id
+        const first = fresh.get(id)?.line ?? otherLines.get(id);
+        if (first !== undefined && first !== null) {
+          row.fail('sourcedId', `sourcedId « ${id} » en double (déjà ligne ${first}).`);
+          return;
+        }
+        const stored = current.get(id);
+        if (mode === 'delta' && stored && !newer(row.modified, stored.modified)) {
+          otherLines.set(id, row.line);
+          return;
+        }
+        if (row.status === 'tobedeleted') {
+          otherLines.set(id, row.line);
+          if (mode === 'delta') {
+            if (kind === 'user' && stored) {
+              // a learner is never deleted: disabled, their data kept
+              (stored.body as UserBody).gone = true;
+              stored.modified = row.modified;
+              stored.file = format.name;
+              stored.line = row.line;
+            } else current.delete(id);
+          }
+          return;
+        }
+        const body = bodyOf(format.name, row);
+        if (stored) keepPortalNumbers(kind, stored.body, body);
+        const rec: Rec<unknown> = {
+          body,
+          modified: row.modified,
+          file: format.name,
+          line: row.line,
+        };
+        fresh.set(id, rec);
+        if (mode === 'delta') current.set(id, rec);
+      },
+      false,
+    );
+    rows[format.name] = count ?? 0;
+    options.onProgress?.(format.name, count ?? 0, true);
+  }
+
+  if (mode === 'bulk') replaceScope(before, after, inFile);
+}
+
+/** Bulk: the files' records replace those of the schools and years they carry; others stay. */
+function replaceScope(
+  before: Mirror,
+  after: Mirror,
+  inFile: Map<Kind, Map<string, Rec<unknown>>>,
+): void {
+  const schools = new Set(inFile.get('org')?.keys() ?? []);
+  const sessions = inFile.get('session') ?? new Map();
+  for (const kind of ['org', 'session', 'course', 'role'] as const) {
+    const fresh = inFile.get(kind);
+    if (fresh === undefined) continue;
+    for (const [id, rec] of fresh) (after[kind] as Map<string, Rec<unknown>>).set(id, rec);
+  }
+  const yearsInScope = new Set<string>();
+  for (const [id, rec] of sessions)
+    if ((rec.body as SessionBody).type === 'schoolYear') yearsInScope.add(id);
+  const classInScope = (c: ClassBody) =>
+    schools.has(c.school) && c.terms.some((t) => yearsInScope.has(yearOf(after, t) ?? ''));
+  for (const kind of ['class', 'enrollment', 'lineItem'] as const) {
+    const fresh = inFile.get(kind);
+    if (fresh === undefined) continue;
+    const map = after[kind] as Map<string, Rec<unknown>>;
+    for (const [id, rec] of map) {
+      const cls =
+        kind === 'class'
+          ? (rec.body as ClassBody)
+          : before.class.get((rec.body as EnrollmentBody | LineItemBody).class)?.body;
+      if (cls === undefined || classInScope(cls)) map.delete(id);
+    }
+    for (const [id, rec] of fresh) map.set(id, rec);
+  }
+  const users = inFile.get('user');
+  if (users !== undefined) {
+    // a learner of these schools and years who is no longer in the file is disabled, not deleted
+    const inScope = new Set<string>();
+    for (const rec of before.enrollment.values()) {
+      const cls = before.class.get(rec.body.class)?.body;
+      if (cls && classInScope(cls)) inScope.add(rec.body.user);
+    }
+    for (const [id, rec] of after.user) {
+      const sent = users.get(id) as Rec<UserBody> | undefined;
+      if (sent) after.user.set(id, sent);
+      else if (inScope.has(id)) rec.body.gone = true;
+    }
+    for (const [id, rec] of users)
+      if (!after.user.has(id)) after.user.set(id, rec as Rec<UserBody>);
+  }
+}
