@@ -20,6 +20,7 @@ import {
   seedNow,
   signIn,
 } from './helpers.ts';
+import { noticed } from './noticed-writes.ts';
 import { loopbackCertificate, PushReceiver } from './push-receiver.ts';
 import type { Delivery, TestDevice } from './push-receiver.ts';
 
@@ -169,7 +170,7 @@ describe('notices', () => {
       moyenne,
       dates: Math.floor(seedNow.getTime() / 1000),
     });
-    const { grades } = app.portal.repos;
+    const { grades } = noticed(app.portal.repos);
     // an import: 400 grades of the demo learner over four courses, one of Fitia's
     const ids = await grades.add([
       ...Array.from({ length: 400 }, (_, i) =>
@@ -229,7 +230,7 @@ describe('notices', () => {
     const { db, repos } = app.portal;
     await assert.rejects(
       db.transaction().execute(async (trx) => {
-        await repos.grades.add(
+        await noticed(repos).grades.add(
           [
             {
               ecole: 'esti',
@@ -265,7 +266,7 @@ describe('notices', () => {
       emetteur: 'Scolarité',
       descriptions: 'Détails',
     });
-    const { news } = app.portal.repos;
+    const { news } = noticed(app.portal.repos);
     await news.add(item('32', 'Pour une autre classe'));
     // a class no year record can name: published all the same, for nobody's phone
     assert.ok((await news.add(item('L3-RES', 'Classe inconnue'))) > 0);

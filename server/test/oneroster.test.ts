@@ -13,6 +13,7 @@ import { folderSource } from '../src/admin/oneroster/source.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
+import { buildRepositories } from '../src/repositories/index.ts';
 import { rosterRepository } from '../src/repositories/roster.ts';
 import { activationPath } from '../src/sign-in/activation.ts';
 import {
@@ -663,7 +664,7 @@ test(
           trx,
           rosterRepository(database.db, 'sqlite'),
           folderSource(path.join(dir, 'good'), limits),
-          options,
+          { ...options, notices: buildRepositories(database) },
         ),
       );
     assert.equal(first.accepted, true);
@@ -681,7 +682,7 @@ test(
             trx,
             rosterRepository(database.db, 'sqlite'),
             folderSource(folder, limits),
-            options,
+            { ...options, notices: buildRepositories(database) },
           );
           assert.equal(report.accepted, false, broken.name);
           throw new Error('rolled back');

@@ -7,8 +7,6 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Urgency } from 'web-push';
-import type { Engine } from '../db/database.ts';
-import type { Db } from '../db/schema.ts';
 import type { NoticeSettings } from '../settings.ts';
 import { endpointAllowance, EndpointRefused, pushAgents } from './addresses.ts';
 import type { VapidKeys } from './keys.ts';
@@ -26,6 +24,22 @@ export interface ClaimedNotice {
   claimedUntil: number;
 }
 
+/** What delivery asks of the store: the repositories of the same names answer it. */
+export interface DeliveryStore {
+  noticeOutbox: {
+    claim(now: number, limit: number, until: number): Promise<ClaimedNotice[]>;
+    finished(notice: ClaimedNotice): Promise<void>;
+    later(notice: ClaimedNotice, attempts: number, at: number): Promise<void>;
+  };
+  subscriptions: {
+    devices(
+      ids: number[],
+    ): Promise<{ id: number; endpoint: string; p256dh: string; auth: string }[]>;
+    used(id: number, now: number): Promise<void>;
+    forget(id: number): Promise<void>;
+  };
+}
+
 const sendTimeoutMs = 10_000;
 const maxAttempts = 12;
 const longestWaitMs = 60 * 60 * 1000;
@@ -40,8 +54,7 @@ export function retryAfterMs(value: unknown, now: number): number | null {
 }
 
 export function noticeDelivery(
-  db: Db,
-  engine: Engine,
+  store: DeliveryStore,
   settings: NoticeSettings,
   keys: VapidKeys,
   subject: string,
@@ -60,51 +73,10 @@ export function noticeDelivery(
   async function claim(now: number = Date.now(), limit = settings.batch): Promise<ClaimedNotice[]> {
     // Distinct per claim, so that a process whose claim ran out cannot finish another's.
     const until = now + settings.claimMs + crypto.randomInt(0, 1000);
-    const due = db
-      .selectFrom('notice_outbox')
-      .select('id')
-      .where('next_attempt_at', '<=', now)
-      .where('claimed_until', '<=', now)
-      .orderBy('id')
-      .limit(limit);
-    // PostgreSQL: rows another process is claiming are passed over rather than waited for. SQLite
-    // runs one writing statement at a time, so the claim is one statement, whole, per process.
-    const rows = await db
-      .updateTable('notice_outbox')
-      .set({ claimed_until: until })
-      .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
-      .returning([
-        'id',
-        'subscription_id',
-        'topic',
-        'urgency',
-        'payload',
-        'attempts',
-        'created_at',
-        'claimed_until',
-      ])
-      .execute();
-    return rows
-      .map((r) => ({
-        id: Number(r.id),
-        subscriptionId: Number(r.subscription_id),
-        topic: r.topic,
-        urgency: r.urgency,
-        payload: r.payload,
-        attempts: Number(r.attempts),
-        createdAt: Number(r.created_at),
-        claimedUntil: Number(r.claimed_until),
-      }))
-      .sort((a, b) => a.id - b.id);
+    return store.noticeOutbox.claim(now, limit, until);
   }
 
-  async function finished(notice: ClaimedNotice): Promise<void> {
-    await db
-      .deleteFrom('notice_outbox')
-      .where('id', '=', notice.id)
-      .where('claimed_until', '=', notice.claimedUntil)
-      .execute();
-  }
+  const finished = (notice: ClaimedNotice) => store.noticeOutbox.finished(notice);
 
   async function later(notice: ClaimedNotice, waitMs: number, now: number): Promise<void> {
     const attempts = notice.attempts + 1;
@@ -114,12 +86,7 @@ export function noticeDelivery(
       await finished(notice);
       return;
     }
-    await db
-      .updateTable('notice_outbox')
-      .set({ attempts, next_attempt_at: at, claimed_until: 0 })
-      .where('id', '=', notice.id)
-      .where('claimed_until', '=', notice.claimedUntil)
-      .execute();
+    await store.noticeOutbox.later(notice, attempts, at);
   }
 
   async function deliver(
@@ -156,21 +123,14 @@ export function noticeDelivery(
       );
       await finished(notice);
       counted('livree');
-      await db
-        .updateTable('push_subscriptions')
-        .set({ last_used_at: Date.now() })
-        .where('id', '=', notice.subscriptionId)
-        .execute();
+      await store.subscriptions.used(notice.subscriptionId, Date.now());
     } catch (error) {
       if (error instanceof WebPushError) {
         const status = error.statusCode;
         if (status === 404 || status === 410) {
           // the browser gave this subscription up: its notices go with it
           counted('echec');
-          await db
-            .deleteFrom('push_subscriptions')
-            .where('id', '=', notice.subscriptionId)
-            .execute();
+          await store.subscriptions.forget(notice.subscriptionId);
           return;
         }
         if (status === 429 || status >= 500) {
@@ -202,13 +162,9 @@ export function noticeDelivery(
     const claimed = await claim();
     if (claimed.length === 0) return 0;
     const devices = new Map(
-      (
-        await db
-          .selectFrom('push_subscriptions')
-          .select(['id', 'endpoint', 'p256dh', 'auth'])
-          .where('id', 'in', [...new Set(claimed.map((c) => c.subscriptionId))])
-          .execute()
-      ).map((d) => [Number(d.id), d]),
+      (await store.subscriptions.devices([...new Set(claimed.map((c) => c.subscriptionId))])).map(
+        (d) => [d.id, d],
+      ),
     );
     await Promise.all(
       claimed.map(async (notice) => {

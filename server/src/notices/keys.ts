@@ -1,6 +1,4 @@
 import { generateVAPIDKeys } from 'web-push';
-import type { Db } from '../db/schema.ts';
-import { serverSecretsRepository } from '../repositories/server-secrets.ts';
 import type { NoticeSettings } from '../settings.ts';
 
 export interface VapidKeys {
@@ -10,6 +8,11 @@ export interface VapidKeys {
 
 const keyName = 'vapid';
 
+/** Where the pair is kept: the server's secrets repository answers it. */
+export interface SecretStore {
+  kept(name: string, make: () => string, now: number): Promise<{ value: string; made: boolean }>;
+}
+
 /**
  * The VAPID pair: the settings' when given; otherwise the one kept in the database, made at the
  * first start. Processes starting at once may each make one: the first stored wins and every
@@ -17,12 +20,12 @@ const keyName = 'vapid';
  * `made` says whether this call stored a new pair.
  */
 export async function vapidKeys(
-  db: Db,
+  secrets: SecretStore,
   settings: NoticeSettings,
   now: number = Date.now(),
 ): Promise<{ keys: VapidKeys; made: boolean }> {
   if (settings.vapidKeys !== null) return { keys: settings.vapidKeys, made: false };
-  const { value, made } = await serverSecretsRepository(db).kept(
+  const { value, made } = await secrets.kept(
     keyName,
     () => {
       const fresh = generateVAPIDKeys();

@@ -23,6 +23,7 @@ import type {
 } from '../../repositories/roster.ts';
 import { gradeFingerprint } from '../../repositories/roster.ts';
 import { enqueueNotice } from '../../notices/outbox.ts';
+import type { NoticeStore } from '../../notices/outbox.ts';
 import { readFile, Row } from './csv.ts';
 import type { Mode } from './csv.ts';
 import { dataFiles, manifestKeys } from './files.ts';
@@ -43,6 +44,8 @@ export interface ImportOptions {
   gradesAllowed: boolean;
   /** rows read so far in a file, now and then, for a progress display */
   onProgress?: (file: RosterFile, rows: number, done: boolean) => void;
+  /** where the grades' notices are written, in the import's transaction: the repositories */
+  notices: NoticeStore;
 }
 
 type Kind = 'org' | 'session' | 'course' | 'class' | 'user' | 'role' | 'enrollment' | 'lineItem';
@@ -1264,7 +1267,9 @@ async function readResults(
     false,
   );
   await flush();
-  if (plan && !problems.any) await enqueueNotice(trx, { kind: 'grades', grades: noticed });
+  if (plan && !problems.any) {
+    await enqueueNotice(options.notices, trx, { kind: 'grades', grades: noticed });
+  }
   rows['results.csv'] = count ?? 0;
   options.onProgress?.('results.csv', count ?? 0, true);
 }
