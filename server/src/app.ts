@@ -23,7 +23,7 @@ import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders, securityHeaderSource } from './web/security-headers.ts';
 import type { HeaderSet } from './web/security-headers.ts';
-import { errorText, sendPlainText } from './web/plain-text.ts';
+import { errorText, sendPlainText } from './http/plain-text.ts';
 import type { Settings } from './settings.ts';
 import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';

@@ -1,17 +1,20 @@
 import cluster from 'node:cluster';
 import { inspect } from 'node:util';
 import { demoMatricule } from './demo/demo.ts';
-import { runPrimary } from './ops/cluster.ts';
-import { portOf, serveOneProcess } from './ops/serve.ts';
-import { loadSettings } from './settings.ts';
+import { runPrimary } from './cluster.ts';
+import { portOf, serveOneProcess } from './serve.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 import type { Settings } from './settings.ts';
 
 function fail(error: unknown): never {
   console.error(
     `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
   );
-  // where it failed and why, causes included, for whoever has to fix it
-  if (error instanceof Error) console.error(inspect(error, { depth: 6 }));
+  // where it failed and why, causes included, for whoever has to fix it; a bad setting's
+  // message already says all of that
+  if (error instanceof Error && !(error instanceof SettingsError)) {
+    console.error(inspect(error, { depth: 6 }));
+  }
   process.exit(1);
 }
 

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { IANAZone } from 'luxon';
+import { tzlib_get_timezones } from 'timezones-ical-library';
 
 /** The repository root, found from this file so that the server can be started from any folder. */
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -99,80 +101,99 @@ export type LogLevel = (typeof logLevels)[number];
 
 export const defaultDemoPassword = 'valmera2026';
 
-function fromRoot(value: string | undefined, fallback: string): string {
-  const chosen = value === undefined || value === '' ? fallback : value;
-  return path.resolve(repoRoot, chosen);
+/** At most eight: past that, one SQLite file and the primary's hand-out of connections gain little. */
+export const maxAutoWorkers = 8;
+
+/**
+ * A setting that cannot be used. Its message is the whole story for whoever set it, one line a
+ * bad value: the server and the command line show it as it is, without a trace.
+ */
+export class SettingsError extends Error {}
+
+/** How one variable is read: its default, what it means, and what it must look like. */
+interface Rule<T> {
+  /** The default, written as the variable would be; null: the setting is off and its value null. */
+  fallback: string | null;
+  /** The value the (trimmed) text means, or undefined when it means nothing. */
+  read: (text: string) => T | undefined;
+  /** What the message asks for instead. */
+  expected: string;
+  /** The part of a refused text the message repeats; null: none, the text may be a secret. */
+  shown?: (text: string) => string | null;
+  /** Taken as written, spaces included (a password); any other text is trimmed. */
+  verbatim?: boolean;
+}
+type On<T> = Rule<T> & { fallback: string };
+type Off<T> = Rule<T> & { fallback: null };
+
+/** The same rule, but unset means the setting is off. */
+function off<T>(rule: Rule<T>): Off<T> {
+  return { ...rule, fallback: null };
 }
 
-function readPort(value: string | undefined, name = 'PORT'): number {
-  if (value === undefined || value === '') return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(
-      `${name} invalide : ${JSON.stringify(value)} (attendu : un entier de 0 à 65535)`,
-    );
-  }
-  return port;
+function whole(fallback: number, least: number, most = Infinity): On<number> {
+  return {
+    fallback: String(fallback),
+    read: (text) => {
+      const number = Number(text);
+      return Number.isInteger(number) && number >= least && number <= most ? number : undefined;
+    },
+    expected:
+      most === Infinity ? `un entier à partir de ${least}` : `un entier de ${least} à ${most}`,
+  };
 }
 
-function readAdminPort(value: string | undefined): number | null {
-  if (value === undefined || value.trim() === '') return null;
-  return readPort(value, 'PORTAL_ADMIN_PORT');
+/** Seconds as written, milliseconds as used. */
+function seconds(fallback: number, least: number, most: number): On<number> {
+  return {
+    fallback: String(fallback),
+    read: (text) => {
+      const number = Number(text);
+      return Number.isFinite(number) && number >= least && number <= most
+        ? Math.round(number * 1000)
+        : undefined;
+    },
+    expected: `un nombre de secondes de ${least} à ${most}`,
+  };
 }
 
-function readActivationDays(value: string | undefined): number {
-  if (value === undefined || value === '') return 30;
-  const days = Number(value);
-  if (!Number.isInteger(days) || days < 1 || days > 365) {
-    throw new Error(
-      `PORTAL_ACTIVATION_DAYS invalide : ${JSON.stringify(value)} (attendu : un entier de 1 à 365)`,
-    );
-  }
-  return days;
+const onOff: On<boolean> = {
+  fallback: '0',
+  read: (text) => (text === '1' ? true : text === '0' ? false : undefined),
+  expected: '0 ou 1',
+};
+
+/** Relative paths are the repository root's, whatever folder the server was started from. */
+function place(fallback: string): On<string> {
+  return { fallback, read: (text) => path.resolve(repoRoot, text), expected: 'un chemin' };
 }
 
-/** A whole number of `unit` within bounds, or the default when unset. */
-function readWhole(
-  name: string,
-  value: string | undefined,
-  fallback: number,
-  least: number,
-  most: number,
-): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const number = Number(value);
-  if (!Number.isInteger(number) || number < least || number > most) {
-    throw new Error(
-      `${name} invalide : ${JSON.stringify(value)} (attendu : un entier de ${least} à ${most})`,
-    );
-  }
-  return number;
+function text(fallback: string): On<string> {
+  return { fallback, read: (value) => value, expected: 'un texte', verbatim: true };
 }
 
-function readSwitch(name: string, value: string | undefined): boolean {
-  if (value === undefined || value === '' || value === '0') return false;
-  if (value === '1') return true;
-  throw new Error(`${name} invalide : ${JSON.stringify(value)} (attendu : 0 ou 1)`);
+const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+function host(fallback: string): On<string> {
+  return {
+    fallback,
+    read: (value) => (net.isIP(value) !== 0 || hostName.test(value) ? value : undefined),
+    expected: 'une adresse IP ou un nom d’hôte',
+  };
 }
 
-function readDatabaseUrl(value: string | undefined): string | null {
-  if (value === undefined || value === '') return null;
-  if (!/^postgres(?:ql)?:\/\//.test(value)) {
-    // the address may hold a password: it is not repeated in the message
-    throw new Error('PORTAL_DATABASE_URL invalide (attendu : une adresse postgres://…)');
-  }
-  return value;
-}
-
-function readLogLevel(value: string | undefined): LogLevel {
-  if (value === undefined || value === '') return 'warn';
-  const level = logLevels.find((known) => known === value.trim().toLowerCase());
-  if (level === undefined) {
-    throw new Error(
-      `PORTAL_LOG_LEVEL invalide : ${JSON.stringify(value)} (attendu : ${logLevels.join(', ')})`,
-    );
-  }
-  return level;
+/** Comma-separated entries, each of which must pass; the message repeats the first that does not. */
+function list(check: (entry: string) => boolean, expected: string, lower = false): On<string[]> {
+  const entries = (value: string) =>
+    value === ''
+      ? []
+      : value.split(',').map((entry) => (lower ? entry.trim().toLowerCase() : entry.trim()));
+  return {
+    fallback: '',
+    read: (value) => (entries(value).every(check) ? entries(value) : undefined),
+    expected,
+    shown: (value) => entries(value).find((entry) => !check(entry)) ?? value,
+  };
 }
 
 const proxyKeywords = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -183,202 +204,201 @@ function isProxyAddress(entry: string): boolean {
   const family = net.isIP(address);
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
-  const bits = Number(prefix);
-  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-function readTrustedProxies(value: string | undefined): string[] {
-  if (value === undefined || value.trim() === '') return [];
-  const entries = value.split(',').map((entry) => entry.trim());
-  const wrong = entries.find((entry) => !isProxyAddress(entry));
-  if (wrong !== undefined) {
-    throw new Error(
-      `PORTAL_TRUSTED_PROXY invalide : ${JSON.stringify(wrong)} (attendu : des adresses IP ou ` +
-        'plages CIDR séparées par des virgules, ou loopback, linklocal, uniquelocal)',
-    );
-  }
-  return entries;
-}
+const feedZones = new Set(tzlib_get_timezones() as string[]);
 
-function readFeedLimit(value: string | undefined): number {
-  if (value === undefined || value === '') return 60;
-  const limit = Number(value);
-  if (!Number.isInteger(limit) || limit < 1) {
-    throw new Error(
-      `PORTAL_FEED_LIMIT invalide : ${JSON.stringify(value)} (attendu : un entier à partir de 1)`,
-    );
-  }
-  return limit;
-}
-
-/** At most eight: past that, one SQLite file and the primary's hand-out of connections gain little. */
-export const maxAutoWorkers = 8;
-
-function readWorkers(value: string | undefined): number {
-  const text = value === undefined ? '' : value.trim().toLowerCase();
-  if (text === '' || text === 'auto') {
-    return Math.max(1, Math.min(maxAutoWorkers, os.availableParallelism()));
-  }
-  const workers = Number(text);
-  if (!/^\d+$/.test(text) || workers < 1 || workers > 64) {
-    throw new Error(
-      `PORTAL_WORKERS invalide : ${JSON.stringify(value)} (attendu : auto ou un entier de 1 à 64)`,
-    );
-  }
-  return workers;
-}
-
-function readSeconds(
-  name: string,
-  value: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (value === undefined || value.trim() === '') return fallback * 1000;
-  const seconds = Number(value);
-  if (!Number.isFinite(seconds) || seconds < min || seconds > max) {
-    throw new Error(
-      `${name} invalide : ${JSON.stringify(value)} (attendu : un nombre de secondes de ${min} à ${max})`,
-    );
-  }
-  return Math.round(seconds * 1000);
-}
-
-function readDays(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 365;
-  const days = Number(value);
-  if (!Number.isInteger(days) || days < 1) {
-    throw new Error(
-      `PORTAL_AUDIT_RETENTION_DAYS invalide : ${JSON.stringify(value)} (attendu : un nombre entier de jours, au moins 1)`,
-    );
-  }
-  return days;
-}
+/**
+ * A zone luxon places times in and whose VTIMEZONE ships with the calendar package (nothing is
+ * fetched), so that the feed can define every TZID it writes. Anything else stops the start: a
+ * feed, a message or a code's end at the wrong hours is worse than none.
+ */
+const zone: On<string> = {
+  fallback: 'Europe/Paris',
+  read: (value) => (feedZones.has(value) && IANAZone.isValidZone(value) ? value : undefined),
+  expected: 'un fuseau horaire IANA, par exemple Europe/Paris',
+};
 
 const base64url = /^[A-Za-z0-9_-]+$/;
 
-function readVapidKeys(env: NodeJS.ProcessEnv): NoticeSettings['vapidKeys'] {
-  const publicKey = env.PORTAL_VAPID_PUBLIC_KEY?.trim() ?? '';
-  const privateKey = env.PORTAL_VAPID_PRIVATE_KEY?.trim() ?? '';
-  if (publicKey === '' && privateKey === '') return null;
-  if (publicKey === '' || privateKey === '') {
-    throw new Error(
+function key(bytes: number, expected: string): Off<string> {
+  return {
+    fallback: null,
+    read: (value) =>
+      base64url.test(value) && Buffer.from(value, 'base64url').length === bytes ? value : undefined,
+    expected,
+    // neither key is repeated: the private one is a secret, the public one is its pair
+    shown: () => null,
+  };
+}
+
+/** Every variable the server and the command line read, each read here and only here. */
+const rules = {
+  PORT: whole(8080, 0, 65535),
+  HOST: host('127.0.0.1'),
+  PORTAL_DB: place('var/portal.sqlite'),
+  PORTAL_DATABASE_URL: {
+    fallback: null,
+    read: (value) => (/^postgres(?:ql)?:\/\//.test(value) ? value : undefined),
+    expected: 'une adresse postgres://…',
+    // the address may hold a password
+    shown: () => null,
+  } satisfies Rule<string>,
+  PORTAL_FILES_DIR: place('server/data/files'),
+  PORTAL_MATERIALS_DIR: place('server/data/v0'),
+  PORTAL_APP_DIR: place('dist/portal/browser'),
+  PORTAL_DEMO_PASSWORD: text(defaultDemoPassword),
+  PORTAL_COOKIE_SECURE: onOff,
+  PORTAL_LOG_LEVEL: {
+    fallback: 'warn',
+    read: (value) => logLevels.find((level) => level === value.toLowerCase()),
+    expected: logLevels.join(', '),
+  } satisfies Rule<LogLevel>,
+  PORTAL_TRUSTED_PROXY: list(
+    isProxyAddress,
+    'des adresses IP ou plages CIDR séparées par des virgules, ou loopback, linklocal, uniquelocal',
+  ),
+  PORTAL_TIMEZONE: zone,
+  PORTAL_FEED_LIMIT: whole(60, 1),
+  PORTAL_WORKERS: {
+    fallback: 'auto',
+    read: (value) => {
+      if (value.toLowerCase() === 'auto') {
+        return Math.max(1, Math.min(maxAutoWorkers, os.availableParallelism()));
+      }
+      return /^\d+$/.test(value) && Number(value) >= 1 && Number(value) <= 64
+        ? Number(value)
+        : undefined;
+    },
+    expected: 'auto ou un entier de 1 à 64',
+  } satisfies Rule<number>,
+  // at most 5 s: that is how late a sign-out may reach the other processes
+  PORTAL_SESSION_CACHE: seconds(2, 0, 5),
+  PORTAL_SHUTDOWN_GRACE: seconds(10, 1, 600),
+  PORTAL_AUDIT_RETENTION_DAYS: whole(365, 1),
+  PORTAL_ADMIN_HOST: host('127.0.0.1'),
+  PORTAL_ADMIN_PORT: off(whole(0, 0, 65535)),
+  PORTAL_ACTIVATION_DAYS: whole(30, 1, 365),
+  PORTAL_IMPORT_MAX_MB: whole(256, 1, 16384),
+  PORTAL_IMPORT_MAX_LINE: whole(65_536, 1, 16_777_216),
+  PORTAL_PLANNING_SYNC_MINUTES: whole(15, 1, 24 * 60),
+  PORTAL_PLANNING_TIMEOUT: whole(30, 1, 600),
+  PORTAL_PLANNING_MAX_MB: whole(10, 1, 200),
+  PORTAL_PLANNING_ALLOW_PRIVATE: onOff,
+  PORTAL_PLANNING_ALLOW_HTTP: onOff,
+  PORTAL_UPLOAD_MAX_MB: whole(20, 1, 2048),
+  PORTAL_VAPID_PUBLIC_KEY: key(65, 'une clé publique P-256 non compressée, 65 octets en base64url'),
+  PORTAL_VAPID_PRIVATE_KEY: key(32, '32 octets en base64url'),
+  PORTAL_VAPID_SUBJECT: {
+    fallback: 'mailto:informatique@valmera.example',
+    read: (value) => (/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value) ? value : undefined),
+    expected: 'mailto:adresse ou https://…',
+  } satisfies Rule<string>,
+  PORTAL_PUSH_ALLOWED_HOSTS: list(
+    (entry) => /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(entry),
+    'des noms d’hôte ou nom:port séparés par des virgules',
+    true,
+  ),
+  PORTAL_PUSH_CA_FILE: {
+    fallback: null,
+    read: (value) => {
+      try {
+        return fs.readFileSync(path.resolve(repoRoot, value), 'utf8');
+      } catch {
+        return undefined;
+      }
+    },
+    expected: 'un fichier de certificats PEM lisible',
+  } satisfies Rule<string>,
+};
+
+type Values = {
+  [Name in keyof typeof rules]: (typeof rules)[Name] extends Rule<infer T>
+    ? (typeof rules)[Name]['fallback'] extends string
+      ? T
+      : T | null
+    : never;
+};
+
+/** Every variable's value, or one error listing each bad one on a line of its own. */
+function readAll(env: NodeJS.ProcessEnv): Values {
+  const values: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const [name, rule] of Object.entries(rules) as [string, Rule<unknown>][]) {
+    const raw = env[name];
+    const given = raw === undefined || raw.trim() === '' ? null : rule.verbatim ? raw : raw.trim();
+    const written = given ?? rule.fallback;
+    if (written === null) {
+      values[name] = null;
+      continue;
+    }
+    const value = rule.read(written);
+    if (value !== undefined) {
+      values[name] = value;
+      continue;
+    }
+    const shown = rule.shown === undefined ? written : rule.shown(written);
+    problems.push(
+      `${name} invalide${shown === null ? '' : ` : ${JSON.stringify(shown)}`} (attendu : ${rule.expected})`,
+    );
+  }
+  const keys = [env.PORTAL_VAPID_PUBLIC_KEY, env.PORTAL_VAPID_PRIVATE_KEY].map(
+    (value) => value !== undefined && value.trim() !== '',
+  );
+  if (keys[0] !== keys[1]) {
+    problems.push(
       'PORTAL_VAPID_PUBLIC_KEY et PORTAL_VAPID_PRIVATE_KEY vont ensemble : donnez les deux, ou aucune',
     );
   }
-  const bytes = (key: string) => (base64url.test(key) ? Buffer.from(key, 'base64url').length : 0);
-  if (bytes(publicKey) !== 65) {
-    throw new Error(
-      'PORTAL_VAPID_PUBLIC_KEY invalide (attendu : une clé publique P-256 non compressée, 65 octets en base64url)',
-    );
-  }
-  // the private key is never repeated in a message
-  if (bytes(privateKey) !== 32) {
-    throw new Error('PORTAL_VAPID_PRIVATE_KEY invalide (attendu : 32 octets en base64url)');
-  }
-  return { publicKey, privateKey };
+  if (problems.length > 0) throw new SettingsError(problems.join('\n'));
+  return values as Values;
 }
 
-function readVapidSubject(value: string | undefined): string {
-  if (value === undefined || value.trim() === '') return 'mailto:informatique@valmera.example';
-  const subject = value.trim();
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
-    throw new Error(
-      `PORTAL_VAPID_SUBJECT invalide : ${JSON.stringify(value)} (attendu : mailto:adresse ou https://…)`,
-    );
-  }
-  return subject;
-}
+const megabyte = 1024 * 1024;
 
-function readAllowedHosts(value: string | undefined): string[] {
-  if (value === undefined || value.trim() === '') return [];
-  const entries = value.split(',').map((entry) => entry.trim().toLowerCase());
-  const wrong = entries.find((entry) => !/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(entry));
-  if (wrong !== undefined) {
-    throw new Error(
-      `PORTAL_PUSH_ALLOWED_HOSTS invalide : ${JSON.stringify(wrong)} (attendu : des noms d’hôte ou ` +
-        'nom:port séparés par des virgules)',
-    );
-  }
-  return entries;
-}
-
-function readCaFile(value: string | undefined): string | null {
-  if (value === undefined || value === '') return null;
-  try {
-    return fs.readFileSync(path.resolve(repoRoot, value), 'utf8');
-  } catch {
-    throw new Error(`PORTAL_PUSH_CA_FILE illisible : ${JSON.stringify(value)}`);
-  }
-}
-
+/** @throws SettingsError when a variable is set to what it cannot mean. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const demoPassword = env.PORTAL_DEMO_PASSWORD;
-  const demoPasswordIsDefault = demoPassword === undefined || demoPassword === '';
+  const v = readAll(env);
+  const publicKey = v.PORTAL_VAPID_PUBLIC_KEY;
+  const privateKey = v.PORTAL_VAPID_PRIVATE_KEY;
   return {
-    port: readPort(env.PORT),
-    host: env.HOST === undefined || env.HOST === '' ? '127.0.0.1' : env.HOST,
-    dbFile: fromRoot(env.PORTAL_DB, 'var/portal.sqlite'),
-    databaseUrl: readDatabaseUrl(env.PORTAL_DATABASE_URL),
-    filesDir: fromRoot(env.PORTAL_FILES_DIR, 'server/data/files'),
-    materialsDir: fromRoot(env.PORTAL_MATERIALS_DIR, 'server/data/v0'),
-    appDir: fromRoot(env.PORTAL_APP_DIR, 'dist/portal/browser'),
-    demoPassword: demoPasswordIsDefault ? defaultDemoPassword : demoPassword,
-    demoPasswordIsDefault,
-    cookieSecure: env.PORTAL_COOKIE_SECURE === '1',
-    logLevel: readLogLevel(env.PORTAL_LOG_LEVEL),
-    trustedProxies: readTrustedProxies(env.PORTAL_TRUSTED_PROXY),
+    port: v.PORT,
+    host: v.HOST,
+    dbFile: v.PORTAL_DB,
+    databaseUrl: v.PORTAL_DATABASE_URL,
+    filesDir: v.PORTAL_FILES_DIR,
+    materialsDir: v.PORTAL_MATERIALS_DIR,
+    appDir: v.PORTAL_APP_DIR,
+    demoPassword: v.PORTAL_DEMO_PASSWORD,
+    demoPasswordIsDefault: (env.PORTAL_DEMO_PASSWORD ?? '').trim() === '',
+    cookieSecure: v.PORTAL_COOKIE_SECURE,
+    logLevel: v.PORTAL_LOG_LEVEL,
+    trustedProxies: v.PORTAL_TRUSTED_PROXY,
     requestTimeoutMs: 20_000,
-    timeZone:
-      env.PORTAL_TIMEZONE === undefined || env.PORTAL_TIMEZONE === ''
-        ? 'Europe/Paris'
-        : env.PORTAL_TIMEZONE,
-    feedRequestsPerHour: readFeedLimit(env.PORTAL_FEED_LIMIT),
-    workers: readWorkers(env.PORTAL_WORKERS),
-    // at most 5 s: that is how late a sign-out may reach the other processes
-    sessionCacheMs: readSeconds('PORTAL_SESSION_CACHE', env.PORTAL_SESSION_CACHE, 2, 0, 5),
-    shutdownGraceMs: readSeconds('PORTAL_SHUTDOWN_GRACE', env.PORTAL_SHUTDOWN_GRACE, 10, 1, 600),
-    auditRetentionDays: readDays(env.PORTAL_AUDIT_RETENTION_DAYS),
+    timeZone: v.PORTAL_TIMEZONE,
+    feedRequestsPerHour: v.PORTAL_FEED_LIMIT,
+    workers: v.PORTAL_WORKERS,
+    sessionCacheMs: v.PORTAL_SESSION_CACHE,
+    shutdownGraceMs: v.PORTAL_SHUTDOWN_GRACE,
+    auditRetentionDays: v.PORTAL_AUDIT_RETENTION_DAYS,
     retentionEveryMs: 60 * 60 * 1000,
-    adminHost:
-      env.PORTAL_ADMIN_HOST === undefined || env.PORTAL_ADMIN_HOST === ''
-        ? '127.0.0.1'
-        : env.PORTAL_ADMIN_HOST,
-    adminPort: readAdminPort(env.PORTAL_ADMIN_PORT),
-    activationCodeDays: readActivationDays(env.PORTAL_ACTIVATION_DAYS),
-    importMaxBytes:
-      readWhole('PORTAL_IMPORT_MAX_MB', env.PORTAL_IMPORT_MAX_MB, 256, 1, 16384) * 1_048_576,
-    importMaxLine: readWhole(
-      'PORTAL_IMPORT_MAX_LINE',
-      env.PORTAL_IMPORT_MAX_LINE,
-      65_536,
-      1,
-      16_777_216,
-    ),
-    planningSyncMinutes: readWhole(
-      'PORTAL_PLANNING_SYNC_MINUTES',
-      env.PORTAL_PLANNING_SYNC_MINUTES,
-      15,
-      1,
-      24 * 60,
-    ),
-    planningFetchTimeoutMs:
-      readWhole('PORTAL_PLANNING_TIMEOUT', env.PORTAL_PLANNING_TIMEOUT, 30, 1, 600) * 1000,
-    planningMaxBytes:
-      readWhole('PORTAL_PLANNING_MAX_MB', env.PORTAL_PLANNING_MAX_MB, 10, 1, 200) * 1024 * 1024,
-    planningAllowPrivate: readSwitch(
-      'PORTAL_PLANNING_ALLOW_PRIVATE',
-      env.PORTAL_PLANNING_ALLOW_PRIVATE,
-    ),
-    planningAllowHttp: readSwitch('PORTAL_PLANNING_ALLOW_HTTP', env.PORTAL_PLANNING_ALLOW_HTTP),
-    uploadMaxBytes:
-      readWhole('PORTAL_UPLOAD_MAX_MB', env.PORTAL_UPLOAD_MAX_MB, 20, 1, 2048) * 1024 * 1024,
+    adminHost: v.PORTAL_ADMIN_HOST,
+    adminPort: v.PORTAL_ADMIN_PORT,
+    activationCodeDays: v.PORTAL_ACTIVATION_DAYS,
+    importMaxBytes: v.PORTAL_IMPORT_MAX_MB * megabyte,
+    importMaxLine: v.PORTAL_IMPORT_MAX_LINE,
+    planningSyncMinutes: v.PORTAL_PLANNING_SYNC_MINUTES,
+    planningFetchTimeoutMs: v.PORTAL_PLANNING_TIMEOUT * 1000,
+    planningMaxBytes: v.PORTAL_PLANNING_MAX_MB * megabyte,
+    planningAllowPrivate: v.PORTAL_PLANNING_ALLOW_PRIVATE,
+    planningAllowHttp: v.PORTAL_PLANNING_ALLOW_HTTP,
+    uploadMaxBytes: v.PORTAL_UPLOAD_MAX_MB * megabyte,
     notices: {
-      vapidKeys: readVapidKeys(env),
-      vapidSubject: readVapidSubject(env.PORTAL_VAPID_SUBJECT),
-      allowedHosts: readAllowedHosts(env.PORTAL_PUSH_ALLOWED_HOSTS),
-      extraCa: readCaFile(env.PORTAL_PUSH_CA_FILE),
+      vapidKeys: publicKey === null || privateKey === null ? null : { publicKey, privateKey },
+      vapidSubject: v.PORTAL_VAPID_SUBJECT,
+      allowedHosts: v.PORTAL_PUSH_ALLOWED_HOSTS,
+      extraCa: v.PORTAL_PUSH_CA_FILE,
       deliver: true,
       batch: 50,
       pollMs: 1000,

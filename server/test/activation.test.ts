@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { normalizeActivationCode } from '../src/repositories/activation-codes.ts';
 import { activated, activationPath, badActivation } from '../src/sign-in/activation.ts';
@@ -246,6 +246,40 @@ test('activation: attempts are limited like sign-ins and counted in the database
     pwd: 'assez long',
   });
   assert.equal(other.statusCode, 200);
+});
+
+test('activation: an address that tried too many codes waits, whatever the matricule; an activation lifts the sign-in lock-out', async (t) => {
+  const { app, admin } = await buildWithAdmin(t);
+  const from = (remoteAddress: string, body: unknown) =>
+    app.inject({
+      method: 'POST',
+      url: activationPath,
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+  // fifty wrong codes, each for a matricule of its own, so that no matricule's limit is reached
+  for (let i = 0; i < 50; i++) {
+    const wrong = await from('203.0.113.7', {
+      matricule: `VLM-2026-${String(i + 1000)}`,
+      code: 'AAAAA-AAAAA',
+      pwd: 'assez long',
+    });
+    assert.equal(wrong.statusCode, 403, `attempt ${i + 1}`);
+  }
+  // five wrong passwords lock the classmate's sign-in
+  for (let i = 0; i < 5; i++) {
+    assert.equal((await signInWith(app, classmate, `devine-${i}`)).statut, 401);
+  }
+  assert.equal((await signInWith(app, classmate, 'premier secret')).statut, 429);
+
+  const code = await issue(app, admin, classmate);
+  const body = { matricule: classmate, code, pwd: 'premier secret' };
+  const blocked = await from('203.0.113.7', body);
+  assert.equal(blocked.statusCode, 429);
+  assert.match(blocked.json().message, /^Trop de tentatives\. Réessayez dans \d+ secondes\.$/);
+  assert.equal((await from('203.0.113.8', body)).statusCode, 200);
+  assert.equal((await signInWith(app, classmate, 'premier secret')).statut, 200);
 });
 
 test('activation: of two activations sent at once with one code, one only goes through', async (t) => {

@@ -37,6 +37,14 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
   const result = await validator.validate(doc);
   assert.deepEqual(result, { valid: true });
   assert.equal(validator.version, '3.1');
+  // the bodies that are not JSON say what they are, so that a generated client sends them as such
+  const bodyTypes = (path: string, method: string) =>
+    Object.keys(doc.paths[`${adminPrefix}${path}`][method].requestBody?.content ?? {});
+  assert.deepEqual(bodyTypes('/classes/{ecole}/{classe}/planning', 'put'), ['text/calendar']);
+  assert.deepEqual(bodyTypes('/imports/oneroster', 'post'), ['application/zip']);
+  assert.deepEqual(bodyTypes('/classes/{ecole}/{classe}/planning-sources', 'post'), [
+    'application/json',
+  ]);
 
   const documented = new Set<string>();
   for (const [path, operations] of Object.entries(doc.paths as Record<string, object>)) {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
-import { networkOf, perNetwork } from '../src/api/throttle.ts';
+import { networkOf, perNetwork } from '../src/sign-in/throttle.ts';
 import { demoMatricule } from '../src/demo/demo.ts';
 import { activationPath } from '../src/sign-in/activation.ts';
 import { deviceCookieName } from '../src/sign-in/device-cookie.ts';
@@ -174,6 +174,11 @@ describe('device cookies', () => {
       ['signed with another key', fastifyCookie.sign(genuine.slice(0, dot), otherKey)],
       ['another learner’s cookie, under this learner’s name', matesOwn],
       ['no signature at all', genuine.slice(0, dot)],
+      // signed with the servers' key, so only its date is at fault
+      [
+        'dated further ahead than a server clock can be wrong',
+        app.signCookie([format, matricule, device, generation, Number(issuedAt) + 301].join('.')),
+      ],
     ];
     await lockOut(app);
     for (const [what, value] of cases) {
@@ -186,6 +191,15 @@ describe('device cookies', () => {
     const copy = new Browser('192.0.2.44');
     copy.jar.set(deviceCookieName(demoMatricule), encodeURIComponent(genuine));
     assert.equal((await copy.signIn(app, demoMatricule, demoPassword)).statut, 200);
+    // as is one dated a few minutes ahead, by a server whose clock runs a little fast
+    const ahead = new Browser('192.0.2.45');
+    ahead.jar.set(
+      deviceCookieName(demoMatricule),
+      encodeURIComponent(
+        app.signCookie([format, matricule, device, generation, Number(issuedAt) + 300].join('.')),
+      ),
+    );
+    assert.equal((await ahead.signIn(app, demoMatricule, demoPassword)).statut, 200);
 
     // a reset by the school: every earlier cookie of the learner, and of no one else, is untrusted
     await app.portal.repos.devices.untrustDevices(demoMatricule);

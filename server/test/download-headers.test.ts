@@ -1,3 +1,4 @@
+// no database
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { downloadHeaders } from '../src/downloads/headers.ts';

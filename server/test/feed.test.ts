@@ -247,7 +247,6 @@ describe('the calendar feed', () => {
       assert.equal(lesson?.tzid, tzid);
       assert.equal(lesson?.startUtc, utc, timeZone);
     }
-    await assert.rejects(build(t, { timeZone: 'Europe/Atlantis' }), /PORTAL_TIMEZONE invalide/);
   });
 
   test('the same items keep their UIDs and the same planning gives the same bytes and validator', async (t) => {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -8,7 +9,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildAdminApp } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import type { Scope } from '../src/admin/scopes.ts';
 import { buildApp } from '../src/app.ts';
 import type { BuildOptions } from '../src/app.ts';
@@ -16,6 +17,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
+import type { ResolveAll } from '../src/net/internal-address.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
@@ -342,9 +344,14 @@ export async function addOtherClassLearner(
   return matricule;
 }
 
-/** A TCP relay to the PostgreSQL server that the test can cut and restore, as a network would. */
+/**
+ * A TCP relay to the PostgreSQL server that the test can cut and restore, as a network would, or
+ * stall: connections stay open and nothing gets through until `flow`, as with a server that hangs.
+ */
 export async function databaseRelay(t: TestContext, target: URL) {
   const sockets = new Set<net.Socket>();
+  let stalled = false;
+  const held: [net.Socket, Buffer][] = [];
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port), target.hostname);
     for (const [a, b] of [
@@ -357,7 +364,10 @@ export async function databaseRelay(t: TestContext, target: URL) {
         sockets.delete(a);
         b.destroy();
       });
-      a.pipe(b);
+      a.on('data', (chunk: Buffer) => {
+        if (stalled) held.push([b, chunk]);
+        else b.write(chunk);
+      });
     }
   });
   const listen = (port: number) =>
@@ -371,5 +381,30 @@ export async function databaseRelay(t: TestContext, target: URL) {
       for (const socket of sockets) socket.destroy();
     });
   t.after(() => (server.listening ? down() : undefined));
-  return { port, down, up: () => listen(port) };
+  const stall = () => {
+    stalled = true;
+  };
+  const flow = () => {
+    stalled = false;
+    for (const [to, chunk] of held.splice(0)) to.write(chunk);
+  };
+  return { port, down, up: () => listen(port), stall, flow };
+}
+
+/** A resolver that gives every name these addresses, where a test needs a name to lead there. */
+export function resolvingTo(...addresses: string[]): ResolveAll {
+  return (_hostname, _options, callback) =>
+    queueMicrotask(() =>
+      callback(
+        null,
+        addresses.map((address) => ({ address, family: net.isIP(address) })),
+      ),
+    );
+}
+
+/** What a socket's lookup gives for a name: the address it would connect to, or the error. */
+export function lookUp(lookup: LookupFunction, hostname: string): Promise<string | Error> {
+  return new Promise((resolve) =>
+    lookup(hostname, {}, (error, address) => resolve(error ?? (address as string))),
+  );
 }

@@ -1,3 +1,4 @@
+// no database
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { isInternalAddress } from '../src/net/internal-address.ts';
@@ -21,7 +22,23 @@ test('addresses the server must not reach from outside input, in every spelling,
     ['::ffff:7f00:1', true],
     ['::ffff:0:a00:1', true],
     ['64:ff9b::a00:1', true],
+    // benchmarking, and the local-use NAT64 prefix
+    ['198.18.0.1', true],
+    ['198.19.255.255', true],
+    ['64:ff9b:1::a00:1', true],
+    // IPv4-compatible, deprecated: refused even for a public IPv4
+    ['::7f00:1', true],
+    ['::127.0.0.1', true],
+    ['::5db8:d822', true],
+    // 6to4: judged as the IPv4 host it embeds
+    ['2002:a00:1::1', true],
+    ['2002:c0a8:101:1::1', true],
+    ['2002:7f00:0001:0:0:0:0:1', true],
+    ['2002::1', true],
+    ['2002:5db8:d822::1', false],
+    ['2002:5db8:d822:1:2:3:4:5', false],
     ['not an address', true],
+    ['198.20.0.1', false],
     ['93.184.216.34', false],
     ['::ffff:93.184.216.34', false],
     ['::ffff:5db8:d822', false],

@@ -7,22 +7,27 @@ import type { DatabaseSettings } from '../src/db/database.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import { adminPrefix } from '../src/admin/index.ts';
+import { publicOnlyLookup } from '../src/notices/addresses.ts';
 import {
   adminBearer,
   build,
   buildWithAdmin,
   call,
   cookieOf,
+  lookUp,
   messagePost,
   passwordChange,
+  resolvingTo,
   scryptHash,
   seededDatabase,
   seedNow,
   signIn,
 } from './helpers.ts';
+import type { NoticePayload } from '../src/notices/outbox.ts';
+import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
+import type { Model } from './oneroster-set.ts';
 import { noticed } from './noticed-writes.ts';
-import { loopbackCertificate, PushReceiver } from './push-receiver.ts';
-import type { Delivery, TestDevice } from './push-receiver.ts';
+import { loopbackCertificate, PushReceiver, TestDevice } from './push-receiver.ts';
 
 const [previousYear, currentYear] = demoYears(seedNow);
 /** Two classmates of the demo learner in the current year's class. */
@@ -74,6 +79,11 @@ async function signInAs(
   return cookieOf(reply);
 }
 
+const credentials = (who: { matricule: string; password: string }) => ({
+  matricule: who.matricule,
+  pwd: who.password,
+});
+
 type Kinds = Partial<Record<'messages' | 'notes' | 'actualites', 0 | 1>>;
 
 function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kinds: Kinds) {
@@ -91,9 +101,6 @@ function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kin
     cookie,
   );
 }
-
-const onPath = (device: TestDevice) => (d: Delivery) =>
-  d.path === new URL(device.endpoint).pathname;
 
 async function outboxSize(app: FastifyInstance): Promise<number> {
   const row = await app.portal.db
@@ -153,102 +160,98 @@ describe('notices', () => {
     assert.equal(await outboxSize(app), 0, 'nothing left to deliver');
   });
 
-  test('a grade write tells each learner once, however many grades it holds', async (t) => {
-    const push = await receiver(t);
-    const app = await portal(t);
-    const mine = await signIn(app);
-    const fitiaCookie = await signInAs(app, fitia);
-    const myPhone = push.device();
-    const fitiaPhone = push.device();
-    await subscribe(app, mine, myPhone, { notes: 1, messages: 1 });
-    await subscribe(app, fitiaCookie, fitiaPhone, { notes: 1 });
-    const grade = (zemko: string, nom_cours: string, moyenne: number | string) => ({
-      ecole: currentYear.ecole,
-      zemko,
-      annee: currentYear.annee,
-      nom_cours,
-      moyenne,
-      dates: Math.floor(seedNow.getTime() / 1000),
-    });
-    const { grades } = noticed(app.portal.repos);
-    // an import: 400 grades of the demo learner over four courses, one of Fitia's
-    const ids = await grades.add([
-      ...Array.from({ length: 400 }, (_, i) =>
-        grade(currentYear.zemko, ['Réseaux', 'Sécurité', 'Anglais', 'Droit'][i % 4], 10 + (i % 10)),
-      ),
-      grade(fitia.zemko, 'Comptabilité', '12,75'),
-    ]);
-    assert.equal(ids.length, 401);
-
-    await push.until((d) => d.length >= 2);
-    await push.quiet(300);
-    const titles = Object.fromEntries(
-      push.deliveries.map((d) => [d.path, d.payload.notification.title]),
-    );
-    assert.deepEqual(titles, {
-      [new URL(myPhone.endpoint).pathname]: '400 nouvelles notes',
-      [new URL(fitiaPhone.endpoint).pathname]: 'Nouvelle note en Comptabilité',
-    });
-    const forMe = push.deliveries.find(onPath(myPhone));
-    assert.equal(forMe?.payload.notification.body, '', 'a notice never says the grade');
-    assert.equal(forMe?.payload.notification.data.onActionClick.default.url, '/note');
-    assert.equal(forMe?.headers.topic, 'notes');
-
-    // a correction of one grade already unseen counts once; writing the same value is no news
-    push.deliveries.length = 0;
-    assert.deepEqual(await grades.change([{ id: ids[0], moyenne: 10 }]), []);
-    assert.deepEqual(await grades.change([{ id: ids[400], moyenne: 13 }]), [ids[400]]);
-    const [again] = await push.until((d) => d.length >= 1);
-    await push.quiet(300);
-    assert.equal(push.deliveries.length, 1);
-    assert.equal(again.path, new URL(fitiaPhone.endpoint).pathname);
-    assert.equal(again.payload.notification.title, 'Nouvelle note en Comptabilité');
-
-    // once Fitia has read her grades, a changed grade is news again, named by its course
-    assert.equal(
+  test('a grade import tells each learner once, however many grades it brings, and only of what changed', async (t) => {
+    const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings({ deliver: false }) });
+    const { db } = app.portal;
+    const bearer = await adminBearer(app, ['roster', 'grades'], 'sis');
+    const upload = async (model: Model, query = '') =>
       (
-        await call(
-          app,
-          'get',
-          { table: 'notes_', ecole: 'esti', etudiant: fitia.zemko, annee: currentYear.annee },
-          fitiaCookie,
-        )
-      ).statut,
-      200,
-    );
-    push.deliveries.length = 0;
-    await grades.change([{ id: ids[400], moyenne: 14 }]);
-    await push.until((d) => d.length >= 1);
-    assert.equal(push.deliveries[0].payload.notification.title, 'Nouvelle note en Comptabilité');
-  });
+        await admin.inject({
+          method: 'POST',
+          url: `${adminPrefix}/imports/oneroster${query}`,
+          headers: { authorization: bearer, 'content-type': 'application/zip' },
+          payload: await zipOf(filesOf(model)),
+        })
+      ).statusCode;
+    /** The titles waiting, by learner; then taken away, as a delivery would. */
+    const sent = async () => {
+      const rows = await db
+        .selectFrom('notice_outbox')
+        .innerJoin('push_subscriptions', 'push_subscriptions.id', 'notice_outbox.subscription_id')
+        .select(['push_subscriptions.matricule', 'notice_outbox.payload'])
+        .orderBy('push_subscriptions.matricule')
+        .execute();
+      await db.deleteFrom('notice_outbox').execute();
+      return Object.fromEntries(
+        rows.map((r) => [r.matricule, (JSON.parse(r.payload) as NoticePayload).notification.title]),
+      );
+    };
+    // the learners first, without results, so that their phones are subscribed when grades come
+    const model = smallModel();
+    assert.equal(await upload({ ...model, results: [] }), 200);
+    const heryRabe = { matricule: 'VLM-2025-0101', password: 'secret-hery-rabe' };
+    const nivo = { matricule: 'VLM-2026-0102', password: 'secret-nivo' };
+    const heryCookie = await signInAs(app, heryRabe);
+    await subscribe(app, heryCookie, new TestDevice('https://127.0.0.1/push/hery'), { notes: 1 });
+    const nivoCookie = await signInAs(app, nivo);
+    await subscribe(app, nivoCookie, new TestDevice('https://127.0.0.1/push/nivo'), { notes: 1 });
+    // Tsiory has a grade too, and no phone subscribed
 
-  test('a grade write that fails leaves neither the grades nor their notices', async (t) => {
-    const push = await receiver(t);
-    const app = await portal(t, { deliver: false });
-    const mine = await signIn(app);
-    await subscribe(app, mine, push.device(), { notes: 1 });
-    const { db, repos } = app.portal;
-    await assert.rejects(
-      db.transaction().execute(async (trx) => {
-        await noticed(repos).grades.add(
-          [
-            {
-              ecole: 'esti',
-              zemko: currentYear.zemko,
-              annee: currentYear.annee,
-              nom_cours: 'Réseaux',
-              moyenne: 15,
-              dates: 1,
-            },
-          ],
-          trx,
-        );
-        throw new Error('the import found an error further on');
-      }),
+    assert.equal(await upload(model), 200);
+    const [first] = await db.selectFrom('notice_outbox').selectAll().limit(1).execute();
+    const notice = (JSON.parse(first.payload) as NoticePayload).notification;
+    assert.equal(notice.body, '', 'a notice never says the grade');
+    assert.equal(notice.data.onActionClick.default.url, '/note');
+    assert.equal(first.topic, 'notes');
+    assert.deepEqual(await sent(), {
+      [heryRabe.matricule]: '3 nouvelles notes',
+      [nivo.matricule]: 'Nouvelle note en Réseaux',
+    });
+
+    // the same files again, or a dry run of changed ones, are no news
+    assert.equal(await upload(model), 200);
+    const result = (id: string) => model.results.find((r) => r.sourcedId === id)!;
+    result('r2').score = '15';
+    result('r4').score = '13';
+    assert.equal(await upload(model, '?dryRun=true'), 200);
+    assert.deepEqual(await sent(), {});
+    // a correction of a grade still unseen counts it once
+    assert.equal(await upload(model), 200);
+    assert.deepEqual(await sent(), {
+      [heryRabe.matricule]: '3 nouvelles notes',
+      [nivo.matricule]: 'Nouvelle note en Réseaux',
+    });
+
+    // what the grades screen has shown is no longer counted
+    const signedIn = await call(app, 'get', { table: 'login_', ...credentials(heryRabe) });
+    const year2026 = signedIn.result.annee['2026'] as { zemko: string; annee: string };
+    const shown = await call(
+      app,
+      'get',
+      { table: 'notes_', ecole: 'ista', etudiant: year2026.zemko, annee: year2026.annee },
+      heryCookie,
     );
-    assert.equal(await outboxSize(app), 0);
-    const unseen = await db.selectFrom('unseen_grades').selectAll().execute();
-    assert.deepEqual(unseen, []);
+    assert.equal(shown.statut, 200);
+    result('r3').score = '13';
+    assert.equal(await upload(model), 200);
+    assert.deepEqual(await sent(), { [heryRabe.matricule]: '2 nouvelles notes' });
+
+    // a refused import leaves neither grades, nor unseen marks, nor notices
+    const before = {
+      notes: await db.selectFrom('notes').selectAll().orderBy('id').execute(),
+      unseen: await db.selectFrom('unseen_grades').selectAll().orderBy('note_id').execute(),
+    };
+    result('r2').score = '17';
+    model.results.push({ ...result('r5'), sourcedId: 'r6', score: 'dix-sept' });
+    assert.equal(await upload(model), 422);
+    assert.deepEqual(await sent(), {});
+    assert.deepEqual(
+      {
+        notes: await db.selectFrom('notes').selectAll().orderBy('id').execute(),
+        unseen: await db.selectFrom('unseen_grades').selectAll().orderBy('note_id').execute(),
+      },
+      before,
+    );
   });
 
   test('a news item reaches the learners of its class, a school-wide one those of the school', async (t) => {
@@ -438,6 +441,113 @@ describe('notices', () => {
     assert.equal(push.deliveries.length, 1);
   });
 
+  test('a process whose claim ran out neither finishes nor puts back a notice another now holds', async (t) => {
+    const push = await receiver(t);
+    const database = await seededDatabase(t);
+    const late = await portal(t, { deliver: false }, database);
+    const other = await portal(t, { deliver: false }, database);
+    const mine = await signIn(late);
+    const fitiaCookie = await signInAs(late, fitia);
+    const phone = push.device();
+    await subscribe(late, fitiaCookie, phone, { messages: 1 });
+    // delivered, or refused for now and put back for later
+    for (const status of [201, 503]) {
+      await late.portal.db.deleteFrom('notice_outbox').execute();
+      await call(late, 'post', messagePost(`Réponse ${status}`), mine);
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      let release!: () => void;
+      const until = new Promise<void>((resolve) => (release = resolve));
+      push.script.set(new URL(phone.endpoint).pathname, [{ status, held: { arrived, until } }]);
+      const sending = late.portal.delivery.deliverDue();
+      await reached;
+      // the push service answers only once the claim has run out and the other process took it
+      const [taken] = await other.portal.delivery.claim(Date.now() + 60_000);
+      assert.ok(taken !== undefined, `${status}: the other process takes the notice`);
+      release();
+      assert.equal(await sending, 1);
+      const left = await late.portal.db
+        .selectFrom('notice_outbox')
+        .select(['id', 'attempts', 'claimed_until'])
+        .execute();
+      assert.deepEqual(
+        left.map((r) => [Number(r.id), Number(r.attempts), Number(r.claimed_until)]),
+        [[taken.id, 0, taken.claimedUntil]],
+        `${status}: the notice is the other process's, as it took it`,
+      );
+    }
+  });
+
+  test('a notice its push service keeps refusing is given up at its twelfth attempt', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t, { deliver: false });
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    const phone = push.device();
+    await subscribe(app, fitiaCookie, phone, { messages: 1 });
+    const { db, delivery } = app.portal;
+    const cases: [number, number[]][] = [
+      // attempts made before this one, and what is left after it refused
+      [10, [11]],
+      [11, []],
+    ];
+    for (const [before, left] of cases) {
+      await db.deleteFrom('notice_outbox').execute();
+      await call(app, 'post', messagePost(`Essai ${before + 1}`), mine);
+      await db.updateTable('notice_outbox').set({ attempts: before }).execute();
+      push.script.set(new URL(phone.endpoint).pathname, [{ status: 503 }]);
+      assert.equal(await delivery.deliverDue(), 1);
+      const rows = await db.selectFrom('notice_outbox').select('attempts').execute();
+      assert.deepEqual(
+        rows.map((r) => Number(r.attempts)),
+        left,
+        `after attempt ${before + 1}`,
+      );
+    }
+  });
+
+  test('a notice still waiting gives way to the next of its kind for that device, not one being sent', async (t) => {
+    const app = await portal(t, { deliver: false });
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    await subscribe(app, fitiaCookie, new TestDevice('https://127.0.0.1/push/fitia'), {
+      messages: 1,
+      actualites: 1,
+    });
+    const waiting = async () =>
+      (
+        await app.portal.db
+          .selectFrom('notice_outbox')
+          .select(['topic', 'payload'])
+          .orderBy('id')
+          .execute()
+      ).map((r) => [r.topic, (JSON.parse(r.payload) as NoticePayload).notification.body]);
+    for (const text of ['Premier', 'Deuxième']) {
+      assert.equal((await call(app, 'post', messagePost(text), mine)).statut, 200);
+    }
+    await noticed(app.portal.repos).news.add({
+      ecole: 'esti',
+      classe: String(currentYear.classe),
+      icon: 'info',
+      titre: 'Salle changée',
+      dates: Math.floor(seedNow.getTime() / 1000),
+      emetteur: 'Scolarité',
+      descriptions: 'Détails',
+    });
+    assert.deepEqual(await waiting(), [
+      ['messages', 'Deuxième'],
+      ['actualites', 'Salle changée'],
+    ]);
+    // one being sent stays; the next waits behind it
+    assert.equal((await app.portal.delivery.claim()).length, 2);
+    await call(app, 'post', messagePost('Troisième'), mine);
+    assert.deepEqual(await waiting(), [
+      ['messages', 'Deuxième'],
+      ['actualites', 'Salle changée'],
+      ['messages', 'Troisième'],
+    ]);
+  });
+
   test('notices go to https:// addresses only, never to a local or private one', async (t) => {
     const push = await receiver(t);
     const strict = await portal(t, { allowedHosts: [] });
@@ -491,6 +601,20 @@ describe('notices', () => {
     await push.quiet(600);
     assert.equal(push.deliveries.length, 0);
     assert.equal(await outboxSize(strict), 0, 'dropped, not tried again and again');
+
+    // a name is refused when any one of its addresses is not public: the socket may take any
+    const cases: [string[], string | RegExp][] = [
+      [['93.184.216.34'], '93.184.216.34'],
+      [['93.184.216.34', '10.0.0.5'], /adresse locale ou privée/],
+      [['192.168.1.4', '93.184.216.34'], /adresse locale ou privée/],
+      [['2a00:1450:4007:80c::200e', 'fe80::1'], /adresse locale ou privée/],
+      [[], /adresse locale ou privée/],
+    ];
+    for (const [addresses, expected] of cases) {
+      const answer = await lookUp(publicOnlyLookup(resolvingTo(...addresses)), 'push.example.com');
+      if (typeof expected === 'string') assert.equal(answer, expected, addresses.join(' '));
+      else assert.match(String(answer), expected, addresses.join(' '));
+    }
   });
 
   test('signing out removes that device’s subscription; a password change keeps them all', async (t) => {

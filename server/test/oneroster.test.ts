@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { importInto } from '../src/admin/oneroster/import.ts';
 import { folderSource } from '../src/admin/oneroster/source.ts';
@@ -473,8 +473,22 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
     /^Import refusé : \d+ erreurs? ; aucune donnée n’a été modifiée\.$/,
   );
 
-  // an older change to r4 than the one held is not applied
+  // changes older than the ones held are not applied: a learner's name, a deleted enrollment, a grade
   const older: Partial<Model> = {
+    users: [
+      {
+        ...delta.users![0],
+        familyName: 'Ancien-Nom',
+        dateLastModified: '2026-11-30T10:00:00.000Z',
+      },
+    ],
+    enrollments: [
+      {
+        ...delta.enrollments![0],
+        status: 'tobedeleted',
+        dateLastModified: '2026-11-30T10:00:00.000Z',
+      },
+    ],
     results: [
       {
         ...model.results.find((r) => r.sourcedId === 'r4')!,
@@ -490,6 +504,19 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
     [200, 'Aucun changement : les données sont déjà à jour.'],
   );
 });
+
+/** The zip with `name` flagged as encrypted in the central directory, as a zip tool would. */
+function encrypted(zip: Buffer, name: string): Buffer {
+  const out = Buffer.from(zip);
+  for (let at = out.indexOf('PK\x01\x02'); at !== -1; at = out.indexOf('PK\x01\x02', at + 4)) {
+    const length = out.readUInt16LE(at + 28);
+    if (out.toString('latin1', at + 46, at + 46 + length) === name) {
+      out.writeUInt16LE(out.readUInt16LE(at + 8) | 1, at + 8);
+      return out;
+    }
+  }
+  throw new Error(`${name} is not in the zip`);
+}
 
 /** A set with one fault; the error it must be refused with. */
 const brokenSets: {
@@ -566,6 +593,39 @@ const brokenSets: {
       m.classes[1].termSourcedIds = 'y25,y26';
     },
     error: { file: 'classes.csv', line: 3, column: 'termSourcedIds', message: /plusieurs années/ },
+  },
+  {
+    name: 'a record with a field too many',
+    edit: (files) => {
+      const lines = files.get('users.csv')!.split('\r\n');
+      lines[2] += ',de trop';
+      files.set('users.csv', lines.join('\r\n'));
+    },
+    error: {
+      file: 'users.csv',
+      line: 3,
+      column: null,
+      message: /compte \d+ champs, l’en-tête \d+/,
+    },
+  },
+  {
+    name: 'a value outside its list',
+    change: (m) => {
+      Object.assign(m.classes[1], { classType: 'seminar' });
+    },
+    error: {
+      file: 'classes.csv',
+      line: 3,
+      column: 'classType',
+      message: /« seminar » inconnue pour classType/,
+    },
+  },
+  {
+    name: 'an unknown status',
+    change: (m) => {
+      m.users[1].status = 'inactive';
+    },
+    error: { file: 'users.csv', line: 3, column: 'status', message: /statut « inactive » inconnu/ },
   },
   {
     name: 'a learner without a matricule',
@@ -723,6 +783,14 @@ test('OneRoster import: a hostile or oversized zip is refused with a clear messa
     });
   }
 
+  // each file under the limit, together over it: refused from what the zip declares, unread
+  const heavy = new Map(files);
+  for (const name of ['users.csv', 'enrollments.csv']) {
+    heavy.set(name, files.get(name)! + ' '.repeat(150 * 1024));
+  }
+  const crowded = new Map(files);
+  for (let i = 0; i < 200; i++) crowded.set(`notes-${i}.txt`, '');
+
   const cases: [string, Buffer, number, RegExp][] = [
     [
       'zip bomb',
@@ -731,6 +799,25 @@ test('OneRoster import: a hostile or oversized zip is refused with a clear messa
       /users\.csv se décompresse \d+ fois plus gros .*bombe zip/,
     ],
     ['path in an entry', evil, 422, /chemin interdit \(\.\.\/sers\.csv\)/],
+    [
+      'a file in a folder',
+      await zipOf(files, new Map([['users.csv', 'sub/users.csv']])),
+      422,
+      /chemin interdit \(sub\/users\.csv\) : seuls des fichiers à sa racine/,
+    ],
+    [
+      'an encrypted file',
+      encrypted(await zipOf(files), 'users.csv'),
+      422,
+      /users\.csv est chiffré/,
+    ],
+    ['more than 200 files', await zipOf(crowded), 422, /Le zip contient plus de 200 fichiers/],
+    [
+      'files together over the size limit',
+      await zipOf(heavy),
+      422,
+      /Les fichiers décompressés dépasseraient ensemble la taille permise \(0,3 Mo\)/,
+    ],
     ['not a zip', Buffer.from('bonjour, ceci n’est pas un zip'), 422, /n’est pas un zip lisible/],
     [
       'a body over the size limit',
@@ -757,6 +844,39 @@ test('OneRoster import: a hostile or oversized zip is refused with a clear messa
     assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
     assert.match(JSON.stringify(reply.body), message, name);
   }
+  // a folder declares nothing: its files are refused once the bytes read pass the limit together
+  const dir = tempDir(t);
+  writeFolder(dir, filesOf(smallModel()));
+  const sizes = [...files.keys()].map((name) => fs.statSync(path.join(dir, name)).size);
+  const limits = { maxBytes: Math.max(...sizes) + 1, maxLineLength: 400 };
+  assert.ok(sizes.reduce((a, b) => a + b) > limits.maxBytes);
+  let fromFolder: Awaited<ReturnType<typeof importInto>> | undefined;
+  // the way runImport does it: a refused report rolls the transaction back
+  await assert.rejects(
+    app.portal.db.transaction().execute(async (trx) => {
+      fromFolder = await importInto(
+        trx,
+        rosterRepository(app.portal.db, engine),
+        folderSource(dir, limits),
+        {
+          mode: 'bulk',
+          dryRun: false,
+          limits,
+          timeZone: 'Europe/Paris',
+          gradesAllowed: true,
+          notices: app.portal.repos,
+        },
+      );
+      throw new Error('rolled back');
+    }),
+    /rolled back/,
+  );
+  assert.equal(fromFolder?.accepted, false);
+  assert.match(
+    fromFolder.errors.map((e) => e.message).join('\n'),
+    /^Les fichiers décompressés dépassent ensemble la taille permise \(0 Mo\)\.$/m,
+  );
+
   const lineError = (await post(admin, bearer, await zipOf(filesOf(longLine)))).body
     .details as unknown[];
   assert.deepEqual((lineError[0] as Record<string, unknown>).file, 'users.csv');

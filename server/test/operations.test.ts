@@ -10,7 +10,9 @@ import { AdminError } from '../src/admin/errors.ts';
 import { migrationVersions } from '../src/db/migrations.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { backupSqlite, restoreSqlite } from '../src/ops/backup.ts';
+import { readinessTimeoutMs } from '../src/ops/health.ts';
 import { Lifecycle } from '../src/ops/lifecycle.ts';
+import { activationPath } from '../src/sign-in/activation.ts';
 import { dayMs, startRetention } from '../src/ops/retention.ts';
 import { loadSettings } from '../src/settings.ts';
 import {
@@ -21,6 +23,7 @@ import {
   call,
   demoPassword,
   engine,
+  letters,
   messagePost,
   passwordChange,
   seedNow,
@@ -111,8 +114,12 @@ test('readiness: 503 while a migration is missing and while the process stops', 
 });
 
 test(
-  'readiness follows PostgreSQL down and up',
-  { skip: engine !== 'postgres' && 'PostgreSQL only: SQLite is a file in the process' },
+  'readiness follows PostgreSQL down, hanging and up',
+  {
+    // a SQLite statement runs in the process's own thread: a stuck one blocks the process, answer
+    // included, until it fails, so there is no hanging database for readiness to time
+    skip: engine !== 'postgres' && 'PostgreSQL only: SQLite is a file in the process',
+  },
   async (t) => {
     const seeded = await seededDatabase(t);
     const real = new URL(seeded.databaseUrl as string);
@@ -129,6 +136,24 @@ test(
     assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200);
     await cut.up();
     // the pool opens a fresh connection for the next check
+    assert.equal(await ready(), 200);
+
+    // connected, but answering nothing: the check gives up at its timeout, on the clock moved here
+    cut.stall();
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let hung: Awaited<ReturnType<typeof app.inject>> | null = null;
+    const asked = app.inject({ url: '/readyz' }).then((reply) => (hung = reply));
+    for (let turns = 0; hung === null && turns < 100; turns++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      t.mock.timers.tick(readinessTimeoutMs);
+    }
+    await asked;
+    t.mock.timers.reset();
+    assert.deepEqual(
+      [hung!.statusCode, hung!.body],
+      [503, 'Pas prêt : La base de données ne répond pas à temps.'],
+    );
+    cut.flow();
     assert.equal(await ready(), 200);
   },
 );
@@ -168,29 +193,88 @@ test('session cache: a sign-out or a password change elsewhere ends the session 
   assert.equal((await call(there, 'get', apprenantQuery, changer)).statut, 200);
 });
 
-test('session cache: an expired session is not answered from memory, and renewals reach the database', async (t) => {
-  const app = await build(t, { sessionCacheMs: 5000 });
-  const token = (await signIn(app)).split('=')[1];
+test('session cache: a kept copy is not answered past its session’s end or a failed renewal, and renewals reach the database', async (t) => {
+  const start = seedNow.getTime();
+  t.mock.timers.enable({ apis: ['Date'], now: start });
+  const database = await seededDatabase(t);
+  const app = await build(t, { sessionCacheMs: 5000 }, database);
+  const elsewhere = await build(t, { sessionCacheMs: 5000 }, database);
+  const { db } = app.portal;
   const sessions = app.portal.repos.sessions;
-  const now = Date.now();
-  const found = await sessions.find(token, now);
-  assert.ok(found !== null);
-  assert.equal(await sessions.find(token, found.expiresAt * 1000), null);
+  const at = Math.floor(start / 1000);
+  const endsAt = (seconds: number) =>
+    db.updateTable('sessions').set({ expires_at: seconds }).execute();
+
+  // a second left: found and kept, then gone with its session, whatever the copy's own life
+  const token = (await signIn(app)).split('=')[1];
+  await endsAt(at + 1);
+  assert.equal((await sessions.find(token, start))?.expiresAt, at + 1);
+  assert.equal(await sessions.find(token, start + 1000), null);
+
+  // ten days left, so due for renewal; ended by another process, the renewal fails and the
+  // kept copy goes with it
+  const other = (await signIn(app)).split('=')[1];
+  await endsAt(at + 10 * 86400);
+  const kept = await sessions.find(other, start);
+  assert.ok(kept !== null);
+  await elsewhere.portal.repos.sessions.close(other);
+  assert.equal(await sessions.renew(other, kept.expiresAt, start + 1000), false);
+  assert.equal(await sessions.find(other, start + 1500), null);
 
   // 20 days later, still within the kept copy's life as far as memory goes
-  const later = now + 20 * dayMs;
-  const cached = await sessions.find(token, now + 1000);
+  const third = (await signIn(app)).split('=')[1];
+  const later = start + 20 * dayMs;
+  const cached = await sessions.find(third, start + 1000);
   assert.ok(cached !== null);
-  assert.equal(await sessions.renew(token, cached.expiresAt, later), true);
-  const stored = await app.portal.db
+  assert.equal(await sessions.renew(third, cached.expiresAt, later), true);
+  const stored = await db
     .selectFrom('sessions')
     .select('expires_at')
+    .where('expires_at', '>', at + 10 * 86400)
     .executeTakeFirstOrThrow();
   assert.equal(Number(stored.expires_at), Math.floor(later / 1000) + 30 * 86400);
   // the kept copy moved with it: no second renewal for the same day
-  const again = await sessions.find(token, now + 2000);
+  const again = await sessions.find(third, start + 2000);
   assert.equal(again?.expiresAt, Number(stored.expires_at));
-  assert.equal(await sessions.renew(token, again.expiresAt, later), false);
+  assert.equal(await sessions.renew(third, again.expiresAt, later), false);
+});
+
+test('session cache: disabling a learner, or a reset by the school, ends their kept sessions at once', async (t) => {
+  const start = seedNow.getTime();
+  t.mock.timers.enable({ apis: ['Date'], now: start });
+  const { app, admin } = await buildWithAdmin(t, { sessionCacheMs: 5000 });
+  const bearer = await adminBearer(app, ['roster']);
+  const sessions = app.portal.repos.sessions;
+  const byAdmin = async (path: string) => {
+    const reply = await admin.inject({
+      method: 'POST',
+      url: `${adminPrefix}/learners/${demoMatricule}/${path}`,
+      headers: { authorization: bearer },
+    });
+    assert.equal(reply.statusCode, 200, reply.body);
+    return reply.body;
+  };
+  const resetBySchool = async () => {
+    const [{ code }] = letters(await byAdmin('activation-code'));
+    const done = await app.inject({
+      method: 'POST',
+      url: activationPath,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ matricule: demoMatricule, code, pwd: demoPassword }),
+    });
+    assert.equal(done.statusCode, 200, done.body);
+  };
+  const cases: [string, () => Promise<unknown>][] = [
+    ['disabled', () => byAdmin('disable')],
+    ['reset by the school', resetBySchool],
+  ];
+  for (const [what, end] of cases) {
+    await byAdmin('enable');
+    const token = (await signIn(app)).split('=')[1];
+    assert.notEqual(await sessions.find(token, start), null, what);
+    await end();
+    assert.equal(await sessions.find(token, start + 1), null, what);
+  }
 });
 
 test('retention: one process a period deletes what has outlived its use, at the clock it is given', async (t) => {

@@ -7,12 +7,23 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { runCli } from '../src/admin/cli.ts';
-import { fetchCalendar, FetchError } from '../src/admin/planning/fetch.ts';
+import { fetchCalendar, FetchError, guardedLookup } from '../src/admin/planning/fetch.ts';
+import { checkSourceAddress } from '../src/admin/routes/planning.ts';
 import { demoYears } from '../src/demo/demo.ts';
+import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
-import { adminBearer, buildWithAdmin, call, seedNow, signIn, tempDir } from './helpers.ts';
+import {
+  adminBearer,
+  buildWithAdmin,
+  call,
+  lookUp,
+  resolvingTo,
+  seedNow,
+  signIn,
+  tempDir,
+} from './helpers.ts';
 
 const [, current] = demoYears(seedNow);
 const klass = `${adminPrefix}/classes/${current.ecole}/${current.classe}`;
@@ -694,6 +705,32 @@ describe('planning synced from an address', () => {
       await app.portal.repos.planningSources.list(current.ecole, String(current.classe)),
       [],
     );
+
+    // a name with one internal address among public ones is refused, when the source is added and
+    // when it is fetched: which address the socket would take is not for the name to choose
+    const settings = { ...loadSettings({}), planningAllowPrivate: false };
+    const cases: [string[], boolean][] = [
+      [['93.184.216.34'], true],
+      [['2a00:1450:4007:80c::200e', '93.184.216.34'], true],
+      [['93.184.216.34', '10.0.0.5'], false],
+      [['127.0.0.1', '93.184.216.34'], false],
+      [['2a00:1450:4007:80c::200e', '::ffff:169.254.169.254'], false],
+    ];
+    for (const [addresses, allowed] of cases) {
+      const resolve = resolvingTo(...addresses);
+      const name = addresses.join(' ');
+      const checked = checkSourceAddress({ settings }, 'https://edt.example/cal.ics', resolve);
+      if (allowed) assert.equal(await checked, 'https://edt.example/cal.ics', name);
+      else await assert.rejects(checked, /Adresse refusée : elle mène au réseau interne/, name);
+      const answer = await lookUp(guardedLookup(false, resolve), 'edt.example');
+      assert.equal(
+        answer instanceof Error ? answer.message : answer,
+        allowed ? addresses[0] : 'internal address',
+        name,
+      );
+      // a campus tool may be inside when the settings say so
+      assert.equal(await lookUp(guardedLookup(true, resolve), 'edt.example'), addresses[0], name);
+    }
   });
 
   test('one process at a time works on a source; a claim that expired can be taken over', async (t) => {

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { linkProblem } from '../src/admin/uploads/links.ts';
 import { demoYears } from '../src/demo/demo.ts';
 import {
@@ -142,6 +142,12 @@ describe('news with attachments', () => {
       ['HTML renamed .txt', { name: 'lisez-moi.txt', bytes: html }, 415],
       ['a PNG renamed .pdf', { name: 'scan.pdf', bytes: png }, 415],
       ['binary renamed .txt', { name: 'notes.txt', bytes: compoundFile }, 415],
+      // valid UTF-8 all the same: only the NUL byte tells it from text
+      [
+        'text holding a NUL byte',
+        { name: 'notes.txt', bytes: Buffer.from('Notes\u0000 S1\n') },
+        415,
+      ],
       ['a program', { name: 'setup.exe', bytes: Buffer.from('MZ\x90\x00\x03') }, 415],
       ['no extension', { name: 'examens', bytes: pdf }, 415],
       ['an empty file', { name: 'vide.pdf', bytes: Buffer.alloc(0) }, 400],

@@ -115,6 +115,8 @@ interface Answer {
   status: number;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** Answered only once `until` settles; `arrived` is called as soon as the request is in. */
+  held?: { arrived: () => void; until: Promise<unknown> };
 }
 
 /** Checks the VAPID header of RFC 8292: a JWT signed with the key it names, for this origin. */
@@ -194,6 +196,10 @@ export class PushReceiver {
     const planned = this.script.get(url)?.shift() ?? { status: 201 };
     const delay = planned.delayMs ?? this.delayMs;
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    if (planned.held) {
+      planned.held.arrived();
+      await planned.held.until;
+    }
     const device = this.devices.get(url);
     const problem = device ? checkVapid(headers, this.origin) : 'unknown subscription';
     if (problem !== null) {

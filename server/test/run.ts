@@ -2,8 +2,9 @@
 //
 // Each test file runs in a process of its own, several at once, once per engine: on SQLite, and
 // on PostgreSQL, all against one throwaway server started here (or the server of
-// PORTAL_TEST_DATABASE_URL), each file in databases of its own. A file that never opens a
-// database runs once. The seeded database every test copies is made once per engine, here.
+// PORTAL_TEST_DATABASE_URL), each file in databases of its own. A file that opens no database says
+// so on its first lines (test-files.ts) and runs once. The seeded database every test copies is
+// made once per engine, here.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,8 @@ import { parseArgs } from 'node:util';
 import type { Engine } from '../src/db/database.ts';
 import { startPostgres } from './postgres.ts';
 import type { TestPostgres } from './postgres.ts';
+import { jobsOf, testFilesIn } from './test-files.ts';
+import type { Job } from './test-files.ts';
 
 const folder = import.meta.dirname;
 const { values: options, positionals } = parseArgs({
@@ -26,47 +29,11 @@ for (const engine of engines) {
   }
 }
 const files =
-  positionals.length > 0
-    ? positionals.map((file) => path.resolve(file))
-    : fs
-        .readdirSync(folder)
-        .filter((name) => name.endsWith('.test.ts'))
-        .sort()
-        .map((name) => path.join(folder, name));
-
-/**
- * Whether the file opens a database, read from its imports: one of the helpers that make one, or
- * the app or the database layer itself. A file that imports none of them runs once.
- */
-const databaseHelpers = new Set([
-  'build',
-  'seededDatabase',
-  'emptyDatabase',
-  'openEmpty',
-  'engine',
-]);
-function usesDatabase(file: string): boolean {
-  const text = fs.readFileSync(file, 'utf8');
-  for (const [, names, from] of text.matchAll(/^import\s+\{([^}]*)\}\s+from\s+'([^']+)'/gm)) {
-    if (from === './helpers.ts') {
-      const imported = names.split(',').map((name) => name.trim().split(/\s+as\s+/)[0]);
-      if (imported.some((name) => databaseHelpers.has(name))) return true;
-    }
-    if (/\/src\/(?:app|db\/database)\.ts$/.test(from)) return true;
-  }
-  return false;
-}
-
-interface Job {
-  file: string;
-  engine: Engine;
-  label: string;
-}
-const jobs: Job[] = [];
-for (const file of files) {
-  if (usesDatabase(file)) for (const engine of engines) jobs.push({ file, engine, label: engine });
-  else jobs.push({ file, engine: engines[0], label: 'no database' });
-}
+  positionals.length > 0 ? positionals.map((file) => path.resolve(file)) : testFilesIn(folder);
+const jobs = jobsOf(
+  files.map((file) => ({ file, text: fs.readFileSync(file, 'utf8') })),
+  engines,
+);
 
 const env: NodeJS.ProcessEnv = { ...process.env, PORTAL_TEST_RUN: '1' };
 delete env.NODE_TEST_CONTEXT;

@@ -81,14 +81,18 @@ test('the academic year is named after the calendar year it starts in, in Septem
 });
 
 test(
-  'the SQLite file is written to disk at each commit, even with its write-ahead log',
+  'the SQLite connection keeps its write-ahead log and syncs it at each commit',
   { skip: engine !== 'sqlite' && 'SQLite only' },
   async (t) => {
     const app = await build(t);
-    const { rows } = await sql<{
-      synchronous: number;
-    }>`PRAGMA synchronous`.execute(app.portal.db);
-    // 2 is FULL: a commit returns once its log is synced, so an acknowledged post survives a power cut
-    assert.deepEqual(rows, [{ synchronous: 2 }]);
+    const pragma = async (name: 'journal_mode' | 'synchronous') =>
+      (await sql<Record<string, unknown>>`PRAGMA ${sql.raw(name)}`.execute(app.portal.db)).rows;
+    // 2 is FULL: a commit returns once its log is synced, so an acknowledged post survives a power
+    // cut. It is also this build's default, so this catches a connection set to NORMAL (the usual
+    // companion of WAL), not the setting left out.
+    assert.deepEqual(
+      [await pragma('journal_mode'), await pragma('synchronous')],
+      [[{ journal_mode: 'wal' }], [{ synchronous: 2 }]],
+    );
   },
 );

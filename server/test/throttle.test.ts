@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { clientOf, matriculeBucket, perAddress } from '../src/api/throttle.ts';
+import { clientOf, matriculeBucket, perAddress } from '../src/sign-in/throttle.ts';
 import { demoMatricule } from '../src/demo/demo.ts';
 import {
   build,

@@ -1,7 +1,6 @@
 import type { Executor } from '../db/schema.ts';
 import type { AuditEntry } from '../repositories/audit.ts';
-import { CliError } from './commands/registry.ts';
-import { AdminError } from './errors.ts';
+import { AdminError, CliError } from './errors.ts';
 import type { AdminContext } from './context.ts';
 
 export interface Done<T> {

@@ -10,9 +10,8 @@ import { exclusively, migrate } from '../db/migrations.ts';
 import { buildRepositories } from '../repositories/index.ts';
 import { loadSettings } from '../settings.ts';
 import { commands } from './commands/index.ts';
-import { CliError } from './commands/registry.ts';
 import type { Command, CommandIo } from './commands/registry.ts';
-import { AdminError } from './errors.ts';
+import { AdminError, CliError } from './errors.ts';
 import { BackupError } from '../ops/backup.ts';
 
 const program = 'npm run admin --';

@@ -1,9 +1,27 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine } from '../db/database.ts';
 import type { Lifecycle } from '../ops/lifecycle.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { Db } from '../db/schema.ts';
 import type { Repositories } from '../repositories/index.ts';
+import type { AdminToken } from '../repositories/admin-tokens.ts';
 import type { Settings } from '../settings.ts';
+import type { Scope } from './scopes.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The scope a token needs for this admin route. */
+    scope?: Scope;
+    /** An admin route that anyone reaching the listener may call (only the OpenAPI document). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The admin API's caller, set before the handler runs on every route that needs a scope. */
+    adminToken: AdminToken;
+  }
+}
 
 /** What admin routes and command-line commands work with: the same repositories as the learner side. */
 export interface AdminContext {
@@ -16,3 +34,14 @@ export interface AdminContext {
   /** The server's metrics, read at `/metrics`; null or absent when nothing is counted. */
   metrics?: Metrics | null;
 }
+
+export type AdminApp = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A module of admin routes, registered under /plenq/admin/v1. */
+export type AdminRoutes = (app: AdminApp, context: AdminContext) => Promise<void>;

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
-import { errorText } from '../web/plain-text.ts';
+import { errorText } from '../http/plain-text.ts';
 
 /** One problem of a refused request: a field of the request, or a place in a file it sent. */
 export const ErrorDetail = Type.Object(
@@ -137,4 +137,13 @@ export function answerAdminError(
         ? 'Requête invalide : le corps n’est pas du JSON lisible.'
         : errorText(status);
   return sendError(reply, { statusCode: status, message });
+}
+
+/** A refusal to show as it is, without a stack: the command's own French message. */
+export class CliError extends Error {
+  readonly exitCode: number;
+  constructor(message: string, exitCode = 1) {
+    super(message);
+    this.exitCode = exitCode;
+  }
 }

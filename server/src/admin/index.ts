@@ -28,11 +28,10 @@
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, RawServerDefault } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import type { AdminToken } from '../repositories/admin-tokens.ts';
 import { authenticate } from './auth.ts';
-import type { AdminContext } from './context.ts';
+import type { AdminApp, AdminContext, AdminRoutes } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
 import { importRoutes } from './routes/imports.ts';
@@ -46,30 +45,6 @@ import type { Scope } from './scopes.ts';
 
 export const adminPrefix = '/plenq/admin/v1';
 export const openApiPath = `${adminPrefix}/openapi.json`;
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The scope a token needs for this admin route. */
-    scope?: Scope;
-    /** An admin route that anyone reaching the listener may call (only the OpenAPI document). */
-    public?: boolean;
-  }
-  interface FastifyRequest {
-    /** The admin API's caller, set before the handler runs on every route that needs a scope. */
-    adminToken: AdminToken;
-  }
-}
-
-export type AdminApp = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-/** A module of admin routes, registered under /plenq/admin/v1. */
-export type AdminRoutes = (app: AdminApp, context: AdminContext) => Promise<void>;
 
 const routeModules: AdminRoutes[] = [
   auditRoutes,

@@ -1,6 +1,7 @@
 import type { Learner, YearRecord } from '../repositories/year-records.ts';
 import type { Values } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
 
 export const sessionExpired = 'Session expirée : veuillez vous reconnecter.';
 

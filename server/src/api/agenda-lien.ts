@@ -1,7 +1,8 @@
 import { feedPath } from '../feed/routes.ts';
 import { feedAddressesPerLearner } from '../repositories/feed-tokens.ts';
 import { signedIn } from './access.ts';
-import { Refusal, required } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
 import type { ValueOperation } from './protocol.ts';
 
 const longestName = 40;

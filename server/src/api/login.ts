@@ -9,8 +9,9 @@ import type { Lane } from '../sign-in/passwords.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { YearRecord } from '../repositories/year-records.ts';
 import type { SignInOperation } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
-import { admitSignIn, signInSucceeded, signInUnchecked } from './throttle.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
+import { admitSignIn, signInSucceeded, signInUnchecked } from '../sign-in/throttle.ts';
 
 // One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
 export const badCredentials = 'Matricule ou mot de passe incorrect.';

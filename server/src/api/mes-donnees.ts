@@ -2,8 +2,8 @@ import { exportFileName, learnerExport } from '../privacy/learner-export.ts';
 import { verifyPassword } from '../sign-in/passwords.ts';
 import { sessionExpired, signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
-import { Refusal } from './protocol.ts';
-import { admitPasswordCheck, passwordCheckDone } from './throttle.ts';
+import { Refusal } from '../http/refusal.ts';
+import { admitPasswordCheck, passwordCheckDone } from '../sign-in/throttle.ts';
 
 /**
  * The learner's own data, once they have confirmed their password: a session left open on a

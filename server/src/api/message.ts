@@ -3,8 +3,9 @@ import { enqueueNotice } from '../notices/outbox.ts';
 import { messageStamp } from '../repositories/messages.ts';
 import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
-import { admitMessage } from './throttle.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
+import { admitMessage } from '../sign-in/throttle.ts';
 
 export const maxMessageLength = 2000;
 

@@ -1,6 +1,7 @@
 import { yearWithZemko } from './access.ts';
 import type { ListOperation } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
 
 export const notes: ListOperation = {
   kind: 'list',

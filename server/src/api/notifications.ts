@@ -4,7 +4,8 @@ import { endpointAllowance, EndpointRefused, maxEndpointLength } from '../notice
 import type { NoticeChoices } from '../repositories/push-subscriptions.ts';
 import { signedIn, yearWithZemko } from './access.ts';
 import type { Call, Kind, ValueOperation, Values } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
 
 /** The device's subscription address, refused when notices could never go there. */
 function endpointOf({ settings }: Call, values: Values): string {

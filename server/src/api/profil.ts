@@ -2,8 +2,9 @@ import { hashPassword, verifyPassword } from '../sign-in/passwords.ts';
 import { newPasswordProblem } from '../sign-in/password-rules.ts';
 import { signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
-import { Refusal, required } from './protocol.ts';
-import { admitPasswordCheck, passwordCheckDone } from './throttle.ts';
+import { Refusal } from '../http/refusal.ts';
+import { required } from './protocol.ts';
+import { admitPasswordCheck, passwordCheckDone } from '../sign-in/throttle.ts';
 
 export const passwordChanged = 'Mot de passe modifié';
 

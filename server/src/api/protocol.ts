@@ -2,15 +2,7 @@ import type { Repositories } from '../repositories/index.ts';
 import type { Learner } from '../repositories/year-records.ts';
 import type { Settings } from '../settings.ts';
 import type { DeviceClaim } from '../sign-in/device-cookie.ts';
-
-/** A request the server declines; it travels to the app as an envelope with this statut. */
-export class Refusal extends Error {
-  statut: number;
-  constructor(statut: number, message: string) {
-    super(message);
-    this.statut = statut;
-  }
-}
+import { Refusal } from '../http/refusal.ts';
 
 /**
  * How a member's value is read:

@@ -6,7 +6,7 @@ import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
 import { presentedDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { HashingBusy } from '../sign-in/passwords.ts';
 import type { Settings } from '../settings.ts';
-import { errorText } from '../web/plain-text.ts';
+import { errorText } from '../http/plain-text.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
 import { agenda } from './agenda.ts';
@@ -22,7 +22,8 @@ import { profil } from './profil.ts';
 import { sendEnvelope, sentStatut } from './envelope.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { Operation } from './protocol.ts';
-import { isPlainObject, readMembers, Refusal } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
+import { isPlainObject, readMembers } from './protocol.ts';
 
 export const apiPrefix = '/plenq/vlm/api';
 

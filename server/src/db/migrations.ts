@@ -4,15 +4,17 @@
  * before this list already hold, so they upgrade from where they stand.
  */
 import { sql } from 'kysely';
-import type { ColumnDataType, Expression } from 'kysely';
+import type { ColumnDataType, Expression, Kysely } from 'kysely';
 import type { Engine } from './database.ts';
 import type { Db, Executor } from './schema.ts';
-import { defaultYearDates } from '../repositories/academic-years.ts';
 
 interface Migration {
   version: number;
   name: string;
-  up(db: Executor, engine: Engine): Promise<void>;
+  // A migration sees the database as it stood when it was written, not as the app's schema says
+  // it is now: untyped, and with nothing imported from the app, so later changes never reach it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
 }
 
 /** A numeric primary key that the database assigns when none is given. */
@@ -486,8 +488,12 @@ const migrations: Migration[] = [
         }
       }
       const years = [...known].flatMap((annee) => {
-        const dates = defaultYearDates(annee);
-        return dates ? [{ annee, ...dates }] : [];
+        // the default dates of that day: a year named by the calendar year it starts in
+        // ("2026") runs from 1 September to 31 August; a year named any other way gets none
+        const start = /^(\d{4})$/.exec(annee)?.[1];
+        return start === undefined
+          ? []
+          : [{ annee, debut: `${start}-09-01`, fin: `${Number(start) + 1}-08-31` }];
       });
       if (years.length > 0) await db.insertInto('academic_years').values(years).execute();
 

@@ -2,12 +2,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { downloadHeaders } from './headers.ts';
 import { sendDownload } from './files.ts';
-import { fileInside } from '../web/contained-path.ts';
+import { fileInside } from '../http/contained-path.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { YearRecord } from '../repositories/year-records.ts';
 import { sessionCookie } from '../sign-in/session-cookie.ts';
 import type { Settings } from '../settings.ts';
-import { sendPlainText } from '../web/plain-text.ts';
+import { sendPlainText } from '../http/plain-text.ts';
 
 function notFound(reply: FastifyReply): FastifyReply {
   return sendPlainText(reply, 404, 'Fichier introuvable.');

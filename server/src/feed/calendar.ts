@@ -1,6 +1,6 @@
 import ical, { ICalCalendarMethod } from 'ical-generator';
 import { DateTime } from 'luxon';
-import { tzlib_get_ical_block, tzlib_get_timezones } from 'timezones-ical-library';
+import { tzlib_get_ical_block } from 'timezones-ical-library';
 
 /** One lesson or homework item of a class planning, with the year it belongs to. */
 export interface FeedItem {
@@ -29,22 +29,14 @@ export interface FeedZone {
 }
 
 /**
- * The time zone a calendar needs to place the planning's wall-clock times. The zone data ship
- * inside the package (nothing is fetched); an alias such as Indian/Antananarivo is published
- * under the zone it links to, so every TZID of the feed has its VTIMEZONE.
+ * The time zone a calendar needs to place the planning's wall-clock times, for a zone the
+ * settings accepted (only those whose definition ships inside the package). An alias such as
+ * Indian/Antananarivo is published under the zone it links to, so every TZID of the feed has
+ * its VTIMEZONE.
  */
 export function feedZone(name: string): FeedZone {
-  const known = tzlib_get_timezones();
-  if (!Array.isArray(known) || !known.includes(name) || !DateTime.now().setZone(name).isValid) {
-    throw new Error(
-      `PORTAL_TIMEZONE invalide : ${JSON.stringify(name)} (attendu : un fuseau horaire IANA, par exemple Europe/Paris)`,
-    );
-  }
-  const block = tzlib_get_ical_block(name);
-  if (!Array.isArray(block) || !block[0] || !block[1]?.startsWith('TZID=')) {
-    throw new Error(`PORTAL_TIMEZONE : aucune définition iCalendar pour ${JSON.stringify(name)}`);
-  }
-  return { tzid: block[1].slice('TZID='.length), vtimezone: block[0] };
+  const [vtimezone, tzid] = tzlib_get_ical_block(name) as [string, string];
+  return { tzid: tzid.slice('TZID='.length), vtimezone };
 }
 
 /**

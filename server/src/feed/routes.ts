@@ -1,8 +1,8 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseOutage } from '../db/outage.ts';
-import { sendPlainText } from '../web/plain-text.ts';
-import { contentTag, namesOneOf } from '../web/validators.ts';
+import { sendPlainText } from '../http/plain-text.ts';
+import { contentTag, namesOneOf } from '../http/validators.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { feedTokenDigest } from '../repositories/feed-tokens.ts';
@@ -51,7 +51,6 @@ export async function feedRoutes(
   options: { repos: Repositories; settings: Settings; outage?: DatabaseOutage },
 ): Promise<void> {
   const { repos, settings, outage } = options;
-  // An unknown zone stops the start: a feed at the wrong hours is worse than none.
   const zone = feedZone(settings.timeZone);
   const owners = new WeakMap<FastifyRequest, FeedSubscription | null>();
 

@@ -1,4 +1,15 @@
+import type { LookupAddress, LookupAllOptions } from 'node:dns';
 import net from 'node:net';
+
+/**
+ * Every address a name resolves to, as dns.lookup answers with `all: true`: what the checks below
+ * are applied to, and what a test replaces to give a name the addresses it needs.
+ */
+export type ResolveAll = (
+  hostname: string,
+  options: LookupAllOptions,
+  callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
 
 // Loopback, private, link-local, shared, documentation, multicast and reserved ranges: whatever a
 // server reached from outside input must not call, since it could lead into the network it sits in.
@@ -22,8 +33,9 @@ for (const [address, prefix] of [
   blocked.addSubnet(address, prefix, 'ipv4');
 }
 for (const [address, prefix] of [
-  ['::', 128],
-  ['::1', 128],
+  // the unspecified and loopback addresses, and the deprecated IPv4-compatible ones (::a.b.c.d),
+  // which some stacks still send to the IPv4 host: refused whatever that host
+  ['::', 96],
   // IPv4-translated addresses: no public host has one
   ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
@@ -52,5 +64,27 @@ export function isInternalAddress(address: string): boolean {
     const low = parseInt(hexMapped[2], 16);
     return blocked.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
   }
+  // 6to4 (2002:aabb:ccdd::/48) reaches the IPv4 host aa.bb.cc.dd through a 6to4 router: judged as
+  // that host, since a public one was reachable that way and an internal one must not be
+  const sixToFour = groupsOf(address);
+  if (sixToFour[0] === 0x2002) {
+    const [high, low] = [sixToFour[1], sixToFour[2]];
+    return blocked.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
+  }
   return blocked.check(address, 'ipv6');
+}
+
+/** The eight 16-bit groups of a valid IPv6 address, its `::` filled in and a dotted tail read. */
+function groupsOf(address: string): number[] {
+  let text = address.split('%')[0];
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
+  if (tail === undefined) return part(head);
+  const [before, after] = [part(head), part(tail)];
+  return [...before, ...Array<number>(8 - before.length - after.length).fill(0), ...after];
 }

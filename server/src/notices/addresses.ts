@@ -4,6 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { LookupFunction } from 'node:net';
 import { isInternalAddress } from '../net/internal-address.ts';
+import type { ResolveAll } from '../net/internal-address.ts';
 
 // Where no push service is: a notice to an internal address would let whoever registers a
 // subscription make the server call into its own network.
@@ -48,34 +49,36 @@ export function endpointAllowance(
 }
 
 /** Resolves a name and refuses it when any of its addresses is not public. */
-const publicOnly: LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) {
-      callback(error, '', 0);
-      return;
-    }
-    const list = addresses as dns.LookupAddress[];
-    if (list.length === 0 || list.some((a) => !isPublicAddress(a.address))) {
-      callback(
-        Object.assign(new EndpointRefused(`${hostname} : adresse locale ou privée`), {
-          code: 'EADDRNOTPUBLIC',
-        }),
-        '',
-        0,
-      );
-      return;
-    }
-    if (options.all) callback(null, list);
-    else callback(null, list[0].address, list[0].family);
-  });
-};
+export const publicOnlyLookup =
+  (resolve: ResolveAll = dns.lookup): LookupFunction =>
+  (hostname, options, callback) => {
+    resolve(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) {
+        callback(error, '', 0);
+        return;
+      }
+      const list = addresses as dns.LookupAddress[];
+      if (list.length === 0 || list.some((a) => !isPublicAddress(a.address))) {
+        callback(
+          Object.assign(new EndpointRefused(`${hostname} : adresse locale ou privée`), {
+            code: 'EADDRNOTPUBLIC',
+          }),
+          '',
+          0,
+        );
+        return;
+      }
+      if (options.all) callback(null, list);
+      else callback(null, list[0].address, list[0].family);
+    });
+  };
 
 /** The two ways out: to public addresses only, and to the hosts the settings allow. */
 export function pushAgents(extraCa: string | null): Record<'allowed-host' | 'public', https.Agent> {
   const ca = extraCa === null ? undefined : [...tls.rootCertificates, extraCa];
   const common = { keepAlive: true, maxSockets: 32, ...(ca ? { ca } : {}) };
   return {
-    public: new https.Agent({ ...common, lookup: publicOnly }),
+    public: new https.Agent({ ...common, lookup: publicOnlyLookup() }),
     'allowed-host': new https.Agent(common),
   };
 }

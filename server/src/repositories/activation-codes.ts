@@ -3,7 +3,7 @@ import { prepare } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { LearnersRepository } from './learners.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
-import { sha256 } from './digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 
 /**
  * Crockford's base32: digits and capitals without I, L, O and U, so that a code copied from a

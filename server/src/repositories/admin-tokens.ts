@@ -3,7 +3,7 @@ import { prepare } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { within } from '../db/within.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
-import { sha256 } from './digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 
 /** What a service is shown once when its token is made; only the digest stays. */
 export const tokenPrefix = 'plenq_';

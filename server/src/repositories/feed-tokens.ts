@@ -4,7 +4,7 @@ import type { Engine } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
-import { sha256 } from './digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 
 /** How many addresses one learner may hold at once: a phone, a tablet, a computer, and a spare. */
 export const feedAddressesPerLearner = 5;

@@ -11,7 +11,6 @@ export type NewMessage = Insertable<MessagesTable>;
  */
 export function messageStamp(at: Date, timeZone: string): { dates: string; heure: string } {
   const local = DateTime.fromJSDate(at, { zone: timeZone });
-  if (!local.isValid) throw new Error(`Fuseau horaire inconnu : ${JSON.stringify(timeZone)}`);
   return { dates: local.toFormat('dd/MM/yyyy'), heure: local.toFormat('HH:mm') };
 }
 

@@ -3,7 +3,7 @@ import { LRUCache } from 'lru-cache';
 import { prepare } from '../db/prepared.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
-import { sha256 } from './digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { Learner, YearRecord } from './year-records.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { activationDone, admitActivation, delay } from '../api/throttle.ts';
+import { activationDone, admitActivation, delay } from './throttle.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { newPasswordProblem } from './password-rules.ts';
 import { HashingBusy, hashPassword } from './passwords.ts';

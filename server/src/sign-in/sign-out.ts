@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Repositories } from '../repositories/index.ts';
-import { sendPlainText } from '../web/plain-text.ts';
+import { sendPlainText } from '../http/plain-text.ts';
 import { clearSessionCookie, sessionCookie } from './session-cookie.ts';
 import type { Settings } from '../settings.ts';
 

@@ -8,9 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendEnvelope } from '../api/envelope.ts';
 import { apiPrefix } from '../api/routes.ts';
 import { sessionCookie } from '../sign-in/session-cookie.ts';
-import { fileInside } from './contained-path.ts';
-import { sendPlainText } from './plain-text.ts';
-import { contentTag, namesOneOf } from './validators.ts';
+import { fileInside } from '../http/contained-path.ts';
+import { sendPlainText } from '../http/plain-text.ts';
+import { contentTag, namesOneOf } from '../http/validators.ts';
 
 interface Log {
   warn: (details: object, message: string) => void;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import { sha256 } from '../repositories/digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 
 /**
  * The hashes of the inline scripts of the built index.html, in CSP source form. The build

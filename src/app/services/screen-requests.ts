@@ -7,7 +7,7 @@ import {
   Router,
 } from '@angular/router';
 import { Observable, Subscriber } from 'rxjs';
-import { screenOfPath } from './early-start';
+import { screenOfPath } from './screen-path';
 import { Envelope, ServiceService } from './service.service';
 import { RecordSnapshot, StudentRecordService } from './student-record.service';
 import { CacheField, StudentRecord, YearRecord } from './student-record';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { issueClassCodes, issueLearnerCode, lettersCsv } from '../activation.ts';
-import { CliError, cliActor, requiredOption } from './registry.ts';
+import { CliError } from '../errors.ts';
+import { cliActor, requiredOption } from './registry.ts';
 import type { Command, CommandIo, Parsed } from './registry.ts';
 
 const output = {

@@ -7,7 +7,8 @@ import type { ImportReport } from '../oneroster/report.ts';
 import { runImport } from '../oneroster/run.ts';
 import { folderSource, SourceRefused, zipSource } from '../oneroster/source.ts';
 import type { RosterSource } from '../oneroster/source.ts';
-import { CliError, cliActor } from './registry.ts';
+import { CliError } from '../errors.ts';
+import { cliActor } from './registry.ts';
 import type { Command, CommandIo } from './registry.ts';
 
 const kindNames: Record<(typeof kinds)[number], string> = {

@@ -1,5 +1,6 @@
 import { audited } from '../audited.ts';
-import { CliError, cliActor } from './registry.ts';
+import { CliError } from '../errors.ts';
+import { cliActor } from './registry.ts';
 import type { Command } from './registry.ts';
 
 function switchCommand(disabled: boolean): Command {

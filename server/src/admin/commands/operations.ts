@@ -3,7 +3,8 @@ import { backupSqlite, restoreSqlite } from '../../ops/backup.ts';
 import { learnerExport } from '../../privacy/learner-export.ts';
 import type { Settings } from '../../settings.ts';
 import { audited } from '../audited.ts';
-import { CliError, cliActor } from './registry.ts';
+import { CliError } from '../errors.ts';
+import { cliActor } from './registry.ts';
 import type { Command } from './registry.ts';
 
 const postgresWay =

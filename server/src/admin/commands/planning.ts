@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { CalendarError } from '../planning/ical-import.ts';
-import { AdminError } from '../errors.ts';
+import { AdminError, CliError } from '../errors.ts';
 import { importPlanningFile } from '../routes/planning.ts';
-import { CliError, cliActor, requiredOption } from './registry.ts';
+import { cliActor, requiredOption } from './registry.ts';
 import type { Command } from './registry.ts';
 
 export const planningCommands: Command[] = [

@@ -1,6 +1,7 @@
 import type { ParseArgsOptionsConfig } from 'node:util';
 import type { Settings } from '../../settings.ts';
 import type { AdminContext } from '../context.ts';
+import { CliError } from '../errors.ts';
 
 /** Who the audit log names for a write made from the command line. */
 export const cliActor = 'cli';
@@ -50,15 +51,6 @@ interface OfflineCommand extends CommandInfo {
 }
 
 export type Command = DatabaseCommand | OfflineCommand;
-
-/** A refusal to show as it is, without a stack: the command's own French message. */
-export class CliError extends Error {
-  readonly exitCode: number;
-  constructor(message: string, exitCode = 1) {
-    super(message);
-    this.exitCode = exitCode;
-  }
-}
 
 /** The option's text, or a usage error naming it. */
 export function requiredOption(args: Parsed, name: string): string {

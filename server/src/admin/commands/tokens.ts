@@ -1,6 +1,7 @@
 import { audited } from '../audited.ts';
 import { isScope, scopes } from '../scopes.ts';
-import { CliError, cliActor, requiredOption } from './registry.ts';
+import { CliError } from '../errors.ts';
+import { cliActor, requiredOption } from './registry.ts';
 import type { Command } from './registry.ts';
 
 const scopeList = Object.entries(scopes)

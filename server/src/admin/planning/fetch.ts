@@ -10,6 +10,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import { isInternalAddress } from '../../net/internal-address.ts';
+import type { ResolveAll } from '../../net/internal-address.ts';
 
 export interface FetchLimits {
   /** Refused addresses (loopback, private, link-local…) are allowed: a tool on the campus network. */
@@ -49,9 +50,13 @@ export function checkAddress(raw: string, limits: Pick<FetchLimits, 'allowHttp'>
   return url;
 }
 
-function guardedLookup(allowPrivate: boolean): LookupFunction {
+/** The lookup the socket uses; `resolve` is dns.lookup but for a test. */
+export function guardedLookup(
+  allowPrivate: boolean,
+  resolve: ResolveAll = dns.lookup,
+): LookupFunction {
   return (hostname, options, callback) => {
-    dns.lookup(hostname, { all: true, verbatim: true }, (error, addresses) => {
+    resolve(hostname, { all: true, verbatim: true }, (error, addresses) => {
       if (error) {
         callback(error, '', 0);
         return;

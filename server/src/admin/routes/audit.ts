@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import type { AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../context.ts';
 
 export const AuditRow = Type.Object(
   {

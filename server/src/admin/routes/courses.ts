@@ -3,7 +3,7 @@ import Type from 'typebox';
 import type { CourseRow, MaterialRow } from '../../repositories/courses.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
-import type { AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../context.ts';
 import { acceptUploads, filePart, keepingUpload } from '../uploads/multipart.ts';
 import { removeQuietly } from '../uploads/store.ts';
 

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Type from 'typebox';
 import { AdminError } from '../errors.ts';
-import type { AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../context.ts';
 import { kinds } from '../oneroster/report.ts';
 import type { ImportReport } from '../oneroster/report.ts';
 import { runImport } from '../oneroster/run.ts';
@@ -121,6 +121,10 @@ export const importRoutes: AdminRoutes = async (app, context) => {
           },
           { additionalProperties: false },
         ),
+        // The zip arrives as a stream, which no schema can check: this one validates anything
+        // and only tells the document what the request body is.
+        consumes: ['application/zip'],
+        body: Type.Unknown({ description: 'le zip du lot', contentMediaType: 'application/zip' }),
         response: { 200: ImportDone },
       },
     },

@@ -2,7 +2,7 @@ import Type from 'typebox';
 import { issueClassCodes, issueLearnerCode, letterColumns, lettersCsv } from '../activation.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
-import type { AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../context.ts';
 
 export const MatriculeParams = Type.Object({
   matricule: Type.String({

@@ -4,7 +4,7 @@ import type { NewsRow } from '../../repositories/news.ts';
 import { enqueueNotice } from '../../notices/outbox.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
-import type { AdminRoutes } from '../index.ts';
+import type { AdminRoutes } from '../context.ts';
 import { linkProblem } from '../uploads/links.ts';
 import { acceptUploads, filePart, keepingUpload } from '../uploads/multipart.ts';
 import { removeQuietly } from '../uploads/store.ts';

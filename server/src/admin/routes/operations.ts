@@ -3,7 +3,7 @@ import { healthRoutes } from '../../ops/health.ts';
 import { Lifecycle } from '../../ops/lifecycle.ts';
 import { exportFileName, learnerExport } from '../../privacy/learner-export.ts';
 import { audited } from '../audited.ts';
-import type { AdminApp, AdminRoutes } from '../index.ts';
+import type { AdminApp, AdminRoutes } from '../context.ts';
 import { MatriculeParams, unknownLearner } from './learners.ts';
 
 /** Under /plenq/admin/v1: a learner's own data, for the IT team answering their request. */

@@ -1,12 +1,13 @@
-import dns from 'node:dns/promises';
+import dns from 'node:dns';
+import type { LookupAddress } from 'node:dns';
 import Type from 'typebox';
 import type { Executor } from '../../db/schema.ts';
 import type { PlanningClass, PlanningSource } from '../../repositories/planning-sources.ts';
-import type { AdminContext } from '../context.ts';
+import type { AdminApp, AdminContext, AdminRoutes } from '../context.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
-import type { AdminApp, AdminRoutes } from '../index.ts';
 import { isInternalAddress } from '../../net/internal-address.ts';
+import type { ResolveAll } from '../../net/internal-address.ts';
 import { checkAddress, FetchError } from '../planning/fetch.ts';
 import { CalendarError } from '../planning/ical-import.ts';
 import { applyReading, readForClass, syncNow } from '../planning/service.ts';
@@ -165,8 +166,15 @@ class RolledBack extends Error {
   }
 }
 
-/** The address's form and where its name leads, checked before it is stored. */
-async function checkSourceAddress(context: AdminContext, raw: string): Promise<string> {
+/**
+ * The address's form and where its name leads, checked before it is stored; `resolve` is
+ * dns.lookup but for a test.
+ */
+export async function checkSourceAddress(
+  context: Pick<AdminContext, 'settings'>,
+  raw: string,
+  resolve: ResolveAll = dns.lookup,
+): Promise<string> {
   let url: URL;
   try {
     url = checkAddress(raw, { allowHttp: context.settings.planningAllowHttp });
@@ -177,7 +185,12 @@ async function checkSourceAddress(context: AdminContext, raw: string): Promise<s
     const host = url.hostname.replace(/^\[|\]$/g, '');
     let addresses: string[];
     try {
-      addresses = (await dns.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+      const found = await new Promise<LookupAddress[]>((resolved, failed) =>
+        resolve(host, { all: true, verbatim: true }, (error, list) =>
+          error ? failed(error) : resolved(list),
+        ),
+      );
+      addresses = found.map((a) => a.address);
     } catch {
       throw new AdminError(422, `Adresse refusée : nom d’hôte introuvable (${host}).`);
     }
@@ -230,6 +243,8 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
           },
           { additionalProperties: false },
         ),
+        // the document's request body: the calendar as it is, not JSON
+        consumes: ['text/calendar'],
         body: Type.String({ minLength: 1, description: 'le fichier iCalendar' }),
         response: { 200: ImportReportSchema },
       },

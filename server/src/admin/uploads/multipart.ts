@@ -1,8 +1,7 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { AdminContext } from '../context.ts';
+import type { AdminApp, AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
-import type { AdminApp } from '../index.ts';
 import { commit, receive, removeQuietly } from './store.ts';
 import type { ReceivedFile } from './store.ts';
 

@@ -6,12 +6,12 @@
 import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
-import { buildAdminApp } from '../admin/index.ts';
-import { startPlanningSync } from '../admin/planning/service.ts';
-import type { AdminApp } from '../admin/index.ts';
-import { buildApp } from '../app.ts';
-import type { Settings } from '../settings.ts';
-import { stopGracefully } from './lifecycle.ts';
+import { buildAdminApp } from './admin/index.ts';
+import { startPlanningSync } from './admin/planning/service.ts';
+import type { AdminApp } from './admin/context.ts';
+import { buildApp } from './app.ts';
+import type { Settings } from './settings.ts';
+import { stopGracefully } from './ops/lifecycle.ts';
 
 export interface Serving {
   app: FastifyInstance;

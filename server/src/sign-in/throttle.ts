@@ -1,8 +1,8 @@
 import net from 'node:net';
-import { sha256 } from '../repositories/digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Allowance, Backoff } from '../repositories/limits.ts';
-import { Refusal } from './protocol.ts';
+import { Refusal } from '../http/refusal.ts';
 
 const second = 1000;
 const minute = 60 * second;

@@ -6,10 +6,10 @@
  */
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
-import { openDatabase } from '../db/database.ts';
-import type { Settings } from '../settings.ts';
-import { gatherWorkerMetrics } from './metrics.ts';
-import { prepareDatabase } from './prepare.ts';
+import { openDatabase } from './db/database.ts';
+import type { Settings } from './settings.ts';
+import { gatherWorkerMetrics } from './ops/metrics.ts';
+import { prepareDatabase } from './ops/prepare.ts';
 import type { WorkerReady } from './serve.ts';
 
 /** This many unplanned ends within `crashWindowMs` is a crash loop: the server stops. */

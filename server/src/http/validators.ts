@@ -1,4 +1,4 @@
-import { sha256 } from '../repositories/digest.ts';
+import { sha256 } from '../crypto/digest.ts';
 
 /** A strong validator of a content: 27 characters of its digest, quoted. */
 export function contentTag(data: string | Buffer): string {
