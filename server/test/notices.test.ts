@@ -424,7 +424,7 @@ describe('notices', () => {
   test('a process that dies holding notices leaves them to another once its claim runs out', async (t) => {
     const push = await receiver(t);
     const database = await seededDatabase(t);
-    const dying = await portal(t, { deliver: false, claimMs: 1500 }, database);
+    const dying = await portal(t, { deliver: false }, database);
     const mine = await signIn(dying);
     const fitiaCookie = await signInAs(dying, fitia);
     await subscribe(dying, fitiaCookie, push.device(), { messages: 1 });
@@ -432,12 +432,16 @@ describe('notices', () => {
     const claimed = await dying.portal.delivery.claim();
     assert.equal(claimed.length, 1);
     // and dies before sending anything: it never finishes what it took
-    const survivor = await portal(t, { claimMs: 1500 }, database);
-    await survivor.ready();
-    const [delivery] = await push.until((d) => d.length >= 1);
-    assert.ok(delivery.at >= claimed[0].claimedUntil - 5, 'not before the claim ran out');
-    assert.equal(delivery.payload.notification.body, 'Avant la panne');
-    await push.quiet(200);
+    const survivor = (await portal(t, { deliver: false }, database)).portal.delivery;
+    const { claimedUntil } = claimed[0];
+    assert.equal(await survivor.deliverDue(claimedUntil - 1), 0, 'not while the claim holds');
+    assert.equal(push.deliveries.length, 0);
+    assert.equal(await survivor.deliverDue(claimedUntil), 1, 'taken once the claim ran out');
+    assert.deepEqual(
+      push.deliveries.map((d) => d.payload.notification.body),
+      ['Avant la panne'],
+    );
+    assert.equal(await survivor.deliverDue(claimedUntil + 60_000), 0, 'and sent only once');
     assert.equal(push.deliveries.length, 1);
   });
 

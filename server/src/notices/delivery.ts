@@ -157,9 +157,11 @@ export function noticeDelivery(
     }
   }
 
-  /** One pass: claims what is due and delivers it. Answers how many notices it took. */
-  async function deliverDue(): Promise<number> {
-    const claimed = await claim();
+  /**
+   * One pass: claims what is due at `now` and delivers it. Answers how many notices it took.
+   */
+  async function deliverDue(now: number = Date.now()): Promise<number> {
+    const claimed = await claim(now);
     if (claimed.length === 0) return 0;
     const devices = new Map(
       (await store.subscriptions.devices([...new Set(claimed.map((c) => c.subscriptionId))])).map(
@@ -186,7 +188,7 @@ export function noticeDelivery(
     while (running) {
       let took = 0;
       try {
-        took = await deliverDue();
+        took = await deliverDue(Date.now());
       } catch (error) {
         // the database may be away for a moment: the next pass tries again
         log.error({ err: error }, 'notice delivery pass failed');
