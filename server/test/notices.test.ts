@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
+import { perNoticeKind } from '../src/db/schema.ts';
+import type { NoticeKind } from '../src/db/schema.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import { adminPrefix } from '../src/admin/index.ts';
@@ -33,6 +36,9 @@ const [previousYear, currentYear] = demoYears(seedNow);
 /** Two classmates of the demo learner in the current year's class. */
 const fitia = { matricule: 'VLM-2026-0057', zemko: 'ETU26-0057', password: 'secret-fitia' };
 const hery = { matricule: 'VLM-2026-0061', zemko: 'ETU26-0061', password: 'secret-hery' };
+/** Two learners of the small OneRoster set, with grades in it. */
+const heryRabe = { matricule: 'VLM-2025-0101', password: 'secret-hery-rabe' };
+const nivo = { matricule: 'VLM-2026-0102', password: 'secret-nivo' };
 
 async function receiver(t: TestContext): Promise<PushReceiver> {
   const r = await PushReceiver.start();
@@ -84,7 +90,7 @@ const credentials = (who: { matricule: string; password: string }) => ({
   pwd: who.password,
 });
 
-type Kinds = Partial<Record<'messages' | 'notes' | 'actualites', 0 | 1>>;
+type Kinds = Partial<Record<NoticeKind, 0 | 1>>;
 
 function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kinds: Kinds) {
   return call(
@@ -94,12 +100,82 @@ function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kin
       link: 'notifications_abonnement',
       endpoint: device.endpoint,
       ...device.keys,
-      messages: kinds.messages ?? 0,
-      notes: kinds.notes ?? 0,
-      actualites: kinds.actualites ?? 0,
+      ...perNoticeKind((kind) => kinds[kind] ?? 0),
     },
     cookie,
   );
+}
+
+/**
+ * The admin API's writers, each with its token: the student information system's OneRoster
+ * import (answers the HTTP status), and a news item for the demo learner's class.
+ */
+async function adminWriters(app: FastifyInstance, admin: FastifyInstance) {
+  const sis = await adminBearer(app, ['roster', 'grades'], 'sis');
+  const scolarite = await adminBearer(app, ['news'], 'scolarite');
+  return {
+    async importSet(model: Model, query = ''): Promise<number> {
+      const reply = await admin.inject({
+        method: 'POST',
+        url: `${adminPrefix}/imports/oneroster${query}`,
+        headers: { authorization: sis, 'content-type': 'application/zip' },
+        payload: await zipOf(filesOf(model)),
+      });
+      return reply.statusCode;
+    },
+    publishNews(titre: string) {
+      const boundary = 'portal-notice-test';
+      const fields = {
+        ecole: currentYear.ecole,
+        classe: String(currentYear.classe),
+        icon: 'exam',
+        titre,
+        emetteur: 'Scolarité',
+        descriptions: 'Voir le tableau.',
+      };
+      const payload = Object.entries(fields)
+        .map(
+          ([name, value]) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join('')
+        .concat(`--${boundary}--\r\n`);
+      return admin.inject({
+        method: 'POST',
+        url: `${adminPrefix}/news`,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          authorization: scolarite,
+        },
+        payload: Buffer.from(payload),
+      });
+    },
+  };
+}
+
+/**
+ * From now on (`refused` true) or no more, the database itself refuses every notice, as a full
+ * disk or a lost connection would in the middle of a write.
+ */
+async function refuseNotices(app: FastifyInstance, refused: boolean): Promise<void> {
+  const { db, engine } = app.portal;
+  const statements =
+    engine === 'postgres'
+      ? refused
+        ? [
+            `CREATE FUNCTION refuse_notice() RETURNS trigger LANGUAGE plpgsql AS
+               $$ BEGIN RAISE EXCEPTION 'notice refused'; END $$`,
+            `CREATE TRIGGER refuse_notice BEFORE INSERT ON notice_outbox
+               FOR EACH ROW EXECUTE FUNCTION refuse_notice()`,
+          ]
+        : ['DROP TRIGGER refuse_notice ON notice_outbox', 'DROP FUNCTION refuse_notice()']
+      : refused
+        ? [
+            `CREATE TRIGGER refuse_notice BEFORE INSERT ON notice_outbox
+               BEGIN SELECT RAISE(ABORT, 'notice refused'); END`,
+          ]
+        : ['DROP TRIGGER refuse_notice'];
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
 async function outboxSize(app: FastifyInstance): Promise<number> {
@@ -163,16 +239,7 @@ describe('notices', () => {
   test('a grade import tells each learner once, however many grades it brings, and only of what changed', async (t) => {
     const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings({ deliver: false }) });
     const { db } = app.portal;
-    const bearer = await adminBearer(app, ['roster', 'grades'], 'sis');
-    const upload = async (model: Model, query = '') =>
-      (
-        await admin.inject({
-          method: 'POST',
-          url: `${adminPrefix}/imports/oneroster${query}`,
-          headers: { authorization: bearer, 'content-type': 'application/zip' },
-          payload: await zipOf(filesOf(model)),
-        })
-      ).statusCode;
+    const { importSet: upload } = await adminWriters(app, admin);
     /** The titles waiting, by learner; then taken away, as a delivery would. */
     const sent = async () => {
       const rows = await db
@@ -189,8 +256,6 @@ describe('notices', () => {
     // the learners first, without results, so that their phones are subscribed when grades come
     const model = smallModel();
     assert.equal(await upload({ ...model, results: [] }), 200);
-    const heryRabe = { matricule: 'VLM-2025-0101', password: 'secret-hery-rabe' };
-    const nivo = { matricule: 'VLM-2026-0102', password: 'secret-nivo' };
     const heryCookie = await signInAs(app, heryRabe);
     await subscribe(app, heryCookie, new TestDevice('https://127.0.0.1/push/hery'), { notes: 1 });
     const nivoCookie = await signInAs(app, nivo);
@@ -302,31 +367,7 @@ describe('notices', () => {
     const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings() });
     const mine = await signIn(app);
     await subscribe(app, mine, push.device(), { actualites: 1 });
-    const boundary = 'portal-notice-test';
-    const fields = {
-      ecole: currentYear.ecole,
-      classe: String(currentYear.classe),
-      icon: 'exam',
-      titre: 'Rattrapages : les dates',
-      emetteur: 'Scolarité',
-      descriptions: 'Voir le tableau.',
-    };
-    const payload = Object.entries(fields)
-      .map(
-        ([name, value]) =>
-          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      )
-      .join('')
-      .concat(`--${boundary}--\r\n`);
-    const reply = await admin.inject({
-      method: 'POST',
-      url: `${adminPrefix}/news`,
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        authorization: await adminBearer(app, ['news'], 'scolarite'),
-      },
-      payload: Buffer.from(payload),
-    });
+    const reply = await (await adminWriters(app, admin)).publishNews('Rattrapages : les dates');
     assert.equal(reply.statusCode, 201, reply.body);
     const [delivery] = await push.until((d) => d.length >= 1);
     assert.equal(delivery.payload.notification.body, 'Rattrapages : les dates');
@@ -334,6 +375,69 @@ describe('notices', () => {
       delivery.payload.notification.data.onActionClick.default.url,
       `/actualite?id=${reply.json().id}`,
     );
+  });
+
+  test('a write whose notices cannot be stored keeps nothing of itself: message, news, grades', async (t) => {
+    const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings({ deliver: false }) });
+    const { db } = app.portal;
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    await subscribe(app, fitiaCookie, new TestDevice('https://127.0.0.1/push/fitia'), {
+      messages: 1,
+      actualites: 1,
+    });
+    const { importSet, publishNews } = await adminWriters(app, admin);
+    // the learners of the set first, so that a phone is subscribed when their grades come
+    const model = smallModel();
+    assert.equal(await importSet({ ...model, results: [] }), 200);
+    const nivoCookie = await signInAs(app, nivo);
+    await subscribe(app, nivoCookie, new TestDevice('https://127.0.0.1/push/nivo'), { notes: 1 });
+    const count = async (table: 'messages' | 'actualites' | 'notes' | 'unseen_grades') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const writes: [
+      string,
+      ('messages' | 'actualites' | 'notes' | 'unseen_grades')[],
+      () => Promise<boolean>,
+    ][] = [
+      [
+        'a message',
+        ['messages'],
+        async () => (await call(app, 'post', messagePost('Tout ou rien'), mine)).statut === 200,
+      ],
+      [
+        'a news item',
+        ['actualites'],
+        async () => (await publishNews('Tout ou rien')).statusCode === 201,
+      ],
+      [
+        'an import of grades',
+        ['notes', 'unseen_grades'],
+        async () => (await importSet(model)) === 200,
+      ],
+    ];
+    for (const [name, tables, write] of writes) {
+      const before = await Promise.all(tables.map(count));
+      await refuseNotices(app, true);
+      assert.equal(await write(), false, `${name}: refused with its notices`);
+      assert.deepEqual(await Promise.all(tables.map(count)), before, `${name}: nothing kept`);
+      assert.equal(await outboxSize(app), 0);
+      await refuseNotices(app, false);
+      assert.equal(await write(), true, `${name}: written once notices can be`);
+      const after = await Promise.all(tables.map(count));
+      assert.ok(
+        after.every((n, i) => n > before[i]),
+        `${name}: ${tables.join(', ')} ${before.join(', ')} → ${after.join(', ')}`,
+      );
+      assert.equal(await outboxSize(app), 1, `${name}: and its notice`);
+      await db.deleteFrom('notice_outbox').execute();
+    }
   });
 
   test('a subscription the push service says is gone (404, 410) is removed with its notices', async (t) => {
