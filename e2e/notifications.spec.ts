@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { openDatabase } from '../server/src/db/database.ts';
+import { noticeKinds } from '../server/src/db/schema.ts';
 import { buildRepositories } from '../server/src/repositories/index.ts';
 import { noticed } from '../server/test/noticed-writes.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
@@ -57,7 +58,7 @@ function subscriptionsOf(server: PortalServer, matricule: string) {
   return withDatabase(server, ({ db }) =>
     db
       .selectFrom('push_subscriptions')
-      .select(['endpoint', 'messages', 'notes', 'actualites'])
+      .select(['endpoint', ...noticeKinds])
       .where('matricule', '=', matricule)
       .execute(),
   );

@@ -7,38 +7,15 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Urgency } from 'web-push';
+import type { ClaimedNotice } from '../repositories/notice-outbox.ts';
+import type { Repositories } from '../repositories/index.ts';
 import type { NoticeSettings } from '../settings.ts';
 import { endpointAllowance, EndpointRefused, pushAgents } from './addresses.ts';
 import type { VapidKeys } from './keys.ts';
 import { noticeTtlSeconds } from './outbox.ts';
 
-export interface ClaimedNotice {
-  id: number;
-  subscriptionId: number;
-  topic: string;
-  urgency: string;
-  payload: string;
-  attempts: number;
-  createdAt: number;
-  /** the claim: a row is finished only by the process whose claim it still is */
-  claimedUntil: number;
-}
-
-/** What delivery asks of the store: the repositories of the same names answer it. */
-export interface DeliveryStore {
-  noticeOutbox: {
-    claim(now: number, limit: number, until: number): Promise<ClaimedNotice[]>;
-    finished(notice: ClaimedNotice): Promise<void>;
-    later(notice: ClaimedNotice, attempts: number, at: number): Promise<void>;
-  };
-  subscriptions: {
-    devices(
-      ids: number[],
-    ): Promise<{ id: number; endpoint: string; p256dh: string; auth: string }[]>;
-    used(id: number, now: number): Promise<void>;
-    forget(id: number): Promise<void>;
-  };
-}
+/** The repositories delivery reads and finishes the outbox with. */
+export type DeliveryStore = Pick<Repositories, 'noticeOutbox' | 'subscriptions'>;
 
 const sendTimeoutMs = 10_000;
 const maxAttempts = 12;

@@ -1,4 +1,5 @@
 import { generateVAPIDKeys } from 'web-push';
+import type { ServerSecretsRepository } from '../repositories/server-secrets.ts';
 import type { NoticeSettings } from '../settings.ts';
 
 export interface VapidKeys {
@@ -8,11 +9,6 @@ export interface VapidKeys {
 
 const keyName = 'vapid';
 
-/** Where the pair is kept: the server's secrets repository answers it. */
-export interface SecretStore {
-  kept(name: string, make: () => string, now: number): Promise<{ value: string; made: boolean }>;
-}
-
 /**
  * The VAPID pair: the settings' when given; otherwise the one kept in the database, made at the
  * first start. Processes starting at once may each make one: the first stored wins and every
@@ -20,7 +16,7 @@ export interface SecretStore {
  * `made` says whether this call stored a new pair.
  */
 export async function vapidKeys(
-  secrets: SecretStore,
+  secrets: ServerSecretsRepository,
   settings: NoticeSettings,
   now: number = Date.now(),
 ): Promise<{ keys: VapidKeys; made: boolean }> {

@@ -8,6 +8,7 @@
  * own.
  */
 import type { Executor, NoticeKind } from '../db/schema.ts';
+import type { Repositories } from '../repositories/index.ts';
 
 /** A message of a class conversation, just stored. Its author hears nothing of it. */
 export interface MessageWritten {
@@ -47,44 +48,8 @@ export type NoticeEvent = MessageWritten | GradesWritten | NewsWritten;
 /** What a push service keeps of a notice for a phone that is off: a day. */
 export const noticeTtlSeconds = 24 * 60 * 60;
 
-/**
- * What the outbox asks of the store, in the writer's transaction (`on`): the repositories of the
- * same names answer it, handed in by the writer.
- */
-export interface NoticeStore {
-  subscriptions: {
-    ofClass(
-      on: Executor,
-      kind: NoticeKind,
-      ecole: string,
-      classe: string,
-      except: string,
-    ): Promise<number[]>;
-    ofSchool(
-      on: Executor,
-      kind: NoticeKind,
-      ecole: string,
-      classe: string | null,
-    ): Promise<number[]>;
-    ofLearners(on: Executor, matricules: string[], kind: NoticeKind): Promise<number[]>;
-    learnersOfYears(on: Executor, zemkos: string[], kind: NoticeKind): Promise<string[]>;
-  };
-  unread: {
-    gradesWritten(on: Executor, grades: { id: number; zemko: string }[]): Promise<void>;
-    unseenGrades(
-      on: Executor,
-      matricule: string,
-    ): Promise<{ count: number; course: string | null }>;
-  };
-  noticeOutbox: {
-    queue(
-      on: Executor,
-      subscriptionIds: number[],
-      notice: { topic: NoticeKind; urgency: 'low' | 'normal'; payload: string },
-      now: number,
-    ): Promise<void>;
-  };
-}
+/** The repositories the outbox writes with, in the writer's transaction (`on`). */
+export type NoticeStore = Pick<Repositories, 'subscriptions' | 'unread' | 'noticeOutbox'>;
 
 /** What the service worker receives: Angular's service worker shows `notification` as it is. */
 export interface NoticePayload {

@@ -13,6 +13,19 @@ export interface QueuedNotice {
   payload: string;
 }
 
+/** A notice taken from the outbox to be delivered. */
+export interface ClaimedNotice {
+  id: number;
+  subscriptionId: number;
+  topic: string;
+  urgency: string;
+  payload: string;
+  attempts: number;
+  createdAt: number;
+  /** the claim: a row is finished only by the process whose claim it still is */
+  claimedUntil: number;
+}
+
 // Keeps each statement's parameters far below both engines' limits.
 const rowsPerStatement = 500;
 
@@ -58,7 +71,7 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
      * Takes up to `limit` notices that are due and nobody holds, until `until`, oldest first. A row
      * is finished only by the process whose claim it still is.
      */
-    async claim(now: number, limit: number, until: number) {
+    async claim(now: number, limit: number, until: number): Promise<ClaimedNotice[]> {
       const due = db
         .selectFrom('notice_outbox')
         .select('id')
@@ -99,7 +112,7 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
     },
 
     /** Removes a notice delivered or given up, if the claim is still this one. */
-    async finished(notice: { id: number; claimedUntil: number }): Promise<void> {
+    async finished(notice: ClaimedNotice): Promise<void> {
       await db
         .deleteFrom('notice_outbox')
         .where('id', '=', notice.id)
@@ -108,11 +121,7 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
     },
 
     /** Hands a notice back to be tried again at `at`, if the claim is still this one. */
-    async later(
-      notice: { id: number; claimedUntil: number },
-      attempts: number,
-      at: number,
-    ): Promise<void> {
+    async later(notice: ClaimedNotice, attempts: number, at: number): Promise<void> {
       await db
         .updateTable('notice_outbox')
         .set({ attempts, next_attempt_at: at, claimed_until: 0 })

@@ -3,7 +3,7 @@
  * agrees. A list moves the mark when it reaches the learner (the conversation, the news, the
  * grades); `nouveautes` counts what lies beyond it.
  */
-import type { Db, Executor, UnreadKind } from '../db/schema.ts';
+import type { Db, Executor, NoticeKind, UnreadKind } from '../db/schema.ts';
 import { newestFirst } from './news.ts';
 
 /** How many unseen rows are named in an answer: enough for any screen's "Nouveau" marks. */
@@ -13,17 +13,18 @@ export const unseenListed = 100;
 // within both engines' limits on bound values).
 const gradesPerStatement = 5000;
 
-export interface Unseen {
+/** How each kind's unseen rows are named: by id, or a grade by its course and date. */
+interface UnseenRow extends Record<NoticeKind, unknown> {
   messages: number;
-  notes: number;
+  notes: { nom_cours: string; dates: number };
   actualites: number;
-  /** the unseen rows themselves, so that their screen marks them "Nouveau" */
-  nouveau: {
-    messages: number[];
-    notes: { nom_cours: string; dates: number }[];
-    actualites: number[];
-  };
 }
+
+/** How many rows of each kind are unseen. */
+export type Unseen = Record<NoticeKind, number> & {
+  /** the unseen rows themselves, so that their screen marks them "Nouveau" */
+  nouveau: { [K in NoticeKind]: UnseenRow[K][] };
+};
 
 export function unreadRepository(db: Db) {
   async function markSeen(
