@@ -443,7 +443,7 @@ describe('notices', () => {
   test('a subscription the push service says is gone (404, 410) is removed with its notices', async (t) => {
     for (const status of [404, 410]) {
       const push = await receiver(t);
-      const app = await portal(t);
+      const app = await portal(t, { deliver: false });
       const mine = await signIn(app);
       const fitiaCookie = await signInAs(app, fitia);
       const gone = push.device();
@@ -452,8 +452,7 @@ describe('notices', () => {
       await subscribe(app, fitiaCookie, kept, { messages: 1 });
       push.script.set(new URL(gone.endpoint).pathname, [{ status }]);
       await call(app, 'post', messagePost('Premier message'), mine);
-      await push.until((d) => d.length >= 2);
-      await push.quiet(200);
+      assert.equal(await app.portal.delivery.deliverDue(), 2);
       const left = await app.portal.repos.subscriptions.ofLearner(fitia.matricule);
       assert.deepEqual(
         left.map((s) => s.endpoint),
@@ -461,10 +460,9 @@ describe('notices', () => {
         `${status}: the other device stays`,
       );
       await call(app, 'post', messagePost('Deuxième message'), mine);
-      await push.until((d) => d.length >= 3);
-      await push.quiet(200);
+      assert.equal(await app.portal.delivery.deliverDue(), 1);
       assert.deepEqual(
-        push.deliveries.map((d) => d.path),
+        push.deliveries.map((d) => d.path).sort(),
         [gone, kept, kept].map((d) => new URL(d.endpoint).pathname).sort(),
         `${status}: nothing more to the removed one`,
       );
@@ -474,7 +472,7 @@ describe('notices', () => {
 
   test('a 429 is tried again no sooner than its Retry-After, then delivered', async (t) => {
     const push = await receiver(t);
-    const app = await portal(t);
+    const app = await portal(t, { deliver: false });
     const mine = await signIn(app);
     const fitiaCookie = await signInAs(app, fitia);
     const phone = push.device();
@@ -484,16 +482,31 @@ describe('notices', () => {
       { status: 503 },
     ]);
     await call(app, 'post', messagePost('Vous êtes là ?'), mine);
-    const [refused, unavailable, accepted] = await push.until((d) => d.length >= 3, 15_000);
-    assert.deepEqual([refused.status, unavailable.status, accepted.status], [429, 503, 201]);
-    assert.ok(
-      unavailable.at - refused.at >= 2000,
-      `tried again after ${unavailable.at - refused.at} ms`,
+    const { db, delivery } = app.portal;
+    const nextAttempt = async () =>
+      Number(
+        (await db.selectFrom('notice_outbox').select('next_attempt_at').executeTakeFirstOrThrow())
+          .next_attempt_at,
+      );
+    const refusedAt = Date.now();
+    assert.equal(await delivery.deliverDue(refusedAt), 1);
+    assert.equal(await delivery.deliverDue(refusedAt + 1999), 0, 'not before its Retry-After');
+    const retry = await nextAttempt();
+    assert.ok(retry >= refusedAt + 2000, `tried again ${retry - refusedAt} ms later`);
+    // a 503 asks for nothing: the wait doubles from the settings' 50 ms
+    assert.equal(await delivery.deliverDue(retry), 1);
+    const third = await nextAttempt();
+    assert.ok(third >= retry + 100, `then ${third - retry} ms later`);
+    assert.equal(await delivery.deliverDue(third), 1);
+    assert.deepEqual(
+      push.deliveries.map((d) => [d.status, d.payload.notification.body]),
+      [
+        [429, 'Vous êtes là ?'],
+        [503, 'Vous êtes là ?'],
+        [201, 'Vous êtes là ?'],
+      ],
+      'the same notice each time',
     );
-    // the same notice each time
-    assert.equal(accepted.payload.notification.body, 'Vous êtes là ?');
-    await push.quiet(200);
-    assert.equal(push.deliveries.length, 3);
     assert.equal(await outboxSize(app), 0);
   });
 

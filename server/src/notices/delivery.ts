@@ -69,8 +69,9 @@ export function noticeDelivery(
   async function deliver(
     notice: ClaimedNotice,
     device: { endpoint: string; p256dh: string; auth: string },
+    clock: () => number,
   ): Promise<void> {
-    const now = Date.now();
+    const now = clock();
     const remaining = Math.floor((notice.createdAt + ttlMs - now) / 1000);
     if (remaining <= 0) {
       await finished(notice);
@@ -100,7 +101,7 @@ export function noticeDelivery(
       );
       await finished(notice);
       counted('livree');
-      await store.subscriptions.used(notice.subscriptionId, Date.now());
+      await store.subscriptions.used(notice.subscriptionId, clock());
     } catch (error) {
       if (error instanceof WebPushError) {
         const status = error.statusCode;
@@ -111,9 +112,10 @@ export function noticeDelivery(
           return;
         }
         if (status === 429 || status >= 500) {
-          const asked = retryAfterMs(error.headers['retry-after'], Date.now());
+          const answeredAt = clock();
+          const asked = retryAfterMs(error.headers['retry-after'], answeredAt);
           counted('reessai');
-          await later(notice, Math.max(backoff, asked ?? 0), Date.now());
+          await later(notice, Math.max(backoff, asked ?? 0), answeredAt);
           return;
         }
         // 400, 403 (a key the push service does not accept), 413: sending it again changes nothing
@@ -130,14 +132,17 @@ export function noticeDelivery(
       }
       // no answer, a broken connection, a name that does not resolve: perhaps a passing fault
       counted('reessai');
-      await later(notice, backoff, Date.now());
+      await later(notice, backoff, clock());
     }
   }
 
   /**
-   * One pass: claims what is due at `now` and delivers it. Answers how many notices it took.
+   * One pass: claims what is due at `now` and delivers it. Answers how many notices it took. The
+   * pass's clock starts at `now` and runs on: a wait asked for counts from the push service's answer.
    */
   async function deliverDue(now: number = Date.now()): Promise<number> {
+    const started = Date.now();
+    const clock = () => now + (Date.now() - started);
     const claimed = await claim(now);
     if (claimed.length === 0) return 0;
     const devices = new Map(
@@ -151,7 +156,7 @@ export function noticeDelivery(
         // a device removed meanwhile took its notices with it
         if (device === undefined) return;
         try {
-          await deliver(notice, device);
+          await deliver(notice, device, clock);
           delivered++;
         } catch (error) {
           log.error({ err: error, notice: notice.id }, 'notice delivery failed');
