@@ -178,13 +178,17 @@ async function refuseNotices(app: FastifyInstance, refused: boolean): Promise<vo
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
-async function outboxSize(app: FastifyInstance): Promise<number> {
+type Counted = 'notice_outbox' | 'messages' | 'actualites' | 'notes' | 'unseen_grades';
+
+async function rowsIn(app: FastifyInstance, table: Counted): Promise<number> {
   const row = await app.portal.db
-    .selectFrom('notice_outbox')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+const outboxSize = (app: FastifyInstance) => rowsIn(app, 'notice_outbox');
 
 describe('notices', () => {
   test('a message reaches the classmates who want messages, never its author', async (t) => {
@@ -392,20 +396,8 @@ describe('notices', () => {
     assert.equal(await importSet({ ...model, results: [] }), 200);
     const nivoCookie = await signInAs(app, nivo);
     await subscribe(app, nivoCookie, new TestDevice('https://127.0.0.1/push/nivo'), { notes: 1 });
-    const count = async (table: 'messages' | 'actualites' | 'notes' | 'unseen_grades') =>
-      Number(
-        (
-          await db
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    const writes: [
-      string,
-      ('messages' | 'actualites' | 'notes' | 'unseen_grades')[],
-      () => Promise<boolean>,
-    ][] = [
+    const count = (table: Counted) => rowsIn(app, table);
+    const writes: [string, Counted[], () => Promise<boolean>][] = [
       [
         'a message',
         ['messages'],
