@@ -387,7 +387,7 @@ async function fill(settings: DatabaseSettings, data: Dataset): Promise<void> {
       for (const rows of slices(t.classes)) await trx.insertInto('classes').values(rows).execute();
       for (const rows of slices(t.apprenants))
         await trx.insertInto('apprenants').values(rows).execute();
-      for (const rows of slices(t.notes)) await grades.add(rows, trx, { notice: false });
+      for (const rows of slices(t.notes)) await grades.add(rows, trx);
       for (const rows of slices(t.sessions))
         await trx.insertInto('sessions').values(rows).execute();
       for (const rows of slices(t.actualites))

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { openDatabase } from '../server/src/db/database.ts';
-import { gradesRepository } from '../server/src/repositories/grades.ts';
-import { messagesRepository } from '../server/src/repositories/messages.ts';
+import { noticeKinds } from '../server/src/db/schema.ts';
+import { buildRepositories } from '../server/src/repositories/index.ts';
+import { noticed } from '../server/test/noticed-writes.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
 import type { TestDevice } from '../server/test/push-receiver.ts';
 import { demo, expect, signIn, test as base } from './fixtures';
@@ -57,7 +58,7 @@ function subscriptionsOf(server: PortalServer, matricule: string) {
   return withDatabase(server, ({ db }) =>
     db
       .selectFrom('push_subscriptions')
-      .select(['endpoint', 'messages', 'notes', 'actualites'])
+      .select(['endpoint', ...noticeKinds])
       .where('matricule', '=', matricule)
       .execute(),
   );
@@ -128,8 +129,8 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
     ]);
 
     // a classmate writes; the server encrypts the notice for this device and sends it
-    await withDatabase(server, ({ db }) =>
-      messagesRepository(db).post(
+    await withDatabase(server, (database) =>
+      noticed(buildRepositories(database)).messages.post(
         {
           ecole: 'esti',
           classe: '31',
@@ -272,14 +273,15 @@ test('unread marks: a new grade gives a badge and a "Nouveau" row, seen once on 
   await other.getByRole('button', { name: 'Connexion' }).click();
   await expect(other).toHaveURL(/\/$/);
 
-  const zemko = await withDatabase(server, async ({ db }) => {
+  const zemko = await withDatabase(server, async (database) => {
+    const { db } = database;
     const year = await db
       .selectFrom('apprenants')
       .select(['zemko', 'annee'])
       .where('matricule', '=', demo.matricule)
       .orderBy('annee', 'desc')
       .executeTakeFirstOrThrow();
-    await gradesRepository(db, 'sqlite').add([
+    await noticed(buildRepositories(database)).grades.add([
       {
         ecole: 'esti',
         zemko: year.zemko,

@@ -9,7 +9,7 @@ import { importInto } from '../../server/src/admin/oneroster/import.ts';
 import { zipSource } from '../../server/src/admin/oneroster/source.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { migrate } from '../../server/src/db/migrations.ts';
-import { rosterRepository } from '../../server/src/repositories/roster.ts';
+import { buildRepositories } from '../../server/src/repositories/index.ts';
 import { portalRows } from './dataset.ts';
 import type { PortalRows, Size } from './dataset.ts';
 
@@ -39,17 +39,18 @@ const portalRowCount = (rows: PortalRows) =>
 async function importJob(): Promise<JobResult> {
   const database = openDatabase({ dbFile, databaseUrl: url });
   await migrate(database.db, database.engine);
-  const repo = rosterRepository(database.db, database.engine);
+  const repos = buildRepositories(database);
   const started = performance.now();
   const limits = { maxBytes: 2 ** 31, maxLineLength: 65536 };
   const source = await zipSource(process.env['BENCH_ZIP'] ?? '', limits);
   const report = await database.db.transaction().execute((trx) =>
-    importInto(trx, repo, source, {
+    importInto(trx, repos.roster, source, {
       mode: 'bulk',
       dryRun: false,
       limits,
       timeZone: 'Europe/Paris',
       gradesAllowed: true,
+      notices: repos,
     }),
   );
   await source.close();

@@ -79,6 +79,7 @@ export async function buildApp(
   const security = securityHeaderSource(settings.appDir, options.now);
   const database = openDatabase(settings);
   const { db, engine } = database;
+  const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
   let seeded = false;
   let keys: Awaited<ReturnType<typeof vapidKeys>>;
   try {
@@ -86,12 +87,11 @@ export async function buildApp(
     if (!options.prepared) {
       seeded = await prepareDatabase(database, settings, new Date((options.now ?? Date.now)()));
     }
-    keys = await vapidKeys(db, settings.notices);
+    keys = await vapidKeys(repos.serverSecrets, settings.notices);
   } catch (error) {
     await database.close();
     throw error;
   }
-  const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
   let deviceSecret: string;
   try {
     deviceSecret = await repos.devices.secret();
@@ -152,8 +152,7 @@ export async function buildApp(
     if (!outage.caught(error, app.log)) app.log.error({ err: error }, 'database connection lost');
   });
   const delivery = noticeDelivery(
-    db,
-    engine,
+    repos,
     settings.notices,
     keys.keys,
     settings.notices.vapidSubject,

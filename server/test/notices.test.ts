@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
+import { perNoticeKind } from '../src/db/schema.ts';
+import type { NoticeKind } from '../src/db/schema.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import { adminPrefix } from '../src/admin/index.ts';
@@ -26,12 +29,16 @@ import {
 import type { NoticePayload } from '../src/notices/outbox.ts';
 import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
 import type { Model } from './oneroster-set.ts';
+import { noticed } from './noticed-writes.ts';
 import { loopbackCertificate, PushReceiver, TestDevice } from './push-receiver.ts';
 
 const [previousYear, currentYear] = demoYears(seedNow);
 /** Two classmates of the demo learner in the current year's class. */
 const fitia = { matricule: 'VLM-2026-0057', zemko: 'ETU26-0057', password: 'secret-fitia' };
 const hery = { matricule: 'VLM-2026-0061', zemko: 'ETU26-0061', password: 'secret-hery' };
+/** Two learners of the small OneRoster set, with grades in it. */
+const heryRabe = { matricule: 'VLM-2025-0101', password: 'secret-hery-rabe' };
+const nivo = { matricule: 'VLM-2026-0102', password: 'secret-nivo' };
 
 async function receiver(t: TestContext): Promise<PushReceiver> {
   const r = await PushReceiver.start();
@@ -83,7 +90,7 @@ const credentials = (who: { matricule: string; password: string }) => ({
   pwd: who.password,
 });
 
-type Kinds = Partial<Record<'messages' | 'notes' | 'actualites', 0 | 1>>;
+type Kinds = Partial<Record<NoticeKind, 0 | 1>>;
 
 function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kinds: Kinds) {
   return call(
@@ -93,21 +100,95 @@ function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kin
       link: 'notifications_abonnement',
       endpoint: device.endpoint,
       ...device.keys,
-      messages: kinds.messages ?? 0,
-      notes: kinds.notes ?? 0,
-      actualites: kinds.actualites ?? 0,
+      ...perNoticeKind((kind) => kinds[kind] ?? 0),
     },
     cookie,
   );
 }
 
-async function outboxSize(app: FastifyInstance): Promise<number> {
+/**
+ * The admin API's writers, each with its token: the student information system's OneRoster
+ * import (answers the HTTP status), and a news item for the demo learner's class.
+ */
+async function adminWriters(app: FastifyInstance, admin: FastifyInstance) {
+  const sis = await adminBearer(app, ['roster', 'grades'], 'sis');
+  const scolarite = await adminBearer(app, ['news'], 'scolarite');
+  return {
+    async importSet(model: Model, query = ''): Promise<number> {
+      const reply = await admin.inject({
+        method: 'POST',
+        url: `${adminPrefix}/imports/oneroster${query}`,
+        headers: { authorization: sis, 'content-type': 'application/zip' },
+        payload: await zipOf(filesOf(model)),
+      });
+      return reply.statusCode;
+    },
+    publishNews(titre: string) {
+      const boundary = 'portal-notice-test';
+      const fields = {
+        ecole: currentYear.ecole,
+        classe: String(currentYear.classe),
+        icon: 'exam',
+        titre,
+        emetteur: 'Scolarité',
+        descriptions: 'Voir le tableau.',
+      };
+      const payload = Object.entries(fields)
+        .map(
+          ([name, value]) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        )
+        .join('')
+        .concat(`--${boundary}--\r\n`);
+      return admin.inject({
+        method: 'POST',
+        url: `${adminPrefix}/news`,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          authorization: scolarite,
+        },
+        payload: Buffer.from(payload),
+      });
+    },
+  };
+}
+
+/**
+ * From now on (`refused` true) or no more, the database itself refuses every notice, as a full
+ * disk or a lost connection would in the middle of a write.
+ */
+async function refuseNotices(app: FastifyInstance, refused: boolean): Promise<void> {
+  const { db, engine } = app.portal;
+  const statements =
+    engine === 'postgres'
+      ? refused
+        ? [
+            `CREATE FUNCTION refuse_notice() RETURNS trigger LANGUAGE plpgsql AS
+               $$ BEGIN RAISE EXCEPTION 'notice refused'; END $$`,
+            `CREATE TRIGGER refuse_notice BEFORE INSERT ON notice_outbox
+               FOR EACH ROW EXECUTE FUNCTION refuse_notice()`,
+          ]
+        : ['DROP TRIGGER refuse_notice ON notice_outbox', 'DROP FUNCTION refuse_notice()']
+      : refused
+        ? [
+            `CREATE TRIGGER refuse_notice BEFORE INSERT ON notice_outbox
+               BEGIN SELECT RAISE(ABORT, 'notice refused'); END`,
+          ]
+        : ['DROP TRIGGER refuse_notice'];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+type Counted = 'notice_outbox' | 'messages' | 'actualites' | 'notes' | 'unseen_grades';
+
+async function rowsIn(app: FastifyInstance, table: Counted): Promise<number> {
   const row = await app.portal.db
-    .selectFrom('notice_outbox')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+const outboxSize = (app: FastifyInstance) => rowsIn(app, 'notice_outbox');
 
 describe('notices', () => {
   test('a message reaches the classmates who want messages, never its author', async (t) => {
@@ -162,16 +243,7 @@ describe('notices', () => {
   test('a grade import tells each learner once, however many grades it brings, and only of what changed', async (t) => {
     const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings({ deliver: false }) });
     const { db } = app.portal;
-    const bearer = await adminBearer(app, ['roster', 'grades'], 'sis');
-    const upload = async (model: Model, query = '') =>
-      (
-        await admin.inject({
-          method: 'POST',
-          url: `${adminPrefix}/imports/oneroster${query}`,
-          headers: { authorization: bearer, 'content-type': 'application/zip' },
-          payload: await zipOf(filesOf(model)),
-        })
-      ).statusCode;
+    const { importSet: upload } = await adminWriters(app, admin);
     /** The titles waiting, by learner; then taken away, as a delivery would. */
     const sent = async () => {
       const rows = await db
@@ -188,8 +260,6 @@ describe('notices', () => {
     // the learners first, without results, so that their phones are subscribed when grades come
     const model = smallModel();
     assert.equal(await upload({ ...model, results: [] }), 200);
-    const heryRabe = { matricule: 'VLM-2025-0101', password: 'secret-hery-rabe' };
-    const nivo = { matricule: 'VLM-2026-0102', password: 'secret-nivo' };
     const heryCookie = await signInAs(app, heryRabe);
     await subscribe(app, heryCookie, new TestDevice('https://127.0.0.1/push/hery'), { notes: 1 });
     const nivoCookie = await signInAs(app, nivo);
@@ -268,7 +338,7 @@ describe('notices', () => {
       emetteur: 'Scolarité',
       descriptions: 'Détails',
     });
-    const { news } = app.portal.repos;
+    const { news } = noticed(app.portal.repos);
     await news.add(item('32', 'Pour une autre classe'));
     // a class no year record can name: published all the same, for nobody's phone
     assert.ok((await news.add(item('L3-RES', 'Classe inconnue'))) > 0);
@@ -301,31 +371,7 @@ describe('notices', () => {
     const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings() });
     const mine = await signIn(app);
     await subscribe(app, mine, push.device(), { actualites: 1 });
-    const boundary = 'portal-notice-test';
-    const fields = {
-      ecole: currentYear.ecole,
-      classe: String(currentYear.classe),
-      icon: 'exam',
-      titre: 'Rattrapages : les dates',
-      emetteur: 'Scolarité',
-      descriptions: 'Voir le tableau.',
-    };
-    const payload = Object.entries(fields)
-      .map(
-        ([name, value]) =>
-          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      )
-      .join('')
-      .concat(`--${boundary}--\r\n`);
-    const reply = await admin.inject({
-      method: 'POST',
-      url: `${adminPrefix}/news`,
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        authorization: await adminBearer(app, ['news'], 'scolarite'),
-      },
-      payload: Buffer.from(payload),
-    });
+    const reply = await (await adminWriters(app, admin)).publishNews('Rattrapages : les dates');
     assert.equal(reply.statusCode, 201, reply.body);
     const [delivery] = await push.until((d) => d.length >= 1);
     assert.equal(delivery.payload.notification.body, 'Rattrapages : les dates');
@@ -335,10 +381,61 @@ describe('notices', () => {
     );
   });
 
+  test('a write whose notices cannot be stored keeps nothing of itself: message, news, grades', async (t) => {
+    const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings({ deliver: false }) });
+    const { db } = app.portal;
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    await subscribe(app, fitiaCookie, new TestDevice('https://127.0.0.1/push/fitia'), {
+      messages: 1,
+      actualites: 1,
+    });
+    const { importSet, publishNews } = await adminWriters(app, admin);
+    // the learners of the set first, so that a phone is subscribed when their grades come
+    const model = smallModel();
+    assert.equal(await importSet({ ...model, results: [] }), 200);
+    const nivoCookie = await signInAs(app, nivo);
+    await subscribe(app, nivoCookie, new TestDevice('https://127.0.0.1/push/nivo'), { notes: 1 });
+    const count = (table: Counted) => rowsIn(app, table);
+    const writes: [string, Counted[], () => Promise<boolean>][] = [
+      [
+        'a message',
+        ['messages'],
+        async () => (await call(app, 'post', messagePost('Tout ou rien'), mine)).statut === 200,
+      ],
+      [
+        'a news item',
+        ['actualites'],
+        async () => (await publishNews('Tout ou rien')).statusCode === 201,
+      ],
+      [
+        'an import of grades',
+        ['notes', 'unseen_grades'],
+        async () => (await importSet(model)) === 200,
+      ],
+    ];
+    for (const [name, tables, write] of writes) {
+      const before = await Promise.all(tables.map(count));
+      await refuseNotices(app, true);
+      assert.equal(await write(), false, `${name}: refused with its notices`);
+      assert.deepEqual(await Promise.all(tables.map(count)), before, `${name}: nothing kept`);
+      assert.equal(await outboxSize(app), 0);
+      await refuseNotices(app, false);
+      assert.equal(await write(), true, `${name}: written once notices can be`);
+      const after = await Promise.all(tables.map(count));
+      assert.ok(
+        after.every((n, i) => n > before[i]),
+        `${name}: ${tables.join(', ')} ${before.join(', ')} → ${after.join(', ')}`,
+      );
+      assert.equal(await outboxSize(app), 1, `${name}: and its notice`);
+      await db.deleteFrom('notice_outbox').execute();
+    }
+  });
+
   test('a subscription the push service says is gone (404, 410) is removed with its notices', async (t) => {
     for (const status of [404, 410]) {
       const push = await receiver(t);
-      const app = await portal(t);
+      const app = await portal(t, { deliver: false });
       const mine = await signIn(app);
       const fitiaCookie = await signInAs(app, fitia);
       const gone = push.device();
@@ -347,8 +444,7 @@ describe('notices', () => {
       await subscribe(app, fitiaCookie, kept, { messages: 1 });
       push.script.set(new URL(gone.endpoint).pathname, [{ status }]);
       await call(app, 'post', messagePost('Premier message'), mine);
-      await push.until((d) => d.length >= 2);
-      await push.quiet(200);
+      assert.equal(await app.portal.delivery.deliverDue(), 2);
       const left = await app.portal.repos.subscriptions.ofLearner(fitia.matricule);
       assert.deepEqual(
         left.map((s) => s.endpoint),
@@ -356,10 +452,9 @@ describe('notices', () => {
         `${status}: the other device stays`,
       );
       await call(app, 'post', messagePost('Deuxième message'), mine);
-      await push.until((d) => d.length >= 3);
-      await push.quiet(200);
+      assert.equal(await app.portal.delivery.deliverDue(), 1);
       assert.deepEqual(
-        push.deliveries.map((d) => d.path),
+        push.deliveries.map((d) => d.path).sort(),
         [gone, kept, kept].map((d) => new URL(d.endpoint).pathname).sort(),
         `${status}: nothing more to the removed one`,
       );
@@ -369,7 +464,7 @@ describe('notices', () => {
 
   test('a 429 is tried again no sooner than its Retry-After, then delivered', async (t) => {
     const push = await receiver(t);
-    const app = await portal(t);
+    const app = await portal(t, { deliver: false });
     const mine = await signIn(app);
     const fitiaCookie = await signInAs(app, fitia);
     const phone = push.device();
@@ -379,16 +474,31 @@ describe('notices', () => {
       { status: 503 },
     ]);
     await call(app, 'post', messagePost('Vous êtes là ?'), mine);
-    const [refused, unavailable, accepted] = await push.until((d) => d.length >= 3, 15_000);
-    assert.deepEqual([refused.status, unavailable.status, accepted.status], [429, 503, 201]);
-    assert.ok(
-      unavailable.at - refused.at >= 2000,
-      `tried again after ${unavailable.at - refused.at} ms`,
+    const { db, delivery } = app.portal;
+    const nextAttempt = async () =>
+      Number(
+        (await db.selectFrom('notice_outbox').select('next_attempt_at').executeTakeFirstOrThrow())
+          .next_attempt_at,
+      );
+    const refusedAt = Date.now();
+    assert.equal(await delivery.deliverDue(refusedAt), 1);
+    assert.equal(await delivery.deliverDue(refusedAt + 1999), 0, 'not before its Retry-After');
+    const retry = await nextAttempt();
+    assert.ok(retry >= refusedAt + 2000, `tried again ${retry - refusedAt} ms later`);
+    // a 503 asks for nothing: the wait doubles from the settings' 50 ms
+    assert.equal(await delivery.deliverDue(retry), 1);
+    const third = await nextAttempt();
+    assert.ok(third >= retry + 100, `then ${third - retry} ms later`);
+    assert.equal(await delivery.deliverDue(third), 1);
+    assert.deepEqual(
+      push.deliveries.map((d) => [d.status, d.payload.notification.body]),
+      [
+        [429, 'Vous êtes là ?'],
+        [503, 'Vous êtes là ?'],
+        [201, 'Vous êtes là ?'],
+      ],
+      'the same notice each time',
     );
-    // the same notice each time
-    assert.equal(accepted.payload.notification.body, 'Vous êtes là ?');
-    await push.quiet(200);
-    assert.equal(push.deliveries.length, 3);
     assert.equal(await outboxSize(app), 0);
   });
 
@@ -423,7 +533,7 @@ describe('notices', () => {
   test('a process that dies holding notices leaves them to another once its claim runs out', async (t) => {
     const push = await receiver(t);
     const database = await seededDatabase(t);
-    const dying = await portal(t, { deliver: false, claimMs: 1500 }, database);
+    const dying = await portal(t, { deliver: false }, database);
     const mine = await signIn(dying);
     const fitiaCookie = await signInAs(dying, fitia);
     await subscribe(dying, fitiaCookie, push.device(), { messages: 1 });
@@ -431,12 +541,16 @@ describe('notices', () => {
     const claimed = await dying.portal.delivery.claim();
     assert.equal(claimed.length, 1);
     // and dies before sending anything: it never finishes what it took
-    const survivor = await portal(t, { claimMs: 1500 }, database);
-    await survivor.ready();
-    const [delivery] = await push.until((d) => d.length >= 1);
-    assert.ok(delivery.at >= claimed[0].claimedUntil - 5, 'not before the claim ran out');
-    assert.equal(delivery.payload.notification.body, 'Avant la panne');
-    await push.quiet(200);
+    const survivor = (await portal(t, { deliver: false }, database)).portal.delivery;
+    const { claimedUntil } = claimed[0];
+    assert.equal(await survivor.deliverDue(claimedUntil - 1), 0, 'not while the claim holds');
+    assert.equal(push.deliveries.length, 0);
+    assert.equal(await survivor.deliverDue(claimedUntil), 1, 'taken once the claim ran out');
+    assert.deepEqual(
+      push.deliveries.map((d) => d.payload.notification.body),
+      ['Avant la panne'],
+    );
+    assert.equal(await survivor.deliverDue(claimedUntil + 60_000), 0, 'and sent only once');
     assert.equal(push.deliveries.length, 1);
   });
 
@@ -524,7 +638,7 @@ describe('notices', () => {
     for (const text of ['Premier', 'Deuxième']) {
       assert.equal((await call(app, 'post', messagePost(text), mine)).statut, 200);
     }
-    await app.portal.repos.news.add({
+    await noticed(app.portal.repos).news.add({
       ecole: 'esti',
       classe: String(currentYear.classe),
       icon: 'info',

@@ -13,6 +13,7 @@ import { folderSource } from '../src/admin/oneroster/source.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
+import { buildRepositories } from '../src/repositories/index.ts';
 import { rosterRepository } from '../src/repositories/roster.ts';
 import { activationPath } from '../src/sign-in/activation.ts';
 import {
@@ -723,7 +724,7 @@ test(
           trx,
           rosterRepository(database.db, 'sqlite'),
           folderSource(path.join(dir, 'good'), limits),
-          options,
+          { ...options, notices: buildRepositories(database) },
         ),
       );
     assert.equal(first.accepted, true);
@@ -741,7 +742,7 @@ test(
             trx,
             rosterRepository(database.db, 'sqlite'),
             folderSource(folder, limits),
-            options,
+            { ...options, notices: buildRepositories(database) },
           );
           assert.equal(report.accepted, false, broken.name);
           throw new Error('rolled back');
@@ -857,7 +858,14 @@ test('OneRoster import: a hostile or oversized zip is refused with a clear messa
         trx,
         rosterRepository(app.portal.db, engine),
         folderSource(dir, limits),
-        { mode: 'bulk', dryRun: false, limits, timeZone: 'Europe/Paris', gradesAllowed: true },
+        {
+          mode: 'bulk',
+          dryRun: false,
+          limits,
+          timeZone: 'Europe/Paris',
+          gradesAllowed: true,
+          notices: app.portal.repos,
+        },
       );
       throw new Error('rolled back');
     }),

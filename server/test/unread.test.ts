@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { demoYears } from '../src/demo/demo.ts';
 import { build, call, cookieOf, messagePost, scryptHash, seedNow, signIn } from './helpers.ts';
+import { noticed } from './noticed-writes.ts';
 
 const [previousYear, currentYear] = demoYears(seedNow);
 const fitia = { matricule: 'VLM-2026-0057', zemko: 'ETU26-0057', password: 'secret-fitia' };
@@ -51,11 +52,12 @@ describe('unread marks', () => {
     assert.deepEqual(await unseen(app, fitiaCookie, fitia.zemko), nothing);
 
     const { repos } = app.portal;
-    await repos.grades.add([
+    const writes = noticed(repos);
+    await writes.grades.add([
       grade(currentYear.zemko, 'Cryptographie', 1_800_000_000),
       grade(currentYear.zemko, 'Routage', 1_800_000_100),
     ]);
-    const newsId = await repos.news.add({
+    const newsId = await writes.news.add({
       ecole: 'esti',
       classe: '31',
       icon: 'info',
@@ -123,14 +125,14 @@ describe('unread marks', () => {
     assert.equal((await unseen(app, fitiaCookie, fitia.zemko)).messages, 1, 'hers are her own');
 
     // a grade changed after it was seen is new again
-    const [id] = await repos.grades.add([grade(currentYear.zemko, 'Anglais', 1_800_000_200)]);
+    const [id] = await writes.grades.add([grade(currentYear.zemko, 'Anglais', 1_800_000_200)]);
     await call(
       app,
       'get',
       { table: 'notes_', ecole: 'esti', etudiant: currentYear.zemko, annee: currentYear.annee },
       phone,
     );
-    await repos.grades.change([{ id, moyenne: '15,5' }]);
+    await writes.grades.change([{ id, moyenne: '15,5' }]);
     assert.deepEqual((await unseen(app, laptop)).nouveau.notes, [
       { nom_cours: 'Anglais', dates: 1_800_000_200 },
     ]);

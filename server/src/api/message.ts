@@ -1,4 +1,5 @@
 import { classeText, epochSeconds } from '../db/schema.ts';
+import { enqueueNotice } from '../notices/outbox.ts';
 import { messageStamp } from '../repositories/messages.ts';
 import { ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
@@ -50,10 +51,25 @@ export const sendMessage: ValueOperation = {
       message,
       ...messageStamp(now, settings.timeZone),
     };
-    const id = await repos.messages.post(
-      { ...entry, classe: classeText(entry.classe), created_at: epochSeconds(now.getTime()) },
-      signedIn(learner).matricule,
-    );
+    const stored = {
+      ...entry,
+      classe: classeText(entry.classe),
+      created_at: epochSeconds(now.getTime()),
+    };
+    // the message and the notices of the class's other learners are kept together, or neither
+    const id = await repos.transaction(async (trx) => {
+      const id = await repos.messages.add(stored, trx);
+      await enqueueNotice(repos, trx, {
+        kind: 'message',
+        id,
+        ecole: stored.ecole,
+        classe: stored.classe,
+        auteur,
+        authorMatricule: signedIn(learner).matricule,
+        message,
+      });
+      return id;
+    });
     return { id, ...entry };
   },
 };

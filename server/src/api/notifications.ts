@@ -1,7 +1,9 @@
+import { perNoticeKind } from '../db/schema.ts';
+import type { NoticeKind } from '../db/schema.ts';
 import { endpointAllowance, EndpointRefused, maxEndpointLength } from '../notices/addresses.ts';
-import type { NoticeChoices } from '../notices/subscriptions.ts';
+import type { NoticeChoices } from '../repositories/push-subscriptions.ts';
 import { signedIn, yearWithZemko } from './access.ts';
-import type { Call, ValueOperation, Values } from './protocol.ts';
+import type { Call, Kind, ValueOperation, Values } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
 
@@ -30,17 +32,13 @@ function keyOf(values: Values, name: string, bytes: number): string {
   return key;
 }
 
-function choiceOf(values: Values, name: keyof NoticeChoices): boolean {
+function choiceOf(values: Values, name: NoticeKind): boolean {
   const value = required(values, name);
   if (value !== '0' && value !== '1') throw new Refusal(400, `Valeur invalide pour « ${name} ».`);
   return value === '1';
 }
 
-const asFlags = (c: NoticeChoices) => ({
-  messages: c.messages ? 1 : 0,
-  notes: c.notes ? 1 : 0,
-  actualites: c.actualites ? 1 : 0,
-});
+const asFlags = (c: NoticeChoices) => perNoticeKind((kind) => (c[kind] ? 1 : 0));
 
 /**
  * What this device receives, and the server's public key to subscribe with. `endpoint` is the
@@ -54,7 +52,7 @@ export const notifications: ValueOperation = {
     const endpoint = required(values, 'endpoint');
     const choices =
       endpoint === ''
-        ? { messages: false, notes: false, actualites: false }
+        ? perNoticeKind(() => false)
         : await call.repos.subscriptions.choices(me.matricule, endpoint);
     return { cle: call.noticeKey, ...asFlags(choices) };
   },
@@ -67,9 +65,7 @@ export const notificationsAbonnement: ValueOperation = {
     endpoint: 'text',
     p256dh: 'text',
     auth: 'text',
-    messages: 'code',
-    notes: 'code',
-    actualites: 'code',
+    ...perNoticeKind((): Kind => 'code'),
   },
   async run(call, values) {
     const me = signedIn(call.learner);
@@ -84,11 +80,7 @@ export const notificationsAbonnement: ValueOperation = {
       me.matricule,
       call.sessionToken,
       device,
-      {
-        messages: choiceOf(values, 'messages'),
-        notes: choiceOf(values, 'notes'),
-        actualites: choiceOf(values, 'actualites'),
-      },
+      perNoticeKind((kind) => choiceOf(values, kind)),
     );
     return { cle: call.noticeKey, ...asFlags(choices) };
   },

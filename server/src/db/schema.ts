@@ -206,17 +206,30 @@ export interface FeedTokensTable {
   last_used_at: Seconds | null;
 }
 
-/** A browser that asked for notices, and which kinds it wants (1) or not (0). */
-export interface PushSubscriptionsTable {
+/**
+ * The kinds of notice a learner turns on or off, in the order the app and the API list them. Each
+ * is a column of `push_subscriptions` and the topic of its notices; everything that names the
+ * kinds reads them here.
+ */
+export const noticeKinds = ['messages', 'notes', 'actualites'] as const;
+export type NoticeKind = (typeof noticeKinds)[number];
+
+/** A value for each notice kind, in the order of `noticeKinds`. */
+export function perNoticeKind<T>(value: (kind: NoticeKind) => T): Record<NoticeKind, T> {
+  return Object.fromEntries(noticeKinds.map((kind) => [kind, value(kind)])) as Record<
+    NoticeKind,
+    T
+  >;
+}
+
+/** A browser that asked for notices, and which kinds it wants (1) or not (0), a column each. */
+export interface PushSubscriptionsTable extends Record<NoticeKind, Generated<number>> {
   id: Generated<number>;
   endpoint: string;
   p256dh: string;
   auth: string;
   matricule: string;
   session_hash: string;
-  messages: Generated<number>;
-  notes: Generated<number>;
-  actualites: Generated<number>;
   /** epoch milliseconds */
   created_at: number;
   /** epoch milliseconds: registered again, or a notice accepted by its push service */
@@ -237,7 +250,8 @@ export interface NoticeOutboxTable {
   claimed_until: Generated<number>;
 }
 
-export type UnreadKind = 'messages' | 'actualites';
+/** The kinds kept as a mark per class; grades change in place and are kept one by one instead. */
+export type UnreadKind = Exclude<NoticeKind, 'notes'>;
 
 export interface UnreadMarksTable {
   matricule: string;

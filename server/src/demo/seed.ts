@@ -533,6 +533,7 @@ export async function seedDemo(
             .execute();
         }
       }
+      // the demo's grades are there from the start: nothing new to tell, no notice
       await grades.add(
         gradesFor(year, now).map(([nom_cours, moyenne, at]) => ({
           ecole: year.ecole,
@@ -543,8 +544,6 @@ export async function seedDemo(
           dates: epochSeconds(at.getTime()),
         })),
         trx,
-        // the demo's grades are there from the start: nothing new to tell
-        { notice: false },
       );
       await trx
         .insertInto('messages')

@@ -7,24 +7,15 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Urgency } from 'web-push';
-import type { Engine } from '../db/database.ts';
-import type { Db } from '../db/schema.ts';
+import type { ClaimedNotice } from '../repositories/notice-outbox.ts';
+import type { Repositories } from '../repositories/index.ts';
 import type { NoticeSettings } from '../settings.ts';
 import { endpointAllowance, EndpointRefused, pushAgents } from './addresses.ts';
 import type { VapidKeys } from './keys.ts';
 import { noticeTtlSeconds } from './outbox.ts';
 
-export interface ClaimedNotice {
-  id: number;
-  subscriptionId: number;
-  topic: string;
-  urgency: string;
-  payload: string;
-  attempts: number;
-  createdAt: number;
-  /** the claim: a row is finished only by the process whose claim it still is */
-  claimedUntil: number;
-}
+/** The repositories delivery reads and finishes the outbox with. */
+export type DeliveryStore = Pick<Repositories, 'noticeOutbox' | 'subscriptions'>;
 
 const sendTimeoutMs = 10_000;
 const maxAttempts = 12;
@@ -40,8 +31,7 @@ export function retryAfterMs(value: unknown, now: number): number | null {
 }
 
 export function noticeDelivery(
-  db: Db,
-  engine: Engine,
+  store: DeliveryStore,
   settings: NoticeSettings,
   keys: VapidKeys,
   subject: string,
@@ -60,51 +50,10 @@ export function noticeDelivery(
   async function claim(now: number = Date.now(), limit = settings.batch): Promise<ClaimedNotice[]> {
     // Distinct per claim, so that a process whose claim ran out cannot finish another's.
     const until = now + settings.claimMs + crypto.randomInt(0, 1000);
-    const due = db
-      .selectFrom('notice_outbox')
-      .select('id')
-      .where('next_attempt_at', '<=', now)
-      .where('claimed_until', '<=', now)
-      .orderBy('id')
-      .limit(limit);
-    // PostgreSQL: rows another process is claiming are passed over rather than waited for. SQLite
-    // runs one writing statement at a time, so the claim is one statement, whole, per process.
-    const rows = await db
-      .updateTable('notice_outbox')
-      .set({ claimed_until: until })
-      .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
-      .returning([
-        'id',
-        'subscription_id',
-        'topic',
-        'urgency',
-        'payload',
-        'attempts',
-        'created_at',
-        'claimed_until',
-      ])
-      .execute();
-    return rows
-      .map((r) => ({
-        id: Number(r.id),
-        subscriptionId: Number(r.subscription_id),
-        topic: r.topic,
-        urgency: r.urgency,
-        payload: r.payload,
-        attempts: Number(r.attempts),
-        createdAt: Number(r.created_at),
-        claimedUntil: Number(r.claimed_until),
-      }))
-      .sort((a, b) => a.id - b.id);
+    return store.noticeOutbox.claim(now, limit, until);
   }
 
-  async function finished(notice: ClaimedNotice): Promise<void> {
-    await db
-      .deleteFrom('notice_outbox')
-      .where('id', '=', notice.id)
-      .where('claimed_until', '=', notice.claimedUntil)
-      .execute();
-  }
+  const finished = (notice: ClaimedNotice) => store.noticeOutbox.finished(notice);
 
   async function later(notice: ClaimedNotice, waitMs: number, now: number): Promise<void> {
     const attempts = notice.attempts + 1;
@@ -114,19 +63,15 @@ export function noticeDelivery(
       await finished(notice);
       return;
     }
-    await db
-      .updateTable('notice_outbox')
-      .set({ attempts, next_attempt_at: at, claimed_until: 0 })
-      .where('id', '=', notice.id)
-      .where('claimed_until', '=', notice.claimedUntil)
-      .execute();
+    await store.noticeOutbox.later(notice, attempts, at);
   }
 
   async function deliver(
     notice: ClaimedNotice,
     device: { endpoint: string; p256dh: string; auth: string },
+    clock: () => number,
   ): Promise<void> {
-    const now = Date.now();
+    const now = clock();
     const remaining = Math.floor((notice.createdAt + ttlMs - now) / 1000);
     if (remaining <= 0) {
       await finished(notice);
@@ -156,27 +101,21 @@ export function noticeDelivery(
       );
       await finished(notice);
       counted('livree');
-      await db
-        .updateTable('push_subscriptions')
-        .set({ last_used_at: Date.now() })
-        .where('id', '=', notice.subscriptionId)
-        .execute();
+      await store.subscriptions.used(notice.subscriptionId, clock());
     } catch (error) {
       if (error instanceof WebPushError) {
         const status = error.statusCode;
         if (status === 404 || status === 410) {
           // the browser gave this subscription up: its notices go with it
           counted('echec');
-          await db
-            .deleteFrom('push_subscriptions')
-            .where('id', '=', notice.subscriptionId)
-            .execute();
+          await store.subscriptions.forget(notice.subscriptionId);
           return;
         }
         if (status === 429 || status >= 500) {
-          const asked = retryAfterMs(error.headers['retry-after'], Date.now());
+          const answeredAt = clock();
+          const asked = retryAfterMs(error.headers['retry-after'], answeredAt);
           counted('reessai');
-          await later(notice, Math.max(backoff, asked ?? 0), Date.now());
+          await later(notice, Math.max(backoff, asked ?? 0), answeredAt);
           return;
         }
         // 400, 403 (a key the push service does not accept), 413: sending it again changes nothing
@@ -193,22 +132,23 @@ export function noticeDelivery(
       }
       // no answer, a broken connection, a name that does not resolve: perhaps a passing fault
       counted('reessai');
-      await later(notice, backoff, Date.now());
+      await later(notice, backoff, clock());
     }
   }
 
-  /** One pass: claims what is due and delivers it. Answers how many notices it took. */
-  async function deliverDue(): Promise<number> {
-    const claimed = await claim();
+  /**
+   * One pass: claims what is due at `now` and delivers it. Answers how many notices it took. The
+   * pass's clock starts at `now` and runs on: a wait asked for counts from the push service's answer.
+   */
+  async function deliverDue(now: number = Date.now()): Promise<number> {
+    const started = Date.now();
+    const clock = () => now + (Date.now() - started);
+    const claimed = await claim(now);
     if (claimed.length === 0) return 0;
     const devices = new Map(
-      (
-        await db
-          .selectFrom('push_subscriptions')
-          .select(['id', 'endpoint', 'p256dh', 'auth'])
-          .where('id', 'in', [...new Set(claimed.map((c) => c.subscriptionId))])
-          .execute()
-      ).map((d) => [Number(d.id), d]),
+      (await store.subscriptions.devices([...new Set(claimed.map((c) => c.subscriptionId))])).map(
+        (d) => [d.id, d],
+      ),
     );
     await Promise.all(
       claimed.map(async (notice) => {
@@ -216,7 +156,7 @@ export function noticeDelivery(
         // a device removed meanwhile took its notices with it
         if (device === undefined) return;
         try {
-          await deliver(notice, device);
+          await deliver(notice, device, clock);
           delivered++;
         } catch (error) {
           log.error({ err: error, notice: notice.id }, 'notice delivery failed');
@@ -230,7 +170,7 @@ export function noticeDelivery(
     while (running) {
       let took = 0;
       try {
-        took = await deliverDue();
+        took = await deliverDue(Date.now());
       } catch (error) {
         // the database may be away for a moment: the next pass tries again
         log.error({ err: error }, 'notice delivery pass failed');

@@ -1,6 +1,5 @@
 import { generateVAPIDKeys } from 'web-push';
-import type { Db } from '../db/schema.ts';
-import { serverSecretsRepository } from '../repositories/server-secrets.ts';
+import type { ServerSecretsRepository } from '../repositories/server-secrets.ts';
 import type { NoticeSettings } from '../settings.ts';
 
 export interface VapidKeys {
@@ -17,12 +16,12 @@ const keyName = 'vapid';
  * `made` says whether this call stored a new pair.
  */
 export async function vapidKeys(
-  db: Db,
+  secrets: ServerSecretsRepository,
   settings: NoticeSettings,
   now: number = Date.now(),
 ): Promise<{ keys: VapidKeys; made: boolean }> {
   if (settings.vapidKeys !== null) return { keys: settings.vapidKeys, made: false };
-  const { value, made } = await serverSecretsRepository(db).kept(
+  const { value, made } = await secrets.kept(
     keyName,
     () => {
       const fresh = generateVAPIDKeys();

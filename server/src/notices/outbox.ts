@@ -1,12 +1,14 @@
 /**
- * The notice outbox: what a learner should hear about is written here in the transaction of the
- * data itself, so a notice exists exactly when its message, grade or news item does. The server's
- * processes deliver from it (`delivery.ts`).
+ * What a learner hears of a write, and in which words. The notices go to the outbox in the
+ * transaction of the data itself, so a notice exists exactly when its message, grade or news item
+ * does. The server's processes deliver from it (`delivery.ts`).
  *
- * `enqueueNotice` is the one way in. Call it with the executor of the transaction that writes the
- * data; given the database itself, it opens a transaction of its own.
+ * `enqueueNotice` is the one way in. The writer calls it with its repositories and the executor of
+ * the transaction that writes the data; given the database itself, it opens a transaction of its
+ * own.
  */
-import type { Executor } from '../db/schema.ts';
+import type { Executor, NoticeKind } from '../db/schema.ts';
+import type { Repositories } from '../repositories/index.ts';
 
 /** A message of a class conversation, just stored. Its author hears nothing of it. */
 export interface MessageWritten {
@@ -46,8 +48,8 @@ export type NoticeEvent = MessageWritten | GradesWritten | NewsWritten;
 /** What a push service keeps of a notice for a phone that is off: a day. */
 export const noticeTtlSeconds = 24 * 60 * 60;
 
-/** The three kinds a learner turns on or off, as the subscription's columns name them. */
-export type NoticeKind = 'messages' | 'notes' | 'actualites';
+/** The repositories the outbox writes with, in the writer's transaction (`on`). */
+export type NoticeStore = Pick<Repositories, 'subscriptions' | 'unread' | 'noticeOutbox'>;
 
 /** What the service worker receives: Angular's service worker shows `notification` as it is. */
 export interface NoticePayload {
@@ -65,9 +67,6 @@ export interface NoticePayload {
 }
 
 const excerptLength = 80;
-// Deep enough for any class and any grade import, while keeping each statement's parameters
-// far below both engines' limits.
-const chunkSize = 500;
 
 export function excerpt(text: string): string {
   const chars = [...text.replace(/\s+/g, ' ').trim()];
@@ -98,205 +97,88 @@ export function gradesTitle(unseen: number, course: string | null): string {
     : `${unseen} nouvelles notes`;
 }
 
-function chunks<T>(items: readonly T[], size = chunkSize): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-/**
- * Queues one notice for each of these subscriptions. A notice of the same kind still waiting for
- * the same device is replaced: a phone that was off gets the latest of a kind, not a queue (the
- * push service does the same with `Topic` for what it already holds).
- */
-async function queue(
+async function messageWritten(
+  store: NoticeStore,
   on: Executor,
-  subscriptionIds: number[],
-  kind: NoticeKind,
-  urgency: 'low' | 'normal',
-  body: string,
+  event: MessageWritten,
   now: number,
 ): Promise<void> {
-  for (const ids of chunks(subscriptionIds)) {
-    await on
-      .deleteFrom('notice_outbox')
-      .where('subscription_id', 'in', ids)
-      .where('topic', '=', kind)
-      .where('claimed_until', '<=', now)
-      .execute();
-    await on
-      .insertInto('notice_outbox')
-      .values(
-        ids.map((id) => ({
-          subscription_id: id,
-          topic: kind,
-          urgency,
-          payload: body,
-          created_at: now,
-          next_attempt_at: now,
-        })),
-      )
-      .execute();
-  }
-}
-
-/** The devices of these learners that want this kind. */
-async function subscriptionsOf(
-  on: Executor,
-  matricules: string[],
-  kind: NoticeKind,
-): Promise<number[]> {
-  const ids: number[] = [];
-  for (const part of chunks(matricules)) {
-    const rows = await on
-      .selectFrom('push_subscriptions')
-      .select('id')
-      .where('matricule', 'in', part)
-      .where(kind, '=', 1)
-      .orderBy('id')
-      .execute();
-    for (const row of rows) ids.push(Number(row.id));
-  }
-  return ids;
-}
-
-/** A class is a number in the learners' year records; any other text names none of them. */
-const classNumber = (classe: string): number | null =>
-  /^\d+$/.test(classe) ? Number(classe) : null;
-
-async function messageWritten(on: Executor, event: MessageWritten, now: number): Promise<void> {
-  const classe = classNumber(event.classe);
-  if (classe === null) return;
-  const rows = await on
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('messages', '=', 1)
-    .where('matricule', '<>', event.authorMatricule)
-    .where('matricule', 'in', (eb) =>
-      eb
-        .selectFrom('apprenants')
-        .select('matricule')
-        .where('ecole', '=', event.ecole)
-        .where('classe', '=', classe),
-    )
-    .orderBy('id')
-    .execute();
-  if (rows.length === 0) return;
-  await queue(
+  const devices = await store.subscriptions.ofClass(
     on,
-    rows.map((r) => Number(r.id)),
     'messages',
-    'normal',
-    payload('messages', `Message de ${event.auteur}`, excerpt(event.message), '/message'),
+    event.ecole,
+    event.classe,
+    event.authorMatricule,
+  );
+  if (devices.length === 0) return;
+  await store.noticeOutbox.queue(
+    on,
+    devices,
+    {
+      topic: 'messages',
+      urgency: 'normal',
+      payload: payload(
+        'messages',
+        `Message de ${event.auteur}`,
+        excerpt(event.message),
+        '/message',
+      ),
+    },
     now,
   );
 }
 
-async function gradesWritten(on: Executor, event: GradesWritten, now: number): Promise<void> {
+async function gradesWritten(
+  store: NoticeStore,
+  on: Executor,
+  event: GradesWritten,
+  now: number,
+): Promise<void> {
   if (event.grades.length === 0) return;
   const unique = [...new Map(event.grades.map((g) => [g.id, g])).values()];
-  // an import brings hundreds of thousands: few, large statements (two values a row, within
-  // both engines' limits on bound values)
-  for (const part of chunks(unique, 5000)) {
-    await on
-      .insertInto('unseen_grades')
-      .values(part.map((g) => ({ note_id: g.id, zemko: g.zemko })))
-      .onConflict((oc) => oc.column('note_id').doNothing())
-      .execute();
-  }
+  await store.unread.gradesWritten(on, unique);
   const zemkos = [...new Set(unique.map((g) => g.zemko))];
-  const learners = new Set<string>();
-  for (const part of chunks(zemkos)) {
-    const rows = await on
-      .selectFrom('apprenants')
-      .select('matricule')
-      .where('zemko', 'in', part)
-      .execute();
-    for (const row of rows) learners.add(row.matricule);
-  }
-  // Most learners of a large import have no device that wants grades: they are found at once,
-  // not asked one by one.
-  const subscribed = new Set<string>();
-  for (const part of chunks([...learners])) {
-    const rows = await on
-      .selectFrom('push_subscriptions')
-      .select('matricule')
-      .where('matricule', 'in', part)
-      .where('notes', '=', 1)
-      .execute();
-    for (const row of rows) subscribed.add(row.matricule);
-  }
-  for (const matricule of [...subscribed].sort()) {
-    const devices = await subscriptionsOf(on, [matricule], 'notes');
+  for (const matricule of await store.subscriptions.learnersOfYears(on, zemkos, 'notes')) {
+    const devices = await store.subscriptions.ofLearners(on, [matricule], 'notes');
     if (devices.length === 0) continue;
     // everything the learner has not seen yet, this write's grades among them
-    const unseen = await on
-      .selectFrom('unseen_grades')
-      .innerJoin('notes', 'notes.id', 'unseen_grades.note_id')
-      .select('notes.nom_cours')
-      .where('unseen_grades.zemko', 'in', (eb) =>
-        eb.selectFrom('apprenants').select('zemko').where('matricule', '=', matricule),
-      )
-      .limit(2)
-      .execute();
-    const count =
-      unseen.length < 2
-        ? unseen.length
-        : Number(
-            (
-              await on
-                .selectFrom('unseen_grades')
-                .select((eb) => eb.fn.countAll().as('n'))
-                .where('zemko', 'in', (eb) =>
-                  eb.selectFrom('apprenants').select('zemko').where('matricule', '=', matricule),
-                )
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
+    const { count, course } = await store.unread.unseenGrades(on, matricule);
     if (count === 0) continue;
-    await queue(
+    await store.noticeOutbox.queue(
       on,
       devices,
-      'notes',
-      'normal',
-      payload('notes', gradesTitle(count, unseen[0]?.nom_cours ?? null), '', '/note'),
+      {
+        topic: 'notes',
+        urgency: 'normal',
+        payload: payload('notes', gradesTitle(count, course), '', '/note'),
+      },
       now,
     );
   }
 }
 
-async function newsWritten(on: Executor, event: NewsWritten, now: number): Promise<void> {
-  const classe = event.classe === null ? null : classNumber(event.classe);
-  if (event.classe !== null && classe === null) return;
-  // A class is one year's class. A school-wide item goes to the school's learners of today,
-  // those whose newest year is at that school, not to everyone who once studied there.
-  const learners = await on
-    .selectFrom('apprenants as a')
-    .select('a.matricule')
-    .distinct()
-    .where('a.ecole', '=', event.ecole)
-    .$if(classe !== null, (q) => q.where('a.classe', '=', classe as number))
-    .$if(classe === null, (q) =>
-      q.where('a.annee', '=', (eb) =>
-        eb
-          .selectFrom('apprenants as b')
-          .select((s) => s.fn.max('b.annee').as('annee'))
-          .whereRef('b.matricule', '=', 'a.matricule'),
-      ),
-    )
-    .execute();
-  const devices = await subscriptionsOf(
-    on,
-    learners.map((l) => l.matricule),
-    'actualites',
-  );
+async function newsWritten(
+  store: NoticeStore,
+  on: Executor,
+  event: NewsWritten,
+  now: number,
+): Promise<void> {
+  // A class is one year's class; a school-wide item is for the school's learners of today.
+  const devices = await store.subscriptions.ofSchool(on, 'actualites', event.ecole, event.classe);
   if (devices.length === 0) return;
-  await queue(
+  await store.noticeOutbox.queue(
     on,
     devices,
-    'actualites',
-    'low',
-    payload('actualites', 'Nouvelle actualité', excerpt(event.titre), `/actualite?id=${event.id}`),
+    {
+      topic: 'actualites',
+      urgency: 'low',
+      payload: payload(
+        'actualites',
+        'Nouvelle actualité',
+        excerpt(event.titre),
+        `/actualite?id=${event.id}`,
+      ),
+    },
     now,
   );
 }
@@ -306,20 +188,21 @@ async function newsWritten(on: Executor, event: NewsWritten, now: number): Promi
  * (pass that transaction): the notice is then committed, or rolled back, with it.
  */
 export async function enqueueNotice(
+  store: NoticeStore,
   on: Executor,
   event: NoticeEvent,
   now: number = Date.now(),
 ): Promise<void> {
   if (!on.isTransaction) {
-    await on.transaction().execute((trx) => enqueueNotice(trx, event, now));
+    await on.transaction().execute((trx) => enqueueNotice(store, trx, event, now));
     return;
   }
   switch (event.kind) {
     case 'message':
-      return messageWritten(on, event, now);
+      return messageWritten(store, on, event, now);
     case 'grades':
-      return gradesWritten(on, event, now);
+      return gradesWritten(store, on, event, now);
     case 'news':
-      return newsWritten(on, event, now);
+      return newsWritten(store, on, event, now);
   }
 }

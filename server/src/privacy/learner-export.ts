@@ -91,9 +91,7 @@ export const sections: ExportSection[] = [
     key: 'abonnements_notifications',
     async read({ repos, matricule }) {
       return (await repos.subscriptions.forExport(matricule)).map((d) => ({
-        messages: d.messages,
-        notes: d.notes,
-        actualites: d.actualites,
+        ...d.choices,
         // these dates are kept in milliseconds
         cree_le: new Date(d.createdAt).toISOString(),
         utilise_le: new Date(d.lastUsedAt).toISOString(),

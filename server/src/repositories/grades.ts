@@ -1,5 +1,4 @@
 import { prepare } from '../db/prepared.ts';
-import { enqueueNotice } from '../notices/outbox.ts';
 import { newestFirst } from './news.ts';
 import type { Engine } from '../db/database.ts';
 import type { Db, Executor, Moyenne, NewGrade } from '../db/schema.ts';
@@ -31,43 +30,28 @@ export function gradesRepository(db: Db, engine: Engine) {
     },
 
     /**
-     * Stores new grades and, in the same transaction, their learners' notices (one per learner,
-     * however many grades). `notice: false` is for data that is not news to anyone, such as the
-     * demo data of an empty database. Answers the new grades' ids, in order.
+     * Stores new grades; answers their ids, in order. Their learners' notices are the writer's,
+     * in the same transaction (`on`).
      */
-    async add(
-      grades: NewGrade[],
-      on: Executor = db,
-      { notice = true }: { notice?: boolean } = {},
-    ): Promise<number[]> {
+    async add(grades: NewGrade[], on: Executor = db): Promise<number[]> {
       if (grades.length === 0) return [];
-      if (notice && !on.isTransaction) {
-        return on.transaction().execute((trx) => repository.add(grades, trx, { notice }));
-      }
       const rows = await on
         .insertInto('notes')
         .values(grades.map((g) => ({ ...g, moyenne: stored(g.moyenne) })))
         .returning('id')
         .execute();
-      const ids = rows.map((r) => Number(r.id));
-      if (notice) {
-        await enqueueNotice(on, {
-          kind: 'grades',
-          grades: ids.map((id, i) => ({ id, zemko: grades[i].zemko })),
-        });
-      }
-      return ids;
+      return rows.map((r) => Number(r.id));
     },
 
     /**
-     * Changes grades in place (a corrected grade, a later date) and notices their learners as
-     * `add` does. Only the grades whose value or date differ from what is stored count as changed;
-     * answers the ids of those.
+     * Changes grades in place (a corrected grade, a later date). Only the grades whose value or
+     * date differ from what is stored count as changed: answers those, with their learner's year
+     * record, for the writer to notice in the same transaction (`on`).
      */
     async change(
       changes: { id: number; moyenne: Moyenne; dates?: number }[],
       on: Executor = db,
-    ): Promise<number[]> {
+    ): Promise<{ id: number; zemko: string }[]> {
       if (changes.length === 0) return [];
       if (!on.isTransaction)
         return on.transaction().execute((trx) => repository.change(changes, trx));
@@ -88,8 +72,7 @@ export function gradesRepository(db: Db, engine: Engine) {
           .execute();
         changed.push({ id: c.id, zemko: before.zemko });
       }
-      if (changed.length > 0) await enqueueNotice(on, { kind: 'grades', grades: changed });
-      return changed.map((g) => g.id);
+      return changed;
     },
   };
   return repository;

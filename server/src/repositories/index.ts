@@ -4,6 +4,7 @@
  * A new resource adds its file beside these and one line here.
  */
 import type { Database } from '../db/database.ts';
+import type { Executor } from '../db/schema.ts';
 import { academicYearsRepository } from './academic-years.ts';
 import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
@@ -17,12 +18,14 @@ import { learnersRepository } from './learners.ts';
 import { limitsRepository } from './limits.ts';
 import { messagesRepository } from './messages.ts';
 import { newsRepository } from './news.ts';
+import { noticeOutboxRepository } from './notice-outbox.ts';
 import { planningRepository } from './planning.ts';
 import { rosterRepository } from './roster.ts';
 import { planningSourcesRepository } from './planning-sources.ts';
+import { subscriptionsRepository } from './push-subscriptions.ts';
+import { serverSecretsRepository } from './server-secrets.ts';
 import { sessionsRepository } from './sessions.ts';
-import { subscriptionsRepository } from '../notices/subscriptions.ts';
-import { unreadRepository } from '../notices/unread.ts';
+import { unreadRepository } from './unread-marks.ts';
 
 export interface RepositoryOptions {
   /** How long a process may answer a session from memory, in milliseconds (0: never). */
@@ -49,6 +52,8 @@ export function buildRepositories(
     limits: limitsRepository(db),
     subscriptions: subscriptionsRepository(db),
     unread: unreadRepository(db),
+    noticeOutbox: noticeOutboxRepository(db, engine),
+    serverSecrets: serverSecretsRepository(db),
     feedTokens: feedTokensRepository(db, engine),
     jobClaims: jobClaimsRepository(db),
     devices,
@@ -56,6 +61,13 @@ export function buildRepositories(
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
     roster: rosterRepository(db, engine),
+    /**
+     * Runs `work` in one transaction, for a write of several repositories (a message and its
+     * notices): every step is kept, or none. Each method that takes `on` joins it.
+     */
+    transaction<T>(work: (trx: Executor) => Promise<T>): Promise<T> {
+      return db.transaction().execute(work);
+    },
   };
 }
 

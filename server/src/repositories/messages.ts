@@ -2,7 +2,6 @@ import type { Insertable } from 'kysely';
 import { DateTime } from 'luxon';
 import { prepare, prepareRecord } from '../db/prepared.ts';
 import type { Db, Executor, MessagesTable } from '../db/schema.ts';
-import { enqueueNotice } from '../notices/outbox.ts';
 
 export type NewMessage = Insertable<MessagesTable>;
 
@@ -52,26 +51,9 @@ export function messagesRepository(db: Db) {
     },
 
     /**
-     * Stores a learner's message and, in the same transaction, the notices of the class's other
-     * learners. Answers its id.
+     * Stores the message and answers its id. Its notices are the writer's, in the same transaction
+     * (`on`).
      */
-    async post(m: MessageRow, authorMatricule: string): Promise<number> {
-      return db.transaction().execute(async (trx) => {
-        const id = await repository.add(m, trx);
-        await enqueueNotice(trx, {
-          kind: 'message',
-          id,
-          ecole: m.ecole,
-          classe: m.classe,
-          auteur: m.auteur,
-          authorMatricule,
-          message: m.message,
-        });
-        return id;
-      });
-    },
-
-    /** Stores the message, noticing nobody, and answers its id. */
     async add(m: MessageRow, on: Executor = db): Promise<number> {
       const [row] = await add.rows(on, m);
       return Number(row.id);

@@ -5,7 +5,6 @@ import type { ActualitesTable, Db, Executor, Schema } from '../db/schema.ts';
 
 export type NewsRow = Selectable<ActualitesTable>;
 export type NewNewsItem = Insertable<ActualitesTable>;
-import { enqueueNotice } from '../notices/outbox.ts';
 import type { YearRecord } from './year-records.ts';
 
 /** A news item is for its school's class, or for the whole school when it names no class. */
@@ -90,27 +89,17 @@ export function newsRepository(db: Db) {
       return row ?? null;
     },
 
-    /** Publishes an item; answers its id. */
     /**
-     * Publishes an item and, in the same transaction, the notices of the learners it is for.
-     * Answers its id.
+     * Publishes an item; answers its id. The notices of the learners it is for are the writer's,
+     * in the same transaction (`on`).
      */
     async add(item: NewNewsItem, on: Executor = db): Promise<number> {
-      if (!on.isTransaction) return on.transaction().execute((trx) => repository.add(item, trx));
       const row = await on
         .insertInto('actualites')
         .values(item)
         .returning('id')
         .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      await enqueueNotice(on, {
-        kind: 'news',
-        id,
-        ecole: item.ecole,
-        classe: item.classe ?? null,
-        titre: item.titre,
-      });
-      return id;
+      return Number(row.id);
     },
 
     async update(

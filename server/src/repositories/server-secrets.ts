@@ -32,3 +32,5 @@ export function serverSecretsRepository(db: Db) {
     },
   };
 }
+
+export type ServerSecretsRepository = ReturnType<typeof serverSecretsRepository>;

@@ -192,7 +192,9 @@ async function importResults(
     false,
   );
   await flush();
-  if (plan && !problems.any) await enqueueNotice(trx, { kind: 'grades', grades: noticed });
+  if (plan && !problems.any) {
+    await enqueueNotice(options.notices, trx, { kind: 'grades', grades: noticed });
+  }
   rows['results.csv'] = count ?? 0;
   options.onProgress?.('results.csv', count ?? 0, true);
 }

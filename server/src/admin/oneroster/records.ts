@@ -9,6 +9,7 @@ import type { RosterFile } from './files.ts';
 import type { Counts, Problems } from './report.ts';
 import type { ImportLimits, RosterSource } from './source.ts';
 import type { RosterRepository, StoredRecord, Transaction } from '../../repositories/roster.ts';
+import type { NoticeStore } from '../../notices/outbox.ts';
 
 export interface ImportOptions {
   mode: Mode;
@@ -21,6 +22,8 @@ export interface ImportOptions {
   gradesAllowed: boolean;
   /** rows read so far in a file, now and then, for a progress display */
   onProgress?: (file: RosterFile, rows: number, done: boolean) => void;
+  /** where the grades' notices are written, in the import's transaction: the repositories */
+  notices: NoticeStore;
 }
 
 /** One import, as its stages read, check, plan and write it. */

@@ -29,7 +29,7 @@ class DryRunDone extends Error {
   }
 }
 
-export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone'>;
+export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone' | 'notices'>;
 
 export async function runImport(
   context: AdminContext,
@@ -42,6 +42,7 @@ export async function runImport(
     ...options,
     limits: { maxBytes: settings.importMaxBytes, maxLineLength: settings.importMaxLine },
     timeZone: settings.timeZone,
+    notices: repos,
   };
   if (options.dryRun) {
     try {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Type from 'typebox';
 import type { NewsRow } from '../../repositories/news.ts';
+import { enqueueNotice } from '../../notices/outbox.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
 import type { AdminRoutes } from '../context.ts';
@@ -125,21 +126,27 @@ export const newsRoutes: AdminRoutes = async (app, context) => {
             ) {
               throw new AdminError(404, `Classe inconnue : ${body.ecole}/${body.classe}.`);
             }
-            const id = await repos.news.add(
-              {
-                ecole: body.ecole,
-                classe: body.classe ?? null,
-                icon: body.icon,
-                titre: body.titre,
-                dates: Math.floor(Date.now() / 1000),
-                emetteur: body.emetteur,
-                descriptions: body.descriptions,
-                lien: body.lien === undefined || body.lien === '' ? null : body.lien,
-                fichier: stored?.name ?? null,
-                fichier_nom: stored?.shown ?? null,
-              },
-              trx,
-            );
+            const item = {
+              ecole: body.ecole,
+              classe: body.classe ?? null,
+              icon: body.icon,
+              titre: body.titre,
+              dates: Math.floor(Date.now() / 1000),
+              emetteur: body.emetteur,
+              descriptions: body.descriptions,
+              lien: body.lien === undefined || body.lien === '' ? null : body.lien,
+              fichier: stored?.name ?? null,
+              fichier_nom: stored?.shown ?? null,
+            };
+            const id = await repos.news.add(item, trx);
+            // the learners it is for hear of it in the same transaction, audit row and all
+            await enqueueNotice(repos, trx, {
+              kind: 'news',
+              id,
+              ecole: item.ecole,
+              classe: item.classe,
+              titre: item.titre,
+            });
             const made = await repos.news.find(id, trx);
             if (made === null)
               throw new AdminError(500, 'Actualité introuvable après sa création.');

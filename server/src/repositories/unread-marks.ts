@@ -3,23 +3,28 @@
  * agrees. A list moves the mark when it reaches the learner (the conversation, the news, the
  * grades); `nouveautes` counts what lies beyond it.
  */
-import type { Db, UnreadKind } from '../db/schema.ts';
-import { newestFirst } from '../repositories/news.ts';
+import type { Db, Executor, NoticeKind, UnreadKind } from '../db/schema.ts';
+import { newestFirst } from './news.ts';
 
 /** How many unseen rows are named in an answer: enough for any screen's "Nouveau" marks. */
 export const unseenListed = 100;
 
-export interface Unseen {
+// An import brings hundreds of thousands of grades: few, large statements (two values a row,
+// within both engines' limits on bound values).
+const gradesPerStatement = 5000;
+
+/** How each kind's unseen rows are named: by id, or a grade by its course and date. */
+interface UnseenRow extends Record<NoticeKind, unknown> {
   messages: number;
-  notes: number;
+  notes: { nom_cours: string; dates: number };
   actualites: number;
-  /** the unseen rows themselves, so that their screen marks them "Nouveau" */
-  nouveau: {
-    messages: number[];
-    notes: { nom_cours: string; dates: number }[];
-    actualites: number[];
-  };
 }
+
+/** How many rows of each kind are unseen. */
+export type Unseen = Record<NoticeKind, number> & {
+  /** the unseen rows themselves, so that their screen marks them "Nouveau" */
+  nouveau: { [K in NoticeKind]: UnseenRow[K][] };
+};
 
 export function unreadRepository(db: Db) {
   async function markSeen(
@@ -66,6 +71,56 @@ export function unreadRepository(db: Db) {
 
   return {
     markSeen,
+
+    /**
+     * These grades were just written: each is unseen by its learner until they read their grades,
+     * however often it is rewritten meanwhile. In the write's transaction (`on`).
+     */
+    async gradesWritten(on: Executor, grades: { id: number; zemko: string }[]): Promise<void> {
+      for (let i = 0; i < grades.length; i += gradesPerStatement) {
+        await on
+          .insertInto('unseen_grades')
+          .values(
+            grades.slice(i, i + gradesPerStatement).map((g) => ({ note_id: g.id, zemko: g.zemko })),
+          )
+          .onConflict((oc) => oc.column('note_id').doNothing())
+          .execute();
+      }
+    },
+
+    /**
+     * How many grades of all their years the learner has not seen, and the course of one of them:
+     * enough to say "a new grade in X" or "n new grades".
+     */
+    async unseenGrades(
+      on: Executor,
+      matricule: string,
+    ): Promise<{ count: number; course: string | null }> {
+      const unseen = await on
+        .selectFrom('unseen_grades')
+        .innerJoin('notes', 'notes.id', 'unseen_grades.note_id')
+        .select('notes.nom_cours')
+        .where('unseen_grades.zemko', 'in', (eb) =>
+          eb.selectFrom('apprenants').select('zemko').where('matricule', '=', matricule),
+        )
+        .limit(2)
+        .execute();
+      const count =
+        unseen.length < 2
+          ? unseen.length
+          : Number(
+              (
+                await on
+                  .selectFrom('unseen_grades')
+                  .select((eb) => eb.fn.countAll().as('n'))
+                  .where('zemko', 'in', (eb) =>
+                    eb.selectFrom('apprenants').select('zemko').where('matricule', '=', matricule),
+                  )
+                  .executeTakeFirstOrThrow()
+              ).n,
+            );
+      return { count, course: unseen[0]?.nom_cours ?? null };
+    },
 
     /** The learner read their grades of that year: none of them is new any more. */
     async gradesSeen(zemko: string): Promise<void> {

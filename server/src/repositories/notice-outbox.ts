@@ -1,0 +1,135 @@
+/**
+ * The notice outbox: each row one notice for one subscription, written in the transaction of the
+ * data it tells of and taken from here by the server's processes to be delivered.
+ */
+import type { Engine } from '../db/database.ts';
+import type { Db, Executor, NoticeKind } from '../db/schema.ts';
+
+/** What one notice says and how soon the push service should hand it over. */
+export interface QueuedNotice {
+  topic: NoticeKind;
+  urgency: 'low' | 'normal';
+  /** the JSON the service worker receives */
+  payload: string;
+}
+
+/** A notice taken from the outbox to be delivered. */
+export interface ClaimedNotice {
+  id: number;
+  subscriptionId: number;
+  topic: string;
+  urgency: string;
+  payload: string;
+  attempts: number;
+  createdAt: number;
+  /** the claim: a row is finished only by the process whose claim it still is */
+  claimedUntil: number;
+}
+
+// Keeps each statement's parameters far below both engines' limits.
+const rowsPerStatement = 500;
+
+export function noticeOutboxRepository(db: Db, engine: Engine) {
+  return {
+    /**
+     * Queues the notice for each of these subscriptions, in the write's transaction (`on`). One of
+     * the same topic still waiting for the same device is replaced: a phone that was off gets the
+     * latest of a kind, not a queue (the push service does the same with `Topic` for what it
+     * already holds). A notice some process is delivering is left to it.
+     */
+    async queue(
+      on: Executor,
+      subscriptionIds: number[],
+      notice: QueuedNotice,
+      now: number,
+    ): Promise<void> {
+      for (let i = 0; i < subscriptionIds.length; i += rowsPerStatement) {
+        const ids = subscriptionIds.slice(i, i + rowsPerStatement);
+        await on
+          .deleteFrom('notice_outbox')
+          .where('subscription_id', 'in', ids)
+          .where('topic', '=', notice.topic)
+          .where('claimed_until', '<=', now)
+          .execute();
+        await on
+          .insertInto('notice_outbox')
+          .values(
+            ids.map((id) => ({
+              subscription_id: id,
+              topic: notice.topic,
+              urgency: notice.urgency,
+              payload: notice.payload,
+              created_at: now,
+              next_attempt_at: now,
+            })),
+          )
+          .execute();
+      }
+    },
+
+    /**
+     * Takes up to `limit` notices that are due and nobody holds, until `until`, oldest first. A row
+     * is finished only by the process whose claim it still is.
+     */
+    async claim(now: number, limit: number, until: number): Promise<ClaimedNotice[]> {
+      const due = db
+        .selectFrom('notice_outbox')
+        .select('id')
+        .where('next_attempt_at', '<=', now)
+        .where('claimed_until', '<=', now)
+        .orderBy('id')
+        .limit(limit);
+      // PostgreSQL: rows another process is claiming are passed over rather than waited for.
+      // SQLite runs one writing statement at a time, so the claim is one statement, whole, per
+      // process.
+      const rows = await db
+        .updateTable('notice_outbox')
+        .set({ claimed_until: until })
+        .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
+        .returning([
+          'id',
+          'subscription_id',
+          'topic',
+          'urgency',
+          'payload',
+          'attempts',
+          'created_at',
+          'claimed_until',
+        ])
+        .execute();
+      return rows
+        .map((r) => ({
+          id: Number(r.id),
+          subscriptionId: Number(r.subscription_id),
+          topic: r.topic,
+          urgency: r.urgency,
+          payload: r.payload,
+          attempts: Number(r.attempts),
+          createdAt: Number(r.created_at),
+          claimedUntil: Number(r.claimed_until),
+        }))
+        .sort((a, b) => a.id - b.id);
+    },
+
+    /** Removes a notice delivered or given up, if the claim is still this one. */
+    async finished(notice: ClaimedNotice): Promise<void> {
+      await db
+        .deleteFrom('notice_outbox')
+        .where('id', '=', notice.id)
+        .where('claimed_until', '=', notice.claimedUntil)
+        .execute();
+    },
+
+    /** Hands a notice back to be tried again at `at`, if the claim is still this one. */
+    async later(notice: ClaimedNotice, attempts: number, at: number): Promise<void> {
+      await db
+        .updateTable('notice_outbox')
+        .set({ attempts, next_attempt_at: at, claimed_until: 0 })
+        .where('id', '=', notice.id)
+        .where('claimed_until', '=', notice.claimedUntil)
+        .execute();
+    },
+  };
+}
+
+export type NoticeOutboxRepository = ReturnType<typeof noticeOutboxRepository>;
