@@ -17,7 +17,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
-import type { ResolveAll } from '../src/net/internal-address.ts';
+import type { ResolveAll } from '../src/net/outbound.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';

@@ -21,6 +21,10 @@ test('addresses the server must not reach from outside input, in every spelling,
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
     ['::ffff:0:a00:1', true],
+    ['0:0:0:0:0:ffff:7f00:1', true],
+    // IPv4-translated: no public host has one, in either spelling
+    ['::ffff:0:93.184.216.34', true],
+    ['::ffff:0:5db8:d822', true],
     ['64:ff9b::a00:1', true],
     // benchmarking, and the local-use NAT64 prefix
     ['198.18.0.1', true],
@@ -42,6 +46,7 @@ test('addresses the server must not reach from outside input, in every spelling,
     ['93.184.216.34', false],
     ['::ffff:93.184.216.34', false],
     ['::ffff:5db8:d822', false],
+    ['0:0:0:0:0:FFFF:5DB8:D822', false],
     ['2a00:1450:4007:80c::200e', false],
   ];
   for (const [address, internal] of cases) {

@@ -10,7 +10,8 @@ import type { NoticeKind } from '../src/db/schema.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import { adminPrefix } from '../src/admin/index.ts';
-import { publicOnlyLookup } from '../src/notices/addresses.ts';
+import { EndpointRefused } from '../src/notices/addresses.ts';
+import { publicOnlyLookup } from '../src/net/outbound.ts';
 import {
   adminBearer,
   build,
@@ -715,18 +716,32 @@ describe('notices', () => {
     assert.equal(push.deliveries.length, 0);
     assert.equal(await outboxSize(strict), 0, 'dropped, not tried again and again');
 
-    // a name is refused when any one of its addresses is not public: the socket may take any
-    const cases: [string[], string | RegExp][] = [
+    // a name is refused when any one of its addresses is not public: the socket may take any. The
+    // refusal is the one delivery drops a notice for; a name without addresses may come back.
+    const refused = (answer: string | Error) =>
+      answer instanceof EndpointRefused &&
+      /push\.example\.com : .*réseau interne/.test(answer.message);
+    const cases: [string[], string | ((answer: string | Error) => boolean)][] = [
       [['93.184.216.34'], '93.184.216.34'],
-      [['93.184.216.34', '10.0.0.5'], /adresse locale ou privée/],
-      [['192.168.1.4', '93.184.216.34'], /adresse locale ou privée/],
-      [['2a00:1450:4007:80c::200e', 'fe80::1'], /adresse locale ou privée/],
-      [[], /adresse locale ou privée/],
+      [['2a00:1450:4007:80c::200e', '93.184.216.34'], '2a00:1450:4007:80c::200e'],
+      [['93.184.216.34', '10.0.0.5'], refused],
+      [['192.168.1.4', '93.184.216.34'], refused],
+      [['2a00:1450:4007:80c::200e', 'fe80::1'], refused],
+      [['93.184.216.34', '::ffff:127.0.0.1'], refused],
+      [
+        [],
+        (answer) =>
+          !(answer instanceof EndpointRefused) &&
+          (answer as NodeJS.ErrnoException).code === 'ENOTFOUND',
+      ],
     ];
     for (const [addresses, expected] of cases) {
-      const answer = await lookUp(publicOnlyLookup(resolvingTo(...addresses)), 'push.example.com');
+      const answer = await lookUp(
+        publicOnlyLookup({ resolve: resolvingTo(...addresses) }),
+        'push.example.com',
+      );
       if (typeof expected === 'string') assert.equal(answer, expected, addresses.join(' '));
-      else assert.match(String(answer), expected, addresses.join(' '));
+      else assert.ok(expected(answer), `${addresses.join(' ')}: ${String(answer)}`);
     }
   });
 

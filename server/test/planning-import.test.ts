@@ -9,7 +9,8 @@ import ICAL from 'ical.js';
 import { adminPrefix } from '../src/admin/index.ts';
 import type { AdminApp } from '../src/admin/context.ts';
 import { runCli } from '../src/admin/cli.ts';
-import { fetchCalendar, FetchError, guardedLookup } from '../src/admin/planning/fetch.ts';
+import { fetchCalendar, FetchError } from '../src/admin/planning/fetch.ts';
+import { AddressRefused, publicOnlyLookup } from '../src/net/outbound.ts';
 import { checkSourceAddress } from '../src/admin/routes/planning.ts';
 import { demoYears } from '../src/demo/demo.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -722,14 +723,13 @@ describe('planning synced from an address', () => {
       const checked = checkSourceAddress({ settings }, 'https://edt.example/cal.ics', resolve);
       if (allowed) assert.equal(await checked, 'https://edt.example/cal.ics', name);
       else await assert.rejects(checked, /Adresse refusée : elle mène au réseau interne/, name);
-      const answer = await lookUp(guardedLookup(false, resolve), 'edt.example');
-      assert.equal(
-        answer instanceof Error ? answer.message : answer,
-        allowed ? addresses[0] : 'internal address',
-        name,
-      );
+      const answer = await lookUp(publicOnlyLookup({ resolve }), 'edt.example');
+      if (allowed) assert.equal(answer, addresses[0], name);
+      else
+        assert.ok(answer instanceof AddressRefused && /réseau interne/.test(answer.message), name);
       // a campus tool may be inside when the settings say so
-      assert.equal(await lookUp(guardedLookup(true, resolve), 'edt.example'), addresses[0], name);
+      const campus = publicOnlyLookup({ resolve, allowInternal: true });
+      assert.equal(await lookUp(campus, 'edt.example'), addresses[0], name);
     }
   });
 

@@ -1,5 +1,6 @@
 import type { Learner, YearRecord } from '../repositories/year-records.ts';
-import type { Values } from './protocol.ts';
+import type { UnreadKind } from '../db/schema.ts';
+import type { ListOperation, Values } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
 
@@ -46,4 +47,17 @@ export function yearWithZemko(learner: Learner | null, zemko: string): YearRecor
   const year = signedIn(learner).years.find((y) => String(y.zemko) === zemko);
   if (!year) throw new Refusal(403, 'Accès refusé : ces données ne sont pas les vôtres.');
   return year;
+}
+
+/**
+ * The `seen` of a class's list (its news, its conversation): once the list reached the learner,
+ * its newest item and those before it no longer count as unread of that kind.
+ */
+export function newestSeen(kind: UnreadKind): NonNullable<ListOperation['seen']> {
+  return async ({ repos, learner }, values, rows) => {
+    const { ecole, classe } = ownClass(learner, values);
+    const newest = Math.max(0, ...(rows as { id: number }[]).map((row) => Number(row.id)));
+    if (newest > 0)
+      await repos.unread.markSeen(signedIn(learner).matricule, kind, ecole, classe, newest);
+  };
 }

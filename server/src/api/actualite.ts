@@ -1,4 +1,4 @@
-import { ownClass, signedIn } from './access.ts';
+import { newestSeen, ownClass } from './access.ts';
 import type { ListOperation } from './protocol.ts';
 
 /** The class's own items and the school-wide ones (no class), newest first. */
@@ -9,11 +9,5 @@ export const actualite: ListOperation = {
     const { ecole, classe } = ownClass(learner, values);
     return repos.news.list(ecole, classe);
   },
-  async seen({ repos, learner }, values, rows) {
-    const { ecole, classe } = ownClass(learner, values);
-    const newest = Math.max(0, ...(rows as { id: number }[]).map((n) => Number(n.id)));
-    if (newest > 0) {
-      await repos.unread.markSeen(signedIn(learner).matricule, 'actualites', ecole, classe, newest);
-    }
-  },
+  seen: newestSeen('actualites'),
 };

@@ -1,7 +1,7 @@
 import { classeText, epochSeconds } from '../db/schema.ts';
 import { enqueueNotice } from '../notices/outbox.ts';
 import { messageStamp } from '../repositories/messages.ts';
-import { ownClass, signedIn } from './access.ts';
+import { newestSeen, ownClass, signedIn } from './access.ts';
 import type { ListOperation, ValueOperation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
@@ -21,13 +21,7 @@ export const conversation: ListOperation = {
     const { ecole, classe } = ownClass(learner, values);
     return repos.messages.list(ecole, classe);
   },
-  async seen({ repos, learner }, values, rows) {
-    const { ecole, classe } = ownClass(learner, values);
-    const newest = Math.max(0, ...(rows as { id: number }[]).map((m) => Number(m.id)));
-    if (newest > 0) {
-      await repos.unread.markSeen(signedIn(learner).matricule, 'messages', ecole, classe, newest);
-    }
-  },
+  seen: newestSeen('messages'),
 };
 
 export const sendMessage: ValueOperation = {

@@ -1,10 +1,10 @@
-import { hashPassword, verifyPassword } from '../sign-in/passwords.ts';
+import { hashPassword } from '../sign-in/passwords.ts';
+import { confirmPassword } from '../sign-in/password-check.ts';
 import { newPasswordProblem } from '../sign-in/password-rules.ts';
 import { signedIn } from './access.ts';
 import type { ValueOperation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
-import { admitPasswordCheck, passwordCheckDone } from '../sign-in/throttle.ts';
 
 export const passwordChanged = 'Mot de passe modifié';
 
@@ -28,19 +28,10 @@ export const profil: ValueOperation = {
     // (a null password is one of the problems; the second test only tells the compiler)
     if (problem !== null || next === null)
       throw new Refusal(400, problem ?? 'Mot de passe invalide.');
-    await admitPasswordCheck(repos, me.matricule);
-    let matches: boolean;
-    try {
-      const stored = (await repos.learners.credentials(me.matricule))?.pwd_hash ?? null;
-      // a signed-in learner: a flood of strangers' sign-ins does not hold the change up
-      matches = await verifyPassword(current, stored, 'trusted');
-    } catch (error) {
-      await passwordCheckDone(repos, me.matricule, 'unchecked');
-      throw error;
-    }
+    // a signed-in learner: a flood of strangers' sign-ins does not hold the change up
+    const matches = await confirmPassword(repos, me.matricule, current, 'trusted');
     // 401 means that the session has ended, and the app then signs the learner out.
     if (!matches) throw new Refusal(403, 'Mot de passe actuel incorrect.');
-    await passwordCheckDone(repos, me.matricule, 'matched');
     const hash = await hashPassword(next, 'trusted');
     await repos.learners.changePassword(me.matricule, hash, sessionToken);
     return passwordChanged;

@@ -1,4 +1,5 @@
 /** The demo account and its years: the seed writes them, tests and browser journeys read them. */
+import type { YearRecord } from '../repositories/year-records.ts';
 
 export const demoMatricule = 'VLM-2026-0042';
 export const demoNom = 'Rakoto';
@@ -23,16 +24,8 @@ export function zemkoFor(year: number, number: string): string {
   return `ETU${String(year).slice(-2)}-${number}`;
 }
 
-export interface DemoYear {
-  annee: string;
-  zemko: string;
-  id: number;
-  ecole: string;
-  classe: number;
-  classe_nom: string;
-  nom: string;
-  prenom: string;
-}
+/** A year record of the demo learner. */
+export type DemoYear = YearRecord;
 
 /** The demo learner's two years, oldest first; the last one is the current one (`ae`). */
 export function demoYears(now: Date = new Date()): [DemoYear, DemoYear] {

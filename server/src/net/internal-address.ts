@@ -1,15 +1,5 @@
-import type { LookupAddress, LookupAllOptions } from 'node:dns';
 import net from 'node:net';
-
-/**
- * Every address a name resolves to, as dns.lookup answers with `all: true`: what the checks below
- * are applied to, and what a test replaces to give a name the addresses it needs.
- */
-export type ResolveAll = (
-  hostname: string,
-  options: LookupAllOptions,
-  callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
-) => void;
+import { ipv4Of, ipv6Groups, mappedIPv4 } from './ipv6.ts';
 
 // Loopback, private, link-local, shared, documentation, multicast and reserved ranges: whatever a
 // server reached from outside input must not call, since it could lead into the network it sits in.
@@ -56,35 +46,11 @@ export function isInternalAddress(address: string): boolean {
   if (family === 4) return blocked.check(address, 'ipv4');
   if (family !== 6) return true;
   // an IPv4 address written as IPv6 reaches that IPv4 host
-  const mapped = /^::ffff:(?:0+:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return blocked.check(mapped[1], 'ipv4');
-  const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (hexMapped) {
-    const high = parseInt(hexMapped[1], 16);
-    const low = parseInt(hexMapped[2], 16);
-    return blocked.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
-  }
+  const mapped = mappedIPv4(address);
+  if (mapped !== null) return blocked.check(mapped, 'ipv4');
   // 6to4 (2002:aabb:ccdd::/48) reaches the IPv4 host aa.bb.cc.dd through a 6to4 router: judged as
   // that host, since a public one was reachable that way and an internal one must not be
-  const sixToFour = groupsOf(address);
-  if (sixToFour[0] === 0x2002) {
-    const [high, low] = [sixToFour[1], sixToFour[2]];
-    return blocked.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
-  }
+  const groups = ipv6Groups(address) ?? [];
+  if (groups[0] === 0x2002) return blocked.check(ipv4Of(groups[1], groups[2]), 'ipv4');
   return blocked.check(address, 'ipv6');
-}
-
-/** The eight 16-bit groups of a valid IPv6 address, its `::` filled in and a dotted tail read. */
-function groupsOf(address: string): number[] {
-  let text = address.split('%')[0];
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number);
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split('::');
-  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
-  if (tail === undefined) return part(head);
-  const [before, after] = [part(head), part(tail)];
-  return [...before, ...Array<number>(8 - before.length - after.length).fill(0), ...after];
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { prepare } from '../db/prepared.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { AdminTokensTable, Db, Executor } from '../db/schema.ts';
 import { within } from '../db/within.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
 import { sha256 } from '../crypto/digest.ts';
@@ -28,16 +29,9 @@ function digest(token: string): string {
 // tell a token in use from a forgotten one.
 const lastUsedPrecision = 60;
 
-interface Row {
-  id: number;
-  name: string;
-  scopes: string;
-  created_at: number;
-  last_used_at: number | null;
-  revoked_at: number | null;
-}
+const columns = ['id', 'name', 'scopes', 'created_at', 'last_used_at', 'revoked_at'] as const;
 
-function tokenOf(row: Row): AdminToken {
+function tokenOf(row: Pick<Selectable<AdminTokensTable>, (typeof columns)[number]>): AdminToken {
   return {
     id: Number(row.id),
     name: row.name,
@@ -47,8 +41,6 @@ function tokenOf(row: Row): AdminToken {
     revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
   };
 }
-
-const columns = ['id', 'name', 'scopes', 'created_at', 'last_used_at', 'revoked_at'] as const;
 
 export function adminTokensRepository(db: Db) {
   const byHash = prepare(db, (on, hash: string) =>

@@ -22,15 +22,19 @@ const columns = [
   'changed_at',
 ] as const;
 
+/** Whether a planning item is a lesson or homework. */
+export type PlanningModel = AgendaTable['model'];
+
 /** A row as a source gives it: what an import writes, keyed by UID and occurrence. */
-export interface SourcedEvent {
+export type SourcedEvent = Pick<AgendaTable, 'title' | 'starts' | 'ends' | 'model'> & {
+  /** The event's own UID in its source. */
   uid: string;
+  /**
+   * Which occurrence of the event this is: '' for an event that does not repeat, else its original
+   * start (RECURRENCE-ID), "20260302T070000Z", or "20260302T080000" / "20260302" when floating or a day.
+   */
   occurrence: string;
-  title: string;
-  starts: string;
-  ends: string;
-  model: 'event_cours' | 'event_devoir';
-}
+};
 
 /** What an import changed, for its report and the audit log. */
 export interface PlanningChanges {

@@ -182,12 +182,7 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       on: Executor = db,
     ): Promise<void> {
       const keptHash = digest(kept ?? '');
-      if (cache !== null) {
-        for (const [hash, entry] of cache.entries()) {
-          if (hash !== keptHash && entry.session.learner.matricule === matricule)
-            cache.delete(hash);
-        }
-      }
+      forgetLearner(matricule, keptHash);
       await closeOthers.run(on, matricule, keptHash);
     },
 

@@ -1,22 +1,5 @@
-import type { ExpressionBuilder } from 'kysely';
-import type { Classe, Schema } from '../db/schema.ts';
-
-/** One year record of a learner, in the shape the app stores it. */
-export interface YearRecord {
-  annee: string;
-  zemko: string;
-  id: number;
-  ecole: string;
-  classe: Classe;
-  classe_nom: string;
-  nom: string;
-  prenom: string;
-}
-
-export interface Learner {
-  matricule: string;
-  years: YearRecord[];
-}
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ApprenantsTable, Schema } from '../db/schema.ts';
 
 export const yearColumns = [
   'annee',
@@ -28,6 +11,14 @@ export const yearColumns = [
   'nom',
   'prenom',
 ] as const;
+
+/** One year record of a learner, in the shape the app stores it. */
+export type YearRecord = Pick<Selectable<ApprenantsTable>, (typeof yearColumns)[number]>;
+
+export interface Learner {
+  matricule: string;
+  years: YearRecord[];
+}
 
 // SQLite's CAST(annee AS INTEGER): the leading integer, or 0.
 function yearNumber(annee: string): number {

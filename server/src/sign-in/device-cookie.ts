@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sha256 } from '../crypto/digest.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { secureCookie } from './session-cookie.ts';
@@ -32,7 +33,7 @@ const deviceForm = /^[A-Za-z0-9_-]{22}$/;
  * trust. The name only has to tell learners apart, not hide who signed in on this browser.
  */
 export function deviceCookieName(matricule: string): string {
-  const tag = crypto.createHash('sha256').update(matricule).digest('base64url').slice(0, 16);
+  const tag = sha256(matricule, 'base64url').slice(0, 16);
   return `portal_device_${tag}`;
 }
 

@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
+import { sha256 } from '../crypto/digest.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Allowance, Backoff } from '../repositories/limits.ts';
 import type { DeviceClaim } from './device-cookie.ts';
 
-const digest = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
+const digest = (text: string) => sha256(text, 'base64url');
 
 const hour = 60 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import net from 'node:net';
+import { ipv6Groups, mappedIPv4 } from '../net/ipv6.ts';
 import { sha256 } from '../crypto/digest.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Allowance, Backoff } from '../repositories/limits.ts';
@@ -49,16 +49,13 @@ export const posting: Allowance = { burst: 5, interval: 12 * second };
  * which a single household or telephone is given whole.
  */
 export function clientOf(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!net.isIPv6(address)) return address;
-  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const mapped = mappedIPv4(address);
+  if (mapped !== null) return mapped;
+  const groups = ipv6Groups(address);
+  if (groups === null) return address;
   return `${groups
     .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .map((g) => g.toString(16))
     .join(':')}::/64`;
 }
 

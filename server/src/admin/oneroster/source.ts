@@ -6,10 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import type { Readable, TransformCallback } from 'node:stream';
+import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
+import { byteLimit } from '../../streams/byte-limit.ts';
 
 export interface ImportLimits {
   /** The most bytes one file may hold, and all the files together, uncompressed. */
@@ -45,26 +45,23 @@ const maxEntries = 200;
 const maxRatio = 200;
 
 /** Counts the bytes that pass and fails the stream past the limit, whatever the zip declared. */
-function byteLimit(name: string, limit: number, total: { bytes: number; max: number }): Transform {
-  let bytes = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      bytes += chunk.length;
-      total.bytes += chunk.length;
-      if (bytes > limit) {
-        done(new SourceRefused(`${name} dépasse la taille permise (${megabytes(limit)}).`, name));
-      } else if (total.bytes > total.max) {
-        done(
-          new SourceRefused(
-            `Les fichiers décompressés dépassent ensemble la taille permise (${megabytes(total.max)}).`,
-            name,
-          ),
-        );
-      } else {
-        done(null, chunk);
-      }
+function entryLimit(name: string, limit: number, total: { bytes: number; max: number }) {
+  return byteLimit(
+    {
+      max: limit,
+      refusal: () =>
+        new SourceRefused(`${name} dépasse la taille permise (${megabytes(limit)}).`, name),
     },
-  });
+    {
+      max: total.max,
+      count: total,
+      refusal: () =>
+        new SourceRefused(
+          `Les fichiers décompressés dépassent ensemble la taille permise (${megabytes(total.max)}).`,
+          name,
+        ),
+    },
+  );
 }
 
 function openZip(file: string): Promise<ZipFile> {
@@ -182,7 +179,7 @@ export async function zipSource(file: string, limits: ImportLimits): Promise<Ros
             reject(zipError(error));
             return;
           }
-          const limited = byteLimit(name, limits.maxBytes, total);
+          const limited = entryLimit(name, limits.maxBytes, total);
           stream.on('error', (e) =>
             limited.destroy(
               e instanceof SourceRefused
@@ -215,7 +212,7 @@ export function folderSource(dir: string, limits: ImportLimits): RosterSource {
     size: (name) => (names.has(name) ? fs.statSync(path.join(dir, name)).size : 0),
     async open(name) {
       const input = fs.createReadStream(path.join(dir, name));
-      const limited = byteLimit(name, limits.maxBytes, total);
+      const limited = entryLimit(name, limits.maxBytes, total);
       limited.on('close', () => input.destroy());
       input.on('error', (e) =>
         limited.destroy(new SourceRefused(`${name} est illisible (${e.message}).`, name)),

@@ -1,16 +1,17 @@
 /**
  * Fetches a planning address for the sync. The address comes from a staff member's request, so it
- * could point the server at a host of the internal network: every address a name resolves to is
- * checked, and the connection goes to the address that was checked (the lookup below is the one
- * the socket uses), so a name that resolves differently the second time gains nothing.
+ * goes out through the checks of net/outbound.ts: its form, a literal host, and every address its
+ * name resolves to, by the lookup the socket itself uses.
  */
-import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
-import type { LookupFunction } from 'node:net';
-import { isInternalAddress } from '../../net/internal-address.ts';
-import type { ResolveAll } from '../../net/internal-address.ts';
+import {
+  AddressRefused,
+  leadsInside,
+  outboundUrl,
+  publicOnlyLookup,
+  refuseInternalLiteral,
+} from '../../net/outbound.ts';
 
 export interface FetchLimits {
   /** Refused addresses (loopback, private, link-local…) are allowed: a tool on the campus network. */
@@ -35,49 +36,11 @@ export class FetchError extends Error {}
 
 /** Checks the address's form; the one place that says which addresses a source may have. */
 export function checkAddress(raw: string, limits: Pick<FetchLimits, 'allowHttp'>): URL {
-  let url: URL;
   try {
-    url = new URL(raw);
-  } catch {
-    throw new FetchError('adresse invalide');
+    return outboundUrl(raw, { allowHttp: limits.allowHttp });
+  } catch (error) {
+    throw error instanceof AddressRefused ? new FetchError(error.message) : error;
   }
-  if (url.protocol !== 'https:' && !(limits.allowHttp && url.protocol === 'http:')) {
-    throw new FetchError('seules les adresses https:// sont acceptées');
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new FetchError('l’adresse ne doit pas contenir d’identifiant ni de mot de passe');
-  }
-  return url;
-}
-
-/** The lookup the socket uses; `resolve` is dns.lookup but for a test. */
-export function guardedLookup(
-  allowPrivate: boolean,
-  resolve: ResolveAll = dns.lookup,
-): LookupFunction {
-  return (hostname, options, callback) => {
-    resolve(hostname, { all: true, verbatim: true }, (error, addresses) => {
-      if (error) {
-        callback(error, '', 0);
-        return;
-      }
-      const usable = allowPrivate
-        ? addresses
-        : addresses.filter((a) => !isInternalAddress(a.address));
-      if (usable.length === 0 || usable.length < addresses.length) {
-        // One internal address among public ones is refused too: which one the socket would pick
-        // is not ours to guess.
-        callback(Object.assign(new Error('internal address'), { code: 'PORTAL_INTERNAL' }), '', 0);
-        return;
-      }
-      const chosen = usable[0];
-      if (options.all) {
-        (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, [chosen]);
-      } else {
-        callback(null, chosen.address, chosen.family);
-      }
-    });
-  };
 }
 
 const maxRedirects = 3;
@@ -109,14 +72,12 @@ function getOnce(
   limits: FetchLimits,
   deadline: AbortSignal,
 ): Promise<Answer> {
-  const literal = url.hostname.replace(/^\[|\]$/g, '');
-  // a literal address is never looked up: check it here
-  if (net.isIP(literal) !== 0 && !limits.allowPrivate && isInternalAddress(literal)) {
-    return Promise.reject(
-      new FetchError(
-        'adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local)',
-      ),
-    );
+  if (!limits.allowPrivate) {
+    try {
+      refuseInternalLiteral(url);
+    } catch (error) {
+      return Promise.reject(error instanceof AddressRefused ? refusedInside() : error);
+    }
   }
   const headers: Record<string, string> = {
     accept: 'text/calendar, */*;q=0.5',
@@ -129,7 +90,12 @@ function getOnce(
   return new Promise<Answer>((resolve, reject) => {
     const request = client.get(
       url,
-      { headers, lookup: guardedLookup(limits.allowPrivate), signal: deadline, agent: false },
+      {
+        headers,
+        lookup: publicOnlyLookup({ allowInternal: limits.allowPrivate }),
+        signal: deadline,
+        agent: false,
+      },
       (response) => {
         const status = response.statusCode ?? 0;
         if (status === 304) {
@@ -197,16 +163,14 @@ function getOnce(
   });
 }
 
+const refusedInside = () => new FetchError(`adresse refusée : ${leadsInside}`);
+
 function describe(error: Error & { code?: string }, deadline: AbortSignal, limits: FetchLimits) {
   if (error instanceof FetchError) return error;
   if (deadline.aborted || error.name === 'AbortError' || error.name === 'TimeoutError') {
     return new FetchError(`pas de réponse complète en ${Math.round(limits.timeoutMs / 1000)} s`);
   }
-  if (error.code === 'PORTAL_INTERNAL') {
-    return new FetchError(
-      'adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local)',
-    );
-  }
+  if (error instanceof AddressRefused) return refusedInside();
   if (error.code === 'ENOTFOUND' || error.code === 'EAI_AGAIN') {
     return new FetchError('nom d’hôte introuvable');
   }

@@ -6,27 +6,10 @@
 import ICAL from 'ical.js';
 import { DateTime } from 'luxon';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
-
-export type PlanningModel = 'event_cours' | 'event_devoir';
-
-/** One row of a class planning as a source gives it. */
-export interface ImportedEvent {
-  /** The event's own UID in the file. */
-  uid: string;
-  /**
-   * Which occurrence of the event this is: '' for an event that does not repeat, else its original
-   * start (RECURRENCE-ID), "20260302T070000Z", or "20260302T080000" / "20260302" when floating or a day.
-   */
-  occurrence: string;
-  title: string;
-  /** Local date-time text of the institution, "YYYY-MM-DDTHH:MM:SS". */
-  starts: string;
-  ends: string;
-  model: PlanningModel;
-}
+import type { PlanningModel, SourcedEvent } from '../../repositories/planning.ts';
 
 export interface CalendarReading {
-  events: ImportedEvent[];
+  events: SourcedEvent[];
   /** Components left out, with why, for the import's report. */
   ignored: { line: number; reason: string }[];
 }
@@ -374,10 +357,10 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
 
   const homework = new Set(options.homeworkCategories.map(fold));
   const zone = options.timeZone;
-  const events: ImportedEvent[] = [];
+  const events: SourcedEvent[] = [];
   const ignored: CalendarReading['ignored'] = [];
   const keys = new Set<string>();
-  const push = (event: ImportedEvent, where: Where) => {
+  const push = (event: SourcedEvent, where: Where) => {
     if (event.starts < options.from || event.starts >= options.until) return;
     const key = `${event.uid}\u0000${event.occurrence}`;
     if (keys.has(key)) return;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Type from 'typebox';
+import { byteLimit } from '../../streams/byte-limit.ts';
 import { AdminError } from '../errors.ts';
 import type { AdminRoutes } from '../context.ts';
 import { kinds } from '../oneroster/report.ts';
@@ -55,15 +55,8 @@ const tooLarge = (limit: number) =>
 
 /** Writes the body to a file of its own, past the size limit not a byte more. */
 async function receive(body: Readable, file: string, limit: number): Promise<void> {
-  let bytes = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      if (bytes > limit) done(tooLarge(limit));
-      else done(null, chunk);
-    },
-  });
-  await pipeline(body, counter, fs.createWriteStream(file, { mode: 0o600 }));
+  const limited = byteLimit({ max: limit, refusal: () => tooLarge(limit) });
+  await pipeline(body, limited, fs.createWriteStream(file, { mode: 0o600 }));
 }
 
 function accepted(report: ImportReport) {

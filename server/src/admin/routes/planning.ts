@@ -1,13 +1,12 @@
 import dns from 'node:dns';
-import type { LookupAddress } from 'node:dns';
 import Type from 'typebox';
 import type { Executor } from '../../db/schema.ts';
 import type { PlanningClass, PlanningSource } from '../../repositories/planning-sources.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from '../context.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
-import { isInternalAddress } from '../../net/internal-address.ts';
-import type { ResolveAll } from '../../net/internal-address.ts';
+import { AddressRefused, hostOf, leadsInside, resolvePublic } from '../../net/outbound.ts';
+import type { ResolveAll } from '../../net/outbound.ts';
 import { checkAddress, FetchError } from '../planning/fetch.ts';
 import { CalendarError } from '../planning/ical-import.ts';
 import { applyReading, readForClass, syncNow } from '../planning/service.ts';
@@ -182,23 +181,13 @@ export async function checkSourceAddress(
     throw new AdminError(422, `Adresse refusée : ${(error as FetchError).message}.`);
   }
   if (!context.settings.planningAllowPrivate) {
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    let addresses: string[];
+    const host = hostOf(url);
     try {
-      const found = await new Promise<LookupAddress[]>((resolved, failed) =>
-        resolve(host, { all: true, verbatim: true }, (error, list) =>
-          error ? failed(error) : resolved(list),
-        ),
-      );
-      addresses = found.map((a) => a.address);
-    } catch {
+      await resolvePublic(host, resolve);
+    } catch (error) {
+      if (error instanceof AddressRefused)
+        throw new AdminError(422, `Adresse refusée : ${leadsInside}.`);
       throw new AdminError(422, `Adresse refusée : nom d’hôte introuvable (${host}).`);
-    }
-    if (addresses.some(isInternalAddress)) {
-      throw new AdminError(
-        422,
-        'Adresse refusée : elle mène au réseau interne (boucle locale, privée ou lien local).',
-      );
     }
   }
   return url.toString();

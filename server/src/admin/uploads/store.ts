@@ -7,10 +7,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromFile } from 'file-type';
+import { byteLimit } from '../../streams/byte-limit.ts';
 import { AdminError } from '../errors.ts';
 
 /**
@@ -121,18 +121,12 @@ export async function receive(
   }
   fs.mkdirSync(dir, { recursive: true });
   const tempPath = path.join(dir, `.upload-${crypto.randomBytes(12).toString('hex')}.part`);
-  let size = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      if (size > maxBytes) done(tooLarge(maxBytes));
-      else done(null, chunk);
-    },
-  });
+  const written = { bytes: 0 };
+  const limited = byteLimit({ max: maxBytes, refusal: () => tooLarge(maxBytes), count: written });
   try {
-    await pipeline(stream, counter, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o640 }));
+    await pipeline(stream, limited, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o640 }));
     if (stream.truncated) throw tooLarge(maxBytes);
-    if (size === 0) throw new AdminError(400, 'Fichier vide.');
+    if (written.bytes === 0) throw new AdminError(400, 'Fichier vide.');
     const expected = allowed[extension];
     const detected = await fileTypeFromFile(tempPath);
     if (expected === null) {
@@ -146,7 +140,7 @@ export async function receive(
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes);
     throw new AdminError(400, 'Envoi du fichier interrompu : rien n’a été enregistré.');
   }
-  return { tempPath, dir, originalName, extension, size };
+  return { tempPath, dir, originalName, extension, size: written.bytes };
 }
 
 /** Gives the checked file its random name in its folder; the name is what the database keeps. */
