@@ -41,7 +41,6 @@ import { newsRoutes } from './routes/news.ts';
 import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
 import { planningRoutes } from './routes/planning.ts';
 import { isScope, scopes } from './scopes.ts';
-import type { Scope } from './scopes.ts';
 
 export const adminPrefix = '/plenq/admin/v1';
 export const openApiPath = `${adminPrefix}/openapi.json`;
