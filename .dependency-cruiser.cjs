@@ -72,7 +72,7 @@ const tests = ['\\.spec\\.ts$', '^src/testing/', '^src/test-setup\\.ts$'];
 
 // TEMPORARY: notices/ and repositories/ still import each other (the outbox is written from three
 // repositories, and notices/ reads through repositories). The branch that moves the notices' SQL
-// into repositories/ removes this exception, here and in tools/lint-sql.ts.
+// into repositories/ removes this exception, here and in tools/lint-sql.mts.
 const temporary = {
   from: `^${server}/repositories/`,
   to: `^${server}/notices/`,
@@ -150,6 +150,15 @@ module.exports = {
       // is refused below).
       from: { pathNot: [temporary.folders, '^src/testing$'] },
       to: { circular: true, pathNot: '^src/testing$' },
+    },
+    {
+      name: 'no-folder-circular',
+      comment: 'Folders whose files import each other in a loop.',
+      severity: 'error',
+      scope: 'folder',
+      // notices/ and repositories/: every loop but the TEMPORARY one between the two
+      from: { path: temporary.folders },
+      to: { circular: true, pathNot: temporary.folders },
     },
     ...floorRules('server', serverFloors),
     ...floorRules('app', appFloors),
