@@ -14,7 +14,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
-import { sendEnvelope } from '../../server/src/api/envelope.ts';
+import { sendEnvelope } from '../../server/src/http/envelope.ts';
 import { replyCompression } from '../../server/src/api/routes.ts';
 import {
   registerSecurityHeaders,

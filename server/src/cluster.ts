@@ -9,7 +9,7 @@ import type { Worker } from 'node:cluster';
 import { openDatabase } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import { gatherWorkerMetrics } from './ops/metrics.ts';
-import { prepareDatabase } from './ops/prepare.ts';
+import { prepareDatabase } from './prepare.ts';
 import type { WorkerReady } from './serve.ts';
 
 /** This many unplanned ends within `crashWindowMs` is a crash loop: the server stops. */

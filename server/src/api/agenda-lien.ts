@@ -1,4 +1,4 @@
-import { feedPath } from '../feed/routes.ts';
+import { feedPath } from '../http/paths.ts';
 import { feedAddressesPerLearner } from '../repositories/feed-tokens.ts';
 import { signedIn } from './access.ts';
 import { Refusal } from '../http/refusal.ts';

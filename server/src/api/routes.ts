@@ -19,13 +19,11 @@ import { conversation, sendMessage } from './message.ts';
 import { notes } from './notes.ts';
 import { notifications, notificationsAbonnement, nouveautes } from './notifications.ts';
 import { profil } from './profil.ts';
-import { sendEnvelope, sentStatut } from './envelope.ts';
+import { sendEnvelope, sentStatut } from '../http/envelope.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { Operation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { isPlainObject, readMembers } from './protocol.ts';
-
-export const apiPrefix = '/plenq/vlm/api';
 
 // The only names the client may use; anything else never reaches SQL.
 const readTables: Record<string, Operation> = {

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { hashPassword } from '../sign-in/passwords.ts';
 import { academicYearsRepository, defaultYearDates } from '../repositories/academic-years.ts';
 import { gradesRepository } from '../repositories/grades.ts';
@@ -6,6 +5,18 @@ import { planningRepository } from '../repositories/planning.ts';
 import type { Engine } from '../db/database.ts';
 import { classeText, epochSeconds } from '../db/schema.ts';
 import { messageStamp } from '../repositories/messages.ts';
+import {
+  addAccounts,
+  addClasses,
+  addCourse,
+  addMessages,
+  addNews,
+  addYearRecords,
+  classesOf,
+  followGivenIds,
+  holdsNoLearner,
+  plannedFrom,
+} from '../repositories/demo-seed.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { DemoYear } from './demo.ts';
 import { academicYearStart, demoMatricule, demoYears, zemkoFor } from './demo.ts';
@@ -414,14 +425,6 @@ export interface SeedOptions {
   timeZone?: string;
 }
 
-async function isEmpty(db: Executor): Promise<boolean> {
-  const row = await db
-    .selectFrom('etudiants')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n) === 0;
-}
-
 /**
  * Fills an empty database with the demo learner and the data of both years; a database that already holds
  * learners is left alone. Returns whether it seeded.
@@ -431,7 +434,7 @@ export async function seedDemo(
   engine: Engine,
   options: SeedOptions,
 ): Promise<boolean> {
-  if (!(await isEmpty(db))) return false;
+  if (!(await holdsNoLearner(db))) return false;
   const now = options.now ?? new Date();
   const timeZone = options.timeZone ?? 'Europe/Paris';
   const hash = await hashPassword(options.demoPassword);
@@ -441,19 +444,16 @@ export async function seedDemo(
 
   return db.transaction().execute(async (trx) => {
     // another start may have seeded while the password was being hashed
-    if (!(await isEmpty(trx))) return false;
+    if (!(await holdsNoLearner(trx))) return false;
     const classmatesOf = (year: DemoYear) =>
       year.annee === String(current) ? currentClassmates : previousClassmates;
-    await trx
-      .insertInto('etudiants')
-      .values([
-        { matricule: demoMatricule, pwd_hash: hash },
-        ...[...currentClassmates, ...previousClassmates].map((m) => ({
-          matricule: m.matricule,
-          pwd_hash: null,
-        })),
-      ])
-      .execute();
+    await addAccounts(trx, [
+      { matricule: demoMatricule, pwd_hash: hash },
+      ...[...currentClassmates, ...previousClassmates].map((m) => ({
+        matricule: m.matricule,
+        pwd_hash: null,
+      })),
+    ]);
     const yearDates = academicYearsRepository(trx as unknown as Db);
     for (const year of years) {
       const dates = defaultYearDates(year.annee);
@@ -461,61 +461,54 @@ export async function seedDemo(
     }
     // Each class is one year's class: the demo learner's Licence 2 Gestion of the year before is
     // fseg/12, and next year's Licence 2 Gestion, another cohort, gets an identifier of its own.
-    await trx
-      .insertInto('classes')
-      .values([
-        ...years.map((year) => ({
-          ecole: year.ecole,
-          classe: year.classe,
-          annee: year.annee,
-          nom: year.classe_nom,
+    await addClasses(trx, [
+      ...years.map((year) => ({
+        ecole: year.ecole,
+        classe: year.classe,
+        annee: year.annee,
+        nom: year.classe_nom,
+      })),
+      { ecole: 'esti', classe: otherClasse, annee: String(current), nom: otherClasseNom },
+    ]);
+    await addYearRecords(
+      trx,
+      years.flatMap((year) => [
+        { ...year, matricule: demoMatricule },
+        ...classmatesOf(year).map((mate) => ({
+          ...year,
+          id: mate.id,
+          matricule: mate.matricule,
+          zemko: zemkoFor(Number(year.annee), mate.number),
+          nom: mate.nom,
+          prenom: mate.prenom,
         })),
-        { ecole: 'esti', classe: otherClasse, annee: String(current), nom: otherClasseNom },
-      ])
-      .execute();
-    await trx
-      .insertInto('apprenants')
-      .values(
-        years.flatMap((year) => [
-          { ...year, matricule: demoMatricule },
-          ...classmatesOf(year).map((mate) => ({
-            ...year,
-            id: mate.id,
-            matricule: mate.matricule,
-            zemko: zemkoFor(Number(year.annee), mate.number),
-            nom: mate.nom,
-            prenom: mate.prenom,
-          })),
-        ]),
-      )
-      .execute();
+      ]),
+    );
 
     for (const year of years) {
       const classe = classeText(year.classe);
-      await trx
-        .insertInto('actualites')
-        .values(
-          newsFor(year).map((item) => {
-            const at = daysAgo(now, item.daysAgo, 9 + (item.daysAgo % 8), (item.daysAgo * 7) % 60);
-            return {
-              ecole: year.ecole,
-              classe: item.classe,
-              icon: item.icon,
-              titre: item.titre,
-              dates: epochSeconds(at.getTime()),
-              emetteur: item.emetteur,
-              descriptions: item.descriptions,
-              lien: item.lien ?? null,
-              fichier: item.fichier ?? null,
-            };
-          }),
-        )
-        .execute();
+      await addNews(
+        trx,
+        newsFor(year).map((item) => {
+          const at = daysAgo(now, item.daysAgo, 9 + (item.daysAgo % 8), (item.daysAgo * 7) % 60);
+          return {
+            ecole: year.ecole,
+            classe: item.classe,
+            icon: item.icon,
+            titre: item.titre,
+            dates: epochSeconds(at.getTime()),
+            emetteur: item.emetteur,
+            descriptions: item.descriptions,
+            lien: item.lien ?? null,
+            fichier: item.fichier ?? null,
+          };
+        }),
+      );
       await addPlanning(trx, year.ecole, classe, year.annee, now);
       for (const [rank, course] of coursesFor(year).entries()) {
-        const { id } = await trx
-          .insertInto('cours')
-          .values({
+        await addCourse(
+          trx,
+          {
             ecole: year.ecole,
             classe,
             annee: year.annee,
@@ -523,15 +516,9 @@ export async function seedDemo(
             nom: course.nom,
             statuts: course.statuts,
             rang: rank,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (course.support.length > 0) {
-          await trx
-            .insertInto('supports')
-            .values(course.support.map(([nom, lien], i) => ({ cours_id: id, nom, lien, rang: i })))
-            .execute();
-        }
+          },
+          course.support.map(([nom, lien], i) => ({ nom, lien, rang: i })),
+        );
       }
       // the demo's grades are there from the start: nothing new to tell, no notice
       await grades.add(
@@ -545,26 +532,20 @@ export async function seedDemo(
         })),
         trx,
       );
-      await trx
-        .insertInto('messages')
-        .values(
-          conversationFor(year, classmatesOf(year), now).map(([auteur, message, at]) => ({
-            ecole: year.ecole,
-            classe,
-            auteur,
-            message,
-            ...messageStamp(at, timeZone),
-            created_at: epochSeconds(at.getTime()),
-          })),
-        )
-        .execute();
-    }
-    if (engine === 'postgres') {
-      // the years were given their ids: the ones the database assigns next must come after them
-      await sql`SELECT setval(pg_get_serial_sequence('apprenants', 'id'), (SELECT max(id) FROM apprenants))`.execute(
+      await addMessages(
         trx,
+        conversationFor(year, classmatesOf(year), now).map(([auteur, message, at]) => ({
+          ecole: year.ecole,
+          classe,
+          auteur,
+          message,
+          ...messageStamp(at, timeZone),
+          created_at: epochSeconds(at.getTime()),
+        })),
       );
     }
+    // the years were given their ids: the ones the database assigns next must come after them
+    await followGivenIds(trx, engine);
     return true;
   });
 }
@@ -607,12 +588,7 @@ async function addPlanning(
  * is left alone.
  */
 export async function refreshDemoPlanning(db: Executor, now: Date = new Date()): Promise<boolean> {
-  const classes = await db
-    .selectFrom('apprenants')
-    .select(['ecole', 'classe', 'annee'])
-    .distinct()
-    .where('matricule', '=', demoMatricule)
-    .execute();
+  const classes = await classesOf(db, demoMatricule);
   if (classes.length === 0) return false;
   const stale: { ecole: string; classe: string; annee: string }[] = [];
   for (const { ecole, classe, annee } of classes) {
@@ -622,15 +598,8 @@ export async function refreshDemoPlanning(db: Executor, now: Date = new Date()):
       new Date(shifted.getFullYear(), shifted.getMonth() + 1, 1),
       '00:00',
     );
-    const covered = await db
-      .selectFrom('agenda')
-      .select('id')
-      .where('ecole', '=', ecole)
-      .where('classe', '=', classeText(classe))
-      .where('starts', '>=', nextMonth)
-      .limit(1)
-      .executeTakeFirst();
-    if (covered === undefined) stale.push({ ecole, classe: classeText(classe), annee });
+    const covered = await plannedFrom(db, ecole, classeText(classe), nextMonth);
+    if (!covered) stale.push({ ecole, classe: classeText(classe), annee });
   }
   if (stale.length === 0) return false;
   await db.transaction().execute(async (trx) => {

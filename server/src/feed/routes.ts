@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseOutage } from '../db/outage.ts';
+import { feedPrefix } from '../http/paths.ts';
 import { sendPlainText } from '../http/plain-text.ts';
 import { contentTag, namesOneOf } from '../http/validators.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
@@ -11,13 +12,6 @@ import { classeText } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { feedCalendar, feedZone } from './calendar.ts';
 import type { FeedItem } from './calendar.ts';
-
-export const feedPrefix = '/plenq/agenda/';
-
-/** The address path of a subscription, the only place that knows its shape. */
-export function feedPath(token: string): string {
-  return `${feedPrefix}${token}.ics`;
-}
 
 const tokenFile = /^([A-Za-z0-9_-]{43})\.ics$/;
 

@@ -2,7 +2,6 @@
  * Liveness and readiness, for a load balancer or a supervisor: no session needed, no log line
  * per call below `debug` (a balancer asks every few seconds, the log would be nothing else).
  */
-import { sql } from 'kysely';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { pendingMigrations } from '../db/migrations.ts';
 import type { Db } from '../db/schema.ts';
@@ -27,10 +26,8 @@ export async function readiness(
   timeoutMs = readinessTimeoutMs,
 ): Promise<Readiness> {
   if (lifecycle.draining) return { ready: false, reason: 'Arrêt en cours.' };
-  const check = (async () => {
-    await sql`SELECT 1`.execute(db);
-    return pendingMigrations(db);
-  })();
+  // one statement answers both: whether the database is there, and whether it is current
+  const check = pendingMigrations(db);
   // a check that ends after the answer must not surface as an unhandled rejection
   check.catch(() => undefined);
   let pending: number[] | 'timeout';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { CalendarError } from '../planning/ical-import.ts';
 import { AdminError, CliError } from '../errors.ts';
-import { importPlanningFile } from '../routes/planning.ts';
+import { importPlanningFile } from '../planning/file-import.ts';
 import { cliActor, requiredOption } from './registry.ts';
 import type { Command } from './registry.ts';
 

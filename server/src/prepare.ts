@@ -1,7 +1,7 @@
-import type { Database } from '../db/database.ts';
-import { exclusively, migrate } from '../db/migrations.ts';
-import { refreshDemoPlanning, seedDemo } from '../demo/seed.ts';
-import type { Settings } from '../settings.ts';
+import type { Database } from './db/database.ts';
+import { exclusively, migrate } from './db/migrations.ts';
+import { refreshDemoPlanning, seedDemo } from './demo/seed.ts';
+import type { Settings } from './settings.ts';
 
 /**
  * Migrates the database and fills an empty one with the demo data; answers whether it did fill
