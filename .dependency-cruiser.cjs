@@ -44,7 +44,15 @@ const serverFloors = [
   },
   { name: 'repositories', units: [`${server}/repositories/`] },
   { name: 'helpers', units: [`${server}/db/`, `${server}/http/`] },
-  { name: 'base', units: [`${server}/crypto/`, `${server}/net/`, `${server}/settings\\.ts$`] },
+  {
+    name: 'base',
+    units: [
+      `${server}/crypto/`,
+      `${server}/net/`,
+      `${server}/streams/`,
+      `${server}/settings\\.ts$`,
+    ],
+  },
 ];
 
 const app = 'src/app';
@@ -70,15 +78,6 @@ const appFloors = [
 /** Tests and their helpers stand outside the floors: they may reach any floor to test it. */
 const tests = ['\\.spec\\.ts$', '^src/testing/', '^src/test-setup\\.ts$'];
 
-// TEMPORARY: notices/ and repositories/ still import each other (the outbox is written from three
-// repositories, and notices/ reads through repositories). The branch that moves the notices' SQL
-// into repositories/ removes this exception, here and in tools/lint-sql.mts.
-const temporary = {
-  from: `^${server}/repositories/`,
-  to: `^${server}/notices/`,
-  folders: `^${server}/(notices|repositories)$`,
-};
-
 const anchored = (/** @type {string} */ unit) => (unit.startsWith('^') ? unit : `^${unit}`);
 
 /**
@@ -100,7 +99,6 @@ function floorRules(side, floors) {
       const refused = [...above, ...beside].map(anchored);
       // an empty list of paths would match every import
       if (refused.length === 0) return [];
-      const exception = unit === `${server}/repositories/` ? temporary.to : undefined;
       return {
         name: `${side}-${floor.name}`,
         comment:
@@ -111,7 +109,7 @@ function floorRules(side, floors) {
           ].join(', ')}.`,
         severity: 'error',
         from: { path: anchored(unit), pathNot: tests },
-        to: exception ? { path: refused, pathNot: exception } : { path: refused },
+        to: { path: refused },
       };
     });
   });
@@ -148,17 +146,8 @@ module.exports = {
       // A folder is named without its closing slash here. The unit tests of services/ import the
       // test helpers that import services/: a loop of tests only (the app importing src/testing
       // is refused below).
-      from: { pathNot: [temporary.folders, '^src/testing$'] },
+      from: { pathNot: '^src/testing$' },
       to: { circular: true, pathNot: '^src/testing$' },
-    },
-    {
-      name: 'no-folder-circular',
-      comment: 'Folders whose files import each other in a loop.',
-      severity: 'error',
-      scope: 'folder',
-      // notices/ and repositories/: every loop but the TEMPORARY one between the two
-      from: { path: temporary.folders },
-      to: { circular: true, pathNot: temporary.folders },
     },
     ...floorRules('server', serverFloors),
     ...floorRules('app', appFloors),

@@ -8,10 +8,6 @@ import path from 'node:path';
 /** Where SQL belongs, relative to the source root. */
 export const homes = ['repositories/', 'db/'];
 
-// TEMPORARY: notices/ still writes its own SQL. The branch that moves it into repositories/
-// removes this exception, with the notices one in .dependency-cruiser.cjs.
-export const exceptions = ['notices/'];
-
 const builder =
   /\.(selectFrom|selectNoFrom|insertInto|replaceInto|mergeInto|updateTable|deleteFrom)\(|\.schema\.(create|alter|drop)[A-Z]\w*\(|\bsql(<[^>]*>)?`|\bsql\.(raw|ref|lit|id|table|join|val)\(|\bCompiledQuery\.raw\(/;
 
@@ -26,12 +22,12 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-/** Each line of SQL under `root` outside its homes and `allowed`, as `name:line: code`, in order. */
-export function sqlOutsideHomes(root: string, allowed: string[] = exceptions): string[] {
+/** Each line of SQL under `root` outside its homes, as `name:line: code`, in order. */
+export function sqlOutsideHomes(root: string): string[] {
   const found: string[] = [];
   for (const file of [...files(root)].sort()) {
     const name = path.relative(root, file).split(path.sep).join('/');
-    if ([...homes, ...allowed].some((place) => name.startsWith(place))) continue;
+    if (homes.some((place) => name.startsWith(place))) continue;
     fs.readFileSync(file, 'utf8')
       .split('\n')
       .forEach((line, i) => {

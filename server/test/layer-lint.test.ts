@@ -42,11 +42,6 @@ test('the SQL lint names each builder and template outside repositories/ and db/
     "api/login.ts:4: .updateTable('sessions')",
     "demo/seed.ts:1: await trx.insertInto('cours').values(row);",
     "demo/seed.ts:2: await db.schema.dropTable('t');",
-    'ops/health.ts:1: const one = sql<number>`SELECT 1`;',
-    "ops/health.ts:2: const name = sql.ref('x');",
-  ]);
-  // without the one folder still allowed, its SQL is named too
-  assert.deepEqual(sqlOutsideHomes(root, []).slice(-3), [
     "notices/outbox.ts:1: await db.deleteFrom('notice_outbox');",
     'ops/health.ts:1: const one = sql<number>`SELECT 1`;',
     "ops/health.ts:2: const name = sql.ref('x');",
