@@ -544,11 +544,17 @@ describe('the log', () => {
     child.stderr.on('data', (chunk) => (output += chunk));
     const exited = new Promise((resolve) => child.once('exit', resolve));
     t.after(() => child.kill('SIGKILL'));
-    let url: string | undefined;
-    while (url === undefined && child.exitCode === null) {
-      url = /(http:\/\/localhost:\d+)\//.exec(output)?.[1];
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // Waits on the child's own events: a poll would outlive a child killed by a signal (its
+    // exitCode stays null) and hold the file open after a timeout.
+    const url = await new Promise<string | undefined>((resolve) => {
+      const look = () => {
+        const found = /(http:\/\/localhost:\d+)\//.exec(output)?.[1];
+        if (found !== undefined) resolve(found);
+      };
+      child.stdout.on('data', look);
+      child.stderr.on('data', look);
+      child.once('exit', () => resolve(undefined));
+    });
     assert.ok(url, output);
     await fetch(`${url}/plenq/nulle-part`);
     child.kill('SIGTERM');
@@ -588,13 +594,16 @@ describe('the log', () => {
     'is quiet by default, says each request at info, nothing at all when silent',
     { skip: engine !== 'sqlite' && 'one run is enough', timeout: 30_000 },
     async (t) => {
-      const quiet = await printed(t, {});
+      // three servers of their own: started side by side
+      const [quiet, info, silent] = await Promise.all([
+        printed(t, {}),
+        printed(t, { PORTAL_LOG_LEVEL: 'info' }),
+        printed(t, { PORTAL_LOG_LEVEL: 'silent' }),
+      ]);
       assert.match(quiet, /Portail étudiant VALMERA UNIVERSITE/);
       assert.doesNotMatch(quiet, /incoming request|request completed/);
-      const info = await printed(t, { PORTAL_LOG_LEVEL: 'info' });
       assert.match(info, /"msg":"incoming request"/);
       assert.match(info, /"msg":"request completed"/);
-      const silent = await printed(t, { PORTAL_LOG_LEVEL: 'silent' });
       assert.doesNotMatch(silent, /"level"/);
     },
   );
