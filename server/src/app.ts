@@ -25,7 +25,7 @@ import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders, securityHeaderSource } from './web/security-headers.ts';
 import type { HeaderSet } from './web/security-headers.ts';
 import { errorText, sendPlainText } from './http/plain-text.ts';
-import type { Settings } from './settings.ts';
+import type { ProcessRole, Settings } from './settings.ts';
 import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
 import { noticeDelivery } from './notices/delivery.ts';
@@ -53,10 +53,10 @@ export interface Portal {
 
 export interface BuildOptions {
   /**
-   * The database was migrated and seeded before this process started (by the primary of a
-   * cluster): the app only opens it.
+   * `worker`: one process of a cluster, whose primary migrated and seeded the database before it
+   * started (the app only opens it) and sums the workers' metrics. `single` unless told.
    */
-  prepared?: boolean;
+  role?: Exclude<ProcessRole, 'primary'>;
   /**
    * The clock by which the build is looked at again for its script hashes, and the day the demo
    * planning is kept current for: a test holds it at the day its seeded data was made for.
@@ -78,6 +78,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   // First: a build that is there but cannot be read stops the start before anything is opened.
   const security = securityHeaderSource(settings.appDir, options.now);
+  const role = options.role ?? 'single';
   const database = openDatabase(settings);
   const { db, engine } = database;
   const repos = buildRepositories(database, { sessionCacheMs: settings.sessionCacheMs });
@@ -85,7 +86,7 @@ export async function buildApp(
   let keys: Awaited<ReturnType<typeof vapidKeys>>;
   try {
     // a worker's database was migrated and seeded by its primary before it started
-    if (!options.prepared) {
+    if (role !== 'worker') {
       seeded = await prepareDatabase(database, settings, new Date((options.now ?? Date.now)()));
     }
     keys = await vapidKeys(repos.serverSecrets, settings.notices);
@@ -102,7 +103,9 @@ export async function buildApp(
   }
   const lifecycle = new Lifecycle();
   const metrics =
-    settings.adminPort === null ? null : createMetrics({ database, operations: apiOperations });
+    settings.adminPort === null
+      ? null
+      : createMetrics({ database, operations: apiOperations, role });
 
   const app = Fastify({
     // a subscription address is a secret: its token never reaches the log

@@ -4,7 +4,7 @@ import { demoMatricule } from './demo/demo.ts';
 import { runPrimary } from './cluster.ts';
 import { portOf, serveOneProcess } from './serve.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import type { Settings } from './settings.ts';
+import type { ProcessRole, Settings } from './settings.ts';
 
 function fail(error: unknown): never {
   console.error(
@@ -58,15 +58,22 @@ try {
   fail(error);
 }
 
-if (cluster.isPrimary && settings.workers > 1) {
+// The one place that asks what this process is: everything below is told.
+const role: ProcessRole = !cluster.isPrimary
+  ? 'worker'
+  : settings.workers > 1
+    ? 'primary'
+    : 'single';
+
+if (role === 'primary') {
   await runPrimary(settings, {
     onListening: (port, seeded) =>
       announce(settings, { learner: port, admin: settings.adminPort }, seeded),
   }).catch(fail);
 } else {
   try {
-    const { app, admin } = await serveOneProcess(settings);
-    if (cluster.isPrimary) {
+    const { app, admin } = await serveOneProcess(settings, role);
+    if (role === 'single') {
       announce(
         settings,
         {

@@ -3,14 +3,13 @@
  * stops gracefully on SIGTERM or SIGINT (a second signal ends it at once). Alone, or as one worker
  * of a cluster, where every worker listens on both ports.
  */
-import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildAdminApp } from './admin/index.ts';
 import { startPlanningSync } from './admin/planning/service.ts';
 import type { AdminApp } from './admin/context.ts';
 import { buildApp } from './app.ts';
-import type { Settings } from './settings.ts';
+import type { ProcessRole, Settings } from './settings.ts';
 import { stopGracefully } from './ops/lifecycle.ts';
 
 export interface Serving {
@@ -31,9 +30,12 @@ export interface WorkerReady {
   port: number;
 }
 
-export async function serveOneProcess(settings: Settings): Promise<Serving> {
-  // a worker's database was prepared by the primary before it was started
-  const app = await buildApp(settings, { prepared: cluster.isWorker });
+export async function serveOneProcess(
+  settings: Settings,
+  role: Exclude<ProcessRole, 'primary'>,
+): Promise<Serving> {
+  const worker = role === 'worker';
+  const app = await buildApp(settings, { role });
   if (app.portal.vapidKeysMade) {
     console.log(
       'Clés de notification (VAPID) créées et enregistrées dans la base de données : ' +
@@ -41,7 +43,7 @@ export async function serveOneProcess(settings: Settings): Promise<Serving> {
         'et PORTAL_VAPID_PRIVATE_KEY.',
     );
   }
-  if (cluster.isWorker) {
+  if (worker) {
     for (const signal of ['SIGHUP', 'SIGINT'] as const) process.on(signal, () => undefined);
   }
   let admin: AdminApp | null = null;
@@ -52,7 +54,7 @@ export async function serveOneProcess(settings: Settings): Promise<Serving> {
       // A worker stops when its primary says so (SIGTERM). The signals a terminal sends to the
       // whole group (Ctrl-C, a hang-up) reach the primary too, which passes them on as SIGTERM:
       // taken here as well, they would count as a second signal and cut the stop short.
-      skip: cluster.isWorker ? ['SIGHUP', 'SIGINT'] : [],
+      skip: worker ? ['SIGHUP', 'SIGINT'] : [],
       onSecondSignal: (signal) => {
         console.error(`Deuxième signal ${signal} : arrêt immédiat.`);
       },
@@ -82,7 +84,7 @@ export async function serveOneProcess(settings: Settings): Promise<Serving> {
     );
     app.portal.lifecycle.register({ name: 'synchronisation du planning', stop: () => sync.stop() });
     // both listeners are up: the primary may count this worker as started
-    if (cluster.isWorker) process.send?.({ portal: 'ready', port: portOf(app, settings.port) });
+    if (worker) process.send?.({ portal: 'ready', port: portOf(app, settings.port) });
   } catch (error) {
     graceful.uninstall();
     await admin?.close();

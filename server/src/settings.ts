@@ -96,6 +96,12 @@ export interface NoticeSettings {
   retryMs: number;
 }
 
+/**
+ * How this process serves, decided once by the boot: alone (`single`), as the primary that starts
+ * and replaces the workers of `PORTAL_WORKERS` (`primary`), or as one of those workers (`worker`).
+ */
+export type ProcessRole = 'single' | 'primary' | 'worker';
+
 export const logLevels = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof logLevels)[number];
 

@@ -42,7 +42,12 @@ function find(words: string[]): { command: Command; rest: string[] } | null {
   return null;
 }
 
-export async function runCli(argv: string[], io: CommandIo, env = process.env): Promise<number> {
+/** `env`: the variables to read the settings from; the process's own unless told. */
+export async function runCli(
+  argv: string[],
+  io: CommandIo,
+  env?: NodeJS.ProcessEnv,
+): Promise<number> {
   if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
     (argv.length === 0 ? io.err : io.out)(overview());
     return argv.length === 0 ? 2 : 0;

@@ -23,12 +23,34 @@ declare module 'fastify' {
   }
 }
 
+/** What the admin API, its jobs and the command line read of the settings. */
+export type AdminSettings = Pick<
+  Settings,
+  // the admin listener's own server
+  | 'logLevel'
+  | 'requestTimeoutMs'
+  // the dates and days its writes work out
+  | 'timeZone'
+  | 'activationCodeDays'
+  // imports, planning addresses and uploads
+  | 'importMaxBytes'
+  | 'importMaxLine'
+  | 'planningSyncMinutes'
+  | 'planningFetchTimeoutMs'
+  | 'planningMaxBytes'
+  | 'planningAllowPrivate'
+  | 'planningAllowHttp'
+  | 'filesDir'
+  | 'materialsDir'
+  | 'uploadMaxBytes'
+>;
+
 /** What admin routes and command-line commands work with: the same repositories as the learner side. */
 export interface AdminContext {
   db: Db;
   engine: Engine;
   repos: Repositories;
-  settings: Settings;
+  settings: AdminSettings;
   /** The server's own, for `/readyz` on the admin listener; the command line has none. */
   lifecycle?: Lifecycle;
   /** The server's metrics, read at `/metrics`; null or absent when nothing is counted. */

@@ -1,6 +1,7 @@
 import type { Repositories } from '../repositories/index.ts';
 import type { Learner } from '../repositories/year-records.ts';
-import type { Settings } from '../settings.ts';
+import type { NoticeSettings, Settings } from '../settings.ts';
+import type { CookieSettings } from '../sign-in/session-cookie.ts';
 import type { DeviceClaim } from '../sign-in/device-cookie.ts';
 import { Refusal } from '../http/refusal.ts';
 
@@ -14,9 +15,13 @@ export type Kind = 'code' | 'text' | 'secret';
 export type Members = Record<string, Kind>;
 export type Values = Record<string, string | null>;
 
+/** What the learner API reads of the settings. */
+export type ApiSettings = CookieSettings &
+  Pick<Settings, 'timeZone'> & { notices: Pick<NoticeSettings, 'allowedHosts'> };
+
 export interface Call {
   repos: Repositories;
-  settings: Settings;
+  settings: ApiSettings;
   /** The signed-in learner; null only for public operations. */
   learner: Learner | null;
   /** The session cookie the request brought, if any. */

@@ -5,7 +5,6 @@ import type { Repositories } from '../repositories/index.ts';
 import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
 import { presentedDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { HashingBusy } from '../sign-in/passwords.ts';
-import type { Settings } from '../settings.ts';
 import { errorText } from '../http/plain-text.ts';
 import { sessionExpired } from './access.ts';
 import { actualite } from './actualite.ts';
@@ -21,7 +20,7 @@ import { notifications, notificationsAbonnement, nouveautes } from './notificati
 import { profil } from './profil.ts';
 import { sendEnvelope, sentStatut } from '../http/envelope.ts';
 import type { Metrics } from '../ops/metrics.ts';
-import type { Operation } from './protocol.ts';
+import type { ApiSettings, Operation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { isPlainObject, readMembers } from './protocol.ts';
 
@@ -107,7 +106,7 @@ export async function apiRoutes(
   app: FastifyInstance,
   options: {
     repos: Repositories;
-    settings: Settings;
+    settings: ApiSettings;
     outage?: DatabaseOutage;
     metrics?: Metrics | null;
     noticeKey: string;

@@ -43,7 +43,7 @@ async function sendDocument(
 
 export async function downloadRoutes(
   app: FastifyInstance,
-  options: { settings: Settings; repos: Repositories },
+  options: { settings: Pick<Settings, 'filesDir' | 'materialsDir'>; repos: Repositories },
 ): Promise<void> {
   const { settings, repos } = options;
   // Only for reply.sendFile: every file is checked and named by the routes below.

@@ -42,7 +42,11 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 export async function feedRoutes(
   app: FastifyInstance,
-  options: { repos: Repositories; settings: Settings; outage?: DatabaseOutage },
+  options: {
+    repos: Repositories;
+    settings: Pick<Settings, 'timeZone' | 'feedRequestsPerHour'>;
+    outage?: DatabaseOutage;
+  },
 ): Promise<void> {
   const { repos, settings, outage } = options;
   const zone = feedZone(settings.timeZone);

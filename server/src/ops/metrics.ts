@@ -12,6 +12,7 @@ import cluster from 'node:cluster';
 import client from 'prom-client';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/database.ts';
+import type { ProcessRole } from '../settings.ts';
 import { hashing } from '../sign-in/passwords.ts';
 
 const other = 'autre';
@@ -48,7 +49,10 @@ export function createMetrics(options: {
   database: Pick<Database, 'pool'>;
   /** The names the learner API knows, per endpoint: the only operation labels. */
   operations: Record<string, readonly string[]>;
+  /** A worker's figures are gathered by its primary, which sums the cluster's. */
+  role: Exclude<ProcessRole, 'primary'>;
 }): Metrics {
+  const worker = options.role === 'worker';
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry, prefix: 'portal_' });
 
@@ -139,10 +143,11 @@ export function createMetrics(options: {
   const known = new Map(Object.entries(options.operations).map(([e, ops]) => [e, new Set(ops)]));
   const importKinds = new Set<string>();
 
-  if (cluster.isWorker) {
+  if (worker) {
     // made once for its side effect: a worker answers the primary's asks only once one exists
     new client.AggregatorRegistry();
     client.AggregatorRegistry.setRegistries([registry]);
+    hearPrimaryAnswers();
   }
 
   return {
@@ -208,7 +213,7 @@ export function createMetrics(options: {
       });
     },
     async scrape() {
-      if (cluster.isWorker) return { contentType: registry.contentType, text: await fromPrimary() };
+      if (worker) return { contentType: registry.contentType, text: await fromPrimary() };
       return { contentType: registry.contentType, text: await registry.metrics() };
     },
   };
@@ -246,7 +251,12 @@ function fromPrimary(): Promise<string> {
   });
 }
 
-if (cluster.isWorker) {
+let hearing = false;
+
+/** In a worker: hands each of the primary's answers to the scrape that asked for it. */
+function hearPrimaryAnswers(): void {
+  if (hearing) return;
+  hearing = true;
   process.on('message', (message: MetricsAnswer) => {
     if (message?.portal !== 'metrics-answer') return;
     waiting.get(message.id)?.(message.text);

@@ -18,7 +18,10 @@ export interface Purge {
 export const dayMs = 24 * 60 * 60 * 1000;
 
 /** Everything the retention job deletes, in this order. */
-export function purges(repos: Repositories, settings: Settings): Purge[] {
+export function purges(
+  repos: Repositories,
+  settings: Pick<Settings, 'auditRetentionDays'>,
+): Purge[] {
   return [
     // sessions past their end: sign-in also deletes them, but a portal nobody signs in to keeps them
     { name: 'sessions', run: (now) => repos.sessions.purge(now) },
@@ -59,7 +62,7 @@ export function claimHolder(): string {
 
 export interface RetentionOptions {
   repos: Repositories;
-  settings: Settings;
+  settings: Pick<Settings, 'auditRetentionDays' | 'retentionEveryMs'>;
   lifecycle: Lifecycle;
   log: { info(message: string): void; warn(message: string): void };
   /** The clock; the tests hold it still. */

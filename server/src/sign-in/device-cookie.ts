@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { sha256 } from '../crypto/digest.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.ts';
 import { secureCookie } from './session-cookie.ts';
+import type { CookieSettings } from './session-cookie.ts';
 
 /**
  * A browser where a learner has signed in before keeps a device cookie, signed with the servers'
@@ -90,7 +90,7 @@ export function presentedDevice(
 export function setDeviceCookie(
   reply: FastifyReply,
   claim: DeviceClaim,
-  settings: Settings,
+  settings: CookieSettings,
   path: string,
 ): void {
   reply.setCookie(deviceCookieName(claim.matricule), encode(claim), {

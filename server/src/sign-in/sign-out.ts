@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Repositories } from '../repositories/index.ts';
 import { sendPlainText } from '../http/plain-text.ts';
 import { clearSessionCookie, sessionCookie } from './session-cookie.ts';
-import type { Settings } from '../settings.ts';
+import type { CookieSettings } from './session-cookie.ts';
 
 /** Outside the API: the app sends it on sign-out and does not wait for, or read, the answer. */
 export const signOutPath = '/plenq/deconnexion';
@@ -20,7 +20,7 @@ function fromThePortal(request: FastifyRequest): boolean {
 
 export async function signOutRoute(
   app: FastifyInstance,
-  options: { repos: Repositories; settings: Settings },
+  options: { repos: Repositories; settings: CookieSettings },
 ): Promise<void> {
   const { repos, settings } = options;
   app.post(signOutPath, async (request, reply) => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { backupSqlite, restoreSqlite } from '../../ops/backup.ts';
 import { learnerExport } from '../../privacy/learner-export.ts';
-import type { Settings } from '../../settings.ts';
+import type { DatabaseSettings } from '../../db/database.ts';
 import { audited } from '../audited.ts';
 import { CliError } from '../errors.ts';
 import { cliActor } from './registry.ts';
@@ -11,7 +11,7 @@ const postgresWay =
   'La base est PostgreSQL (PORTAL_DATABASE_URL) : sauvegardez-la avec pg_dump -Fc et ' +
   'restaurez-la avec pg_restore (voir la section « Exploitation » du README).';
 
-function sqliteFile(settings: Settings): string {
+function sqliteFile(settings: DatabaseSettings): string {
   if (settings.databaseUrl !== null) throw new CliError(postgresWay);
   return settings.dbFile;
 }

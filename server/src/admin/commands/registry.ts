@@ -1,5 +1,5 @@
 import type { ParseArgsOptionsConfig } from 'node:util';
-import type { Settings } from '../../settings.ts';
+import type { DatabaseSettings } from '../../db/database.ts';
 import type { AdminContext } from '../context.ts';
 import { CliError } from '../errors.ts';
 
@@ -46,7 +46,7 @@ interface DatabaseCommand extends CommandInfo {
  * themselves (a backup): the database is neither opened nor migrated for it.
  */
 interface OfflineCommand extends CommandInfo {
-  offline(settings: Settings, args: Parsed, io: CommandIo): Promise<void>;
+  offline(settings: DatabaseSettings, args: Parsed, io: CommandIo): Promise<void>;
   run?: never;
 }
 

@@ -7,7 +7,7 @@ import type { Executor } from '../../db/schema.ts';
 import type { PlanningChanges } from '../../repositories/planning.ts';
 import type { PlanningClass, PlanningSource } from '../../repositories/planning-sources.ts';
 import { audited } from '../audited.ts';
-import type { AdminContext } from '../context.ts';
+import type { AdminContext, AdminSettings } from '../context.ts';
 import { fetchCalendar, FetchError } from './fetch.ts';
 import type { FetchLimits } from './fetch.ts';
 import {
@@ -26,7 +26,7 @@ export interface ImportReport extends PlanningChanges {
 
 /** Reads a file for the class and source; throws CalendarError for a file that cannot be read. */
 export function readForClass(
-  settings: AdminContext['settings'],
+  settings: Pick<AdminSettings, 'timeZone'>,
   klass: PlanningClass,
   source: Pick<PlanningSource, 'homeworkCategories'>,
   text: string,
@@ -49,7 +49,12 @@ export async function applyReading(
   return { ...changes, events: reading.events.length, ignored: reading.ignored };
 }
 
-export function fetchLimits(settings: AdminContext['settings']): FetchLimits {
+export function fetchLimits(
+  settings: Pick<
+    AdminSettings,
+    'planningAllowPrivate' | 'planningAllowHttp' | 'planningFetchTimeoutMs' | 'planningMaxBytes'
+  >,
+): FetchLimits {
   return {
     allowPrivate: settings.planningAllowPrivate,
     allowHttp: settings.planningAllowHttp,
@@ -164,7 +169,7 @@ export async function syncClaimed(
 class ClaimLost extends Error {}
 
 /** How long a claim holds: the longest fetch, the import after it, and room to spare. */
-export function claimTtl(settings: AdminContext['settings']): number {
+export function claimTtl(settings: Pick<AdminSettings, 'planningFetchTimeoutMs'>): number {
   return settings.planningFetchTimeoutMs * 2 + 60_000;
 }
 
