@@ -228,10 +228,10 @@ export async function admitMessage(
  * A first sign-in code is not limited per learner: anyone can type a learner's matricule, and a
  * lock on it would let them keep the learner from ever activating, since a learner who has never
  * signed in has no device to get past it. A code is 10 characters of a 32-letter alphabet, 50
- * random bits, issued for at most a year: the limits of the address and of its /48, a sign-in's,
- * let an address try some 50 codes an hour, a /48 some 250, which leaves one code out of reach of
- * any number of addresses that can be had (the figures are in docs/architecture.md). The operator
- * watches the wrong codes of the whole deployment in the metrics instead.
+ * random bits, valid for at most a year: the limits of the address and of its /48, a sign-in's,
+ * let an address try some 50 codes an hour and a /48 some 250, so that a million addresses trying
+ * for a year would hit a code with a chance of about 4 in 10,000 (docs/architecture.md). The
+ * operator watches the wrong codes of the whole deployment in the metrics instead.
  */
 
 /** Refuses (with when to try again) while the address or its /48 must wait; else counts the attempt. */
