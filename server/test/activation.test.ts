@@ -212,59 +212,80 @@ test('activation: the password rules of a password change, and a JSON body only'
   );
 });
 
-test('activation: attempts are limited like sign-ins and counted in the database', async (t) => {
+function activateFrom(app: FastifyInstance, remoteAddress: string, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url: activationPath,
+    remoteAddress,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+}
+
+const wrongCode = (matricule: string) => ({ matricule, code: 'AAAAA-AAAAA', pwd: 'assez long' });
+
+const tooMany = /^Trop de tentatives\. Réessayez dans \d+ secondes\.$/;
+
+test('activation: wrong codes sent by others never keep the learner from activating, with a new letter or without', async (t) => {
   const { app, admin } = await buildWithAdmin(t);
-  const code = await issue(app, admin, classmate);
-  for (let i = 0; i < 5; i++) {
-    const reply = await activate(app, {
-      matricule: classmate,
-      code: 'AAAAA-AAAAA',
-      pwd: 'assez long',
-    });
-    assert.equal(reply.statusCode, 403, `attempt ${i + 1}`);
+  const learners: [string, 'same letter' | 'new letter'][] = [
+    [classmate, 'same letter'],
+    ['VLM-2026-0061', 'new letter'],
+  ];
+  for (const [matricule, letter] of learners) {
+    let code = await issue(app, admin, matricule);
+    // more wrong codes for this one learner than a sign-in allows a matricule, from three addresses
+    for (const from of ['203.0.113.7', '198.51.100.9', '2001:db8:7::1']) {
+      for (let i = 0; i < 6; i++) {
+        const reply = await activateFrom(app, from, wrongCode(matricule));
+        assert.deepEqual(
+          [reply.statusCode, reply.json()],
+          [403, { message: badActivation }],
+          `${matricule} from ${from}, attempt ${i + 1}`,
+        );
+      }
+    }
+    if (letter === 'new letter') code = await issue(app, admin, matricule);
+    const done = await activateFrom(app, '192.0.2.44', { matricule, code, pwd: 'premier secret' });
+    assert.deepEqual([done.statusCode, done.json()], [200, { message: activated }], matricule);
+    assert.equal((await signInWith(app, matricule, 'premier secret')).statut, 200, matricule);
   }
-  const blocked = await activate(app, { matricule: classmate, code, pwd: 'assez long' });
-  assert.equal(blocked.statusCode, 429);
-  assert.match(blocked.json().message, /^Trop de tentatives\. Réessayez dans \d+ secondes\.$/);
-  assert.ok(Number(blocked.headers['retry-after']) > 0);
+
+  // nothing is counted for a learner: only the addresses (and the /48) that sent wrong codes
   const counted = await app.portal.db
     .selectFrom('rate_limits')
     .select(['bucket', 'hits'])
-    .where('bucket', 'like', 'activation:matricule:%')
+    .where('bucket', 'like', 'activation:%')
     .execute();
-  // five refused codes count; the attempt refused for waiting does not lengthen the wait
-  // five refused codes; the attempt refused for waiting neither counts nor lengthens the wait
   assert.deepEqual(
-    counted.map((row) => Number(row.hits)),
-    [5],
+    counted.map((row) => `${row.bucket} ${Number(row.hits)}`).sort(),
+    [
+      'activation:adresse:198.51.100.9 12',
+      'activation:adresse:2001:db8:7:0::/64 12',
+      'activation:adresse:203.0.113.7 12',
+      'activation:reseau:2001:db8:7::/48 12',
+      // a successful activation takes nothing from its address's count
+      'activation:adresse:192.0.2.44 0',
+    ].sort(),
   );
-  // the limit is the matricule's: another learner is not held back
-  const otherCode = await issue(app, admin, 'VLM-2026-0061');
-  const other = await activate(app, {
-    matricule: 'VLM-2026-0061',
-    code: otherCode,
-    pwd: 'assez long',
-  });
-  assert.equal(other.statusCode, 200);
 });
 
-test('activation: an address that tried too many codes waits, whatever the matricule; an activation lifts the sign-in lock-out', async (t) => {
+test('activation: the address that sent wrong codes still activates with the right one', async (t) => {
   const { app, admin } = await buildWithAdmin(t);
-  const from = (remoteAddress: string, body: unknown) =>
-    app.inject({
-      method: 'POST',
-      url: activationPath,
-      remoteAddress,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(body),
-    });
-  // fifty wrong codes, each for a matricule of its own, so that no matricule's limit is reached
+  const code = await issue(app, admin, classmate);
+  for (let i = 0; i < 10; i++) {
+    assert.equal((await activate(app, wrongCode(classmate))).statusCode, 403, `attempt ${i + 1}`);
+  }
+  const done = await activate(app, { matricule: classmate, code, pwd: 'assez long' });
+  assert.deepEqual([done.statusCode, done.json()], [200, { message: activated }]);
+});
+
+test('activation: an address that tried too many codes waits, whatever the matricule, and is counted in the metrics; an activation lifts the sign-in lock-out', async (t) => {
+  const { app, admin } = await buildWithAdmin(t, { adminPort: 0 });
+  // fifty wrong codes, half of them for the classmate, half for a matricule each
   for (let i = 0; i < 50; i++) {
-    const wrong = await from('203.0.113.7', {
-      matricule: `VLM-2026-${String(i + 1000)}`,
-      code: 'AAAAA-AAAAA',
-      pwd: 'assez long',
-    });
+    const matricule = i % 2 === 0 ? classmate : `VLM-2026-${String(i + 1000)}`;
+    const wrong = await activateFrom(app, '203.0.113.7', wrongCode(matricule));
     assert.equal(wrong.statusCode, 403, `attempt ${i + 1}`);
   }
   // five wrong passwords lock the classmate's sign-in
@@ -275,11 +296,51 @@ test('activation: an address that tried too many codes waits, whatever the matri
 
   const code = await issue(app, admin, classmate);
   const body = { matricule: classmate, code, pwd: 'premier secret' };
-  const blocked = await from('203.0.113.7', body);
-  assert.equal(blocked.statusCode, 429);
-  assert.match(blocked.json().message, /^Trop de tentatives\. Réessayez dans \d+ secondes\.$/);
-  assert.equal((await from('203.0.113.8', body)).statusCode, 200);
+  // the right code too: a refusal for waiting must not tell whether the code was right
+  for (const same of ['203.0.113.7', '::ffff:203.0.113.7']) {
+    const blocked = await activateFrom(app, same, body);
+    assert.equal(blocked.statusCode, 429, same);
+    assert.match(blocked.json().message, tooMany);
+    assert.ok(Number(blocked.headers['retry-after']) > 0);
+  }
+  assert.equal((await activateFrom(app, '203.0.113.8', body)).statusCode, 200);
   assert.equal((await signInWith(app, classmate, 'premier secret')).statut, 200);
+
+  const scrape = await admin.inject({
+    url: '/metrics',
+    headers: { authorization: await adminBearer(app, ['metrics']) },
+  });
+  assert.equal(scrape.statusCode, 200);
+  assert.deepEqual(
+    scrape.body.split('\n').filter((line) => line.startsWith('portal_activation_failures_total{')),
+    [
+      'portal_activation_failures_total{reason="code"} 50',
+      'portal_activation_failures_total{reason="limite"} 2',
+    ],
+  );
+});
+
+test('activation: the addresses of one IPv6 /48 share a count, another /48 does not', async (t) => {
+  const { app, admin } = await buildWithAdmin(t);
+  // 250 wrong codes from ten /64s of one /48, each of them half way to its own limit of fifty
+  for (let net = 0; net < 10; net++) {
+    for (let i = 0; i < 25; i++) {
+      // two addresses of one /64 are one client
+      const from = `2001:db8:1:${net}::${i % 2 === 0 ? 'a' : 'b'}`;
+      const wrong = await activateFrom(app, from, wrongCode(`VLM-2026-${1000 + i}`));
+      assert.equal(wrong.statusCode, 403, `${from}, attempt ${i + 1}`);
+    }
+  }
+  const code = await issue(app, admin, classmate);
+  const body = { matricule: classmate, code, pwd: 'premier secret' };
+  // any /64 of that /48 waits, one that sent wrong codes and one that never sent any
+  for (const from of ['2001:db8:1:0::c', '2001:db8:1:ff::1']) {
+    const blocked = await activateFrom(app, from, body);
+    assert.equal(blocked.statusCode, 429, from);
+    assert.match(blocked.json().message, tooMany);
+  }
+  // the neighbouring /48 is someone else
+  assert.equal((await activateFrom(app, '2001:db8:2::1', body)).statusCode, 200);
 });
 
 test('activation: of two activations sent at once with one code, one only goes through', async (t) => {

@@ -34,6 +34,11 @@ export interface Metrics {
   apiCall(endpoint: string, operation: string, statut: number, seconds: number): void;
   /** For the importers: one import of `kind` and the rows it wrote. */
   imported(kind: string, rows: number, outcome: 'ok' | 'refuse' | 'echec'): void;
+  /**
+   * One activation refused: `code` for a wrong, expired or used code (or an unknown matricule),
+   * `limite` for an address or /48 that must wait.
+   */
+  activationRefused(reason: 'code' | 'limite'): void;
   /** For the notice outbox: one delivery attempt's outcome. */
   notice(outcome: 'livree' | 'reessai' | 'echec'): void;
   /** Counts the routes of `app` (its own, registered ones) under the listener's name. */
@@ -129,6 +134,15 @@ export function createMetrics(options: {
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
+  // No learner is locked out of activation by others' wrong codes: a rise of this count across
+  // the deployment is the sign of codes being guessed, for the operator to alert on.
+  const activationFailures = new client.Counter({
+    name: 'portal_activation_failures_total',
+    help: 'Activations refusées : code (code ou matricule incorrect, code expiré), limite (adresse ou /48 en attente)',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  for (const reason of ['code', 'limite']) activationFailures.inc({ reason }, 0);
   for (const outcome of Object.values(signInOutcomes)) signIns.inc({ outcome }, 0);
   for (const outcome of ['livree', 'reessai', 'echec']) notices.inc({ outcome }, 0);
 
@@ -180,6 +194,9 @@ export function createMetrics(options: {
       const k = importKinds.has(kind) ? kind : other;
       imports.inc({ kind: k, outcome });
       importRows.inc({ kind: k }, rows);
+    },
+    activationRefused(reason) {
+      activationFailures.inc({ reason });
     },
     notice(outcome) {
       notices.inc({ outcome });

@@ -51,6 +51,7 @@ export async function activationRoute(
   options: { repos: Repositories },
 ): Promise<void> {
   const { repos } = options;
+  const { metrics } = app.portal;
 
   app.setErrorHandler((error: FastifyError | Refused, request, reply) => {
     if (error instanceof Refused)
@@ -84,8 +85,9 @@ export async function activationRoute(
     if ([...pwd].length > 1024) throw new Refused(400, 'Valeur invalide pour « pwd ».');
 
     const now = Date.now();
-    const until = await admitActivation(repos, matricule, request.ip, now);
+    const until = await admitActivation(repos, request.ip, now);
     if (until !== null) {
+      metrics?.activationRefused('limite');
       throw new Refused(429, `Trop de tentatives. Réessayez dans ${delay(until, now)}.`, {
         'retry-after': String(Math.max(1, Math.ceil((until - now) / 1000))),
       });
@@ -95,7 +97,10 @@ export async function activationRoute(
       who !== undefined &&
       who.disabled_at === null &&
       (await repos.activationCodes.matches(matricule, code, now));
-    if (!usable) throw new Refused(403, badActivation);
+    if (!usable) {
+      metrics?.activationRefused('code');
+      throw new Refused(403, badActivation);
+    }
     let hash: string;
     try {
       hash = await hashPassword(pwd);
@@ -105,6 +110,7 @@ export async function activationRoute(
     }
     // Checked again as it is used up: of two activations sent at once, one only goes through.
     if (!(await repos.activationCodes.redeem(matricule, code, hash, now))) {
+      metrics?.activationRefused('code');
       throw new Refused(403, badActivation);
     }
     await activationDone(repos, matricule, request.ip, 'activated');

@@ -95,15 +95,52 @@ export function lockedOut(until: number, now: number): Refusal {
  */
 export const matriculeBucket = (matricule: string) => `connexion:matricule:${digest(matricule)}`;
 const digest = (text: string) => sha256(text, 'base64url');
-const addressBucket = (address: string) => `connexion:adresse:${clientOf(address)}`;
-const networkBucket = (network: string) => `connexion:reseau:${network}`;
+
+/** What the attempts from one origin are guessing: passwords, or first sign-in codes. */
+type Guessed = 'connexion' | 'activation';
+
+/**
+ * The counts an attempt from `address` goes into: its client's and, for IPv6, its /48's. One
+ * list for sign-ins and activations, each kind with buckets of its own.
+ */
+function originBuckets(kind: Guessed, address: string): { bucket: string; policy: Backoff }[] {
+  const buckets = [{ bucket: `${kind}:adresse:${clientOf(address)}`, policy: perAddress }];
+  const network = networkOf(address);
+  if (network !== null) buckets.push({ bucket: `${kind}:reseau:${network}`, policy: perNetwork });
+  return buckets;
+}
+
+/**
+ * Counts one attempt from `address` and answers null, or, while its client or its /48 must wait,
+ * counts nothing and answers when to try again.
+ */
+async function admitOrigin(
+  repos: Repositories,
+  kind: Guessed,
+  address: string,
+  now: number,
+): Promise<number | null> {
+  const counted: { bucket: string; policy: Backoff }[] = [];
+  for (const origin of originBuckets(kind, address)) {
+    const until = await repos.limits.attempt(origin.bucket, origin.policy, now);
+    if (until !== null) {
+      for (const done of counted) await repos.limits.refund(done.bucket, done.policy);
+      return until;
+    }
+    counted.push(origin);
+  }
+  return null;
+}
 
 /** Gives back the attempt an address (and its /48) was counted for. */
-async function refundAddress(repos: Repositories, address: string): Promise<void> {
-  await repos.limits.refund(addressBucket(address), perAddress);
-  const network = networkOf(address);
-  if (network !== null) await repos.limits.refund(networkBucket(network), perNetwork);
+async function refundOrigin(repos: Repositories, kind: Guessed, address: string): Promise<void> {
+  for (const { bucket, policy } of originBuckets(kind, address)) {
+    await repos.limits.refund(bucket, policy);
+  }
 }
+
+const refundAddress = (repos: Repositories, address: string) =>
+  refundOrigin(repos, 'connexion', address);
 
 /**
  * Before any password is hashed: refuses while the address or the matricule must wait, and
@@ -117,16 +154,8 @@ export async function admitSignIn(
   address: string,
   now = Date.now(),
 ): Promise<void> {
-  const fromAddress = await repos.limits.attempt(addressBucket(address), perAddress, now);
-  if (fromAddress !== null) throw tooManySignIns(fromAddress, now);
-  const network = networkOf(address);
-  if (network !== null) {
-    const fromNetwork = await repos.limits.attempt(networkBucket(network), perNetwork, now);
-    if (fromNetwork !== null) {
-      await repos.limits.refund(addressBucket(address), perAddress);
-      throw tooManySignIns(fromNetwork, now);
-    }
-  }
+  const fromOrigin = await admitOrigin(repos, 'connexion', address, now);
+  if (fromOrigin !== null) throw tooManySignIns(fromOrigin, now);
   const forMatricule = await repos.limits.attempt(matriculeBucket(matricule), perMatricule, now);
   if (forMatricule !== null) {
     await refundAddress(repos, address);
@@ -193,33 +222,27 @@ export async function admitMessage(
 }
 
 /**
- * Guessing a first sign-in code is guessing a password: the same limits as a sign-in's, counted
- * apart from them.
+ * A first sign-in code is not limited per learner: anyone can type a learner's matricule, and a
+ * lock on it would let them keep the learner from ever activating, since a learner who has never
+ * signed in has no device to get past it. A code is 10 characters of a 32-letter alphabet, 50
+ * random bits, valid for at most a year: the limits of the address and of its /48, a sign-in's,
+ * let an address try some 50 codes an hour and a /48 some 250, so that a million addresses trying
+ * for a year would hit a code with a chance of about 4 in 10,000 (docs/architecture.md). The
+ * operator watches the wrong codes of the whole deployment in the metrics instead.
  */
-const activationMatricule = (matricule: string) => `activation:matricule:${digest(matricule)}`;
-const activationAddress = (address: string) => `activation:adresse:${clientOf(address)}`;
 
-/** Refuses (with when to try again) while the address or the matricule must wait; else counts the attempt. */
+/** Refuses (with when to try again) while the address or its /48 must wait; else counts the attempt. */
 export async function admitActivation(
   repos: Repositories,
-  matricule: string,
   address: string,
   now = Date.now(),
 ): Promise<number | null> {
-  const fromAddress = await repos.limits.attempt(activationAddress(address), perAddress, now);
-  if (fromAddress !== null) return fromAddress;
-  const forMatricule = await repos.limits.attempt(
-    activationMatricule(matricule),
-    perMatricule,
-    now,
-  );
-  if (forMatricule !== null) await repos.limits.refund(activationAddress(address), perAddress);
-  return forMatricule;
+  return admitOrigin(repos, 'activation', address, now);
 }
 
 /**
- * `activated`: the matricule starts afresh, at activation and at sign-in, and the address gets its
- * attempt back; `unchecked`: the attempt was never judged (the service was busy) and is given back.
+ * `activated`: the learner's sign-in count starts afresh, and the address gets its attempt back;
+ * `unchecked`: the attempt was never judged (the service was busy) and is given back.
  */
 export async function activationDone(
   repos: Repositories,
@@ -227,11 +250,6 @@ export async function activationDone(
   address: string,
   outcome: 'activated' | 'unchecked',
 ): Promise<void> {
-  if (outcome === 'activated') {
-    await repos.limits.clear(activationMatricule(matricule));
-    await repos.limits.clear(matriculeBucket(matricule));
-  } else {
-    await repos.limits.refund(activationMatricule(matricule), perMatricule);
-  }
-  await repos.limits.refund(activationAddress(address), perAddress);
+  if (outcome === 'activated') await repos.limits.clear(matriculeBucket(matricule));
+  await refundOrigin(repos, 'activation', address);
 }
