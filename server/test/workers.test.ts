@@ -135,34 +135,54 @@ async function api(port: number, endpoint: string, body: unknown, cookie?: strin
 
 const apprenantQuery = { table: 'apprenant_', zemko: currentYear.zemko };
 
+/**
+ * One start of four workers on a new, empty file, from the first request to a clean stop: what
+ * the file holds afterwards, counted.
+ */
+async function startOnEmptyFile(t: TestContext): Promise<number[]> {
+  const dbFile = path.join(tempDir(t), 'portal.sqlite');
+  const server = await startServer(t, dbFile);
+  const signIn = await api(server.port, 'get', {
+    table: 'login_',
+    matricule: demoMatricule,
+    pwd: demoPassword,
+  });
+  assert.equal(signIn.statut, 200);
+  process.kill(server.child.pid as number, 'SIGTERM');
+  assert.deepEqual(await server.exited, { code: 0, signal: null });
+  assert.equal(server.stderr().replace(/.*ExperimentalWarning.*\n?/g, ''), '');
+  const db = new BetterSqlite3(dbFile, { readonly: true });
+  const count = (table: string) =>
+    (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  try {
+    return [count('schema_migrations'), count('etudiants'), count('messages'), count('classes')];
+  } finally {
+    db.close();
+  }
+}
+
 test(
   'four workers on an empty SQLite file migrate and seed it once, in ten starts out of ten',
   { skip: sqliteOnly },
   async (t) => {
+    // The starts are independent (a file and a port each): five run side by side, two after
+    // another each, so that the stops' drain notices overlap instead of adding up, and the
+    // workers of each start race for their file on a busy machine, not only on an idle one.
     const counts: number[][] = [];
-    for (let start = 0; start < 10; start++) {
-      const dbFile = path.join(tempDir(t), 'portal.sqlite');
-      const server = await startServer(t, dbFile);
-      const signIn = await api(server.port, 'get', {
-        table: 'login_',
-        matricule: demoMatricule,
-        pwd: demoPassword,
-      });
-      assert.equal(signIn.statut, 200);
-      process.kill(server.child.pid as number, 'SIGTERM');
-      assert.deepEqual(await server.exited, { code: 0, signal: null });
-      assert.equal(server.stderr().replace(/.*ExperimentalWarning.*\n?/g, ''), '');
-      const db = new BetterSqlite3(dbFile, { readonly: true });
-      const count = (table: string) =>
-        (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-      counts.push([
-        count('schema_migrations'),
-        count('etudiants'),
-        count('messages'),
-        count('classes'),
-      ]);
-      db.close();
-    }
+    const failures: unknown[] = [];
+    // every start is over before the test ends, so that none begins after the servers are killed
+    await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        for (let start = 0; start < 2 && failures.length === 0; start++) {
+          await startOnEmptyFile(t).then(
+            (c) => counts.push(c),
+            (error: unknown) => failures.push(error),
+          );
+        }
+      }),
+    );
+    if (failures.length > 0) throw failures[0];
+    assert.equal(counts.length, 10);
     // every start alike: each migration once, the demo data once
     assert.equal(counts[0][0], migrationVersions.length);
     assert.equal(counts[0][1], 5);
