@@ -415,25 +415,45 @@ test('a rolling restart under load loses no request', { skip: sqliteOnly }, asyn
   });
   const pidsBefore = childPids(server.child.pid as number);
   assert.equal(pidsBefore.length, 2);
-  const load = autocannon({
-    url: `http://127.0.0.1:${server.port}/plenq/vlm/api/get/`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: signIn.cookie },
-    body: JSON.stringify(apprenantQuery),
-    connections: 10,
-    duration: 5,
+  // the load runs from before the signal until the new workers have answered in turn, however
+  // long the restart takes, and no longer: its bound is only there for a restart that never ends
+  let load!: autocannon.Instance;
+  const finished = new Promise<autocannon.Result>((resolve, reject) => {
+    load = autocannon(
+      {
+        url: `http://127.0.0.1:${server.port}/plenq/vlm/api/get/`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: signIn.cookie },
+        body: JSON.stringify(apprenantQuery),
+        connections: 10,
+        duration: 60,
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
   });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  t.after(() => load.stop());
+  let answered = 0;
+  let over = false;
+  load.on('response', () => answered++);
+  void finished.finally(() => (over = true)).catch(() => undefined);
+  /** Until `more` further answers came, or the load gave up (what it lost is then asserted). */
+  const answers = async (more: number) => {
+    const until = answered + more;
+    while (answered < until && !over) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  await answers(200);
   process.kill(server.child.pid as number, 'SIGHUP');
-  const result = await load;
   for (
     let waited = 0;
-    !server.stderr().includes('Redémarrage progressif terminé.') && waited < 10_000;
-    waited += 100
+    !server.stderr().includes('Redémarrage progressif terminé.') && waited < 20_000;
+    waited += 50
   ) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   assert.match(server.stderr(), /Redémarrage progressif terminé\./);
+  await answers(200);
+  load.stop();
+  const result = await finished;
   const pidsAfter = childPids(server.child.pid as number);
   assert.equal(pidsAfter.length, 2);
   assert.ok(
