@@ -476,10 +476,12 @@ test(
     const server = await startServer(t, dbFile, { PORTAL_WORKERS: '2' });
     const [first] = childPids(server.child.pid as number);
     process.kill(first, 'SIGKILL');
+    // the message is read from a pipe, and may come after the new worker shows in the process list
     for (
       let waited = 0;
       childPids(server.child.pid as number).length < 2 ||
-      childPids(server.child.pid as number).includes(first);
+      childPids(server.child.pid as number).includes(first) ||
+      !server.stderr().includes('il est remplacé');
       waited += 50
     ) {
       assert.ok(waited < 15_000, 'no replacement');
@@ -490,10 +492,19 @@ test(
       /Un processus du serveur s’est arrêté \(signal SIGKILL\) : il est remplacé\./,
     );
     assert.equal((await request(server.port, 'GET', '/readyz')).status, 200);
+    // four more ends, each of a worker not killed yet: one killed before it is reaped is still
+    // listed, and a replacement may not be forked yet on a busy machine
+    const killed = new Set([first]);
     for (let kills = 1; kills < 5; kills++) {
-      const [pid] = childPids(server.child.pid as number);
-      if (pid !== undefined) process.kill(pid, 'SIGKILL');
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      let pid: number | undefined;
+      for (let waited = 0; ; waited += 20) {
+        pid = childPids(server.child.pid as number).find((p) => !killed.has(p));
+        if (pid !== undefined) break;
+        assert.ok(waited < 15_000, 'no worker left to stop');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      killed.add(pid);
+      process.kill(pid, 'SIGKILL');
     }
     assert.deepEqual(await server.exited, { code: 1, signal: null });
     assert.match(
