@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import { runCli, streamIo } from '../src/admin/cli.ts';
 import { adminPrefix } from '../src/admin/index.ts';
 import { commands } from '../src/admin/commands/index.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
@@ -28,13 +29,34 @@ interface Run {
   err: string;
 }
 
-/** The command line as the IT team runs it: its own process, on the database of `where`. */
-function admin(where: DatabaseSettings, ...args: string[]): Promise<Run> {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORTAL_LOG_LEVEL: 'silent' };
-  delete env.PORTAL_DB;
-  delete env.PORTAL_DATABASE_URL;
-  if (where.databaseUrl !== null) env.PORTAL_DATABASE_URL = where.databaseUrl;
-  else env.PORTAL_DB = where.dbFile;
+/** The settings that choose the database of `where`, and no others. */
+function envOf(where: DatabaseSettings): NodeJS.ProcessEnv {
+  return where.databaseUrl !== null
+    ? { PORTAL_DATABASE_URL: where.databaseUrl, PORTAL_LOG_LEVEL: 'silent' }
+    : { PORTAL_DB: where.dbFile, PORTAL_LOG_LEVEL: 'silent' };
+}
+
+/**
+ * The command line on the database of `where`, run in this process: what it writes to each
+ * stream, as its process would write them, and the exit status it would end with.
+ */
+async function admin(where: DatabaseSettings, ...args: string[]): Promise<Run> {
+  let out = '';
+  let err = '';
+  const code = await runCli(
+    args,
+    streamIo(
+      { write: (text: string) => (out += text) },
+      { write: (text: string) => (err += text) },
+    ),
+    envOf(where),
+  );
+  return { code, out, err };
+}
+
+/** The command line as the IT team runs it: its own process, with no other setting. */
+function adminProcess(where: DatabaseSettings, ...args: string[]): Promise<Run> {
+  const env = { PATH: process.env.PATH, ...envOf(where) };
   return new Promise((resolve) => {
     execFile(process.execPath, [script, ...args], { env, timeout: 60_000 }, (error, out, err) => {
       const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
@@ -223,4 +245,24 @@ test('command line: learners disabled and enabled, and activation letters for a 
     ['cli', 'activation-code.issue-class', `${year.ecole}/999`, 'refused'],
     ['cli', 'learner.enable', 'VLM-0000-0000', 'refused'],
   ]);
+});
+
+test('command line as a process: data alone on stdout, each message a line of stderr, the exit status, and an end of its own once the database is closed', async (t) => {
+  const { where, app } = await setUp(t);
+  const [created, wrong] = await Promise.all([
+    adminProcess(where, 'token', 'create', '--name', 'sis-jour', '--scopes', 'read'),
+    adminProcess(where, 'token', 'create', '--nom', 'x'),
+  ]);
+  assert.equal(created.code, 0, created.err);
+  assert.ok(created.out.endsWith('\n'), created.out);
+  assert.match(created.out.slice(0, -1), tokenShape);
+  assert.equal(
+    created.err,
+    'Jeton « sis-jour » créé (portées : read). Il ne sera plus affiché :\n',
+  );
+  const stored = await app.portal.db.selectFrom('admin_tokens').select('name').execute();
+  assert.deepEqual(stored, [{ name: 'sis-jour' }]);
+  assert.equal(wrong.code, 2);
+  assert.equal(wrong.out, '');
+  assert.match(wrong.err, /^Option inconnue : --nom\.\n\nUsage : npm run admin -- token create /);
 });

@@ -135,34 +135,54 @@ async function api(port: number, endpoint: string, body: unknown, cookie?: strin
 
 const apprenantQuery = { table: 'apprenant_', zemko: currentYear.zemko };
 
+/**
+ * One start of four workers on a new, empty file, from the first request to a clean stop: what
+ * the file holds afterwards, counted.
+ */
+async function startOnEmptyFile(t: TestContext): Promise<number[]> {
+  const dbFile = path.join(tempDir(t), 'portal.sqlite');
+  const server = await startServer(t, dbFile);
+  const signIn = await api(server.port, 'get', {
+    table: 'login_',
+    matricule: demoMatricule,
+    pwd: demoPassword,
+  });
+  assert.equal(signIn.statut, 200);
+  process.kill(server.child.pid as number, 'SIGTERM');
+  assert.deepEqual(await server.exited, { code: 0, signal: null });
+  assert.equal(server.stderr().replace(/.*ExperimentalWarning.*\n?/g, ''), '');
+  const db = new BetterSqlite3(dbFile, { readonly: true });
+  const count = (table: string) =>
+    (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  try {
+    return [count('schema_migrations'), count('etudiants'), count('messages'), count('classes')];
+  } finally {
+    db.close();
+  }
+}
+
 test(
   'four workers on an empty SQLite file migrate and seed it once, in ten starts out of ten',
   { skip: sqliteOnly },
   async (t) => {
+    // The starts are independent (a file and a port each): five run side by side, two after
+    // another each, so that the stops' drain notices overlap instead of adding up, and the
+    // workers of each start race for their file on a busy machine, not only on an idle one.
     const counts: number[][] = [];
-    for (let start = 0; start < 10; start++) {
-      const dbFile = path.join(tempDir(t), 'portal.sqlite');
-      const server = await startServer(t, dbFile);
-      const signIn = await api(server.port, 'get', {
-        table: 'login_',
-        matricule: demoMatricule,
-        pwd: demoPassword,
-      });
-      assert.equal(signIn.statut, 200);
-      process.kill(server.child.pid as number, 'SIGTERM');
-      assert.deepEqual(await server.exited, { code: 0, signal: null });
-      assert.equal(server.stderr().replace(/.*ExperimentalWarning.*\n?/g, ''), '');
-      const db = new BetterSqlite3(dbFile, { readonly: true });
-      const count = (table: string) =>
-        (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-      counts.push([
-        count('schema_migrations'),
-        count('etudiants'),
-        count('messages'),
-        count('classes'),
-      ]);
-      db.close();
-    }
+    const failures: unknown[] = [];
+    // every start is over before the test ends, so that none begins after the servers are killed
+    await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        for (let start = 0; start < 2 && failures.length === 0; start++) {
+          await startOnEmptyFile(t).then(
+            (c) => counts.push(c),
+            (error: unknown) => failures.push(error),
+          );
+        }
+      }),
+    );
+    if (failures.length > 0) throw failures[0];
+    assert.equal(counts.length, 10);
     // every start alike: each migration once, the demo data once
     assert.equal(counts[0][0], migrationVersions.length);
     assert.equal(counts[0][1], 5);
@@ -395,25 +415,45 @@ test('a rolling restart under load loses no request', { skip: sqliteOnly }, asyn
   });
   const pidsBefore = childPids(server.child.pid as number);
   assert.equal(pidsBefore.length, 2);
-  const load = autocannon({
-    url: `http://127.0.0.1:${server.port}/plenq/vlm/api/get/`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: signIn.cookie },
-    body: JSON.stringify(apprenantQuery),
-    connections: 10,
-    duration: 5,
+  // the load runs from before the signal until the new workers have answered in turn, however
+  // long the restart takes, and no longer: its bound is only there for a restart that never ends
+  let load!: autocannon.Instance;
+  const finished = new Promise<autocannon.Result>((resolve, reject) => {
+    load = autocannon(
+      {
+        url: `http://127.0.0.1:${server.port}/plenq/vlm/api/get/`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: signIn.cookie },
+        body: JSON.stringify(apprenantQuery),
+        connections: 10,
+        duration: 60,
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
   });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  t.after(() => load.stop());
+  let answered = 0;
+  let over = false;
+  load.on('response', () => answered++);
+  void finished.finally(() => (over = true)).catch(() => undefined);
+  /** Until `more` further answers came, or the load gave up (what it lost is then asserted). */
+  const answers = async (more: number) => {
+    const until = answered + more;
+    while (answered < until && !over) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  await answers(200);
   process.kill(server.child.pid as number, 'SIGHUP');
-  const result = await load;
   for (
     let waited = 0;
-    !server.stderr().includes('Redémarrage progressif terminé.') && waited < 10_000;
-    waited += 100
+    !server.stderr().includes('Redémarrage progressif terminé.') && waited < 20_000;
+    waited += 50
   ) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   assert.match(server.stderr(), /Redémarrage progressif terminé\./);
+  await answers(200);
+  load.stop();
+  const result = await finished;
   const pidsAfter = childPids(server.child.pid as number);
   assert.equal(pidsAfter.length, 2);
   assert.ok(
@@ -436,10 +476,12 @@ test(
     const server = await startServer(t, dbFile, { PORTAL_WORKERS: '2' });
     const [first] = childPids(server.child.pid as number);
     process.kill(first, 'SIGKILL');
+    // the message is read from a pipe, and may come after the new worker shows in the process list
     for (
       let waited = 0;
       childPids(server.child.pid as number).length < 2 ||
-      childPids(server.child.pid as number).includes(first);
+      childPids(server.child.pid as number).includes(first) ||
+      !server.stderr().includes('il est remplacé');
       waited += 50
     ) {
       assert.ok(waited < 15_000, 'no replacement');
@@ -450,10 +492,19 @@ test(
       /Un processus du serveur s’est arrêté \(signal SIGKILL\) : il est remplacé\./,
     );
     assert.equal((await request(server.port, 'GET', '/readyz')).status, 200);
+    // four more ends, each of a worker not killed yet: one killed before it is reaped is still
+    // listed, and a replacement may not be forked yet on a busy machine
+    const killed = new Set([first]);
     for (let kills = 1; kills < 5; kills++) {
-      const [pid] = childPids(server.child.pid as number);
-      if (pid !== undefined) process.kill(pid, 'SIGKILL');
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      let pid: number | undefined;
+      for (let waited = 0; ; waited += 20) {
+        pid = childPids(server.child.pid as number).find((p) => !killed.has(p));
+        if (pid !== undefined) break;
+        assert.ok(waited < 15_000, 'no worker left to stop');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      killed.add(pid);
+      process.kill(pid, 'SIGKILL');
     }
     assert.deepEqual(await server.exited, { code: 1, signal: null });
     assert.match(

@@ -142,11 +142,18 @@ function frenchParseError(error: unknown): string {
   return `Arguments invalides : ${message}`;
 }
 
-if (import.meta.main) {
-  const io: CommandIo = {
-    out: (text) => process.stdout.write(text),
-    err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
-    interactive: process.stderr.isTTY === true,
+/** What the commands write, on two streams as a terminal shows them: each message ends its line. */
+export function streamIo(
+  stdout: { write(text: string): unknown },
+  stderr: { write(text: string): unknown; isTTY?: boolean },
+): CommandIo {
+  return {
+    out: (text) => stdout.write(text),
+    err: (text) => stderr.write(text.endsWith('\n') ? text : `${text}\n`),
+    interactive: stderr.isTTY === true,
   };
-  process.exitCode = await runCli(process.argv.slice(2), io);
+}
+
+if (import.meta.main) {
+  process.exitCode = await runCli(process.argv.slice(2), streamIo(process.stdout, process.stderr));
 }
