@@ -5,7 +5,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import {
   helpersWithoutDatabase,
+  jobKey,
   jobsOf,
+  longestFirst,
   markedNoDatabase,
   opensDatabase,
   testFilesIn,
@@ -69,4 +71,32 @@ test('a file opens a database by the helpers or server modules it imports', () =
     ["import { isInternalAddress } from '../src/net/internal-address.ts';", false],
   ];
   for (const [text, opens] of cases) assert.equal(opensDatabase(text), opens, text);
+});
+
+test('the slowest jobs of the last run start first; jobs never timed keep their order ahead', () => {
+  const job = (file: string, label: 'sqlite' | 'postgres') => ({
+    file: `/x/${file}`,
+    engine: label,
+    label,
+  });
+  const jobs = [
+    job('a.test.ts', 'sqlite'),
+    job('a.test.ts', 'postgres'),
+    job('b.test.ts', 'sqlite'),
+    job('new.test.ts', 'sqlite'),
+    job('w.test.ts', 'sqlite'),
+  ];
+  const order = longestFirst(jobs, {
+    'a.test.ts (sqlite)': 3000,
+    'a.test.ts (postgres)': 900,
+    'b.test.ts (sqlite)': 900,
+    'w.test.ts (sqlite)': 40000,
+  }).map(jobKey);
+  assert.deepEqual(order, [
+    'new.test.ts (sqlite)',
+    'w.test.ts (sqlite)',
+    'a.test.ts (sqlite)',
+    'a.test.ts (postgres)',
+    'b.test.ts (sqlite)',
+  ]);
 });

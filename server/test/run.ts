@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import type { Engine } from '../src/db/database.ts';
 import { startPostgres } from './postgres.ts';
 import type { TestPostgres } from './postgres.ts';
-import { jobsOf, testFilesIn } from './test-files.ts';
+import { jobKey, jobsOf, longestFirst, testFilesIn } from './test-files.ts';
 import type { Job } from './test-files.ts';
 
 const folder = import.meta.dirname;
@@ -84,6 +84,35 @@ function runJob(job: Job): Promise<Outcome> {
   });
 }
 
+// How long each job took last time, kept out of the repository (a fresh clone runs in name order).
+const timesFile = path.join(
+  folder,
+  '..',
+  '..',
+  'node_modules',
+  '.cache',
+  'portal-server-tests.json',
+);
+
+function lastTimes(): Record<string, number> {
+  try {
+    return JSON.parse(fs.readFileSync(timesFile, 'utf8')) as Record<string, number>;
+  } catch {
+    return {};
+  }
+}
+
+function keepTimes(outcomes: Outcome[]): void {
+  const times = lastTimes();
+  for (const { job, ms } of outcomes) times[jobKey(job)] = Math.round(ms);
+  try {
+    fs.mkdirSync(path.dirname(timesFile), { recursive: true });
+    fs.writeFileSync(timesFile, JSON.stringify(times, null, 1));
+  } catch {
+    // only an order for next time: a read-only checkout runs in name order
+  }
+}
+
 const counts = (output: string, name: string) =>
   Number(new RegExp(`^ℹ ${name} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
 
@@ -92,7 +121,7 @@ async function main(): Promise<number> {
   await prepareEngines();
   // The machine is shared with other work: a core or two left to it, and no more than eight files.
   const parallel = Math.max(2, Math.min(8, os.availableParallelism() - 1));
-  const queue = [...jobs];
+  const queue = longestFirst(jobs, lastTimes());
   const outcomes: Outcome[] = [];
   async function worker(): Promise<void> {
     for (let job = queue.shift(); job; job = queue.shift()) {
@@ -111,6 +140,7 @@ async function main(): Promise<number> {
     }
   }
   await Promise.all(Array.from({ length: parallel }, worker));
+  keepTimes(outcomes);
   const failed = outcomes.filter((o) => o.code !== 0);
   const tests = outcomes.reduce((sum, o) => sum + counts(o.output, 'tests'), 0);
   console.log(

@@ -34,6 +34,21 @@ export function jobsOf(files: { file: string; text: string }[], engines: readonl
   );
 }
 
+/** A job's name in the record of how long each took: its file's name and its engine or mark. */
+export const jobKey = (job: Job) => `${path.basename(job.file)} (${job.label})`;
+
+/**
+ * The jobs with the longest of the last run first, so that a slow file does not start last and
+ * hold the suite up alone; jobs never timed keep their order, ahead of the timed ones.
+ */
+export function longestFirst(jobs: Job[], lastTimes: Record<string, number>): Job[] {
+  const time = (job: Job) => lastTimes[jobKey(job)] ?? Infinity;
+  return jobs
+    .map((job, i) => ({ job, i }))
+    .sort((a, b) => time(b.job) - time(a.job) || a.i - b.i)
+    .map(({ job }) => job);
+}
+
 /** The suite's files in the folder, in name order. */
 export function testFilesIn(folder: string): string[] {
   return fs
