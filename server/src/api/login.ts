@@ -43,8 +43,7 @@ export const login: SignInOperation = {
     // device and the session all go by that one, so typing it another way is no fresh attempt.
     const typed = required(values, 'matricule');
     const matricule =
-      (await repos.learners.matriculeOf(typed)) ??
-      identifierKey(normalIdentifier(typed).value);
+      (await repos.learners.matriculeOf(typed)) ?? identifierKey(normalIdentifier(typed).value);
     const pwd = required(values, 'pwd');
     const claim = presentedDevice(matricule);
     // Read before the password is checked: a reset by the school that lands in between then

@@ -663,8 +663,7 @@ const migrations: Migration[] = [
       await db.schema.alterTable('admin_tokens').addColumn('ecoles', 'text').execute();
       // A matricule is found whatever the case of its ASCII letters: the key a sign-in and an
       // import look it up by. The expression is the one the learners' repository queries with.
-      const key =
-        engine === 'postgres' ? sql`lower(matricule COLLATE "C")` : sql`lower(matricule)`;
+      const key = engine === 'postgres' ? sql`lower(matricule COLLATE "C")` : sql`lower(matricule)`;
       await sql`CREATE INDEX etudiants_matricule_key ON etudiants (${key})`.execute(db);
     },
   },

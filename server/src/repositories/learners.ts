@@ -15,11 +15,7 @@ export function learnersRepository(
   engine: Engine,
 ) {
   const byKey = prepare(db, (on, key: string) =>
-    on
-      .selectFrom('etudiants')
-      .select('matricule')
-      .where(matriculeKey(engine), '=', key)
-      .limit(2),
+    on.selectFrom('etudiants').select('matricule').where(matriculeKey(engine), '=', key).limit(2),
   );
   const credentials = prepare(db, (on, matricule: string) =>
     on

@@ -46,5 +46,7 @@ export function identifierKey(value: string): string {
 
 /** `identifierKey` of the stored matricule, in SQL; the expression the migration indexes. */
 export function matriculeKey(engine: Engine): RawBuilder<string> {
-  return engine === 'postgres' ? sql<string>`lower(matricule COLLATE "C")` : sql<string>`lower(matricule)`;
+  return engine === 'postgres'
+    ? sql<string>`lower(matricule COLLATE "C")`
+    : sql<string>`lower(matricule)`;
 }

@@ -185,7 +185,11 @@ export function derive(m: Mirror, problems: Problems | null): Derived {
       user.body.identifier !== '' &&
       identifierKey(user.body.identifier) !== identifierKey(held)
     ) {
-      fault(user, 'identifier', `le matricule d’un apprenant ne change pas (${held} → ${user.body.identifier}).`);
+      fault(
+        user,
+        'identifier',
+        `le matricule d’un apprenant ne change pas (${held} → ${user.body.identifier}).`,
+      );
       continue;
     }
     // sent again in another case, it is the same matricule: the learner keeps the one they have

@@ -37,10 +37,7 @@ export interface RosterInput {
   previous: Derived;
 }
 
-export async function planRoster(
-  importRun: ImportRun,
-  input: RosterInput,
-): Promise<RosterPlan> {
+export async function planRoster(importRun: ImportRun, input: RosterInput): Promise<RosterPlan> {
   const { trx, repo, options, problems, counts } = importRun;
   const { before, after, derived: d, previous } = input;
   const now = options.now ?? (() => Date.now());
