@@ -182,6 +182,20 @@ export async function readFile(
   const input = await source.open(file);
   // the line of each record parsed and not yet read, from `next` on
   let lines: number[] = [];
+  // the first record as parsed: a fault further down may stop the reading before it is read
+  let header: string[] | null = null;
+  const semicolons = () => {
+    if (header === null || header.length !== 1) return false;
+    if (!header[0].includes(';') || header[0].includes(',')) return false;
+    problems.add(
+      file,
+      1,
+      null,
+      'l’en-tête est séparé par des points-virgules (« ; ») : le portail lit des CSV séparés ' +
+        'par des virgules (« , »). Enregistrez le fichier en « CSV (séparateur : virgule) », en UTF-8.',
+    );
+    return true;
+  };
   let next = 0;
   const parser = parse({
     bom: true,
@@ -192,6 +206,7 @@ export async function readFile(
     // beside the records, in their order, so that a record costs no wrapping object of its own
     on_record: (record: string[], context: { lines: number }) => {
       lines.push(context.lines);
+      header ??= record;
       return record;
     },
   } as unknown as Options);
@@ -214,17 +229,7 @@ export async function readFile(
         next = 0;
       }
       if (index === null) {
-        if (record.length === 1 && record[0].includes(';') && !record[0].includes(',')) {
-          problems.add(
-            file,
-            line,
-            null,
-            'l’en-tête est séparé par des points-virgules (« ; ») : le portail lit des CSV séparés ' +
-              'par des virgules (« , »). Enregistrez le fichier en « CSV (séparateur : virgule) », en UTF-8.',
-          );
-          input.destroy();
-          return null;
-        }
+        if (semicolons()) return null;
         index = new Map();
         headerWidth = record.length;
         record.forEach((name, i) => {
@@ -315,6 +320,7 @@ export async function readFile(
       );
       return null;
     }
+    if (semicolons()) return null;
     const e = error as Error & { code?: string; lines?: number };
     problems.add(file, e.lines ?? null, null, parseErrorText(e, limits));
     return null;
