@@ -28,7 +28,12 @@ async function post(
   return { status: reply.statusCode, body: reply.json() };
 }
 
-type Detail = { file: string; line?: number; column?: string; message: string };
+interface Detail {
+  file: string;
+  line?: number;
+  column?: string;
+  message: string;
+}
 const detailsOf = (body: Record<string, unknown>) => body.details as Detail[];
 
 /** The learners' side of the database, to show that a refused import changed none of it. */
