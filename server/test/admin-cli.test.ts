@@ -142,10 +142,10 @@ test('command line: a token is shown once, listed without its secret, works on t
   const list = await admin(where, 'token', 'list');
   assert.equal(list.code, 0);
   const [header, row] = list.out.trim().split('\n');
-  assert.match(header, /^nom\s+portées\s+créé\s+utilisé\s+révoqué$/);
+  assert.match(header, /^nom\s+portées\s+écoles\s+créé\s+utilisé\s+révoqué$/);
   assert.match(
     row,
-    /^sis-nuit\s+roster,read\s+\d{4}-\d\d-\d\dT[\d:]+Z\s+\d{4}-\d\d-\d\dT[\d:]+Z\s+-$/,
+    /^sis-nuit\s+roster,read\s+toutes\s+\d{4}-\d\d-\d\dT[\d:]+Z\s+\d{4}-\d\d-\d\dT[\d:]+Z\s+-$/,
   );
   assert.ok(!list.out.includes(token));
 

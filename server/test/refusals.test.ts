@@ -458,7 +458,9 @@ describe('refusals', () => {
       { table: 'login_', matricule: 'VLM-2026-9999', pwd: 'valmera2026' },
       // a classmate who appears in the data but has no password
       { table: 'login_', matricule: 'VLM-2026-0057', pwd: '' },
-      { table: 'login_', matricule: demoMatricule.toLowerCase(), pwd: 'valmera2026' },
+      // case and spaces do not make another matricule (oneroster-identities.test.ts), but a
+      // look-alike character does: an en dash for a hyphen
+      { table: 'login_', matricule: demoMatricule.replace('-', '\u2013'), pwd: 'valmera2026' },
     ];
     for (const body of attempts) {
       const reply = await call(app, 'get', body);

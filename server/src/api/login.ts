@@ -7,6 +7,7 @@ import {
 import { HashingBusy, hashPassword, needsRehash, verifyPassword } from '../sign-in/passwords.ts';
 import type { Lane } from '../sign-in/passwords.ts';
 import type { Repositories } from '../repositories/index.ts';
+import { identifierKey, normalIdentifier } from '../repositories/matricules.ts';
 import type { YearRecord } from '../repositories/year-records.ts';
 import type { SignInOperation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -38,7 +39,11 @@ export const login: SignInOperation = {
     // or a record removed by hand leaves the cookie behind: any sign-in attempt from that
     // browser, refused or not, ends the session the cookie names, whoever it belonged to.
     await repos.sessions.close(sessionToken);
-    const matricule = required(values, 'matricule');
+    // The learner as stored, whatever the case or the spaces they typed: the counters, the
+    // device and the session all go by that one, so typing it another way is no fresh attempt.
+    const typed = required(values, 'matricule');
+    const matricule =
+      (await repos.learners.matriculeOf(typed)) ?? identifierKey(normalIdentifier(typed).value);
     const pwd = required(values, 'pwd');
     const claim = presentedDevice(matricule);
     // Read before the password is checked: a reset by the school that lands in between then

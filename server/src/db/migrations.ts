@@ -655,6 +655,18 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 710,
+    name: '710_token_schools_and_matricule_keys',
+    async up(db, engine) {
+      // the schools a token may import into, as a JSON list; null: every school
+      await db.schema.alterTable('admin_tokens').addColumn('ecoles', 'text').execute();
+      // A matricule is found whatever the case of its ASCII letters: the key a sign-in and an
+      // import look it up by. The expression is the one the learners' repository queries with.
+      const key = engine === 'postgres' ? sql`lower(matricule COLLATE "C")` : sql`lower(matricule)`;
+      await sql`CREATE INDEX etudiants_matricule_key ON etudiants (${key})`.execute(db);
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

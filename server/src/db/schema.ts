@@ -288,6 +288,8 @@ export interface AdminTokensTable {
   token_hash: string;
   /** space-separated scope names */
   scopes: string;
+  /** the schools the token may import into, a JSON list of codes; null: every school */
+  ecoles: string | null;
   created_at: Seconds;
   last_used_at: Seconds | null;
   revoked_at: Seconds | null;

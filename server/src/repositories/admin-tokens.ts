@@ -15,6 +15,8 @@ export interface AdminToken {
   id: number;
   name: string;
   scopes: string[];
+  /** the only schools its imports may touch; null: every school */
+  ecoles: string[] | null;
   /** epoch seconds */
   createdAt: number;
   lastUsedAt: number | null;
@@ -29,13 +31,22 @@ function digest(token: string): string {
 // tell a token in use from a forgotten one.
 const lastUsedPrecision = 60;
 
-const columns = ['id', 'name', 'scopes', 'created_at', 'last_used_at', 'revoked_at'] as const;
+const columns = [
+  'id',
+  'name',
+  'scopes',
+  'ecoles',
+  'created_at',
+  'last_used_at',
+  'revoked_at',
+] as const;
 
 function tokenOf(row: Pick<Selectable<AdminTokensTable>, (typeof columns)[number]>): AdminToken {
   return {
     id: Number(row.id),
     name: row.name,
     scopes: row.scopes === '' ? [] : row.scopes.split(' '),
+    ecoles: row.ecoles === null ? null : (JSON.parse(row.ecoles) as string[]),
     createdAt: Number(row.created_at),
     lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
     revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
@@ -78,6 +89,8 @@ export function adminTokensRepository(db: Db) {
       scopes: readonly string[],
       on: Executor = db,
       now = Date.now(),
+      /** the schools its imports are limited to; null: none */
+      ecoles: readonly string[] | null = null,
     ): Promise<{ token: string; record: AdminToken } | null> {
       const token = tokenPrefix + crypto.randomBytes(32).toString('base64url');
       return within(db, on, async (trx) => {
@@ -88,6 +101,7 @@ export function adminTokensRepository(db: Db) {
             name,
             token_hash: digest(token),
             scopes: [...scopes].join(' '),
+            ecoles: ecoles === null ? null : JSON.stringify([...ecoles]),
             created_at: seconds(now),
             last_used_at: null,
             revoked_at: null,

@@ -38,7 +38,7 @@ export function buildRepositories(
 ) {
   const sessions = sessionsRepository(db, options.sessionCacheMs ?? 0);
   const devices = devicesRepository(db);
-  const learners = learnersRepository(db, sessions, devices);
+  const learners = learnersRepository(db, sessions, devices, engine);
   return {
     sessions,
     learners,

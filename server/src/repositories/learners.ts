@@ -1,7 +1,9 @@
 import { prepare } from '../db/prepared.ts';
 import { within } from '../db/within.ts';
+import type { Engine } from '../db/database.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { DevicesRepository } from './devices.ts';
+import { identifierKey, matriculeKey, normalIdentifier } from './matricules.ts';
 import type { SessionsRepository } from './sessions.ts';
 import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { YearRecord } from './year-records.ts';
@@ -10,7 +12,11 @@ export function learnersRepository(
   db: Db,
   sessions: SessionsRepository,
   devices: DevicesRepository,
+  engine: Engine,
 ) {
+  const byKey = prepare(db, (on, key: string) =>
+    on.selectFrom('etudiants').select('matricule').where(matriculeKey(engine), '=', key).limit(2),
+  );
   const credentials = prepare(db, (on, matricule: string) =>
     on
       .selectFrom('etudiants')
@@ -63,6 +69,19 @@ export function learnersRepository(
   );
 
   return {
+    /**
+     * The stored matricule that a typed one names (normalIdentifier, then any case of its ASCII
+     * letters), or undefined. A value stored exactly as typed wins; two stored matricules that
+     * differ only by case (typed in by hand) are found only when typed exactly.
+     */
+    async matriculeOf(typed: string, on: Executor = db): Promise<string | undefined> {
+      if ((await credentials.rows(on, typed)).length > 0) return typed;
+      const { value } = normalIdentifier(typed);
+      if (value === '') return undefined;
+      const found = await byKey.rows(on, identifierKey(value));
+      return found.length === 1 ? found[0].matricule : undefined;
+    },
+
     /** The year of a school's class (a class number belongs to one year), or undefined. */
     async classYear(
       ecole: string,

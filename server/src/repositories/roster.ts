@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 import type { CompiledQuery, Insertable } from 'kysely';
 import type { Engine } from '../db/database.ts';
+import { matriculeKey } from './matricules.ts';
 import type {
   ClassRow,
   CourseRow,
@@ -215,15 +216,16 @@ export function rosterRepository(db: Db, engine: Engine) {
       );
     },
 
+    /** The learners whose matricule has one of these `identifierKey`s, in any case. */
     async learners(
       on: Transaction,
-      matricules: string[],
+      keys: string[],
     ): Promise<{ matricule: string; disabled_at: number | null }[]> {
-      const rows = await inBatches(matricules, keysPerStatement, (batch) =>
+      const rows = await inBatches(keys, keysPerStatement, (batch) =>
         on
           .selectFrom('etudiants')
           .select(['matricule', 'disabled_at'])
-          .where('matricule', 'in', batch)
+          .where(matriculeKey(engine), 'in', batch)
           .execute(),
       );
       return rows.map((r) => ({ matricule: r.matricule, disabled_at: r.disabled_at ?? null }));

@@ -4,7 +4,7 @@ import cliProgress from 'cli-progress';
 import type { RosterFile } from '../oneroster/files.ts';
 import { kinds } from '../oneroster/report.ts';
 import type { ImportReport } from '../oneroster/report.ts';
-import { runImport } from '../oneroster/run.ts';
+import { listed, runImport } from '../oneroster/run.ts';
 import { folderSource, SourceRefused, zipSource } from '../oneroster/source.ts';
 import type { RosterSource } from '../oneroster/source.ts';
 import { CliError } from '../errors.ts';
@@ -92,6 +92,9 @@ function progress(source: RosterSource, io: CommandIo) {
 function printReport(report: ImportReport, io: CommandIo): void {
   const lines = report.accepted ? [report.message] : [];
   if (report.accepted) {
+    if (report.adopted.length > 0) {
+      lines.push(`  rattachés au lot : ${report.adopted.join(', ')}`);
+    }
     for (const kind of kinds) {
       const c = report.counts[kind];
       lines.push(
@@ -117,7 +120,7 @@ export const importCommands: Command[] = [
   {
     name: 'import oneroster',
     summary: 'importer un lot OneRoster 1.2 CSV (dossier ou zip), tout ou rien',
-    usage: 'import oneroster CHEMIN [--dry-run] [--delta]',
+    usage: 'import oneroster CHEMIN [--dry-run] [--delta] [--adopt MATRICULE,…]',
     help:
       'Importe les apprenants, classes, années, cours et notes d’un lot OneRoster 1.2 CSV : un\n' +
       'dossier ou un zip de manifest.csv, orgs.csv, academicSessions.csv, courses.csv,\n' +
@@ -130,9 +133,16 @@ export const importCommands: Command[] = [
       '  --dry-run   essai à blanc : dit ce qui serait ajouté, modifié, désactivé, supprimé,\n' +
       '              sans rien enregistrer\n' +
       '  --delta     lot delta : chaque ligne ajoute, remplace ou (status tobedeleted) retire\n' +
-      '              un enregistrement, si son dateLastModified est plus récent\n\n' +
+      '              un enregistrement, si son dateLastModified est plus récent\n' +
+      '  --adopt LISTE matricules, séparés par des virgules, d’apprenants saisis à la main que\n' +
+      '              le lot reprend (mot de passe gardé, fiches de ses années mises à jour) ;\n' +
+      '              sans cela, un lot qui porte le matricule d’un tel apprenant est refusé\n\n' +
       'Exemple : npm run admin -- import oneroster /srv/export/oneroster.zip --dry-run',
-    options: { 'dry-run': { type: 'boolean' }, delta: { type: 'boolean' } },
+    options: {
+      'dry-run': { type: 'boolean' },
+      delta: { type: 'boolean' },
+      adopt: { type: 'string' },
+    },
     positionals: [1, 1],
     async run(context, args, io) {
       const where = args.positionals[0];
@@ -161,6 +171,7 @@ export const importCommands: Command[] = [
           dryRun: Boolean(args.values['dry-run']),
           // the IT team at the server's own console may write grades
           gradesAllowed: true,
+          adopt: typeof args.values.adopt === 'string' ? listed(args.values.adopt) : [],
           onProgress: shown.onProgress,
         });
       } finally {

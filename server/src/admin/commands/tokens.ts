@@ -18,16 +18,18 @@ export const tokenCommands: Command[] = [
   {
     name: 'token create',
     summary: 'créer un jeton d’accès à l’API d’administration',
-    usage: 'token create --name NOM --scopes portée1,portée2',
+    usage: 'token create --name NOM --scopes portée1,portée2 [--ecoles E1,E2]',
     help:
       'Crée un jeton pour un service de l’établissement et l’affiche, une seule fois : il n’est\n' +
       'gardé que sous forme d’empreinte. Conservez-le dans le coffre du service qui l’utilise.\n\n' +
       'Options :\n' +
       '  --name NOM      le nom du service (lettres, chiffres, . _ -), unique parmi les jetons actifs\n' +
       '  --scopes LISTE  les portées, séparées par des virgules, parmi :\n' +
-      `${scopeList}\n\n` +
-      'Exemple : npm run admin -- token create --name sis-nuit --scopes roster,grades',
-    options: { name: { type: 'string' }, scopes: { type: 'string' } },
+      `${scopeList}\n` +
+      '  --ecoles LISTE  les codes d’écoles, séparés par des virgules, auxquelles ses imports se\n' +
+      '                  limitent : un lot qui touche une autre école est refusé (sans : toutes)\n\n' +
+      'Exemple : npm run admin -- token create --name sis-nuit --scopes roster,grades --ecoles ista',
+    options: { name: { type: 'string' }, scopes: { type: 'string' }, ecoles: { type: 'string' } },
     async run(context, args, io) {
       const name = requiredOption(args, 'name');
       if (!tokenName.test(name) || name === cliActor) {
@@ -48,18 +50,41 @@ export const tokenCommands: Command[] = [
         );
       }
       const unique = [...new Set(asked)];
+      let ecoles: string[] | null = null;
+      if (args.values.ecoles !== undefined) {
+        ecoles = [
+          ...new Set(
+            String(args.values.ecoles)
+              .split(',')
+              .map((s) => s.trim())
+              .filter((s) => s !== ''),
+          ),
+        ];
+        if (ecoles.length === 0) {
+          throw new CliError('--ecoles : donnez au moins un code d’école (ou ôtez l’option).', 2);
+        }
+      }
       const made = await audited(
         context,
         { actor: cliActor, action: 'token.create', target: name },
         async (trx) => {
-          const created = await context.repos.adminTokens.create(name, unique, trx);
+          const created = await context.repos.adminTokens.create(
+            name,
+            unique,
+            trx,
+            Date.now(),
+            ecoles,
+          );
           if (created === null) {
             throw new CliError(`Un jeton actif porte déjà le nom « ${name} ».`);
           }
           return { result: created, counts: { tokens: 1 } };
         },
       );
-      io.err(`Jeton « ${name} » créé (portées : ${unique.join(', ')}). Il ne sera plus affiché :`);
+      const limit = ecoles === null ? '' : ` ; écoles : ${ecoles.join(', ')}`;
+      io.err(
+        `Jeton « ${name} » créé (portées : ${unique.join(', ')}${limit}). Il ne sera plus affiché :`,
+      );
       io.out(`${made.token}\n`);
     },
   },
@@ -68,7 +93,7 @@ export const tokenCommands: Command[] = [
     summary: 'lister les jetons (jamais leur secret)',
     usage: 'token list',
     help:
-      'Liste les jetons : nom, portées, création, dernière utilisation, révocation.\n' +
+      'Liste les jetons : nom, portées, écoles, création, dernière utilisation, révocation.\n' +
       'Le secret d’un jeton n’est jamais affiché après sa création.',
     async run(context, _args, io) {
       const tokens = await context.repos.adminTokens.list();
@@ -78,11 +103,12 @@ export const tokenCommands: Command[] = [
         );
         return;
       }
-      const lines = [['nom', 'portées', 'créé', 'utilisé', 'révoqué']];
+      const lines = [['nom', 'portées', 'écoles', 'créé', 'utilisé', 'révoqué']];
       for (const t of tokens) {
         lines.push([
           t.name,
           t.scopes.join(','),
+          t.ecoles === null ? 'toutes' : t.ecoles.join(','),
           date(t.createdAt),
           date(t.lastUsedAt),
           date(t.revokedAt),

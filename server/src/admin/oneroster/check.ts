@@ -10,6 +10,7 @@ import type { Problems } from './report.ts';
 import { yearOf } from './records.ts';
 import type { EnrollmentBody, Mirror, Rec } from './records.ts';
 import type { NewGrade } from '../../db/schema.ts';
+import { identifierKey } from '../../repositories/matricules.ts';
 import type { ResultLink } from '../../repositories/roster.ts';
 
 export interface Derived {
@@ -153,7 +154,7 @@ export function derive(m: Mirror, problems: Problems | null): Derived {
     if (!m.org.has(r.body.org)) fault(r, 'orgSourcedId', `org « ${r.body.org} » inconnue.`);
   }
   // learners: the users enrolled as students in a homeroom class
-  const byMatricule = new Map<string, string>();
+  const byMatricule = new Map<string, { user: string; matricule: string }>();
   const scheduled: Rec<EnrollmentBody>[] = [];
   for (const [, e] of m.enrollment) {
     const cls = m.class.get(e.body.class);
@@ -168,8 +169,8 @@ export function derive(m: Mirror, problems: Problems | null): Derived {
     const home = d.homerooms.get(e.body.class);
     if (!home) continue;
     // the file must name it; a record kept from before keeps the one it was given
-    const matricule =
-      user.file === null ? (user.body.matricule ?? user.body.identifier) : user.body.identifier;
+    const held = user.body.matricule;
+    let matricule = user.file === null ? (held ?? user.body.identifier) : user.body.identifier;
     if (matricule === '') {
       const where = user.file !== null ? user : e;
       fault(
@@ -180,29 +181,34 @@ export function derive(m: Mirror, problems: Problems | null): Derived {
       continue;
     }
     if (
-      user.body.matricule !== undefined &&
+      held !== undefined &&
       user.body.identifier !== '' &&
-      user.body.identifier !== user.body.matricule
+      identifierKey(user.body.identifier) !== identifierKey(held)
     ) {
       fault(
         user,
         'identifier',
-        `le matricule d’un apprenant ne change pas (${user.body.matricule} → ${user.body.identifier}).`,
+        `le matricule d’un apprenant ne change pas (${held} → ${user.body.identifier}).`,
       );
       continue;
     }
-    const other = byMatricule.get(matricule);
-    if (other !== undefined && other !== e.body.user) {
+    // sent again in another case, it is the same matricule: the learner keeps the one they have
+    if (held !== undefined) matricule = held;
+    const key = identifierKey(matricule);
+    const other = byMatricule.get(key);
+    if (other !== undefined && other.user !== e.body.user) {
       fault(
         user.file !== null ? user : e,
         'identifier',
-        `le matricule « ${matricule} » est déjà celui de l’utilisateur ${other}.`,
+        other.matricule === matricule
+          ? `le matricule « ${matricule} » est déjà celui de l’utilisateur ${other.user}.`
+          : `le matricule « ${matricule} » ne diffère de celui de l’utilisateur ${other.user} (« ${other.matricule} ») que par la casse : c’est le même matricule.`,
       );
       continue;
     }
-    byMatricule.set(matricule, e.body.user);
-    const key = `${e.body.user}|${home.annee}`;
-    const already = d.yearRecords.get(key);
+    byMatricule.set(key, { user: e.body.user, matricule });
+    const yearKey = `${e.body.user}|${home.annee}`;
+    const already = d.yearRecords.get(yearKey);
     if (already !== undefined && already !== e.body.class) {
       fault(
         e,
@@ -211,7 +217,7 @@ export function derive(m: Mirror, problems: Problems | null): Derived {
       );
       continue;
     }
-    d.yearRecords.set(key, e.body.class);
+    d.yearRecords.set(yearKey, e.body.class);
     d.learners.set(e.body.user, {
       matricule,
       nom: user.body.family,
@@ -368,4 +374,76 @@ export function checkResult(row: Row, c: ResultCheck): CheckedResult | null {
     link.annee = annee;
   }
   return { line: row.line, grade, link };
+}
+
+const fileOfKind = {
+  org: 'orgs.csv',
+  course: 'courses.csv',
+  class: 'classes.csv',
+  enrollment: 'enrollments.csv',
+  lineItem: 'lineItems.csv',
+} as const;
+
+/**
+ * A token limited to some schools: each record the set adds, changes or removes that belongs to
+ * another school (a school org, a course of it, a class, an enrollment or an assessment in one of
+ * its classes) refuses the set, at its row when the files hold it.
+ */
+export function checkSchools(
+  before: Mirror,
+  after: Mirror,
+  ecoles: readonly string[],
+  problems: Problems,
+): void {
+  const allowed = new Set(ecoles);
+  const list = ecoles.join(', ');
+  const outside = (ecole: string) =>
+    `l’école « ${ecole} » n’est pas de celles de ce jeton (${list}) : le lot est refusé.`;
+  const orgEcole = (m: Mirror, id: string) => {
+    const org = m.org.get(id)?.body;
+    return org?.type === 'school' && org.identifier !== '' ? org.identifier : undefined;
+  };
+  const classEcole = (m: Mirror, id: string) => {
+    const cls = m.class.get(id)?.body;
+    return cls === undefined ? undefined : orgEcole(m, cls.school);
+  };
+  const ecoleOf = (m: Mirror, kind: keyof typeof fileOfKind, id: string): string | undefined => {
+    switch (kind) {
+      case 'org':
+        return orgEcole(m, id);
+      case 'course':
+        return orgEcole(m, m.course.get(id)?.body.org ?? '');
+      case 'class':
+        return classEcole(m, id);
+      case 'enrollment':
+        return classEcole(m, m.enrollment.get(id)?.body.class ?? '');
+      case 'lineItem':
+        return classEcole(m, m.lineItem.get(id)?.body.class ?? '');
+    }
+  };
+  const columnOf = {
+    org: 'identifier',
+    course: 'orgSourcedId',
+    class: 'schoolSourcedId',
+    enrollment: 'classSourcedId',
+    lineItem: 'classSourcedId',
+  } as const;
+  for (const kind of Object.keys(fileOfKind) as (keyof typeof fileOfKind)[]) {
+    const now = after[kind] as Map<string, Rec<unknown>>;
+    for (const [id, rec] of now) {
+      if (rec.file === null) continue;
+      const ecole = ecoleOf(after, kind, id) ?? ecoleOf(before, kind, id);
+      if (ecole !== undefined && !allowed.has(ecole)) {
+        problems.add(rec.file, rec.line, columnOf[kind], outside(ecole));
+      }
+    }
+    // what the set removes (a delta's tobedeleted row): its school is the one it had
+    for (const id of (before[kind] as Map<string, Rec<unknown>>).keys()) {
+      if (now.has(id)) continue;
+      const ecole = ecoleOf(before, kind, id);
+      if (ecole !== undefined && !allowed.has(ecole)) {
+        problems.add(fileOfKind[kind], null, 'sourcedId', `« ${id} » : ${outside(ecole)}`);
+      }
+    }
+  }
 }

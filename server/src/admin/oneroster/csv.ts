@@ -3,6 +3,8 @@
  * file shares (columns, required values, enumerations, dates, duplicate sourcedIds, status and
  * dateLastModified), and each row handed on with its line number.
  */
+import { isUtf8 } from 'node:buffer';
+import { Transform } from 'node:stream';
 import { parse } from 'csv-parse';
 import type { Options } from 'csv-parse';
 import type { FileFormat } from './files.ts';
@@ -85,6 +87,83 @@ function parseErrorText(error: Error & { code?: string }, limits: ImportLimits):
   }
 }
 
+/** A file's bytes that are not UTF-8, at the line they are on. */
+class NotUtf8 extends Error {
+  readonly line: number;
+  constructor(line: number) {
+    super('not UTF-8');
+    this.line = line;
+  }
+}
+
+/** How many bytes at the end of `bytes` start a character that the next chunk completes. */
+function unfinished(bytes: Buffer): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const b = bytes[bytes.length - back];
+    if ((b & 0xc0) === 0x80) continue; // a continuation byte: look further back
+    const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return length > back ? back : 0;
+  }
+  return 0;
+}
+
+const newlines = (bytes: Buffer) => {
+  let count = 0;
+  for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) count++;
+  return count;
+};
+
+/**
+ * Passes the bytes on as they are, and fails at the first that is not UTF-8 with its line. The
+ * parser would read them as U+FFFD and an accent would be lost without a word: a file saved as
+ * Latin-1 or Windows-1252 (a spreadsheet's "CSV") is refused rather than stored so.
+ */
+function utf8Only(): Transform {
+  let carry = Buffer.alloc(0);
+  let line = 1;
+  const check = (bytes: Buffer) => {
+    if (isUtf8(bytes)) {
+      line += newlines(bytes);
+      return;
+    }
+    // the slow way, only to say where: the longest start of the bytes that is UTF-8
+    let good = 0;
+    let bad = bytes.length;
+    while (bad - good > 1) {
+      const mid = (good + bad) >> 1;
+      const head = bytes.subarray(0, mid);
+      if (isUtf8(head.subarray(0, mid - unfinished(head)))) good = mid;
+      else bad = mid;
+    }
+    const head = bytes.subarray(0, good);
+    throw new NotUtf8(line + newlines(head.subarray(0, good - unfinished(head))));
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
+      const keep = unfinished(bytes);
+      const whole = bytes.subarray(0, bytes.length - keep);
+      carry = Buffer.from(bytes.subarray(bytes.length - keep));
+      try {
+        check(whole);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        if (carry.length > 0) check(carry);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done();
+    },
+  });
+}
+
 /**
  * Streams the file into `onRow`, one checked row at a time (rows with errors are reported and not
  * handed on). Returns the number of data rows, or null when the file could not be read through.
@@ -103,6 +182,20 @@ export async function readFile(
   const input = await source.open(file);
   // the line of each record parsed and not yet read, from `next` on
   let lines: number[] = [];
+  // the first record as parsed: a fault further down may stop the reading before it is read
+  let header: string[] | null = null;
+  const semicolons = () => {
+    if (header === null || header.length !== 1) return false;
+    if (!header[0].includes(';') || header[0].includes(',')) return false;
+    problems.add(
+      file,
+      1,
+      null,
+      'l’en-tête est séparé par des points-virgules (« ; ») : le portail lit des CSV séparés ' +
+        'par des virgules (« , »). Enregistrez le fichier en « CSV (séparateur : virgule) », en UTF-8.',
+    );
+    return true;
+  };
   let next = 0;
   const parser = parse({
     bom: true,
@@ -113,11 +206,14 @@ export async function readFile(
     // beside the records, in their order, so that a record costs no wrapping object of its own
     on_record: (record: string[], context: { lines: number }) => {
       lines.push(context.lines);
+      header ??= record;
       return record;
     },
   } as unknown as Options);
-  input.on('error', (error) => parser.destroy(error));
-  input.pipe(parser);
+  const checked = utf8Only();
+  input.on('error', (error) => checked.destroy(error));
+  checked.on('error', (error) => parser.destroy(error));
+  input.pipe(checked).pipe(parser);
   let index: Map<string, number> | null = null;
   let headerWidth = 0;
   let rows = 0;
@@ -133,6 +229,7 @@ export async function readFile(
         next = 0;
       }
       if (index === null) {
+        if (semicolons()) return null;
         index = new Map();
         headerWidth = record.length;
         record.forEach((name, i) => {
@@ -213,6 +310,17 @@ export async function readFile(
     }
   } catch (error) {
     if (error instanceof SourceRefused) throw error;
+    if (error instanceof NotUtf8) {
+      problems.add(
+        file,
+        error.line,
+        null,
+        'le fichier n’est pas en UTF-8 (un accent y est écrit autrement, en Latin-1 ou Windows-1252 ' +
+          'sans doute) : enregistrez le fichier en UTF-8, puis envoyez-le de nouveau.',
+      );
+      return null;
+    }
+    if (semicolons()) return null;
     const e = error as Error & { code?: string; lines?: number };
     problems.add(file, e.lines ?? null, null, parseErrorText(e, limits));
     return null;

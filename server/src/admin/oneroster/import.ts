@@ -14,7 +14,7 @@
 import { tooNarrow } from '../auth.ts';
 import type { RosterRepository, Transaction } from '../../repositories/roster.ts';
 import { enqueueNotice } from '../../notices/outbox.ts';
-import { checkResult, derive } from './check.ts';
+import { checkResult, checkSchools, derive } from './check.ts';
 import type { CheckedResult, Derived, ResultCheck } from './check.ts';
 import { readFile } from './csv.ts';
 import type { Mode } from './csv.ts';
@@ -45,6 +45,7 @@ export async function importInto(
   const problems = new Problems();
   const counts = noCounts();
   const rows: Record<string, number> = {};
+  const adopted: string[] = [];
   const { mode, dryRun } = options;
   const now = options.now ?? (() => Date.now());
   const report = (accepted: boolean): ImportReport => {
@@ -72,13 +73,24 @@ export async function importInto(
       rows,
       errors: problems.listed,
       errorCount: problems.count,
+      adopted: accepted ? adopted : [],
     };
   };
 
   try {
     const run = Math.max(now(), (await repo.lastRun(trx)) + 1);
     await repo.begin(trx, run, Math.floor(now() / 1000));
-    const importRun: ImportRun = { trx, repo, source, options, problems, counts, rows, run };
+    const importRun: ImportRun = {
+      trx,
+      repo,
+      source,
+      options,
+      problems,
+      counts,
+      rows,
+      run,
+      adopted,
+    };
     const declared = await readManifest(importRun);
     if (declared.has('results.csv') && !options.gradesAllowed) throw tooNarrow('grades');
     await applyFiles(importRun, declared);
@@ -96,6 +108,7 @@ async function applyFiles(importRun: ImportRun, declared: Map<RosterFile, Mode>)
   await readRecords(importRun, declared, records);
   const { after } = records;
   const derived = derive(after, problems);
+  if (options.ecoles) checkSchools(before, after, options.ecoles, problems);
   const previous = derive(before, null);
   // With errors already found, the grades are still read through for their own, but nothing is
   // written: there is no plan to write by.

@@ -11,6 +11,7 @@ import type { ClassBody, ImportRun, Mirror, Rec, UserBody } from './records.ts';
 import type { Counts, Problems } from './report.ts';
 import type { Mode } from './csv.ts';
 import type { ClassRow, GradeRow, YearRow } from '../../db/schema.ts';
+import { identifierKey, normalIdentifier } from '../../repositories/matricules.ts';
 import { gradeFingerprint } from '../../repositories/roster.ts';
 import type { ImportedCourse, ResultLink } from '../../repositories/roster.ts';
 
@@ -36,19 +37,16 @@ export interface RosterInput {
   previous: Derived;
 }
 
-export async function planRoster(
-  { trx, repo, options, problems, counts }: ImportRun,
-  { before, after, derived: d, previous }: RosterInput,
-): Promise<RosterPlan> {
+export async function planRoster(importRun: ImportRun, input: RosterInput): Promise<RosterPlan> {
+  const { trx, repo, options, problems, counts } = importRun;
+  const { before, after, derived: d, previous } = input;
   const now = options.now ?? (() => Date.now());
   const fault = (rec: Rec<unknown>, column: string, message: string) =>
     problems.add(rec.file ?? 'classes.csv', rec.line, column, message);
   const seconds = Math.floor(now() / 1000);
   // learners
+  const existing = await ownLearners(importRun, input);
   const matricules = new Set([...d.learners.values()].map((l) => l.matricule));
-  const existing = new Map(
-    (await repo.learners(trx, [...matricules])).map((r) => [r.matricule, r]),
-  );
   const fresh: string[] = [];
   const freshDisabled: string[] = [];
   const disable: string[] = [];
@@ -56,7 +54,7 @@ export async function planRoster(
   for (const [userId, l] of d.learners) {
     const user = after.user.get(userId) as Rec<UserBody>;
     user.body.matricule = l.matricule;
-    const row = existing.get(l.matricule);
+    const row = existing.get(identifierKey(l.matricule));
     if (!row) {
       (l.disabled ? freshDisabled : fresh).push(l.matricule);
       if (l.disabled) user.body.disabledByImport = true;
@@ -228,6 +226,34 @@ export async function planRoster(
   counts.courses.delete += goneCourses.length;
   counts.yearRecords.delete += goneYears.length;
   counts.classes.delete += goneClasses.length;
+  if (options.ecoles) {
+    // what the rows say is checked where they are; this is what would be written, whatever led
+    // to it (a learner of another school renamed, or moved out of it)
+    const allowed = new Set(options.ecoles);
+    const touched = new Map<string, string>();
+    const touch = (ecole: string, what: string) => {
+      if (!allowed.has(ecole) && !touched.has(ecole)) touched.set(ecole, what);
+    };
+    for (const y of [...changedYears, ...goneYears]) {
+      const was = yearRow.get(`${y.matricule}|${y.annee}`);
+      touch(was?.ecole ?? y.ecole, `la fiche ${y.annee} de ${y.matricule}`);
+      touch(y.ecole, `la fiche ${y.annee} de ${y.matricule}`);
+    }
+    for (const y of newYears) touch(y.ecole, `la fiche ${y.annee} de ${y.matricule}`);
+    for (const c of [...newClasses, ...renamedClasses, ...goneClasses]) {
+      touch(c.ecole, `la classe ${c.classe}`);
+    }
+    for (const c of [...newCourses, ...changedCourses]) touch(c.ecole, `le cours ${c.id}`);
+    for (const id of goneCourses) touch(courseRow.get(id)?.ecole ?? '', `le cours ${id}`);
+    for (const [ecole, what] of touched) {
+      problems.add(
+        '(lot)',
+        null,
+        null,
+        `le lot changerait ${what} à l’école « ${ecole} », qui n’est pas de celles de ce jeton (${options.ecoles.join(', ')}) : le lot est refusé.`,
+      );
+    }
+  }
   return {
     disabledAt: seconds,
     learners: { fresh, freshDisabled, disable, enable },
@@ -237,6 +263,75 @@ export async function planRoster(
     removedZemkos: goneYears.map((y) => y.zemko),
     zemkoOf,
   };
+}
+
+/**
+ * The portal's learners that the set's learners already are, by `identifierKey`. A learner the
+ * imports did not make (typed in by hand, the demo) is never taken over by a matching identifier:
+ * the set is refused at that learner's row, unless the administrator hands them over (`adopt`).
+ * A learner found keeps the matricule as stored, whatever the case the set writes it in.
+ */
+async function ownLearners(
+  { trx, repo, options, problems, adopted, counts }: ImportRun,
+  { before, after, derived: d }: RosterInput,
+): Promise<Map<string, { matricule: string; disabled_at: number | null }>> {
+  const made = new Set<string>();
+  for (const u of before.user.values()) {
+    if (u.body.matricule !== undefined) made.add(identifierKey(u.body.matricule));
+  }
+  const handedOver = new Map<string, string>();
+  for (const asked of options.adopt ?? []) {
+    const { value } = normalIdentifier(asked);
+    if (value !== '') handedOver.set(identifierKey(value), value);
+  }
+  const keys = new Set([...d.learners.values()].map((l) => identifierKey(l.matricule)));
+  for (const key of handedOver.keys()) keys.add(key);
+  const existing = new Map<string, { matricule: string; disabled_at: number | null }>();
+  for (const row of await repo.learners(trx, [...keys])) {
+    existing.set(identifierKey(row.matricule), row);
+  }
+  for (const [key, asked] of handedOver) {
+    if (!existing.has(key)) {
+      problems.add(
+        '(adopt)',
+        null,
+        null,
+        `aucun apprenant du portail ne porte le matricule « ${asked} » : rien à rattacher.`,
+      );
+    }
+  }
+  for (const [userId, l] of d.learners) {
+    const key = identifierKey(l.matricule);
+    const row = existing.get(key);
+    if (row === undefined) continue;
+    const user = after.user.get(userId) as Rec<UserBody>;
+    if (user.body.matricule === undefined && !made.has(key)) {
+      if (!handedOver.has(key)) {
+        const where =
+          user.file !== null
+            ? { rec: user as Rec<unknown>, column: 'identifier' }
+            : {
+                rec: [...after.enrollment.values()].find(
+                  (e) => e.body.user === userId && e.file !== null,
+                ) as Rec<unknown> | undefined,
+                column: 'userSourcedId',
+              };
+        problems.add(
+          where.rec?.file ?? 'users.csv',
+          where.rec?.line ?? null,
+          where.column,
+          `le matricule « ${l.matricule} » est celui d’un apprenant que les imports n’ont pas créé ` +
+            `(saisi à la main) : l’import ne le reprend pas. Si c’est la même personne, rattachez-la ` +
+            `au lot (--adopt ${row.matricule}, ou adopt=${row.matricule} dans l’API).`,
+        );
+        continue;
+      }
+      adopted.push(row.matricule);
+      counts.learners.update++;
+    }
+    l.matricule = row.matricule;
+  }
+  return existing;
 }
 
 /** A batch of results against the grades the portal holds for them. */

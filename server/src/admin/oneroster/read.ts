@@ -5,6 +5,7 @@
  * one. The rows' own faults (columns, values, repeated sourcedIds) are reported here, by file,
  * line and column; what the records mean together is checked after.
  */
+import { normalIdentifier } from '../../repositories/matricules.ts';
 import { readFile } from './csv.ts';
 import type { Mode, Row } from './csv.ts';
 import { dataFiles, manifestKeys } from './files.ts';
@@ -65,13 +66,22 @@ function bodyOf(file: RosterFile, row: Row): unknown {
           .map((t) => t.trim())
           .filter((t) => t !== ''),
       } satisfies ClassBody;
-    case 'users.csv':
+    case 'users.csv': {
+      const identifier = normalIdentifier(row.get('identifier'));
+      if (identifier.invisible !== null) {
+        row.fail(
+          'identifier',
+          `l’identifier « ${identifier.value} » contient un caractère invisible (${identifier.invisible}) : ` +
+            'corrigez-le dans le système d’origine ; un matricule ne se lit qu’avec ses caractères visibles.',
+        );
+      }
       return {
         given: row.get('givenName'),
         family: row.get('familyName'),
-        identifier: row.get('identifier').trim(),
+        identifier: identifier.value,
         enabled: row.get('enabledUser') === 'true',
       } satisfies UserBody;
+    }
     case 'roles.csv':
       return {
         user: row.get('userSourcedId'),
@@ -256,6 +266,7 @@ export async function readRecords(
           return;
         }
         const body = bodyOf(format.name, row);
+        if (row.failed) return;
         if (stored) keepPortalNumbers(kind, stored.body, body);
         const rec: Rec<unknown> = {
           body,

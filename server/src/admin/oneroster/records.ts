@@ -24,6 +24,13 @@ export interface ImportOptions {
   onProgress?: (file: RosterFile, rows: number, done: boolean) => void;
   /** where the grades' notices are written, in the import's transaction: the repositories */
   notices: NoticeStore;
+  /**
+   * Learners typed in by hand (or the demo) that the administrator hands over to the imports, by
+   * matricule: the set may name them. Any other learner the imports did not make refuses the set.
+   */
+  adopt?: readonly string[];
+  /** the only schools the set may touch (the token's); null or absent: any */
+  ecoles?: readonly string[] | null;
 }
 
 /** One import, as its stages read, check, plan and write it. */
@@ -40,6 +47,8 @@ export interface ImportRun {
   rows: Record<string, number>;
   /** this import's number: a grade it sees is marked with it */
   run: number;
+  /** the hand-made learners it takes over, as stored */
+  adopted: string[];
 }
 
 export type Kind =

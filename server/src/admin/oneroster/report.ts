@@ -62,4 +62,6 @@ export interface ImportReport {
   rows: Record<string, number>;
   errors: ImportError[];
   errorCount: number;
+  /** the learners typed in by hand that this import took over (`adopt`), as stored */
+  adopted: string[];
 }

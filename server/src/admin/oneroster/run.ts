@@ -29,6 +29,13 @@ class DryRunDone extends Error {
   }
 }
 
+/** `a,b` as a list (an option's or a query's matricules), blanks left out. */
+export const listed = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
 export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone' | 'notices'>;
 
 export async function runImport(
@@ -67,7 +74,15 @@ export async function runImport(
             if (n > 0) counts[`${kind}.${change}`] = n;
           }
         }
-        return { result: report, counts };
+        // a learner taken over is said by name: who was handed to the imports, and by whom
+        if (report.adopted.length > 0) counts['learners.adopt'] = report.adopted.length;
+        return {
+          result: report,
+          counts,
+          ...(report.adopted.length > 0
+            ? { target: `${options.mode} adopt=${report.adopted.join(',')}` }
+            : {}),
+        };
       },
     );
   } catch (error) {

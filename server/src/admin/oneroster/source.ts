@@ -106,6 +106,25 @@ function zipError(error: unknown): SourceRefused {
   return new SourceRefused('Le fichier envoyé n’est pas un zip lisible.');
 }
 
+/**
+ * A zip may hold two entries of one name, and a folder may hold `users.csv` beside `Users.csv`:
+ * whichever was read, the other would be a set of its own that nobody sees. Names are compared as
+ * a case-insensitive file system would (Unicode NFC, case folded).
+ */
+function refuseRepeated(seen: Map<string, string>, name: string): void {
+  const key = name.normalize('NFC').toLowerCase();
+  const first = seen.get(key);
+  if (first !== undefined) {
+    throw new SourceRefused(
+      first === name
+        ? `Le zip contient deux fichiers ${name} : un lot n’a qu’un fichier de chaque nom.`
+        : `Le lot contient ${first} et ${name}, deux noms d’un même fichier : un lot n’a qu’un fichier de chaque nom.`,
+      name,
+    );
+  }
+  seen.set(key, name);
+}
+
 export async function zipSource(file: string, limits: ImportLimits): Promise<RosterSource> {
   const size = (await fs.promises.stat(file)).size;
   if (size > limits.maxBytes) {
@@ -125,10 +144,12 @@ export async function zipSource(file: string, limits: ImportLimits): Promise<Ros
     throw zipError(error);
   }
   const byName = new Map<string, Entry>();
+  const folded = new Map<string, string>();
   let declared = 0;
   try {
     for (const entry of entries) {
       if (entry.fileName.endsWith('/')) continue;
+      refuseRepeated(folded, entry.fileName);
       if (entry.fileName.includes('/')) {
         throw new SourceRefused(
           `Le zip contient un chemin interdit (${entry.fileName}) : seuls des fichiers à sa racine sont acceptés.`,
@@ -206,6 +227,8 @@ export function folderSource(dir: string, limits: ImportLimits): RosterSource {
       .filter((e) => e.isFile())
       .map((e) => e.name),
   );
+  const folded = new Map<string, string>();
+  for (const name of [...names].sort()) refuseRepeated(folded, name);
   const total = { bytes: 0, max: limits.maxBytes };
   return {
     has: (name) => names.has(name),

@@ -9,7 +9,7 @@ import { AdminError } from '../errors.ts';
 import type { AdminRoutes } from '../context.ts';
 import { kinds } from '../oneroster/report.ts';
 import type { ImportReport } from '../oneroster/report.ts';
-import { runImport } from '../oneroster/run.ts';
+import { listed, runImport } from '../oneroster/run.ts';
 import { megabytes, SourceRefused, zipSource } from '../oneroster/source.ts';
 
 const Changes = Type.Object(
@@ -43,6 +43,11 @@ export const ImportDone = Type.Object(
     rows: Type.Record(Type.String(), Type.Integer({ minimum: 0 }), {
       description: 'lignes de données lues, par fichier',
     }),
+    adopted: Type.Optional(
+      Type.Array(Type.String(), {
+        description: 'apprenants saisis à la main rattachés au lot (adopt), tels qu’enregistrés',
+      }),
+    ),
   },
   { additionalProperties: false, description: 'Import fait (ou essai à blanc)' },
 );
@@ -68,6 +73,7 @@ function accepted(report: ImportReport) {
     changed,
     counts: report.counts,
     rows: report.rows,
+    ...(report.adopted.length > 0 ? { adopted: report.adopted } : {}),
   };
 }
 
@@ -103,13 +109,24 @@ export const importRoutes: AdminRoutes = async (app, context) => {
           'lineItems.csv, results.csv. mode=bulk (par défaut) rend les données des écoles et années ' +
           'du lot égales aux fichiers ; mode=delta applique les lignes (status, dateLastModified). ' +
           'Un lot qui contient des notes (results.csv) exige aussi la portée grades. ' +
-          'dryRun=true dit ce qui changerait sans rien enregistrer. Un lot refusé ne change rien : ' +
+          'dryRun=true dit ce qui changerait sans rien enregistrer. Un apprenant saisi à la main ' +
+          '(que les imports n’ont pas créé) n’est jamais repris par un lot qui porte son matricule : ' +
+          'le lot est refusé, sauf si adopt=MATRICULE,… le rattache. Un jeton limité à des écoles ' +
+          'ne peut importer que dans celles-ci. Un lot refusé ne change rien : ' +
           'la réponse 422 liste ses erreurs (fichier, ligne, colonne), 100 au plus, et leur nombre (total).',
         querystring: Type.Object(
           {
             dryRun: Type.Optional(Type.Boolean({ default: false })),
             mode: Type.Optional(
               Type.Union([Type.Literal('bulk'), Type.Literal('delta')], { default: 'bulk' }),
+            ),
+            adopt: Type.Optional(
+              Type.String({
+                maxLength: 10_000,
+                description:
+                  'matricules, séparés par des virgules, d’apprenants saisis à la main que le lot ' +
+                  'reprend : sans cela, un lot qui nomme un tel apprenant est refusé',
+              }),
             ),
           },
           { additionalProperties: false },
@@ -122,7 +139,7 @@ export const importRoutes: AdminRoutes = async (app, context) => {
       },
     },
     async (request) => {
-      const { dryRun = false, mode = 'bulk' } = request.query;
+      const { dryRun = false, mode = 'bulk', adopt = '' } = request.query;
       if (!(request.body && typeof (request.body as Readable).pipe === 'function')) {
         throw new AdminError(415, 'Envoyez le lot comme un zip (Content-Type: application/zip).');
       }
@@ -154,6 +171,8 @@ export const importRoutes: AdminRoutes = async (app, context) => {
             mode,
             dryRun,
             gradesAllowed: request.adminToken.scopes.includes('grades'),
+            adopt: listed(adopt),
+            ecoles: request.adminToken.ecoles,
           });
           if (!report.accepted) throw refused(report);
           return accepted(report);
