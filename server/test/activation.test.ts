@@ -52,7 +52,8 @@ test('activation: a code issued by the school lets a learner without a password 
   // typed as a person would: lower case, spaces, an O for a zero
   const typed = ` ${code.toLowerCase().replace('-', ' ').replace(/0/g, 'o')} `;
   const done = await activate(app, {
-    matricule: classmate,
+    // the matricule too: lower case, a trailing space
+    matricule: `${classmate.toLowerCase()} `,
     code: typed,
     pwd: 'mon nouveau secret',
   });

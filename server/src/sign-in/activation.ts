@@ -77,7 +77,7 @@ export async function activationRoute(
       throw new Refused(400, 'Le corps de la requête doit être un objet JSON.');
     }
     const fields = body as Record<string, unknown>;
-    const matricule = text(fields, 'matricule', 64, 'Le matricule est obligatoire.').trim();
+    const typed = text(fields, 'matricule', 64, 'Le matricule est obligatoire.');
     const code = text(fields, 'code', 32, 'Le code d’activation est obligatoire.');
     const pwd = fields.pwd;
     const problem = newPasswordProblem(typeof pwd === 'string' ? pwd : null);
@@ -92,6 +92,8 @@ export async function activationRoute(
         'retry-after': String(Math.max(1, Math.ceil((until - now) / 1000))),
       });
     }
+    // As at sign-in: the letter's matricule typed in lower case or with a space still finds it.
+    const matricule = (await repos.learners.matriculeOf(typed)) ?? typed.trim();
     const who = await repos.learners.credentials(matricule);
     const usable =
       who !== undefined &&
