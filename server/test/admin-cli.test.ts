@@ -234,6 +234,18 @@ test('command line: learners disabled and enabled, and activation letters for a 
     [unknown.code, unknown.out, unknown.err.trim()],
     [1, '', `Classe inconnue : 999 de ${year.ecole}.`],
   );
+  // a refused run neither empties the letters written before nor leaves a file of its own
+  const fresh = path.join(tempDir(t), 'nouvelle.csv');
+  for (const [target, mistyped] of [
+    [file, ['activation-codes', '--ecole', year.ecole, '--classe', '999']],
+    [fresh, ['activation-code', 'VLM-0000-0000']],
+  ] as const) {
+    const before = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : null;
+    const refused = await admin(where, ...mistyped, '--output', target);
+    assert.equal(refused.code, 1, refused.err);
+    assert.equal(fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : null, before);
+  }
+  assert.equal(letters(fs.readFileSync(file, 'utf8'))[0].code, letter.code);
   const nobody = await admin(where, 'learner', 'enable', 'VLM-0000-0000');
   assert.deepEqual([nobody.code, nobody.err.trim()], [1, 'Apprenant inconnu : VLM-0000-0000.']);
 
@@ -243,6 +255,8 @@ test('command line: learners disabled and enabled, and activation letters for a 
     ['cli', 'learner.enable', demoMatricule, 'ok'],
     ['cli', 'activation-code.issue', demoMatricule, 'ok'],
     ['cli', 'activation-code.issue-class', `${year.ecole}/999`, 'refused'],
+    ['cli', 'activation-code.issue-class', `${year.ecole}/999`, 'refused'],
+    ['cli', 'activation-code.issue', 'VLM-0000-0000', 'refused'],
     ['cli', 'learner.enable', 'VLM-0000-0000', 'refused'],
   ]);
 });

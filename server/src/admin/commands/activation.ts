@@ -4,6 +4,8 @@ import { CliError } from '../errors.ts';
 import { cliActor, requiredOption } from './registry.ts';
 import type { Command, CommandIo, Parsed } from './registry.ts';
 
+type Letters = Parameters<typeof lettersCsv>[0];
+
 const output = {
   output: { type: 'string', short: 'o' },
 } as const;
@@ -21,32 +23,51 @@ const columnsHelp =
 
 /**
  * Where the CSV goes, opened before any code is made: a file that cannot be written must not cost
- * the learners the codes they had.
+ * the learners the codes they had. A refusal leaves the file as it was (a file made for it goes
+ * again), so that an earlier letter file is not emptied by a mistyped class.
  */
-function sinkFor(args: Parsed, io: CommandIo): (csv: string, count: number) => void {
+async function writeLetters(
+  args: Parsed,
+  io: CommandIo,
+  issue: () => Promise<Letters>,
+): Promise<void> {
   const file = args.values.output;
   if (typeof file !== 'string' || file === '') {
-    return (csv, count) => {
-      io.out(csv);
-      io.err(`${count} code(s) émis.`);
-    };
+    const letters = await issue();
+    io.out(lettersCsv(letters));
+    io.err(`${letters.length} code(s) émis.`);
+    return;
   }
   let fd: number;
+  let created = true;
   try {
     // codes are secrets until they are used: the file is for its owner only
-    fd = fs.openSync(file, 'w', 0o600);
+    try {
+      fd = fs.openSync(file, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      created = false;
+      fd = fs.openSync(file, fs.constants.O_WRONLY);
+    }
     fs.fchmodSync(fd, 0o600);
   } catch (error) {
     throw new CliError(`Impossible d’écrire ${file} : ${(error as Error).message}`);
   }
-  return (csv, count) => {
-    try {
-      fs.writeFileSync(fd, csv);
-    } finally {
-      fs.closeSync(fd);
-    }
-    io.err(`${count} code(s) écrit(s) dans ${file}.`);
-  };
+  let letters: Letters;
+  try {
+    letters = await issue();
+  } catch (error) {
+    fs.closeSync(fd);
+    if (created) fs.rmSync(file, { force: true });
+    throw error;
+  }
+  try {
+    fs.ftruncateSync(fd, 0);
+    fs.writeFileSync(fd, lettersCsv(letters));
+  } finally {
+    fs.closeSync(fd);
+  }
+  io.err(`${letters.length} code(s) écrit(s) dans ${file}.`);
 }
 
 export const activationCommands: Command[] = [
@@ -78,15 +99,15 @@ export const activationCommands: Command[] = [
         throw new CliError(`Numéro de classe invalide : ${JSON.stringify(classeText)}.`, 2);
       }
       const annee = typeof args.values.annee === 'string' ? args.values.annee.trim() : undefined;
-      const sink = sinkFor(args, io);
-      const letters = await issueClassCodes(
-        context,
-        cliActor,
-        ecole,
-        Number(classeText),
-        annee === '' ? undefined : annee,
+      await writeLetters(args, io, () =>
+        issueClassCodes(
+          context,
+          cliActor,
+          ecole,
+          Number(classeText),
+          annee === '' ? undefined : annee,
+        ),
       );
-      sink(lettersCsv(letters), letters.length);
     },
   },
   {
@@ -104,9 +125,9 @@ export const activationCommands: Command[] = [
     options: output,
     positionals: [1, 1],
     async run(context, args, io) {
-      const sink = sinkFor(args, io);
-      const letter = await issueLearnerCode(context, cliActor, args.positionals[0]);
-      sink(lettersCsv([letter]), 1);
+      await writeLetters(args, io, async () => [
+        await issueLearnerCode(context, cliActor, args.positionals[0]),
+      ]);
     },
   },
 ];
