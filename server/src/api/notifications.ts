@@ -14,7 +14,7 @@ function endpointOf({ settings }: Call, values: Values): string {
     throw new Refusal(400, 'Adresse d’abonnement invalide.');
   }
   try {
-    endpointAllowance(endpoint, settings.notices.allowedHosts);
+    endpointAllowance(endpoint, settings.notices);
   } catch (error) {
     if (error instanceof EndpointRefused) {
       throw new Refusal(400, 'Adresse d’abonnement invalide.');

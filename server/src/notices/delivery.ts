@@ -79,7 +79,7 @@ export function noticeDelivery(
     }
     let route: 'allowed-host' | 'public';
     try {
-      route = endpointAllowance(device.endpoint, settings.allowedHosts);
+      route = endpointAllowance(device.endpoint, settings);
     } catch (error) {
       log.warn({ notice: notice.id, reason: (error as Error).message }, 'notice not sent');
       await finished(notice);
