@@ -80,8 +80,15 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
         .select('id')
         .where('next_attempt_at', '<=', now)
         .where('claimed_until', '<=', now)
-        .where('subscription_id', 'in', (eb) =>
-          eb.selectFrom('push_subscriptions').select('push_subscriptions.id').where(reachable(now)),
+        // asked per due row: the outbox is short, the subscriptions many
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('push_subscriptions')
+              .select('push_subscriptions.id')
+              .whereRef('push_subscriptions.id', '=', 'notice_outbox.subscription_id')
+              .where(reachable(now)),
+          ),
         )
         .orderBy('id')
         .limit(limit);

@@ -195,8 +195,9 @@ export function subscriptionsRepository(db: Db, engine: Engine) {
     },
 
     /**
-     * "Déconnexion": the device that signs out hears nothing more of this learner. With `kept`,
-     * the subscriptions of that learner stay (the same learner signing in again on the device).
+     * "Déconnexion": the device that signs out hears nothing more of this learner. The session's
+     * end removes them too (they belong to it); this says so where the sign-out is written. With
+     * `kept`, the subscriptions of that learner are not removed here.
      */
     async removeForSession(sessionToken: string, kept?: string): Promise<void> {
       await db
