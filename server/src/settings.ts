@@ -78,8 +78,14 @@ export interface NoticeSettings {
   /** Who push services may contact about this server's notices (RFC 8292): mailto: or https: */
   vapidSubject: string;
   /**
-   * Hosts (`name` or `name:port`) that notices may go to although they are loopback or private
-   * addresses, such as a test's own push service. Every other host must be a public address.
+   * The push services notices may go to, over HTTPS on port 443: names, or `*.name` for any name
+   * under it. A subscription to any other address is refused.
+   */
+  pushServices: string[];
+  /**
+   * Hosts (`name` or `name:port`) that notices may go to at any port although they are loopback
+   * or private addresses, such as a test's own push service. Every other host must be one of the
+   * push services, on a public address.
    */
   allowedHosts: string[];
   /** PEM certificates trusted for push services besides the system's, or null. */
@@ -301,6 +307,17 @@ const rules = {
     read: (value) => (/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value) ? value : undefined),
     expected: 'mailto:adresse ou https://…',
   } satisfies Rule<string>,
+  PORTAL_PUSH_SERVICES: {
+    ...list(
+      (entry) =>
+        /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(entry),
+      'des noms d’hôte ou *.domaine séparés par des virgules',
+      true,
+    ),
+    // the push services of Chrome and the browsers built on it, Firefox, Edge and Safari
+    fallback:
+      'fcm.googleapis.com,*.push.services.mozilla.com,*.notify.windows.com,*.push.apple.com',
+  } satisfies On<string[]>,
   PORTAL_PUSH_ALLOWED_HOSTS: list(
     (entry) => /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(entry),
     'des noms d’hôte ou nom:port séparés par des virgules',
@@ -403,6 +420,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     notices: {
       vapidKeys: publicKey === null || privateKey === null ? null : { publicKey, privateKey },
       vapidSubject: v.PORTAL_VAPID_SUBJECT,
+      pushServices: v.PORTAL_PUSH_SERVICES,
       allowedHosts: v.PORTAL_PUSH_ALLOWED_HOSTS,
       extraCa: v.PORTAL_PUSH_CA_FILE,
       deliver: true,

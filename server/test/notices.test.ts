@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
+import { openDatabase } from '../src/db/database.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations.ts';
 import { perNoticeKind } from '../src/db/schema.ts';
 import type { NoticeKind } from '../src/db/schema.ts';
-import { loadSettings } from '../src/settings.ts';
-import type { NoticeSettings } from '../src/settings.ts';
+import { loadSettings, repoRoot } from '../src/settings.ts';
+import type { NoticeSettings, Settings } from '../src/settings.ts';
+import { purges, runPurges } from '../src/ops/retention.ts';
+import { sessionDigest } from '../src/repositories/sessions.ts';
+import { activationPath } from '../src/sign-in/activation.ts';
 import { adminPrefix } from '../src/admin/index.ts';
 import { EndpointRefused } from '../src/notices/addresses.ts';
 import { publicOnlyLookup } from '../src/net/outbound.ts';
@@ -18,6 +25,9 @@ import {
   buildWithAdmin,
   call,
   cookieOf,
+  emptyDatabase,
+  engine,
+  letters,
   lookUp,
   messagePost,
   passwordChange,
@@ -90,6 +100,9 @@ const credentials = (who: { matricule: string; password: string }) => ({
   matricule: who.matricule,
   pwd: who.password,
 });
+
+/** The session token a cookie holds. */
+const tokenOf = (cookie: string) => decodeURIComponent(cookie.slice(cookie.indexOf('=') + 1));
 
 type Kinds = Partial<Record<NoticeKind, 0 | 1>>;
 
@@ -664,7 +677,8 @@ describe('notices', () => {
 
   test('notices go to https:// addresses only, never to a local or private one', async (t) => {
     const push = await receiver(t);
-    const strict = await portal(t, { allowedHosts: [] });
+    // localhost as a push service: what its name leads to is judged when the notice is sent
+    const strict = await portal(t, { allowedHosts: [], pushServices: ['localhost'] });
     const cookie = await signInAs(strict, fitia);
     const device = push.device();
     const port = new URL(push.origin).port;
@@ -701,10 +715,10 @@ describe('notices', () => {
     await strict.portal.db
       .insertInto('push_subscriptions')
       .values({
-        endpoint: `https://localhost:${port}/push/1`,
+        endpoint: 'https://localhost/push/1',
         ...device.keys,
         matricule: fitia.matricule,
-        session_hash: 'x',
+        session_hash: sessionDigest(tokenOf(cookie)),
         messages: 1,
         created_at: 0,
         last_used_at: 0,
@@ -745,27 +759,21 @@ describe('notices', () => {
     }
   });
 
-  test('signing out removes that device’s subscription; a password change keeps them all', async (t) => {
+  test('signing out removes that device’s subscription; a password change those of the other browsers', async (t) => {
     const push = await receiver(t);
     const app = await portal(t, { deliver: false });
     const phone = await signIn(app);
     const laptop = await signIn(app);
+    const tablet = await signIn(app);
     const phoneDevice = push.device();
     await subscribe(app, phone, phoneDevice, { messages: 1 });
     const laptopDevice = push.device();
     await subscribe(app, laptop, laptopDevice, { notes: 1 });
+    const tabletDevice = push.device();
+    await subscribe(app, tablet, tabletDevice, { actualites: 1 });
     const endpoints = async () =>
       (await app.portal.repos.subscriptions.ofLearner(demoMatricule)).map((s) => s.endpoint);
-    assert.equal((await endpoints()).length, 2);
-
-    const changed = await call(
-      app,
-      'put',
-      passwordChange('valmera2026', 'nouveau-secret-1'),
-      laptop,
-    );
-    assert.equal(changed.statut, 200);
-    assert.equal((await endpoints()).length, 2, 'a password change keeps them');
+    assert.equal((await endpoints()).length, 3);
 
     const out = await app.inject({
       method: 'POST',
@@ -774,16 +782,39 @@ describe('notices', () => {
       headers: { cookie: laptop, 'sec-fetch-site': 'same-origin' },
     });
     assert.equal(out.statusCode, 204);
-    assert.deepEqual(await endpoints(), [phoneDevice.endpoint], 'the signed-out device is gone');
+    assert.deepEqual(
+      await endpoints(),
+      [phoneDevice.endpoint, tabletDevice.endpoint],
+      'the signed-out device is gone',
+    );
+
+    const changed = await call(
+      app,
+      'put',
+      passwordChange('valmera2026', 'nouveau-secret-1'),
+      phone,
+    );
+    assert.equal(changed.statut, 200);
+    assert.deepEqual(
+      await endpoints(),
+      [phoneDevice.endpoint],
+      'the browser that changed the password keeps its notices; the others’ sessions ended',
+    );
+
+    // a sign-in attempt on a browser ends the session its cookie names, refused or not: its
+    // notices end with it
+    const refusedOn = await signIn(app, 'nouveau-secret-1');
+    const refusedDevice = push.device();
+    await subscribe(app, refusedOn, refusedDevice, { messages: 1 });
+    await call(app, 'get', { table: 'login_', matricule: fitia.matricule, pwd: 'x' }, refusedOn);
+    assert.ok(!(await endpoints()).includes(refusedDevice.endpoint), 'a refused sign-in too');
 
     // another learner signing in on a browser ends the previous learner's notices there
     const shared = await signIn(app, 'nouveau-secret-1');
     const sharedDevice = push.device();
     await subscribe(app, shared, sharedDevice, { messages: 1 });
-    await call(app, 'get', { table: 'login_', matricule: fitia.matricule, pwd: 'x' }, shared);
     await signInAs(app, fitia);
-    const before = await endpoints();
-    assert.ok(before.includes(sharedDevice.endpoint), 'a refused sign-in changes nothing');
+    assert.ok((await endpoints()).includes(sharedDevice.endpoint), 'a sign-in elsewhere does not');
     await app.portal.db
       .updateTable('etudiants')
       .set({ pwd_hash: scryptHash(fitia.password) })
@@ -823,5 +854,431 @@ describe('notices', () => {
       database,
     );
     assert.equal(await keyOf(given), `B${'A'.repeat(86)}`, 'the settings’ pair wins');
+  });
+});
+
+/** A push receiver and a portal whose delivery the test runs itself, pass by pass. */
+async function manual(
+  t: TestContext,
+  overrides: Partial<Settings> = {},
+  database?: DatabaseSettings,
+) {
+  const push = await receiver(t);
+  const where = database ?? (await seededDatabase(t));
+  const built = await buildWithAdmin(
+    t,
+    { notices: noticeSettings({ deliver: false }), ...overrides },
+    where,
+  );
+  /** How many notices each device was handed, in the order given. */
+  const received = (...devices: TestDevice[]) =>
+    devices.map(
+      (d) => push.deliveries.filter((x) => x.path === new URL(d.endpoint).pathname).length,
+    );
+  return { push, where, received, ...built };
+}
+
+/** The command line, in its own process, on the database of `where`. */
+function commandLine(where: DatabaseSettings, ...args: string[]): Promise<number> {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORTAL_LOG_LEVEL: 'silent' };
+  delete env.PORTAL_DB;
+  delete env.PORTAL_DATABASE_URL;
+  if (where.databaseUrl !== null) env.PORTAL_DATABASE_URL = where.databaseUrl;
+  else env.PORTAL_DB = where.dbFile;
+  const script = path.join(repoRoot, 'server/src/admin/cli.ts');
+  return new Promise((resolve) => {
+    execFile(process.execPath, [script, ...args], { env }, (error) =>
+      resolve(error === null ? 0 : typeof error.code === 'number' ? error.code : -1),
+    );
+  });
+}
+
+describe('a notice goes only where access still is', () => {
+  type World = Awaited<ReturnType<typeof manual>> & {
+    /** Fitia's two browsers: the session `end` ends is the phone's. */
+    phone: string;
+    laptop: string;
+  };
+  /**
+   * Each way a session of Fitia's ends. Answers which of her browsers still hears her class:
+   * the laptop (only the phone's session ended), a browser signed in after the end (every
+   * session ended, the learner can still sign in), or none (she is disabled).
+   */
+  const endings: [string, (w: World) => Promise<'laptop' | 'signed-in-after' | 'none'>][] = [
+    [
+      'Déconnexion',
+      async ({ app, phone }) => {
+        const out = await app.inject({
+          method: 'POST',
+          url: '/plenq/deconnexion',
+          headers: { cookie: phone, 'sec-fetch-site': 'same-origin' },
+        });
+        assert.equal(out.statusCode, 204);
+        return 'laptop';
+      },
+    ],
+    [
+      'a password change made on the laptop',
+      async ({ app, laptop }) => {
+        const year = await app.portal.db
+          .selectFrom('apprenants')
+          .select(['id', 'zemko', 'ecole'])
+          .where('matricule', '=', fitia.matricule)
+          .where('annee', '=', currentYear.annee)
+          .executeTakeFirstOrThrow();
+        const changed = await call(
+          app,
+          'put',
+          passwordChange(fitia.password, 'nouveau-secret-fitia', { ...currentYear, ...year }),
+          laptop,
+        );
+        assert.equal(changed.statut, 200, JSON.stringify(changed.result));
+        return 'laptop';
+      },
+    ],
+    [
+      'an activation with a code of the school (its reset)',
+      async ({ app, admin }) => {
+        const issued = await admin.inject({
+          method: 'POST',
+          url: `${adminPrefix}/learners/${fitia.matricule}/activation-code`,
+          headers: { authorization: await adminBearer(app, ['roster']) },
+        });
+        assert.equal(issued.statusCode, 200, issued.body);
+        const [{ code }] = letters(issued.body);
+        const done = await app.inject({
+          method: 'POST',
+          url: activationPath,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ matricule: fitia.matricule, code, pwd: fitia.password }),
+        });
+        assert.equal(done.statusCode, 200, done.body);
+        return 'signed-in-after';
+      },
+    ],
+    [
+      'the end of the phone’s session (30 days unused), not yet purged',
+      async ({ app, phone }) => {
+        await app.portal.db
+          .updateTable('sessions')
+          .set({ expires_at: Math.floor(Date.now() / 1000) - 1 })
+          .where('token_hash', '=', sessionDigest(tokenOf(phone)))
+          .execute();
+        return 'laptop';
+      },
+    ],
+    [
+      'the retention job, once the phone’s session is over',
+      async ({ app, phone, settings }) => {
+        await app.portal.db
+          .updateTable('sessions')
+          .set({ expires_at: Math.floor(Date.now() / 1000) - 1 })
+          .where('token_hash', '=', sessionDigest(tokenOf(phone)))
+          .execute();
+        const { deleted, failed } = await runPurges(purges(app.portal.repos, settings), Date.now());
+        assert.deepEqual([deleted.sessions, failed], [1, {}]);
+        return 'laptop';
+      },
+    ],
+    [
+      'a disable through the admin API',
+      async ({ app, admin }) => {
+        const off = await admin.inject({
+          method: 'POST',
+          url: `${adminPrefix}/learners/${fitia.matricule}/disable`,
+          headers: { authorization: await adminBearer(app, ['roster']) },
+        });
+        assert.equal(off.statusCode, 200, off.body);
+        return 'none';
+      },
+    ],
+    [
+      'a disable on the command line',
+      async ({ where }) => {
+        assert.equal(await commandLine(where, 'learner', 'disable', fitia.matricule), 0);
+        return 'none';
+      },
+    ],
+  ];
+
+  test('a message posted after a session ends reaches no device of that session; a browser still signed in gets it', async (t) => {
+    for (const [name, end] of endings) {
+      const world = await manual(t);
+      const { app, push, received } = world;
+      const mine = await signIn(app);
+      const phone = await signInAs(app, fitia);
+      const laptop = await signInAs(app, fitia);
+      const heryCookie = await signInAs(app, hery);
+      const [phoneDevice, laptopDevice, heryDevice] = [push.device(), push.device(), push.device()];
+      for (const [cookie, device] of [
+        [phone, phoneDevice],
+        [laptop, laptopDevice],
+        [heryCookie, heryDevice],
+      ] as const) {
+        assert.equal((await subscribe(app, cookie, device, { messages: 1 })).statut, 200);
+      }
+      const still = await end({ ...world, phone, laptop });
+      const later = push.device();
+      if (still === 'signed-in-after') {
+        const again = await signInAs(app, fitia);
+        assert.equal((await subscribe(app, again, later, { messages: 1 })).statut, 200);
+      }
+
+      assert.equal((await call(app, 'post', messagePost(`Après : ${name}`), mine)).statut, 200);
+      await app.portal.delivery.deliverDue();
+      assert.deepEqual(
+        received(phoneDevice, laptopDevice, later, heryDevice),
+        [0, still === 'laptop' ? 1 : 0, still === 'signed-in-after' ? 1 : 0, 1],
+        `${name}: phone, laptop, a browser signed in after, a classmate`,
+      );
+      assert.equal(await outboxSize(app), 0, `${name}: nothing waits for an ended session`);
+    }
+  });
+
+  test('a notice queued before its learner is disabled or its session ends is not sent', async (t) => {
+    const cases: [string, (w: World) => Promise<void>][] = [
+      [
+        'a disable through the admin API',
+        async ({ app, admin }) => {
+          const off = await admin.inject({
+            method: 'POST',
+            url: `${adminPrefix}/learners/${fitia.matricule}/disable`,
+            headers: { authorization: await adminBearer(app, ['roster']) },
+          });
+          assert.equal(off.statusCode, 200, off.body);
+        },
+      ],
+      // whatever wrote it, the learner's state when the notice is sent is what counts
+      [
+        'a disable that left the sessions',
+        async ({ app }) => {
+          await app.portal.db
+            .updateTable('etudiants')
+            .set({ disabled_at: 1 })
+            .where('matricule', '=', fitia.matricule)
+            .execute();
+        },
+      ],
+      [
+        'the end of both sessions, not yet purged',
+        async ({ app }) => {
+          await app.portal.db
+            .updateTable('sessions')
+            .set({ expires_at: 1 })
+            .where('matricule', '=', fitia.matricule)
+            .execute();
+        },
+      ],
+    ];
+    for (const [name, after] of cases) {
+      const world = await manual(t);
+      const { app, push, received } = world;
+      const mine = await signIn(app);
+      const phone = await signInAs(app, fitia);
+      const laptop = await signInAs(app, fitia);
+      const heryCookie = await signInAs(app, hery);
+      const [phoneDevice, laptopDevice, heryDevice] = [push.device(), push.device(), push.device()];
+      await subscribe(app, phone, phoneDevice, { messages: 1 });
+      await subscribe(app, laptop, laptopDevice, { messages: 1 });
+      await subscribe(app, heryCookie, heryDevice, { messages: 1 });
+      assert.equal((await call(app, 'post', messagePost('Avant'), mine)).statut, 200);
+      assert.equal(await outboxSize(app), 3, `${name}: queued for the three devices`);
+
+      await after({ ...world, phone, laptop });
+      assert.equal(
+        await app.portal.delivery.deliverDue(),
+        1,
+        `${name}: only the classmate's taken`,
+      );
+      assert.deepEqual(received(phoneDevice, laptopDevice, heryDevice), [0, 0, 1], name);
+    }
+  });
+
+  test('a disable by OneRoster import ends the learner’s sessions in this process’s memory and their notices', async (t) => {
+    // long enough that only an import forgetting the sessions can end them within the test
+    const { app, admin, push, received } = await manual(t, { sessionCacheMs: 10 * 60_000 });
+    const { importSet: upload } = await adminWriters(app, admin);
+    const model = smallModel();
+    assert.equal(await upload({ ...model, results: [] }), 200);
+    const heryCookie = await signInAs(app, heryRabe);
+    const nivoCookie = await signInAs(app, nivo);
+    const [heryDevice, nivoDevice] = [push.device(), push.device()];
+    await subscribe(app, heryCookie, heryDevice, { notes: 1 });
+    await subscribe(app, nivoCookie, nivoDevice, { notes: 1 });
+    const profile = (cookie: string) =>
+      call(app, 'specifics', { link: 'notifications', endpoint: '' }, cookie);
+    assert.equal((await profile(nivoCookie)).statut, 200, 'the session is in memory now');
+
+    // Nivo is disabled by the same import that brings the grades
+    model.users.find((u) => u.identifier === nivo.matricule)!.enabledUser = 'false';
+    assert.equal(await upload(model), 200);
+    assert.equal(
+      (await call(app, 'get', { table: 'login_', ...credentials(nivo) })).statut,
+      401,
+      'disabled',
+    );
+    assert.equal((await profile(nivoCookie)).statut, 401, 'the session ended at once');
+    assert.equal((await profile(heryCookie)).statut, 200);
+    await app.portal.delivery.deliverDue();
+    assert.deepEqual(received(heryDevice, nivoDevice), [1, 0]);
+  });
+
+  test('push addresses: a browser vendor’s push service, over https, on port 443', async (t) => {
+    const { app } = await manual(t, {
+      notices: noticeSettings({ deliver: false, allowedHosts: [] }),
+    });
+    const cookie = await signInAs(app, fitia);
+    const device = new TestDevice('https://unused.invalid/');
+    const cases: [string, 200 | 400][] = [
+      ['http://fcm.googleapis.com/fcm/send/abc', 400],
+      ['https://fcm.googleapis.com:25/fcm/send/abc', 400],
+      ['https://fcm.googleapis.com:8443/fcm/send/abc', 400],
+      ['https://example.com/push/abc', 400],
+      ['https://example.com:25/push/abc', 400],
+      ['https://fcm.googleapis.com.example.com/fcm/send/abc', 400],
+      ['https://evilpush.services.mozilla.com/wpush/v2/abc', 400],
+      ['https://push.apple.com/abc', 400],
+      ['https://93.184.216.34/push/abc', 400],
+      ['https://fcm.googleapis.com/fcm/send/abc', 200],
+      ['https://FCM.googleapis.com:443/wp/abc', 200],
+      ['https://updates.push.services.mozilla.com/wpush/v2/abc', 200],
+      ['https://web.push.apple.com/QGxYz', 200],
+      ['https://wns2-par02p.notify.windows.com/w/?token=abc', 200],
+    ];
+    const answers = [];
+    for (const [endpoint] of cases) {
+      const reply = await call(
+        app,
+        'specifics',
+        {
+          link: 'notifications_abonnement',
+          endpoint,
+          ...device.keys,
+          messages: 1,
+          notes: 0,
+          actualites: 0,
+        },
+        cookie,
+      );
+      answers.push([endpoint, reply.statut]);
+      if (reply.statut === 400) assert.equal(reply.result, 'Adresse d’abonnement invalide.');
+    }
+    assert.deepEqual(answers, cases);
+
+    // one stored before these rules is not called when its notice's turn comes
+    const mine = await signIn(app);
+    await app.portal.db
+      .updateTable('push_subscriptions')
+      .set({ endpoint: 'https://example.com:25/push/abc' })
+      .where('endpoint', '=', 'https://fcm.googleapis.com/fcm/send/abc')
+      .execute();
+    await app.portal.db
+      .deleteFrom('push_subscriptions')
+      .where('endpoint', '<>', 'https://example.com:25/push/abc')
+      .execute();
+    await call(app, 'post', messagePost('Ne doit pas partir'), mine);
+    assert.equal(await outboxSize(app), 1);
+    assert.equal(await app.portal.delivery.deliverDue(), 1);
+    assert.equal(await outboxSize(app), 0, 'dropped, not tried again');
+
+    const fromEnv = loadSettings({ PORTAL_PUSH_SERVICES: 'push.example.org, *.Push.Example.net' });
+    assert.deepEqual(fromEnv.notices.pushServices, ['push.example.org', '*.push.example.net']);
+    assert.throws(
+      () => loadSettings({ PORTAL_PUSH_SERVICES: 'push.example.org,push.*.net' }),
+      /PORTAL_PUSH_SERVICES invalide : "push\.\*\.net"/,
+    );
+  });
+
+  test('turning a device’s notices off takes the session that turned them on', async (t) => {
+    const { app, push } = await manual(t);
+    const phone = await signInAs(app, fitia);
+    const laptop = await signInAs(app, fitia);
+    const heryCookie = await signInAs(app, hery);
+    const device = push.device();
+    await subscribe(app, phone, device, { messages: 1 });
+    const endpoints = async () =>
+      (await app.portal.repos.subscriptions.ofLearner(fitia.matricule)).map((s) => s.endpoint);
+    for (const [who, cookie] of [
+      ['another learner', heryCookie],
+      ['another session of hers', laptop],
+    ] as const) {
+      const off = await subscribe(app, cookie, device, {});
+      assert.deepEqual([off.statut, off.result.messages], [200, 0], who);
+      assert.deepEqual(await endpoints(), [device.endpoint], `${who} removes nothing`);
+    }
+    await subscribe(app, phone, device, {});
+    assert.deepEqual(await endpoints(), [], 'its own session turns it off');
+  });
+
+  test('a session ended while its device registers records nothing', async (t) => {
+    const { app, push } = await manual(t);
+    const phone = await signInAs(app, fitia);
+    // the request found the session (a process's memory may keep it a moment); the write did not
+    assert.equal(
+      await app.portal.repos.subscriptions.register(
+        fitia.matricule,
+        'a token whose session has ended',
+        { endpoint: push.device().endpoint, ...push.device().keys },
+        { messages: true, notes: false, actualites: false },
+      ),
+      null,
+    );
+    assert.equal((await app.portal.repos.subscriptions.ofLearner(fitia.matricule)).length, 0);
+    assert.equal((await subscribe(app, phone, push.device(), { messages: 1 })).statut, 200);
+  });
+
+  test('an upgrade keeps the subscriptions of open sessions with their notices, and only those', async (t) => {
+    const database = openDatabase(await emptyDatabase(t));
+    t.after(() => database.close());
+    const { db } = database;
+    await migrate(db, engine, 300);
+    await db.insertInto('etudiants').values({ matricule: 'M1', pwd_hash: null }).execute();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: 'open', matricule: 'M1', created_at: 1, expires_at: 4_000_000_000 })
+      .execute();
+    const row = (endpoint: string, session: string) => ({
+      endpoint,
+      p256dh: 'k',
+      auth: 'a',
+      matricule: 'M1',
+      session_hash: session,
+      messages: 1,
+      created_at: 1,
+      last_used_at: 1,
+    });
+    await db
+      .insertInto('push_subscriptions')
+      .values([row('https://a/1', 'open'), row('https://a/2', 'signed-out')])
+      .execute();
+    const subscriptionIds = await db.selectFrom('push_subscriptions').select('id').execute();
+    await db
+      .insertInto('notice_outbox')
+      .values(
+        subscriptionIds.map(({ id }) => ({
+          subscription_id: id,
+          topic: 'messages',
+          urgency: 'normal',
+          payload: '{}',
+          created_at: 1,
+          next_attempt_at: 1,
+        })),
+      )
+      .execute();
+
+    await migrate(db, engine);
+    const kept = await db
+      .selectFrom('push_subscriptions')
+      .innerJoin('notice_outbox', 'notice_outbox.subscription_id', 'push_subscriptions.id')
+      .select(['push_subscriptions.endpoint', 'push_subscriptions.session_hash'])
+      .execute();
+    assert.deepEqual(kept, [{ endpoint: 'https://a/1', session_hash: 'open' }]);
+    await db.deleteFrom('sessions').where('token_hash', '=', 'open').execute();
+    assert.equal((await db.selectFrom('push_subscriptions').selectAll().execute()).length, 0);
+    assert.equal((await db.selectFrom('notice_outbox').selectAll().execute()).length, 0);
+    await assert.rejects(
+      db.insertInto('push_subscriptions').values(row('https://a/3', 'no such session')).execute(),
+      'a subscription names an open session',
+    );
   });
 });

@@ -2,7 +2,7 @@ import { perNoticeKind } from '../db/schema.ts';
 import type { NoticeKind } from '../db/schema.ts';
 import { endpointAllowance, EndpointRefused, maxEndpointLength } from '../notices/addresses.ts';
 import type { NoticeChoices } from '../repositories/push-subscriptions.ts';
-import { signedIn, yearWithZemko } from './access.ts';
+import { sessionExpired, signedIn, yearWithZemko } from './access.ts';
 import type { Call, Kind, ValueOperation, Values } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
@@ -14,7 +14,7 @@ function endpointOf({ settings }: Call, values: Values): string {
     throw new Refusal(400, 'Adresse d’abonnement invalide.');
   }
   try {
-    endpointAllowance(endpoint, settings.notices.allowedHosts);
+    endpointAllowance(endpoint, settings.notices);
   } catch (error) {
     if (error instanceof EndpointRefused) {
       throw new Refusal(400, 'Adresse d’abonnement invalide.');
@@ -58,7 +58,10 @@ export const notifications: ValueOperation = {
   },
 };
 
-/** Records this device and the kinds it wants (1) or not (0); none wanted forgets it. */
+/**
+ * Records this device and the kinds it wants (1) or not (0), for as long as this session lasts;
+ * none wanted forgets it, if this session registered it.
+ */
 export const notificationsAbonnement: ValueOperation = {
   kind: 'value',
   members: {
@@ -69,7 +72,7 @@ export const notificationsAbonnement: ValueOperation = {
   },
   async run(call, values) {
     const me = signedIn(call.learner);
-    if (!call.sessionToken) throw new Refusal(401, 'Session expirée : veuillez vous reconnecter.');
+    if (!call.sessionToken) throw new Refusal(401, sessionExpired);
     const device = {
       endpoint: endpointOf(call, values),
       // an uncompressed P-256 point, and the 16-byte authentication secret
@@ -82,6 +85,8 @@ export const notificationsAbonnement: ValueOperation = {
       device,
       perNoticeKind((kind) => choiceOf(values, kind)),
     );
+    // the session ended between the request's check and the write: nothing was recorded
+    if (choices === null) throw new Refusal(401, sessionExpired);
     return { cle: call.noticeKey, ...asFlags(choices) };
   },
 };

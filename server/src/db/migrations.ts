@@ -667,6 +667,95 @@ const migrations: Migration[] = [
       await sql`CREATE INDEX etudiants_matricule_key ON etudiants (${key})`.execute(db);
     },
   },
+  {
+    version: 301,
+    name: '301_subscriptions_of_sessions',
+    async up(db, engine) {
+      // A device's notices belong to the session that turned them on: whatever ends that session
+      // (sign-out, password change, reset, disable, expiry) removes them with it. Rows whose
+      // session has already ended are the devices that kept receiving after it: they go now, and
+      // their learner turns a switch on again from a live session.
+      await db
+        .deleteFrom('push_subscriptions')
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('sessions')
+                .select('token_hash')
+                .whereRef('sessions.token_hash', '=', 'push_subscriptions.session_hash'),
+            ),
+          ),
+        )
+        .execute();
+      if (engine === 'postgres') {
+        await db.schema
+          .alterTable('push_subscriptions')
+          .addForeignKeyConstraint(
+            'push_subscriptions_session_fkey',
+            ['session_hash'],
+            'sessions',
+            ['token_hash'],
+          )
+          .onDelete('cascade')
+          .execute();
+        return;
+      }
+      // SQLite adds no constraint to a column: the table is made again with it. Dropping the old
+      // table takes its waiting notices (cascade), so they are kept aside and put back.
+      const columns = [
+        'id',
+        'endpoint',
+        'p256dh',
+        'auth',
+        'matricule',
+        'session_hash',
+        'messages',
+        'notes',
+        'actualites',
+        'created_at',
+        'last_used_at',
+      ];
+      await db.schema
+        .createTable('push_subscriptions_linked')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('matricule', 'text', (c) =>
+          c.notNull().references('etudiants.matricule').onDelete('cascade'),
+        )
+        .addColumn('session_hash', 'text', (c) =>
+          c.notNull().references('sessions.token_hash').onDelete('cascade'),
+        )
+        .addColumn('messages', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('notes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('actualites', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('push_subscriptions_linked')
+        .columns(columns)
+        .expression(db.selectFrom('push_subscriptions').select(columns))
+        .execute();
+      await sql`CREATE TABLE notice_outbox_kept AS SELECT * FROM notice_outbox`.execute(db);
+      await db.schema.dropTable('push_subscriptions').execute();
+      await sql`ALTER TABLE push_subscriptions_linked RENAME TO push_subscriptions`.execute(db);
+      await sql`INSERT INTO notice_outbox SELECT * FROM notice_outbox_kept`.execute(db);
+      await db.schema.dropTable('notice_outbox_kept').execute();
+      await db.schema
+        .createIndex('push_subscriptions_matricule')
+        .on('push_subscriptions')
+        .column('matricule')
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_session')
+        .on('push_subscriptions')
+        .column('session_hash')
+        .execute();
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

@@ -79,7 +79,7 @@ export function noticeDelivery(
     }
     let route: 'allowed-host' | 'public';
     try {
-      route = endpointAllowance(device.endpoint, settings.allowedHosts);
+      route = endpointAllowance(device.endpoint, settings);
     } catch (error) {
       log.warn({ notice: notice.id, reason: (error as Error).message }, 'notice not sent');
       await finished(notice);
@@ -146,15 +146,24 @@ export function noticeDelivery(
     const claimed = await claim(now);
     if (claimed.length === 0) return 0;
     const devices = new Map(
-      (await store.subscriptions.devices([...new Set(claimed.map((c) => c.subscriptionId))])).map(
-        (d) => [d.id, d],
-      ),
+      (
+        await store.subscriptions.devices(
+          [...new Set(claimed.map((c) => c.subscriptionId))],
+          clock(),
+        )
+      ).map((d) => [d.id, d]),
     );
     await Promise.all(
       claimed.map(async (notice) => {
         const device = devices.get(notice.subscriptionId);
-        // a device removed meanwhile took its notices with it
-        if (device === undefined) return;
+        // A device removed meanwhile took its notices with it; one whose session ended or whose
+        // learner was disabled since the claim hears nothing either.
+        if (device === undefined) {
+          await finished(notice).catch((error: unknown) =>
+            log.error({ err: error, notice: notice.id }, 'notice not dropped'),
+          );
+          return;
+        }
         try {
           await deliver(notice, device, clock);
           delivered++;

@@ -109,6 +109,7 @@ async function messageWritten(
     event.ecole,
     event.classe,
     event.authorMatricule,
+    now,
   );
   if (devices.length === 0) return;
   await store.noticeOutbox.queue(
@@ -138,8 +139,8 @@ async function gradesWritten(
   const unique = [...new Map(event.grades.map((g) => [g.id, g])).values()];
   await store.unread.gradesWritten(on, unique);
   const zemkos = [...new Set(unique.map((g) => g.zemko))];
-  for (const matricule of await store.subscriptions.learnersOfYears(on, zemkos, 'notes')) {
-    const devices = await store.subscriptions.ofLearners(on, [matricule], 'notes');
+  for (const matricule of await store.subscriptions.learnersOfYears(on, zemkos, 'notes', now)) {
+    const devices = await store.subscriptions.ofLearners(on, [matricule], 'notes', now);
     if (devices.length === 0) continue;
     // everything the learner has not seen yet, this write's grades among them
     const { count, course } = await store.unread.unseenGrades(on, matricule);
@@ -164,7 +165,13 @@ async function newsWritten(
   now: number,
 ): Promise<void> {
   // A class is one year's class; a school-wide item is for the school's learners of today.
-  const devices = await store.subscriptions.ofSchool(on, 'actualites', event.ecole, event.classe);
+  const devices = await store.subscriptions.ofSchool(
+    on,
+    'actualites',
+    event.ecole,
+    event.classe,
+    now,
+  );
   if (devices.length === 0) return;
   await store.noticeOutbox.queue(
     on,

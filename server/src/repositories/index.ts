@@ -50,7 +50,7 @@ export function buildRepositories(
     academicYears: academicYearsRepository(db),
     planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
-    subscriptions: subscriptionsRepository(db),
+    subscriptions: subscriptionsRepository(db, engine),
     unread: unreadRepository(db),
     noticeOutbox: noticeOutboxRepository(db, engine),
     serverSecrets: serverSecretsRepository(db),
@@ -60,7 +60,7 @@ export function buildRepositories(
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
-    roster: rosterRepository(db, engine),
+    roster: rosterRepository(db, engine, sessions),
     /**
      * Runs `work` in one transaction, for a write of several repositories (a message and its
      * notices): every step is kept, or none. Each method that takes `on` joins it.

@@ -4,6 +4,7 @@
  */
 import type { Engine } from '../db/database.ts';
 import type { Db, Executor, NoticeKind } from '../db/schema.ts';
+import { reachable } from './push-subscriptions.ts';
 
 /** What one notice says and how soon the push service should hand it over. */
 export interface QueuedNotice {
@@ -69,7 +70,9 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
 
     /**
      * Takes up to `limit` notices that are due and nobody holds, until `until`, oldest first. A row
-     * is finished only by the process whose claim it still is.
+     * is finished only by the process whose claim it still is. Only notices whose device may still
+     * hear them (`reachable`: its session open, its learner not disabled) are taken: whatever was
+     * true when a notice was queued, it is what is true when it is sent that counts.
      */
     async claim(now: number, limit: number, until: number): Promise<ClaimedNotice[]> {
       const due = db
@@ -77,6 +80,16 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
         .select('id')
         .where('next_attempt_at', '<=', now)
         .where('claimed_until', '<=', now)
+        // asked per due row: the outbox is short, the subscriptions many
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('push_subscriptions')
+              .select('push_subscriptions.id')
+              .whereRef('push_subscriptions.id', '=', 'notice_outbox.subscription_id')
+              .where(reachable(now)),
+          ),
+        )
         .orderBy('id')
         .limit(limit);
       // PostgreSQL: rows another process is claiming are passed over rather than waited for.

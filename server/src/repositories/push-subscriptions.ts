@@ -1,5 +1,7 @@
-import { noticeKinds, perNoticeKind } from '../db/schema.ts';
-import type { Db, Executor, NoticeKind } from '../db/schema.ts';
+import type { ExpressionBuilder } from 'kysely';
+import { epochSeconds, noticeKinds, perNoticeKind } from '../db/schema.ts';
+import type { Db, Executor, NoticeKind, Schema } from '../db/schema.ts';
+import type { Engine } from '../db/database.ts';
 import { sessionDigest } from './sessions.ts';
 
 export type NoticeChoices = Record<NoticeKind, boolean>;
@@ -33,15 +35,47 @@ const classNumber = (classe: string): number | null =>
   /^\d+$/.test(classe) ? Number(classe) : null;
 
 /**
+ * Whether notices may still go to a subscription at `now` (epoch ms): the session that registered
+ * it is open and its learner is not disabled. Ending a session removes its subscriptions with it;
+ * this is asked again as each notice is queued and as it is taken to be sent, so that a session
+ * past its end, or a learner disabled, gets nothing meanwhile.
+ */
+export function reachable(now: number) {
+  const at = epochSeconds(now);
+  return <T extends 'push_subscriptions'>(eb: ExpressionBuilder<Schema, T>) => {
+    const on = eb as unknown as ExpressionBuilder<Schema, 'push_subscriptions'>;
+    return on.and([
+      on.exists(
+        on
+          .selectFrom('sessions')
+          .select('sessions.token_hash')
+          .whereRef('sessions.token_hash', '=', 'push_subscriptions.session_hash')
+          .where('sessions.expires_at', '>', at),
+      ),
+      on.exists(
+        on
+          .selectFrom('etudiants')
+          .select('etudiants.matricule')
+          .whereRef('etudiants.matricule', '=', 'push_subscriptions.matricule')
+          .where('etudiants.disabled_at', 'is', null),
+      ),
+    ]);
+  };
+}
+
+/**
  * The browsers that asked for notices, per learner and device; the audiences of the notices (which
  * devices want to hear of a write) are asked here too, in the writer's transaction (`on`).
  */
-export function subscriptionsRepository(db: Db) {
+export function subscriptionsRepository(db: Db, engine: Engine) {
+  // PostgreSQL: a session deleted while its subscription is written waits, or is seen gone.
+  const forShare = engine === 'postgres';
   /** The devices of these learners that want this kind. */
   async function ofLearners(
     on: Executor,
     matricules: string[],
     kind: NoticeKind,
+    now: number,
   ): Promise<number[]> {
     const ids: number[] = [];
     for (const part of chunks(matricules)) {
@@ -50,6 +84,7 @@ export function subscriptionsRepository(db: Db) {
         .select('id')
         .where('matricule', 'in', part)
         .where(kind, '=', 1)
+        .where(reachable(now))
         .orderBy('id')
         .execute();
       for (const row of rows) ids.push(Number(row.id));
@@ -88,7 +123,9 @@ export function subscriptionsRepository(db: Db) {
     /**
      * Records this device for the learner signed in on it, with the kinds it wants. The device's
      * address is unique: on a shared phone it moves to the learner who turned notices on last.
-     * Nothing wanted: the device is forgotten.
+     * Nothing wanted: the device is forgotten, if this session is the one that registered it (an
+     * address alone removes nobody's notices). Null when the session has ended meanwhile: a
+     * subscription lives only as long as its session.
      */
     async register(
       matricule: string,
@@ -96,19 +133,35 @@ export function subscriptionsRepository(db: Db) {
       device: NewSubscription,
       choices: NoticeChoices,
       now: number = Date.now(),
-    ): Promise<NoticeChoices> {
+    ): Promise<NoticeChoices | null> {
+      const session = sessionDigest(sessionToken);
       if (!noticeKinds.some((kind) => choices[kind])) {
-        await db.deleteFrom('push_subscriptions').where('endpoint', '=', device.endpoint).execute();
+        await db
+          .deleteFrom('push_subscriptions')
+          .where('endpoint', '=', device.endpoint)
+          .where('session_hash', '=', session)
+          .execute();
         return none;
       }
       const wanted = perNoticeKind((kind) => (choices[kind] ? 1 : 0));
-      await db.transaction().execute(async (trx) => {
+      const registered = await db.transaction().execute(async (trx) => {
+        // The session may have ended since the request found it (in another process, or a
+        // moment ago): its row is locked while the subscription is written against it.
+        const open = await trx
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('token_hash', '=', session)
+          .where('matricule', '=', matricule)
+          .where('expires_at', '>', epochSeconds(now))
+          .$call((q) => (forShare ? q.forKeyShare() : q))
+          .executeTakeFirst();
+        if (open === undefined) return false;
         await trx
           .insertInto('push_subscriptions')
           .values({
             ...device,
             matricule,
-            session_hash: sessionDigest(sessionToken),
+            session_hash: session,
             ...wanted,
             created_at: now,
             last_used_at: now,
@@ -118,7 +171,7 @@ export function subscriptionsRepository(db: Db) {
               p256dh: device.p256dh,
               auth: device.auth,
               matricule,
-              session_hash: sessionDigest(sessionToken),
+              session_hash: session,
               ...wanted,
               last_used_at: now,
             }),
@@ -136,13 +189,15 @@ export function subscriptionsRepository(db: Db) {
           .where('matricule', '=', matricule)
           .where('id', 'not in', kept)
           .execute();
+        return true;
       });
-      return choicesOf(wanted);
+      return registered ? choicesOf(wanted) : null;
     },
 
     /**
-     * "Déconnexion": the device that signs out hears nothing more of this learner. With `kept`,
-     * the subscriptions of that learner stay (the same learner signing in again on the device).
+     * "Déconnexion": the device that signs out hears nothing more of this learner. The session's
+     * end removes them too (they belong to it); this says so where the sign-out is written. With
+     * `kept`, the subscriptions of that learner are not removed here.
      */
     async removeForSession(sessionToken: string, kept?: string): Promise<void> {
       await db
@@ -170,6 +225,7 @@ export function subscriptionsRepository(db: Db) {
       ecole: string,
       classe: string,
       except: string,
+      now: number,
     ): Promise<number[]> {
       const number = classNumber(classe);
       if (number === null) return [];
@@ -185,6 +241,7 @@ export function subscriptionsRepository(db: Db) {
             .where('ecole', '=', ecole)
             .where('classe', '=', number),
         )
+        .where(reachable(now))
         .orderBy('id')
         .execute();
       return rows.map((r) => Number(r.id));
@@ -200,6 +257,7 @@ export function subscriptionsRepository(db: Db) {
       kind: NoticeKind,
       ecole: string,
       classe: string | null,
+      now: number,
     ): Promise<number[]> {
       const number = classe === null ? null : classNumber(classe);
       if (classe !== null && number === null) return [];
@@ -222,6 +280,7 @@ export function subscriptionsRepository(db: Db) {
         on,
         learners.map((l) => l.matricule),
         kind,
+        now,
       );
     },
 
@@ -229,7 +288,12 @@ export function subscriptionsRepository(db: Db) {
      * The learners of these year records who have a device that wants this kind, in order. Most
      * learners of a large import have none: they are found at once, not asked one by one.
      */
-    async learnersOfYears(on: Executor, zemkos: string[], kind: NoticeKind): Promise<string[]> {
+    async learnersOfYears(
+      on: Executor,
+      zemkos: string[],
+      kind: NoticeKind,
+      now: number,
+    ): Promise<string[]> {
       const learners = new Set<string>();
       for (const part of chunks(zemkos)) {
         const rows = await on
@@ -246,18 +310,24 @@ export function subscriptionsRepository(db: Db) {
           .select('matricule')
           .where('matricule', 'in', part)
           .where(kind, '=', 1)
+          .where(reachable(now))
           .execute();
         for (const row of rows) subscribed.add(row.matricule);
       }
       return [...subscribed].sort();
     },
 
-    /** Where to send to and with which keys; a device removed meanwhile is not among them. */
-    async devices(ids: number[]) {
+    /**
+     * Where to send to and with which keys, at `now`; a device removed meanwhile, or one notices
+     * may no longer go to (`reachable`), is not among them.
+     */
+    async devices(ids: number[], now: number) {
+      if (ids.length === 0) return [];
       const rows = await db
         .selectFrom('push_subscriptions')
         .select(['id', 'endpoint', 'p256dh', 'auth'])
         .where('id', 'in', ids)
+        .where(reachable(now))
         .execute();
       return rows.map((d) => ({ ...d, id: Number(d.id) }));
     },

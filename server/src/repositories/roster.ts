@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { CompiledQuery, Insertable } from 'kysely';
 import type { Engine } from '../db/database.ts';
 import { matriculeKey } from './matricules.ts';
+import type { SessionsRepository } from './sessions.ts';
 import type {
   ClassRow,
   CourseRow,
@@ -81,7 +82,11 @@ export function gradeFingerprint(g: NewGrade): string {
   return JSON.stringify([g.ecole, g.zemko, g.annee, g.nom_cours, g.moyenne, Number(g.dates)]);
 }
 
-export function rosterRepository(db: Db, engine: Engine) {
+export function rosterRepository(
+  db: Db,
+  engine: Engine,
+  sessions?: Pick<SessionsRepository, 'forgetLearners'>,
+) {
   // A batch of the same table, columns and size is the same statement: compiled once, then only
   // its values change, and the engines keep it prepared.
   const compiled = new Map<string, CompiledQuery>();
@@ -259,6 +264,8 @@ export function rosterRepository(db: Db, engine: Engine) {
           .execute();
         if (at !== null) await on.deleteFrom('sessions').where('matricule', 'in', batch).execute();
       });
+      // this process answers no request of theirs from memory: the sessions just ended are gone
+      if (at !== null) sessions?.forgetLearners(matricules);
     },
 
     async classes(on: Transaction, ecoles: string[]): Promise<ClassRow[]> {

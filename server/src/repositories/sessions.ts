@@ -203,6 +203,19 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       return Number(result.numAffectedRows ?? 0);
     },
 
+    /**
+     * Drops from this process's memory every session of these learners, for a writer that ends
+     * their sessions with SQL of its own (a disable by import).
+     */
+    forgetLearners(matricules: Iterable<string>): void {
+      if (cache === null) return;
+      const gone = new Set(matricules);
+      if (gone.size === 0) return;
+      for (const [hash, entry] of cache.entries()) {
+        if (gone.has(entry.session.learner.matricule)) cache.delete(hash);
+      }
+    },
+
     /** Forgets what this process keeps in memory, so that the next lookups read the database. */
     forgetCached(): void {
       cache?.clear();
