@@ -540,6 +540,8 @@ describe('planning synced from an address', () => {
       'lastError',
       'lastErrorAt',
       'nextRun',
+      'failures',
+      'paused',
     ]);
     assert.equal(source.lastError, null);
     assert.ok(source.lastSuccess);

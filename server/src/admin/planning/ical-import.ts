@@ -418,7 +418,7 @@ function skipAhead(component: ICAL.Component, start: ICAL.Time, target: number):
   move(periods);
   // Periods are counted on the wall clock: past a change of the zone's offset, the time reached
   // may be a little after the target, never to be passed. Back by as many periods as that takes.
-  for (let overshoot = moved.toUnixTime() - target; overshoot > 0; ) {
+  for (let overshoot = moved.toUnixTime() - target; overshoot > 0;) {
     move(-Math.ceil(overshoot / span));
     overshoot = moved.toUnixTime() - target;
   }
@@ -437,7 +437,9 @@ function skipAhead(component: ICAL.Component, start: ICAL.Time, target: number):
         has('BYMONTH', time.month) &&
         has('BYDAY', ICAL.Recur.numericDayToIcalDay(time.dayOfWeek())) &&
         (time.isDate ||
-          (has('BYHOUR', time.hour) && has('BYMINUTE', time.minute) && has('BYSECOND', time.second)))
+          (has('BYHOUR', time.hour) &&
+            has('BYMINUTE', time.minute) &&
+            has('BYSECOND', time.second)))
       );
     },
   };

@@ -68,7 +68,13 @@ const SourceSchema = Type.Object(
     lastError: Type.Union([Type.String(), Type.Null()]),
     lastErrorAt: Type.Union([Type.String({ format: 'date-time' }), Type.Null()]),
     nextRun: Type.Union([Type.String({ format: 'date-time' }), Type.Null()], {
-      description: 'null pour un fichier, importé à la main',
+      description: 'null pour un fichier, importé à la main, et pour une adresse en pause',
+    }),
+    failures: Type.Integer({ description: 'les échecs de suite depuis le dernier succès' }),
+    paused: Type.Union([Type.String({ format: 'date-time' }), Type.Null()], {
+      description:
+        'depuis quand la synchronisation ne lit plus l’adresse, après trop d’échecs de suite ' +
+        '(la raison est lastError) ; la lire tout de suite (…/sync) la reprend. null : elle est lue',
     }),
   },
   { additionalProperties: false, description: 'Une source du planning de la classe' },
@@ -83,7 +89,9 @@ function sourceView(source: PlanningSource) {
     lastSuccess: isoOrNull(source.lastSuccessAt),
     lastError: source.lastError,
     lastErrorAt: isoOrNull(source.lastErrorAt),
-    nextRun: source.kind === 'url' ? isoOrNull(source.nextRunAt) : null,
+    nextRun: source.kind === 'url' && source.pausedAt === null ? isoOrNull(source.nextRunAt) : null,
+    failures: source.failures,
+    paused: isoOrNull(source.pausedAt),
   };
 }
 
@@ -204,6 +212,39 @@ export async function checkSourceAddress(
   return url.toString();
 }
 
+export const unknownSource = (id: number) => new AdminError(404, `Source inconnue : ${id}.`);
+
+/**
+ * Removes a source of the class and the planning rows it brought, with its audit row: used by the
+ * API and the command line alike. Rows of the class's other sources, and those entered by hand, stay.
+ */
+export async function removePlanningSource(
+  context: AdminContext,
+  actor: string,
+  ecole: string,
+  classe: string,
+  id: number,
+): Promise<{ events: number }> {
+  return audited(
+    context,
+    { actor, action: 'planning-source.delete', target: `${ecole}/${classe}#${id}` },
+    async (trx) => {
+      const klass = await context.repos.planningSources.classOf(ecole, classe, trx);
+      if (klass === null) throw unknownClass(ecole, classe);
+      const removed = await context.repos.planningSources.remove(trx, {
+        id,
+        ecole: klass.ecole,
+        classe: klass.classe,
+      });
+      if (removed === 'unknown') throw unknownSource(id);
+      if (removed === 'busy') {
+        throw new AdminError(409, 'Cette source est en cours de lecture par un autre processus.');
+      }
+      return { result: removed, counts: { sources: 1, events: removed.events } };
+    },
+  );
+}
+
 function calendarBody(app: AdminApp, maxBytes: number) {
   // The calendar arrives as it is, not as JSON; its size is the planning's own limit.
   for (const type of ['text/calendar', 'text/plain', 'application/octet-stream']) {
@@ -318,7 +359,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
         },
       );
       // the first fetch now, so that the answer says whether the address works
-      await syncNow(context, source.id);
+      await syncNow(context, source.id, (message) => request.log.warn(message));
       const after = (await context.repos.planningSources.find(source.id)) ?? source;
       return reply.code(201).send(sourceView(after));
     },
@@ -348,12 +389,34 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
     },
   );
 
+  app.delete(
+    `${path}/planning-sources/:id`,
+    {
+      config: { scope: 'planning' },
+      schema: {
+        summary:
+          'Retirer une source du planning de la classe, et les événements qu’elle a apportés',
+        description:
+          'Une adresse n’est plus lue ; les événements venus d’elle (ou du fichier, pour la source ' +
+          'fichier) sont retirés du planning. Ceux des autres sources et ceux saisis à la main restent.',
+        params: Type.Intersect([ClassParams, Type.Object({ id: Type.Integer({ minimum: 1 }) })]),
+        response: { 204: Type.Null({ description: 'Retirée' }) },
+      },
+    },
+    async (request, reply) => {
+      const { ecole, classe, id } = request.params;
+      await removePlanningSource(context, request.adminToken.name, ecole, classe, id);
+      return reply.code(204).send(null);
+    },
+  );
+
   app.post(
     `${path}/planning-sources/:id/sync`,
     {
       config: { scope: 'planning' },
       schema: {
-        summary: 'Lire une adresse tout de suite, sans attendre son heure',
+        summary:
+          'Lire une adresse tout de suite, sans attendre son heure ; une adresse en pause reprend',
         params: Type.Intersect([ClassParams, Type.Object({ id: Type.Integer({ minimum: 1 }) })]),
         response: { 200: SourceSchema },
       },
@@ -368,9 +431,9 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
         source.ecole !== klass.ecole ||
         source.classe !== klass.classe
       ) {
-        throw new AdminError(404, `Source inconnue : ${id}.`);
+        throw unknownSource(id);
       }
-      const outcome = await syncNow(context, id);
+      const outcome = await syncNow(context, id, (message) => request.log.warn(message));
       if (outcome.kind === 'busy') {
         throw new AdminError(409, 'Cette source est en cours de lecture par un autre processus.');
       }
