@@ -29,6 +29,8 @@ export interface CalendarReading {
   events: ImportedEvent[];
   /** Components left out, with why, for the import's report. */
   ignored: { line: number; reason: string }[];
+  /** The work the reading spent, in the steps of its budget (`maxSteps`). */
+  steps: number;
 }
 
 export interface ReadOptions {
@@ -83,7 +85,11 @@ class Budget {
   spent = 0;
   event: { uid: string; line: number; kind: string } | null = null;
 
+  /** Work the reading does not pay for: the zones shipped with the portal, worked out once a process. */
+  private free = false;
+
   charge(units: number): void {
+    if (this.free) return;
     this.spent += units;
     if (this.spent <= maxSteps) return;
     const limit = `plus de ${maxSteps.toLocaleString('fr-FR')} étapes de calcul pour le fichier`;
@@ -94,6 +100,15 @@ class Budget {
             `ligne ${this.event.line}) : ${limit}, le fichier est refusé`,
           this.event.line,
         );
+  }
+
+  unpaid(work: () => void): void {
+    this.free = true;
+    try {
+      work();
+    } finally {
+      this.free = false;
+    }
   }
 }
 
@@ -483,6 +498,7 @@ function read(text: string, options: ReadOptions, spending: Budget): CalendarRea
   }
 
   const definedZones = new Set<string>();
+  const shipped = new Set<string>();
   for (const tz of root.getAllSubcomponents('vtimezone')) {
     const tzid = tz.getFirstPropertyValue('tzid');
     if (typeof tzid === 'string') definedZones.add(tzid);
@@ -496,8 +512,20 @@ function read(text: string, options: ReadOptions, spending: Budget): CalendarRea
       const tzid = prop.getParameter('tzid');
       if (typeof tzid === 'string' && !definedZones.has(tzid) && ensureZone(tzid)) {
         definedZones.add(tzid);
+        shipped.add(tzid);
       }
     }
+  }
+  // ical.js works out a zone's changes up to the years it is asked about, and keeps them: for a
+  // shipped zone, the same for every file, so that what a file costs does not depend on what the
+  // process read before. The changes of the file's own VTIMEZONEs are charged to it.
+  const untilYear = Number(options.until.slice(0, 4));
+  for (const tzid of shipped) {
+    const shippedZone = ICAL.TimezoneService.get(tzid);
+    if (shippedZone === null || shippedZone === undefined || !Number.isInteger(untilYear)) continue;
+    spending.unpaid(() =>
+      shippedZone.utcOffset(ICAL.Time.fromData({ year: untilYear, month: 12, day: 31 })),
+    );
   }
 
   // ical.js keeps the file's order; so does `locate`, which says where each one is written.
@@ -738,7 +766,7 @@ function read(text: string, options: ReadOptions, spending: Budget): CalendarRea
   events.sort((a, b) =>
     a.starts < b.starts ? -1 : a.starts > b.starts ? 1 : a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0,
   );
-  return { events, ignored };
+  return { events, ignored, steps: spending.spent };
 }
 
 /** ical.js names the faulty line by its text; find which line that is. */
