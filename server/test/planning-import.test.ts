@@ -729,6 +729,8 @@ async function calendarServer(t: TestContext) {
     body: calendar(),
     etag: '"v1"',
     hang: false,
+    /** what it answers when not 304; anything but 200 without a body */
+    status: 200,
     requests: [] as { inm: string | undefined; ims: string | undefined }[],
   };
   const server = http.createServer((request, response) => {
@@ -737,6 +739,10 @@ async function calendarServer(t: TestContext) {
       ims: request.headers['if-modified-since'],
     });
     if (state.hang) return; // never answers
+    if (state.status !== 200) {
+      response.writeHead(state.status).end();
+      return;
+    }
     if (request.headers['if-none-match'] === state.etag) {
       response.writeHead(304, { etag: state.etag }).end();
       return;
@@ -984,6 +990,215 @@ describe('planning synced from an address', () => {
       // a campus tool may be inside when the settings say so
       assert.equal(await lookUp(guardedLookup(true, resolve), 'edt.example'), addresses[0], name);
     }
+  });
+
+  test('a source is removed with the rows it brought, by the API and the command line; one being read is not', async (t) => {
+    const { url } = await calendarServer(t);
+    const { app, admin, settings } = await buildWithAdmin(t, local);
+    const bearer = await adminBearer(app, ['planning']);
+    const cookie = await signIn(app);
+    const before = await planning(app, cookie);
+    const demoIds = new Set(before.map((e) => e.id));
+    const titles = async () =>
+      new Set((await split(app, cookie, demoIds)).imported.map((e) => e.title));
+    const exam = eventsFile([['DTSTART;TZID=Europe/Paris:20270120T090000', 'SUMMARY:Examen']]).text;
+    assert.equal((await putPlanning(admin, bearer, exam)).status, 200);
+    const made = await admin.inject({
+      method: 'POST',
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+      payload: { url },
+    });
+    assert.equal(made.statusCode, 201, made.body);
+    assert.equal((await titles()).size, 9);
+    const sources = await app.portal.repos.planningSources.list(
+      current.ecole,
+      String(current.classe),
+    );
+    const file = sources.find((s) => s.kind === 'file');
+    const address = sources.find((s) => s.kind === 'url');
+    assert.ok(file && address);
+    const remove = (path: string) =>
+      admin.inject({ method: 'DELETE', url: path, headers: { authorization: bearer } });
+
+    const refusals: [string, number, string][] = [
+      [`${klass}/planning-sources/999999`, 404, 'Source inconnue : 999999.'],
+      [
+        `${adminPrefix}/classes/${current.ecole}/999/planning-sources/${file.id}`,
+        404,
+        `Classe inconnue : ${current.ecole}/999.`,
+      ],
+    ];
+    for (const [path, status, message] of refusals) {
+      const reply = await remove(path);
+      assert.equal(reply.statusCode, status, path);
+      assert.equal(reply.json().message, message, path);
+    }
+    // a sync holds it: its import would write rows for a source that is gone
+    const repo = app.portal.repos.planningSources;
+    assert.ok(await repo.claim(address.id, 'another', 60_000));
+    const busy = await remove(`${klass}/planning-sources/${address.id}`);
+    assert.equal(busy.statusCode, 409);
+    assert.equal((await titles()).size, 9);
+    assert.ok(await repo.finish(app.portal.db, address.id, 'another', { ok: true }, Date.now()));
+
+    const gone = await remove(`${klass}/planning-sources/${file.id}`);
+    assert.equal(gone.statusCode, 204, gone.body);
+    assert.ok(!(await titles()).has('Examen'));
+    assert.equal((await titles()).size, 8);
+
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = {
+      out: (s: string) => out.push(s),
+      err: (s: string) => err.push(s),
+      interactive: false,
+    };
+    const where = ['--ecole', current.ecole, '--classe', String(current.classe)];
+    assert.equal(await runCli(['planning-source', 'list', ...where], io, cliEnv(settings)), 0);
+    assert.deepEqual(
+      out.map((line) => line.split('  ').slice(0, 3)),
+      [[String(address.id), 'adresse', url]],
+    );
+    const status = await runCli(
+      ['planning-source', 'delete', String(address.id), ...where],
+      io,
+      cliEnv(settings),
+    );
+    assert.equal(status, 0, err.join(''));
+    assert.equal(
+      err.at(-1),
+      `Source ${address.id} de ${current.ecole}/${current.classe} retirée, avec ${expected.length} événement(s) du planning.`,
+    );
+    // what was entered by hand stays, alone
+    assert.deepEqual(await planning(app, cookie), before);
+    assert.deepEqual(await repo.list(current.ecole, String(current.classe)), []);
+    const again = await runCli(
+      ['planning-source', 'delete', String(address.id), ...where],
+      io,
+      cliEnv(settings),
+    );
+    assert.equal(again, 1);
+    assert.equal(err.at(-1), `Source inconnue : ${address.id}.`);
+    assert.deepEqual((await auditActions(app)).slice(-8), [
+      'planning-source.create ok',
+      'planning.sync ok',
+      'planning-source.delete refused',
+      'planning-source.delete refused',
+      'planning-source.delete refused',
+      'planning-source.delete ok',
+      'planning-source.delete ok',
+      'planning-source.delete refused',
+    ]);
+  });
+
+  test('an address that fails or is refused N times in a row is paused, says why, and is read again once run by hand', async (t) => {
+    const { state, url } = await calendarServer(t);
+    const { app, admin, settings } = await buildWithAdmin(t, {
+      ...local,
+      planningPauseAfter: 3,
+      // counted only where there is an admin listener to read the counts
+      adminPort: 0,
+    });
+    const bearer = await adminBearer(app, ['planning']);
+    const context = { ...app.portal, settings };
+    const repo = app.portal.repos.planningSources;
+    const source = await repo.register(app.portal.db, {
+      ecole: current.ecole,
+      classe: String(current.classe),
+      url,
+      categories: null,
+    });
+    assert.ok(source);
+    const logged: string[] = [];
+    const start = Date.now();
+    let at = start;
+    // one round of the sync, a sync interval after the one before
+    const round = async () => {
+      at += 16 * 60_000;
+      const claimed = await repo.claimDue(`round-${at}`, 60_000, at);
+      if (claimed === null) return 'not read';
+      const outcome = await syncClaimed(
+        context,
+        claimed,
+        `round-${at}`,
+        () => at,
+        (m) => logged.push(m),
+      );
+      return outcome.kind;
+    };
+    const hostile = eventsFile([secondly]);
+    const steps: [number | string, string][] = [
+      [500, 'failed'],
+      [500, 'failed'],
+      // a success ends the run of failures
+      [200, 'imported'],
+      [500, 'failed'],
+      [hostile.text, 'failed'],
+      [503, 'failed'],
+      [200, 'not read'],
+    ];
+    const failuresSeen: number[] = [];
+    for (const [answer, outcome] of steps) {
+      if (typeof answer === 'number') state.status = answer;
+      else {
+        state.status = 200;
+        state.body = answer;
+        state.etag = '"hostile"';
+      }
+      assert.equal(await round(), outcome, String(answer));
+      failuresSeen.push((await repo.find(source.id))?.failures ?? -1);
+      if (typeof answer !== 'number') {
+        assert.equal(
+          (await repo.find(source.id))?.lastError,
+          `calendrier illisible, ligne ${hostile.begins[0]} : l’événement « e0@x » a plus de 2000 occurrences dans l’année : le fichier est refusé`,
+        );
+        state.body = calendar();
+        state.etag = '"v1"';
+      }
+    }
+    assert.deepEqual(failuresSeen, [1, 2, 0, 1, 2, 3, 3]);
+    // once a run of failures, at its first, with the reason
+    assert.deepEqual(logged.length, 2);
+    assert.match(logged[0], /échec de la synchronisation, le serveur a répondu 500/);
+    assert.match(logged[1], /échec de la synchronisation, le serveur a répondu 500/);
+
+    const listed = await admin.inject({
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+    });
+    const [view] = listed.json().sources;
+    assert.deepEqual(
+      [view.failures, view.paused, view.nextRun, view.lastError],
+      [3, new Date(at - 16 * 60_000).toISOString(), null, 'le serveur a répondu 503'],
+    );
+    const audit = await app.portal.repos.audit.page(100, null);
+    assert.equal(
+      audit.filter((r) => r.detail?.endsWith('mise en pause après 3 échec(s) de suite')).length,
+      1,
+    );
+    const metrics = await admin.inject({
+      url: '/metrics',
+      headers: { authorization: await adminBearer(app, ['metrics']) },
+    });
+    assert.ok(
+      metrics.body.includes('portal_imports_total{kind="planning-sync",outcome="echec"} 5'),
+      metrics.body
+        .split('\n')
+        .filter((l) => l.includes('planning-sync'))
+        .join('\n'),
+    );
+
+    // run by hand: read now, and by the sync again
+    const resumed = await admin.inject({
+      method: 'POST',
+      url: `${klass}/planning-sources/${source.id}/sync`,
+      headers: { authorization: bearer },
+    });
+    assert.equal(resumed.statusCode, 200, resumed.body);
+    assert.deepEqual([resumed.json().failures, resumed.json().paused], [0, null]);
+    at = Date.parse(resumed.json().nextRun);
+    assert.equal(await round(), 'unchanged');
   });
 
   test('one process at a time works on a source; a claim that expired can be taken over', async (t) => {
