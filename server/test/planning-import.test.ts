@@ -387,6 +387,17 @@ describe('planning from an iCalendar file', () => {
         good.findIndex((l) => l.includes('America/New_York')) + 1,
         /fuseau horaire inconnu/,
       ],
+      [
+        // a rule ical.js takes, then fails on while expanding it
+        'a rule that cannot be followed',
+        good
+          .map((l) =>
+            l === 'RRULE:FREQ=WEEKLY;COUNT=5' ? 'RRULE:FREQ=MONTHLY;BYDAY=5FR;BYMONTHDAY=1' : l,
+          )
+          .join('\r\n'),
+        good.indexOf('RRULE:FREQ=WEEKLY;COUNT=5') + 1,
+        /règle de répétition illisible/,
+      ],
     ];
     for (const [name, body, line, message] of cases) {
       const reply = await putPlanning(admin, bearer, body);
