@@ -67,6 +67,8 @@ export interface Settings {
   planningAllowPrivate: boolean;
   /** Planning addresses may be plain http:// (a local test server); otherwise https:// only. */
   planningAllowHttp: boolean;
+  /** How many failed syncs in a row pause a planning address until it is run by hand or changed. */
+  planningPauseAfter: number;
   /** The largest file a news item or a course material may attach. */
   uploadMaxBytes: number;
   notices: NoticeSettings;
@@ -299,6 +301,7 @@ const rules = {
   PORTAL_PLANNING_MAX_MB: whole(10, 1, 200),
   PORTAL_PLANNING_ALLOW_PRIVATE: onOff,
   PORTAL_PLANNING_ALLOW_HTTP: onOff,
+  PORTAL_PLANNING_PAUSE_AFTER: whole(5, 1, 1000),
   PORTAL_UPLOAD_MAX_MB: whole(20, 1, 2048),
   PORTAL_VAPID_PUBLIC_KEY: key(65, 'une clé publique P-256 non compressée, 65 octets en base64url'),
   PORTAL_VAPID_PRIVATE_KEY: key(32, '32 octets en base64url'),
@@ -416,6 +419,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     planningMaxBytes: v.PORTAL_PLANNING_MAX_MB * megabyte,
     planningAllowPrivate: v.PORTAL_PLANNING_ALLOW_PRIVATE,
     planningAllowHttp: v.PORTAL_PLANNING_ALLOW_HTTP,
+    planningPauseAfter: v.PORTAL_PLANNING_PAUSE_AFTER,
     uploadMaxBytes: v.PORTAL_UPLOAD_MAX_MB * megabyte,
     notices: {
       vapidKeys: publicKey === null || privateKey === null ? null : { publicKey, privateKey },

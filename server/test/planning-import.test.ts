@@ -6,11 +6,14 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
+import { DateTime } from 'luxon';
 import { adminPrefix } from '../src/admin/index.ts';
 import type { AdminApp } from '../src/admin/context.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { fetchCalendar, FetchError } from '../src/admin/planning/fetch.ts';
 import { AddressRefused, publicOnlyLookup } from '../src/net/outbound.ts';
+import { academicYearWindow, maxSteps, readCalendar } from '../src/admin/planning/ical-import.ts';
+import { syncClaimed } from '../src/admin/planning/service.ts';
 import { checkSourceAddress } from '../src/admin/routes/planning.ts';
 import { demoYears } from '../src/demo/demo.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -385,6 +388,17 @@ describe('planning from an iCalendar file', () => {
         good.findIndex((l) => l.includes('America/New_York')) + 1,
         /fuseau horaire inconnu/,
       ],
+      [
+        // a rule ical.js takes, then fails on while expanding it
+        'a rule that cannot be followed',
+        good
+          .map((l) =>
+            l === 'RRULE:FREQ=WEEKLY;COUNT=5' ? 'RRULE:FREQ=MONTHLY;BYDAY=5FR;BYMONTHDAY=1' : l,
+          )
+          .join('\r\n'),
+        good.indexOf('RRULE:FREQ=WEEKLY;COUNT=5') + 1,
+        /règle de répétition illisible/,
+      ],
     ];
     for (const [name, body, line, message] of cases) {
       const reply = await putPlanning(admin, bearer, body);
@@ -466,6 +480,254 @@ describe('planning from an iCalendar file', () => {
   });
 });
 
+/** A file of these events, each with its own UID `e{index}@x`, and the line of each BEGIN:VEVENT. */
+function eventsFile(events: string[][], head: string[] = []) {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Test//FR', ...head];
+  const begins: number[] = [];
+  events.forEach((event, index) => {
+    begins.push(lines.length + 1);
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:e${index}@x`,
+      'DTSTAMP:20260101T000000Z',
+      ...event,
+      'END:VEVENT',
+    );
+  });
+  lines.push('END:VCALENDAR', '');
+  return { text: lines.join('\r\n'), begins };
+}
+
+const secondly = ['DTSTART:19700101T000000Z', 'RRULE:FREQ=SECONDLY', 'SUMMARY:x'];
+
+describe('recurrences within a budget', () => {
+  const year = academicYearWindow(current.annee);
+  const options = { timeZone: 'Europe/Paris', ...year, homeworkCategories: [] };
+
+  test('a file whose recurrences would cost too much is refused naming the event, by a dry run and an import alike, and nothing changes', async (t) => {
+    const { app, admin } = await buildWithAdmin(t);
+    const bearer = await adminBearer(app, ['planning']);
+    const cookie = await signIn(app);
+    assert.equal((await putPlanning(admin, bearer, calendar())).status, 200);
+    const before = await planning(app, cookie);
+    const lesson = ['DTSTART;TZID=Europe/Paris:20260907T080000', 'RRULE:FREQ=WEEKLY;COUNT=3'];
+    // a zone of the file's own whose time changes every second since 1601
+    const restless = [
+      'BEGIN:VTIMEZONE',
+      'TZID:Agitée',
+      'BEGIN:STANDARD',
+      'DTSTART:16010101T000000',
+      'TZOFFSETFROM:+0100',
+      'TZOFFSETTO:+0200',
+      'RRULE:FREQ=SECONDLY',
+      'END:STANDARD',
+      'END:VTIMEZONE',
+    ];
+    const cases: [string, string[][], string[], number, RegExp][] = [
+      // [what, events, head, which event is named, message]
+      ['every second since 1970', [lesson, secondly], [], 1, /plus de 2000 occurrences/],
+      [
+        'twenty of them',
+        [lesson, ...Array.from({ length: 20 }, () => secondly)],
+        [],
+        1,
+        /plus de 2000 occurrences/,
+      ],
+      [
+        'a daily rule with no date to find (30 February)',
+        [lesson, ['DTSTART:19700201T000000Z', 'RRULE:FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30']],
+        [],
+        1,
+        /répétition trop coûteuse/,
+      ],
+      [
+        'every second of January, from February',
+        [['DTSTART:20260201T000000Z', 'RRULE:FREQ=SECONDLY;BYMONTH=1'], lesson],
+        [],
+        0,
+        /répétition trop coûteuse/,
+      ],
+      [
+        'a yearly rule that never happens',
+        [['DTSTART:19700201T000000Z', 'RRULE:FREQ=YEARLY;BYMONTH=4;BYDAY=1MO;BYMONTHDAY=15']],
+        [],
+        0,
+        /répétition trop coûteuse/,
+      ],
+      [
+        'every hour, a hundred million times',
+        [lesson, lesson, ['DTSTART:19700201T000000Z', 'RRULE:FREQ=HOURLY;COUNT=100000000']],
+        [],
+        2,
+        /répétition trop coûteuse/,
+      ],
+      [
+        'a time zone of its own that changes every second',
+        [lesson, ['DTSTART;TZID=Agitée:20261005T080000', 'SUMMARY:x']],
+        restless,
+        1,
+        /répétition trop coûteuse/,
+      ],
+    ];
+    for (const [name, events, head, named, message] of cases) {
+      const file = eventsFile(events, head);
+      for (const query of ['?dryRun=true', '']) {
+        const reply = await putPlanning(admin, bearer, file.text, query);
+        assert.equal(reply.status, 422, `${name}${query}`);
+        const [detail] = reply.body.details as { message: string; line: number }[];
+        assert.match(detail.message, message, `${name}: ${detail.message}`);
+        // the event by its UID and the line of its BEGIN:VEVENT
+        assert.ok(detail.message.includes(`« e${named}@x »`), `${name}: ${detail.message}`);
+        assert.equal(detail.line, file.begins[named], `${name}: ${detail.message}`);
+        assert.match(detail.message, new RegExp(`^ligne ${file.begins[named]} : `), name);
+      }
+    }
+    assert.deepEqual(await planning(app, cookie), before);
+    assert.deepEqual(
+      (await auditActions(app)).slice(1),
+      cases.map(() => 'planning.import refused'),
+    );
+  });
+
+  test('series that began years ago give this year’s occurrences, as walking them from their start does, for a few steps', () => {
+    const cases: [string, string[]][] = [
+      [
+        'weekly in Paris since 2012, one date taken out, one moved',
+        [
+          'DTSTART;TZID=Europe/Paris:20120903T081500',
+          'DTEND;TZID=Europe/Paris:20120903T101500',
+          'RRULE:FREQ=WEEKLY',
+          'EXDATE;TZID=Europe/Paris:20261102T081500',
+        ],
+      ],
+      [
+        'on Mondays and Thursdays every other week in New York, since 2014',
+        [
+          'DTSTART;TZID=America/New_York:20140106T090000',
+          'DTEND;TZID=America/New_York:20140106T100000',
+          'RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH;WKST=SU',
+        ],
+      ],
+      [
+        'weekdays in UTC since 2015, until the spring',
+        [
+          'DTSTART:20150105T063000Z',
+          'RRULE:FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR;UNTIL=20270401T000000Z',
+        ],
+      ],
+      [
+        'floating, every 10 days since 2016',
+        ['DTSTART:20160104T140000', 'RRULE:FREQ=DAILY;INTERVAL=10'],
+      ],
+      [
+        'whole days, three at a time every 9 days since 2017',
+        ['DTSTART;VALUE=DATE:20170102', 'DTEND;VALUE=DATE:20170105', 'RRULE:FREQ=DAILY;INTERVAL=9'],
+      ],
+      [
+        'at 8:00 and 14:00 every third day since 2018',
+        ['DTSTART;TZID=Europe/Paris:20180101T080000', 'RRULE:FREQ=DAILY;INTERVAL=3;BYHOUR=8,14'],
+      ],
+      [
+        'every 7 hours on the first of the month since 2020',
+        ['DTSTART;TZID=Europe/Paris:20200101T010000', 'RRULE:FREQ=HOURLY;INTERVAL=7;BYMONTHDAY=1'],
+      ],
+      [
+        'started off its rule: a Wednesday for Mondays, since 2019',
+        ['DTSTART;TZID=Europe/Paris:20190102T100000', 'RRULE:FREQ=WEEKLY;BYDAY=MO'],
+      ],
+    ];
+    for (const [name, lines] of cases) {
+      const file = eventsFile([[...lines, 'SUMMARY:x']]);
+      const moved = /moved|2025/.exec(name)?.[0];
+      const exception = moved
+        ? eventsFile([
+            [...lines, 'SUMMARY:x'],
+            [
+              `RECURRENCE-ID;TZID=Europe/Paris:${moved === '2025' ? '20250106' : '20261005'}T081500`,
+              'DTSTART;TZID=Europe/Paris:20261006T170000',
+              'DTEND;TZID=Europe/Paris:20261006T180000',
+              'SUMMARY:déplacé',
+            ],
+          ]).text.replace('UID:e1@x', 'UID:e0@x')
+        : file.text;
+      const reading = readCalendar(exception, options);
+      const walked = walk(exception, options);
+      assert.ok(walked.length > 10, name);
+      assert.deepEqual(
+        reading.events.map((e) => [e.occurrence, e.starts, e.ends]),
+        walked,
+        name,
+      );
+      // from the class’s year, not from the series’ start: some steps an occurrence at most (a
+      // change of 2025 is reached from 2025)
+      if (moved !== '2025') {
+        assert.ok(reading.steps < 40 * (walked.length + 10), `${name}: ${reading.steps} steps`);
+      }
+      assert.ok(reading.steps < maxSteps / 20, `${name}: ${reading.steps} steps`);
+    }
+  });
+});
+
+/**
+ * The occurrences of a file's series in the year, found the long way: ical.js walked from each
+ * series' own start, times placed by luxon. What the import gives must be the same.
+ */
+function walk(text: string, options: { timeZone: string; from: string; until: string }) {
+  const root = new ICAL.Component(ICAL.parse(text));
+  const rows: [string, string, string][] = [];
+  const all = root.getAllSubcomponents('vevent');
+  const master = all.find((c) => !c.hasProperty('recurrence-id'));
+  assert.ok(master);
+  const event = new ICAL.Event(master, { strictExceptions: false });
+  for (const other of all) if (other !== master) event.relateException(other);
+  const local = (time: ICAL.Time) =>
+    time.isDate || time.zone === ICAL.Timezone.localTimezone || !time.zone
+      ? DateTime.fromObject(
+          {
+            year: time.year,
+            month: time.month,
+            day: time.day,
+            hour: time.hour,
+            minute: time.minute,
+            second: time.second,
+          },
+          { zone: options.timeZone },
+        ).toFormat("yyyy-MM-dd'T'HH:mm:ss")
+      : DateTime.fromSeconds(time.toUnixTime(), { zone: options.timeZone }).toFormat(
+          "yyyy-MM-dd'T'HH:mm:ss",
+        );
+  const iterator = event.iterator();
+  for (let next = iterator.next(); next; next = iterator.next()) {
+    const details = event.getOccurrenceDetails(next);
+    const start = details.startDate;
+    const id = details.recurrenceId;
+    const two = (n: number) => String(n).padStart(2, '0');
+    const key = id.isDate
+      ? `${id.year}${two(id.month)}${two(id.day)}`
+      : id.zone === ICAL.Timezone.localTimezone || !id.zone
+        ? `${id.year}${two(id.month)}${two(id.day)}T${two(id.hour)}${two(id.minute)}${two(id.second)}`
+        : DateTime.fromSeconds(id.toUnixTime(), { zone: 'utc' }).toFormat("yyyyMMdd'T'HHmmss'Z'");
+    if (local(start) >= options.until) break;
+    if (start.isDate) {
+      let day = DateTime.fromISO(local(start), { zone: options.timeZone });
+      const last = DateTime.fromISO(local(details.endDate), { zone: options.timeZone }).minus({
+        days: 1,
+      });
+      for (let i = 0; day <= last || i === 0; i++, day = day.plus({ days: 1 })) {
+        const starts = day.toFormat("yyyy-MM-dd'T'00:00:00");
+        if (starts >= options.from && starts < options.until) {
+          rows.push([i === 0 ? key : `${key}+${i}`, starts, day.toFormat("yyyy-MM-dd'T'23:59:59")]);
+        }
+      }
+    } else {
+      const starts = local(start);
+      const ends = local(details.endDate);
+      if (starts >= options.from) rows.push([key, starts, ends < starts ? starts : ends]);
+    }
+  }
+  return rows.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+}
+
 /** The environment that points the command line at the test's database. */
 function cliEnv(settings: Settings): NodeJS.ProcessEnv {
   return settings.databaseUrl
@@ -479,6 +741,8 @@ async function calendarServer(t: TestContext) {
     body: calendar(),
     etag: '"v1"',
     hang: false,
+    /** what it answers when not 304; anything but 200 without a body */
+    status: 200,
     requests: [] as { inm: string | undefined; ims: string | undefined }[],
   };
   const server = http.createServer((request, response) => {
@@ -487,6 +751,10 @@ async function calendarServer(t: TestContext) {
       ims: request.headers['if-modified-since'],
     });
     if (state.hang) return; // never answers
+    if (state.status !== 200) {
+      response.writeHead(state.status).end();
+      return;
+    }
     if (request.headers['if-none-match'] === state.etag) {
       response.writeHead(304, { etag: state.etag }).end();
       return;
@@ -541,6 +809,8 @@ describe('planning synced from an address', () => {
       'lastError',
       'lastErrorAt',
       'nextRun',
+      'failures',
+      'paused',
     ]);
     assert.equal(source.lastError, null);
     assert.ok(source.lastSuccess);
@@ -731,6 +1001,215 @@ describe('planning synced from an address', () => {
       const campus = publicOnlyLookup({ resolve, allowInternal: true });
       assert.equal(await lookUp(campus, 'edt.example'), addresses[0], name);
     }
+  });
+
+  test('a source is removed with the rows it brought, by the API and the command line; one being read is not', async (t) => {
+    const { url } = await calendarServer(t);
+    const { app, admin, settings } = await buildWithAdmin(t, local);
+    const bearer = await adminBearer(app, ['planning']);
+    const cookie = await signIn(app);
+    const before = await planning(app, cookie);
+    const demoIds = new Set(before.map((e) => e.id));
+    const titles = async () =>
+      new Set((await split(app, cookie, demoIds)).imported.map((e) => e.title));
+    const exam = eventsFile([['DTSTART;TZID=Europe/Paris:20270120T090000', 'SUMMARY:Examen']]).text;
+    assert.equal((await putPlanning(admin, bearer, exam)).status, 200);
+    const made = await admin.inject({
+      method: 'POST',
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+      payload: { url },
+    });
+    assert.equal(made.statusCode, 201, made.body);
+    assert.equal((await titles()).size, 9);
+    const sources = await app.portal.repos.planningSources.list(
+      current.ecole,
+      String(current.classe),
+    );
+    const file = sources.find((s) => s.kind === 'file');
+    const address = sources.find((s) => s.kind === 'url');
+    assert.ok(file && address);
+    const remove = (path: string) =>
+      admin.inject({ method: 'DELETE', url: path, headers: { authorization: bearer } });
+
+    const refusals: [string, number, string][] = [
+      [`${klass}/planning-sources/999999`, 404, 'Source inconnue : 999999.'],
+      [
+        `${adminPrefix}/classes/${current.ecole}/999/planning-sources/${file.id}`,
+        404,
+        `Classe inconnue : ${current.ecole}/999.`,
+      ],
+    ];
+    for (const [path, status, message] of refusals) {
+      const reply = await remove(path);
+      assert.equal(reply.statusCode, status, path);
+      assert.equal(reply.json().message, message, path);
+    }
+    // a sync holds it: its import would write rows for a source that is gone
+    const repo = app.portal.repos.planningSources;
+    assert.ok(await repo.claim(address.id, 'another', 60_000));
+    const busy = await remove(`${klass}/planning-sources/${address.id}`);
+    assert.equal(busy.statusCode, 409);
+    assert.equal((await titles()).size, 9);
+    assert.ok(await repo.finish(app.portal.db, address.id, 'another', { ok: true }, Date.now()));
+
+    const gone = await remove(`${klass}/planning-sources/${file.id}`);
+    assert.equal(gone.statusCode, 204, gone.body);
+    assert.ok(!(await titles()).has('Examen'));
+    assert.equal((await titles()).size, 8);
+
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = {
+      out: (s: string) => out.push(s),
+      err: (s: string) => err.push(s),
+      interactive: false,
+    };
+    const where = ['--ecole', current.ecole, '--classe', String(current.classe)];
+    assert.equal(await runCli(['planning-source', 'list', ...where], io, cliEnv(settings)), 0);
+    assert.deepEqual(
+      out.map((line) => line.split('  ').slice(0, 3)),
+      [[String(address.id), 'adresse', url]],
+    );
+    const status = await runCli(
+      ['planning-source', 'delete', String(address.id), ...where],
+      io,
+      cliEnv(settings),
+    );
+    assert.equal(status, 0, err.join(''));
+    assert.equal(
+      err.at(-1),
+      `Source ${address.id} de ${current.ecole}/${current.classe} retirée, avec ${expected.length} événement(s) du planning.`,
+    );
+    // what was entered by hand stays, alone
+    assert.deepEqual(await planning(app, cookie), before);
+    assert.deepEqual(await repo.list(current.ecole, String(current.classe)), []);
+    const again = await runCli(
+      ['planning-source', 'delete', String(address.id), ...where],
+      io,
+      cliEnv(settings),
+    );
+    assert.equal(again, 1);
+    assert.equal(err.at(-1), `Source inconnue : ${address.id}.`);
+    assert.deepEqual((await auditActions(app)).slice(-8), [
+      'planning-source.create ok',
+      'planning.sync ok',
+      'planning-source.delete refused',
+      'planning-source.delete refused',
+      'planning-source.delete refused',
+      'planning-source.delete ok',
+      'planning-source.delete ok',
+      'planning-source.delete refused',
+    ]);
+  });
+
+  test('an address that fails or is refused N times in a row is paused, says why, and is read again once run by hand', async (t) => {
+    const { state, url } = await calendarServer(t);
+    const { app, admin, settings } = await buildWithAdmin(t, {
+      ...local,
+      planningPauseAfter: 3,
+      // counted only where there is an admin listener to read the counts
+      adminPort: 0,
+    });
+    const bearer = await adminBearer(app, ['planning']);
+    const context = { ...app.portal, settings };
+    const repo = app.portal.repos.planningSources;
+    const source = await repo.register(app.portal.db, {
+      ecole: current.ecole,
+      classe: String(current.classe),
+      url,
+      categories: null,
+    });
+    assert.ok(source);
+    const logged: string[] = [];
+    const start = Date.now();
+    let at = start;
+    // one round of the sync, a sync interval after the one before
+    const round = async () => {
+      at += 16 * 60_000;
+      const claimed = await repo.claimDue(`round-${at}`, 60_000, at);
+      if (claimed === null) return 'not read';
+      const outcome = await syncClaimed(
+        context,
+        claimed,
+        `round-${at}`,
+        () => at,
+        (m) => logged.push(m),
+      );
+      return outcome.kind;
+    };
+    const hostile = eventsFile([secondly]);
+    const steps: [number | string, string][] = [
+      [500, 'failed'],
+      [500, 'failed'],
+      // a success ends the run of failures
+      [200, 'imported'],
+      [500, 'failed'],
+      [hostile.text, 'failed'],
+      [503, 'failed'],
+      [200, 'not read'],
+    ];
+    const failuresSeen: number[] = [];
+    for (const [answer, outcome] of steps) {
+      if (typeof answer === 'number') state.status = answer;
+      else {
+        state.status = 200;
+        state.body = answer;
+        state.etag = '"hostile"';
+      }
+      assert.equal(await round(), outcome, String(answer));
+      failuresSeen.push((await repo.find(source.id))?.failures ?? -1);
+      if (typeof answer !== 'number') {
+        assert.equal(
+          (await repo.find(source.id))?.lastError,
+          `calendrier illisible, ligne ${hostile.begins[0]} : l’événement « e0@x » a plus de 2000 occurrences dans l’année : le fichier est refusé`,
+        );
+        state.body = calendar();
+        state.etag = '"v1"';
+      }
+    }
+    assert.deepEqual(failuresSeen, [1, 2, 0, 1, 2, 3, 3]);
+    // once a run of failures, at its first, with the reason
+    assert.deepEqual(logged.length, 2);
+    assert.match(logged[0], /échec de la synchronisation, le serveur a répondu 500/);
+    assert.match(logged[1], /échec de la synchronisation, le serveur a répondu 500/);
+
+    const listed = await admin.inject({
+      url: `${klass}/planning-sources`,
+      headers: { authorization: bearer },
+    });
+    const [view] = listed.json().sources;
+    assert.deepEqual(
+      [view.failures, view.paused, view.nextRun, view.lastError],
+      [3, new Date(at - 16 * 60_000).toISOString(), null, 'le serveur a répondu 503'],
+    );
+    const audit = await app.portal.repos.audit.page(100, null);
+    assert.equal(
+      audit.filter((r) => r.detail?.endsWith('mise en pause après 3 échec(s) de suite')).length,
+      1,
+    );
+    const metrics = await admin.inject({
+      url: '/metrics',
+      headers: { authorization: await adminBearer(app, ['metrics']) },
+    });
+    assert.ok(
+      metrics.body.includes('portal_imports_total{kind="planning-sync",outcome="echec"} 5'),
+      metrics.body
+        .split('\n')
+        .filter((l) => l.includes('planning-sync'))
+        .join('\n'),
+    );
+
+    // run by hand: read now, and by the sync again
+    const resumed = await admin.inject({
+      method: 'POST',
+      url: `${klass}/planning-sources/${source.id}/sync`,
+      headers: { authorization: bearer },
+    });
+    assert.equal(resumed.statusCode, 200, resumed.body);
+    assert.deepEqual([resumed.json().failures, resumed.json().paused], [0, null]);
+    at = Date.parse(resumed.json().nextRun);
+    assert.equal(await round(), 'unchanged');
   });
 
   test('one process at a time works on a source; a claim that expired can be taken over', async (t) => {

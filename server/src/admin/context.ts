@@ -38,6 +38,7 @@ export type AdminSettings = Pick<
   | 'planningSyncMinutes'
   | 'planningFetchTimeoutMs'
   | 'planningMaxBytes'
+  | 'planningPauseAfter'
   | 'planningAllowPrivate'
   | 'planningAllowHttp'
   | 'filesDir'

@@ -756,6 +756,19 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 602,
+    name: '602_planning_source_pauses',
+    async up(db) {
+      // An address that keeps failing is read no more until someone runs it or changes it: the
+      // failures since its last success, and when it was paused (epoch milliseconds).
+      await db.schema
+        .alterTable('planning_sources')
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('planning_sources').addColumn('paused_at', 'bigint').execute();
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

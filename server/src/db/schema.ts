@@ -185,6 +185,10 @@ export interface PlanningSourcesTable {
   claim_token: string | null;
   claim_until: Generated<number>;
   created_at: number;
+  /** failed syncs since the last success */
+  failures: Generated<number>;
+  /** epoch milliseconds when the sync stopped reading it; null while it runs */
+  paused_at: number | null;
 }
 
 /** The first and last day of an academic year, "YYYY-MM-DD" in the institution's calendar. */

@@ -20,6 +20,10 @@ export interface PlanningSource {
   lastError: string | null;
   lastErrorAt: number | null;
   nextRunAt: number;
+  /** failed syncs since the last success */
+  failures: number;
+  /** when the sync stopped reading it after too many failures; null while it runs */
+  pausedAt: number | null;
 }
 
 function toSource(row: PlanningSourceRow): PlanningSource {
@@ -45,6 +49,8 @@ function toSource(row: PlanningSourceRow): PlanningSource {
     lastError: row.last_error,
     lastErrorAt: row.last_error_at === null ? null : Number(row.last_error_at),
     nextRunAt: Number(row.next_run_at),
+    failures: Number(row.failures),
+    pausedAt: row.paused_at === null ? null : Number(row.paused_at),
   };
 }
 
@@ -176,6 +182,7 @@ export function planningSourcesRepository(db: Db) {
         .where('kind', '=', 'url')
         .where('next_run_at', '<=', now)
         .where('claim_until', '<', now)
+        .where('paused_at', 'is', null)
         .orderBy('next_run_at')
         .orderBy('id')
         .limit(1)
@@ -184,21 +191,29 @@ export function planningSourcesRepository(db: Db) {
       return this.claim(Number(due.id), token, ttlMs, now);
     },
 
-    /** Claims this source, due or not, unless another process holds a live claim on it. */
+    /**
+     * Claims this source, due or not, unless another process holds a live claim on it. A paused
+     * source is claimed only to be resumed: it is then no longer paused, its failures forgotten.
+     */
     async claim(
       id: number,
       token: string,
       ttlMs: number,
       now = Date.now(),
+      options: { resume?: boolean } = {},
     ): Promise<PlanningSource | null> {
-      const row = await db
+      let query = db
         .updateTable('planning_sources')
-        .set({ claim_token: token, claim_until: now + ttlMs })
+        .set({
+          claim_token: token,
+          claim_until: now + ttlMs,
+          ...(options.resume ? { paused_at: null, failures: 0 } : {}),
+        })
         .where('id', '=', id)
         .where('kind', '=', 'url')
-        .where('claim_until', '<', now)
-        .returningAll()
-        .executeTakeFirst();
+        .where('claim_until', '<', now);
+      if (!options.resume) query = query.where('paused_at', 'is', null);
+      const row = await query.returningAll().executeTakeFirst();
       return row ? toSource(row) : null;
     },
 
@@ -212,7 +227,7 @@ export function planningSourcesRepository(db: Db) {
       token: string,
       outcome:
         | { ok: true; etag?: string | null; lastModified?: string | null }
-        | { ok: false; error: string },
+        | { ok: false; error: string; pauseAfter?: number },
       nextRunAt: number,
       now = Date.now(),
     ): Promise<boolean> {
@@ -221,10 +236,21 @@ export function planningSourcesRepository(db: Db) {
         ? {
             ...base,
             last_success_at: now,
+            failures: 0,
+            paused_at: null,
             ...(outcome.etag !== undefined ? { etag: outcome.etag } : {}),
             ...(outcome.lastModified !== undefined ? { last_modified: outcome.lastModified } : {}),
           }
-        : { ...base, last_error: outcome.error, last_error_at: now };
+        : {
+            ...base,
+            last_error: outcome.error,
+            last_error_at: now,
+            failures: sql<number>`failures + 1`,
+            // the one that makes `pauseAfter` in a row pauses it; it stays paused
+            paused_at: sql<
+              number | null
+            >`CASE WHEN failures + 1 >= ${outcome.pauseAfter ?? Number.MAX_SAFE_INTEGER} THEN ${now} ELSE paused_at END`,
+          };
       const result = await within(db, on, (trx) =>
         trx
           .updateTable('planning_sources')
@@ -234,6 +260,39 @@ export function planningSourcesRepository(db: Db) {
           .executeTakeFirst(),
       );
       return Number(result.numUpdatedRows) > 0;
+    },
+
+    /**
+     * Removes a source of the class with the planning rows it brought, in the caller's transaction.
+     * 'busy' while a sync holds a live claim on it (its import would write rows for a source that
+     * is gone), and the caller rolls back; 'unknown' when the class has no such source.
+     */
+    async remove(
+      on: Executor,
+      source: { id: number; ecole: string; classe: string },
+      now = Date.now(),
+    ): Promise<{ events: number } | 'busy' | 'unknown'> {
+      const row = await on
+        .selectFrom('planning_sources')
+        .select('claim_until')
+        .where('id', '=', source.id)
+        .where('ecole', '=', source.ecole)
+        .where('classe', '=', source.classe)
+        .executeTakeFirst();
+      if (row === undefined) return 'unknown';
+      if (Number(row.claim_until) >= now) return 'busy';
+      const events = await on
+        .deleteFrom('agenda')
+        .where('source_id', '=', source.id)
+        .executeTakeFirst();
+      // checked again by the delete itself, against a sync that claims it meanwhile
+      const gone = await on
+        .deleteFrom('planning_sources')
+        .where('id', '=', source.id)
+        .where('claim_until', '<', now)
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 0) return 'busy';
+      return { events: Number(events.numDeletedRows) };
     },
   };
 }

@@ -12,6 +12,8 @@ export interface CalendarReading {
   events: SourcedEvent[];
   /** Components left out, with why, for the import's report. */
   ignored: { line: number; reason: string }[];
+  /** The work the reading spent, in the steps of its budget (`maxSteps`). */
+  steps: number;
 }
 
 export interface ReadOptions {
@@ -42,10 +44,75 @@ export class CalendarError extends Error {
   }
 }
 
-// Far beyond a timetable of one class for a year, small enough that a runaway rule stops quickly.
+// Far beyond a timetable of one class for a year: a file past one of these is refused whole.
 const maxOccurrencesPerEvent = 2000;
 const maxEvents = 20_000;
-const maxSteps = 100_000;
+/**
+ * The work one file may cost, in steps: each occurrence the expansion of its recurrences walks
+ * through counts two, and each candidate time ical.js tries on the way one or more (below). A source reads one file at a time, so
+ * this is also a source's budget at each sync. About a tenth of a second of work at most; a year of
+ * a class's weekly lessons spends a few thousand.
+ */
+export const maxSteps = 50_000;
+// A candidate of a daily or coarser rule costs about four of a finer one (its week and day of the
+// year are worked out), and laying out the days of a whole year about twenty.
+const coarseCandidate = 4;
+const yearCost = 20;
+const fine = new Set(['SECONDLY', 'MINUTELY', 'HOURLY']);
+
+/** A file refused for the work its recurrences would cost. */
+export class BudgetError extends CalendarError {}
+
+/** What the file being read has spent, and the event it is reading. */
+class Budget {
+  spent = 0;
+  event: { uid: string; line: number; kind: string } | null = null;
+
+  /** Work the reading does not pay for: the zones shipped with the portal, worked out once a process. */
+  private free = false;
+
+  charge(units: number): void {
+    if (this.free) return;
+    this.spent += units;
+    if (this.spent <= maxSteps) return;
+    const limit = `plus de ${maxSteps.toLocaleString('fr-FR')} étapes de calcul pour le fichier`;
+    throw this.event === null
+      ? new BudgetError(`répétitions trop coûteuses (${limit}) : le fichier est refusé`, null)
+      : new BudgetError(
+          `répétition trop coûteuse de l’événement « ${this.event.uid} » (${this.event.kind} de la ` +
+            `ligne ${this.event.line}) : ${limit}, le fichier est refusé`,
+          this.event.line,
+        );
+  }
+
+  unpaid(work: () => void): void {
+    this.free = true;
+    try {
+      work();
+    } finally {
+      this.free = false;
+    }
+  }
+}
+
+// Reading is synchronous, so one reading at a time is under way in a process.
+let budget: Budget | null = null;
+
+// ical.js tries candidate times in loops of its own, and one call of its iterator may never come
+// back (FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30 has no date to find, FREQ=SECONDLY;BYMONTH=1 walks a
+// year second by second). Each candidate it tries, for an event or a VTIMEZONE of the file, is
+// charged to the file being read; outside a reading the library works as it always did.
+const recurIterator = ICAL.RecurIterator.prototype;
+const checkContractingRules = recurIterator.check_contracting_rules;
+recurIterator.check_contracting_rules = function (this: ICAL.RecurIterator) {
+  budget?.charge(fine.has(this.rule.freq) ? 1 : coarseCandidate);
+  return checkContractingRules.call(this);
+};
+const expandYearDays = recurIterator.expand_year_days;
+recurIterator.expand_year_days = function (this: ICAL.RecurIterator, year: number) {
+  budget?.charge(yearCost);
+  return expandYearDays.call(this, year);
+};
 
 const localFormat = "yyyy-MM-dd'T'HH:mm:ss";
 
@@ -302,8 +369,95 @@ function rowsOf(start: ICAL.Time, end: ICAL.Time | null, zone: string) {
   return [{ starts, ends: ends < starts ? starts : ends }];
 }
 
-/** Reads the whole file, or throws a CalendarError and gives nothing. */
+/** Wall-clock spans of the frequencies that step by a fixed one. */
+const spans: Record<string, number> = {
+  SECONDLY: 1,
+  MINUTELY: 60,
+  HOURLY: 3_600,
+  DAILY: 86_400,
+  WEEKLY: 7 * 86_400,
+};
+// Parts that keep candidates within each period, or filter them one by one: the same in every
+// period, so a series may start any whole number of periods later and give the same times.
+const periodic = new Set(['BYSECOND', 'BYMINUTE', 'BYHOUR', 'BYDAY', 'BYMONTHDAY', 'BYMONTH']);
+
+/** A later start for the expansion, and whether a time is one the rule gives. */
+interface Jump {
+  start: ICAL.Time;
+  matches(time: ICAL.Time): boolean;
+}
+
+/**
+ * Where a series that began long ago may start being expanded: the last start a whole number of
+ * periods after its DTSTART that is not after `target` (epoch seconds). Null when the series
+ * starts after it, or its rule is not one that steps by a fixed span (COUNT counts from DTSTART;
+ * MONTHLY and YEARLY take a few hundred steps since 1970, and are walked).
+ */
+function skipAhead(component: ICAL.Component, start: ICAL.Time, target: number): Jump | null {
+  const rules = component.getAllProperties('rrule');
+  if (rules.length !== 1 || component.hasProperty('exrule')) return null;
+  const rule = rules[0].getFirstValue();
+  if (!(rule instanceof ICAL.Recur) || rule.count || !Object.hasOwn(spans, rule.freq)) return null;
+  const parts = rule.parts as Record<string, (string | number)[]>;
+  for (const [name, values] of Object.entries(parts)) {
+    if (!periodic.has(name)) return null;
+    // "1MO", the first Monday of a month or a year, is not the same in every period
+    if (name === 'BYDAY' && values.some((v) => !/^[A-Z]{2}$/.test(String(v)))) return null;
+  }
+  const span = spans[rule.freq] * (rule.interval || 1);
+  const periods = Math.floor((target - start.toUnixTime()) / span);
+  if (!Number.isFinite(periods) || periods <= 0) return null;
+  if (span % 86_400 !== 0 && start.isDate) return null;
+  const moved = start.clone();
+  const move = (count: number) =>
+    span % 86_400 === 0
+      ? moved.adjust((count * span) / 86_400, 0, 0, 0)
+      : moved.adjust(0, 0, 0, count * span);
+  move(periods);
+  // Periods are counted on the wall clock: past a change of the zone's offset, the time reached
+  // may be a little after the target, never to be passed. Back by as many periods as that takes.
+  for (let overshoot = moved.toUnixTime() - target; overshoot > 0;) {
+    move(-Math.ceil(overshoot / span));
+    overshoot = moved.toUnixTime() - target;
+  }
+  if (moved.compare(start) <= 0) return null;
+  const has = (name: string, value: string | number) =>
+    !Object.hasOwn(parts, name) || parts[name].some((v) => String(v) === String(value));
+  return {
+    start: moved,
+    matches: (time) => {
+      const days = ICAL.Time.daysInMonth(time.month, time.year);
+      const monthDay =
+        !Object.hasOwn(parts, 'BYMONTHDAY') ||
+        parts.BYMONTHDAY.some((d) => Number(d) === time.day || Number(d) === time.day - days - 1);
+      return (
+        monthDay &&
+        has('BYMONTH', time.month) &&
+        has('BYDAY', ICAL.Recur.numericDayToIcalDay(time.dayOfWeek())) &&
+        (time.isDate ||
+          (has('BYHOUR', time.hour) &&
+            has('BYMINUTE', time.minute) &&
+            has('BYSECOND', time.second)))
+      );
+    },
+  };
+}
+
+/**
+ * Reads the whole file, or throws a CalendarError and gives nothing. A file whose recurrences
+ * would cost more than the budget is refused (BudgetError), naming the event.
+ */
 export function readCalendar(text: string, options: ReadOptions): CalendarReading {
+  const spending = new Budget();
+  budget = spending;
+  try {
+    return read(text, options, spending);
+  } finally {
+    budget = null;
+  }
+}
+
+function read(text: string, options: ReadOptions, spending: Budget): CalendarReading {
   const lines = unfold(text);
   const located = locate(lines);
   let root: ICAL.Component;
@@ -327,6 +481,7 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
   }
 
   const definedZones = new Set<string>();
+  const shipped = new Set<string>();
   for (const tz of root.getAllSubcomponents('vtimezone')) {
     const tzid = tz.getFirstPropertyValue('tzid');
     if (typeof tzid === 'string') definedZones.add(tzid);
@@ -340,8 +495,20 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
       const tzid = prop.getParameter('tzid');
       if (typeof tzid === 'string' && !definedZones.has(tzid) && ensureZone(tzid)) {
         definedZones.add(tzid);
+        shipped.add(tzid);
       }
     }
+  }
+  // ical.js works out a zone's changes up to the years it is asked about, and keeps them: for a
+  // shipped zone, the same for every file, so that what a file costs does not depend on what the
+  // process read before. The changes of the file's own VTIMEZONEs are charged to it.
+  const untilYear = Number(options.until.slice(0, 4));
+  for (const tzid of shipped) {
+    const shippedZone = ICAL.TimezoneService.get(tzid);
+    if (shippedZone === null || shippedZone === undefined || !Number.isInteger(untilYear)) continue;
+    spending.unpaid(() =>
+      shippedZone.utcOffset(ICAL.Time.fromData({ year: untilYear, month: 12, day: 31 })),
+    );
   }
 
   // ical.js keeps the file's order; so does `locate`, which says where each one is written.
@@ -397,19 +564,25 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
     byUid.set(uid, entry);
   });
 
+  const yearStart = DateTime.fromISO(options.from, { zone }).toSeconds();
+  const yearStartWall = DateTime.fromISO(options.from, { zone: 'utc' }).toSeconds();
   for (const [uid, { master, exceptions }] of byUid) {
     const masterIndex = master ?? exceptions[0];
     const component = vevents[masterIndex];
     const where = placeOf('VEVENT', masterIndex);
+    spending.event = { uid, line: where.component.line, kind: 'BEGIN:VEVENT' };
     const start = timeOf(component, 'dtstart', where, definedZones);
     if (start === null) throw new CalendarError('VEVENT sans DTSTART', where.component.line);
     // checked here, where the line is known; ical.js reads them again for each occurrence
-    timeOf(component, 'dtend', where, definedZones);
+    const end = timeOf(component, 'dtend', where, definedZones);
+    // the earliest original start of a changed occurrence: one moved into the year is reached
+    let earliestChanged = Infinity;
     for (const index of exceptions) {
       const exceptionWhere = placeOf('VEVENT', index);
       timeOf(vevents[index], 'dtstart', exceptionWhere, definedZones);
       timeOf(vevents[index], 'dtend', exceptionWhere, definedZones);
-      timeOf(vevents[index], 'recurrence-id', exceptionWhere, definedZones);
+      const original = timeOf(vevents[index], 'recurrence-id', exceptionWhere, definedZones);
+      if (original !== null) earliestChanged = Math.min(earliestChanged, original.toUnixTime());
     }
     for (const name of ['exdate', 'rdate']) {
       for (const prop of component.getAllProperties(name)) {
@@ -431,31 +604,79 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
       addSingle(component, uid, where);
       continue;
     }
+    // Where the year starts for this series: an instant, or the wall-clock time of a floating one
+    // (which ical.js counts as if it were UTC). An all-day occurrence gives a row for each day it
+    // covers, so one that starts before the year may still reach into it.
+    const before = isFloating(start) ? yearStartWall : yearStart;
+    const reach =
+      start.isDate && end !== null ? Math.max(0, end.toUnixTime() - start.toUnixTime()) : 0;
+    const jump = skipAhead(component, start, Math.min(before - reach - 1, earliestChanged));
     let iterator: ICAL.RecurExpansion;
     try {
-      iterator = event.iterator();
+      iterator = event.iterator(jump?.start);
     } catch (error) {
+      if (error instanceof CalendarError) throw error;
       throw new CalendarError(
         `règle de répétition illisible : ${error instanceof Error ? error.message : String(error)}`,
         lineOf(where, 'rrule'),
       );
     }
-    let steps = 0;
+    try {
+      expand(iterator, { event, uid, where, jump, before: before - reach, earliestChanged });
+    } catch (error) {
+      if (error instanceof CalendarError) throw error;
+      // a rule ical.js accepts but cannot follow (BYDAY=5FR with BYMONTHDAY, …)
+      throw new CalendarError(
+        `règle de répétition illisible : ${error instanceof Error ? error.message : String(error)}`,
+        lineOf(where, 'rrule'),
+      );
+    }
+  }
+  spending.event = null;
+
+  /** Every occurrence of the series that falls in the year, from where the iterator starts. */
+  function expand(
+    iterator: ICAL.RecurExpansion,
+    series: {
+      event: ICAL.Event;
+      uid: string;
+      where: Where;
+      jump: Jump | null;
+      /** an occurrence of the series itself that starts before this gives no row in the year */
+      before: number;
+      earliestChanged: number;
+    },
+  ) {
+    const { event, uid, where, jump, before, earliestChanged } = series;
+    let first = true;
     let kept = 0;
     for (let next = iterator.next(); next; next = iterator.next()) {
-      // a series that began long ago is walked through to the year, but not without end
-      if (++steps > maxSteps || kept >= maxOccurrencesPerEvent) break;
+      spending.charge(2);
+      if (first) {
+        first = false;
+        // ical.js gives the start it was handed even when the rule would not: the event's own
+        // DTSTART is an occurrence, a later start chosen here is one only when the rule says so
+        if (jump !== null && next.compare(jump.start) === 0 && !jump.matches(next)) continue;
+      }
+      // before the year and not changed by the file: passed over without working out its times
+      const original = next.toUnixTime();
+      if (original < before && original < earliestChanged) continue;
       const details = event.getOccurrenceDetails(next);
       const item = details.item.component;
       const key = occurrenceKey(details.recurrenceId);
-      const first = rowsOf(details.startDate, details.endDate, zone)[0];
-      if (first.starts >= options.until) break;
+      const rows = rowsOf(details.startDate, details.endDate, zone);
+      if (rows[0].starts >= options.until) break;
       if (String(item.getFirstPropertyValue('status') ?? '').toUpperCase() === 'CANCELLED') {
         continue;
       }
       const model = modelOf(item);
-      const rows = rowsOf(details.startDate, details.endDate, zone);
-      if (first.starts >= options.from) kept++;
+      if (rows[0].starts >= options.from && ++kept > maxOccurrencesPerEvent) {
+        throw new CalendarError(
+          `l’événement « ${uid} » a plus de ${maxOccurrencesPerEvent} occurrences dans l’année : ` +
+            'le fichier est refusé',
+          where.component.line,
+        );
+      }
       rows.forEach((row, dayIndex) =>
         push(
           {
@@ -510,6 +731,7 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
     const where = placeOf('VTODO', index);
     const uid = String(component.getFirstPropertyValue('uid') ?? '').trim();
     if (uid === '') throw new CalendarError('VTODO sans UID', where.component.line);
+    spending.event = { uid, line: where.component.line, kind: 'BEGIN:VTODO' };
     const due = timeOf(component, 'due', where, definedZones);
     if (due === null) {
       ignored.push({ line: where.component.line, reason: 'VTODO sans date d’échéance (DUE)' });
@@ -527,7 +749,7 @@ export function readCalendar(text: string, options: ReadOptions): CalendarReadin
   events.sort((a, b) =>
     a.starts < b.starts ? -1 : a.starts > b.starts ? 1 : a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0,
   );
-  return { events, ignored };
+  return { events, ignored, steps: spending.spent };
 }
 
 /** ical.js names the faulty line by its text; find which line that is. */

@@ -72,37 +72,55 @@ export type SyncOutcome =
 /** Who the audit log names for what the sync does on its own. */
 export const syncActor = 'synchronisation';
 
+/** Told once of each run of failures of a source, at its first, with the French reason. */
+export type FailureReport = (message: string) => void;
+
 /**
  * Fetches a claimed source and imports it. A failed fetch or a broken calendar changes no row:
- * the last good planning stays, and the failure is recorded on the source.
+ * the last good planning stays, and the failure is recorded on the source. The failure that makes
+ * `planningPauseAfter` in a row pauses it: the sync reads it no more until it is run by hand.
  */
 export async function syncClaimed(
   context: AdminContext,
   source: PlanningSource,
   token: string,
   now: () => number = Date.now,
+  report: FailureReport = () => undefined,
 ): Promise<SyncOutcome> {
   const { repos, settings } = context;
   const interval = settings.planningSyncMinutes * 60_000;
   const target = `${source.ecole}/${source.classe}#${source.id}`;
   const fail = async (error: string): Promise<SyncOutcome> => {
     const done = now();
+    const pauseAfter = settings.planningPauseAfter;
     const kept = await repos.planningSources.finish(
       context.db,
       source.id,
       token,
-      { ok: false, error },
+      { ok: false, error, pauseAfter },
       done + interval,
       done,
     );
+    context.metrics?.imported('planning-sync', 0, 'echec');
+    if (!kept) return { kind: 'lost' };
+    // the claim held the source: its failures before this one are the ones it was claimed with
+    const pausing = source.pausedAt === null && source.failures + 1 >= pauseAfter;
+    const pause = pausing
+      ? ` ; source mise en pause après ${source.failures + 1} échec(s) de suite`
+      : '';
     await repos.audit.write({
       actor: syncActor,
       action: 'planning.sync',
       target,
       outcome: 'failed',
-      detail: error,
+      detail: `${error}${pause}`,
     });
-    return kept ? { kind: 'failed', error } : { kind: 'lost' };
+    if (source.failures === 0) {
+      report(
+        `Planning de ${target} (${source.url ?? ''}) : échec de la synchronisation, ${error}${pause}.`,
+      );
+    }
+    return { kind: 'failed', error };
   };
 
   const klass = await repos.planningSources.classOf(source.ecole, source.classe);
@@ -168,33 +186,53 @@ export async function syncClaimed(
 
 class ClaimLost extends Error {}
 
+/** A source that failed, for the log: its message says all, no trace of ours is of use. */
+class SyncFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncFailure';
+    this.stack = `${this.name}: ${message}`;
+  }
+}
+
 /** How long a claim holds: the longest fetch, the import after it, and room to spare. */
 export function claimTtl(settings: Pick<AdminSettings, 'planningFetchTimeoutMs'>): number {
   return settings.planningFetchTimeoutMs * 2 + 60_000;
 }
 
 /** Syncs every source that is due, one after another; gives how many it worked on. */
-export async function syncDue(context: AdminContext, limit = 100): Promise<number> {
+export async function syncDue(
+  context: AdminContext,
+  limit = 100,
+  report?: FailureReport,
+): Promise<number> {
   const token = crypto.randomUUID();
   let done = 0;
   while (done < limit) {
     const source = await context.repos.planningSources.claimDue(token, claimTtl(context.settings));
     if (source === null) break;
-    await syncClaimed(context, source, token);
+    await syncClaimed(context, source, token, Date.now, report);
     done++;
   }
   return done;
 }
 
-/** Syncs one source now, unless another process is doing it. */
+/** Syncs one source now, unless another process is doing it; a paused one is resumed. */
 export async function syncNow(
   context: AdminContext,
   id: number,
+  report?: FailureReport,
 ): Promise<SyncOutcome | { kind: 'busy' }> {
   const token = crypto.randomUUID();
-  const source = await context.repos.planningSources.claim(id, token, claimTtl(context.settings));
+  const source = await context.repos.planningSources.claim(
+    id,
+    token,
+    claimTtl(context.settings),
+    Date.now(),
+    { resume: true },
+  );
   if (source === null) return { kind: 'busy' };
-  return syncClaimed(context, source, token);
+  return syncClaimed(context, source, token, Date.now, report);
 }
 
 /**
@@ -210,7 +248,7 @@ export function startPlanningSync(
   const tick = () => {
     if (busy) return;
     busy = true;
-    running = syncDue(context)
+    running = syncDue(context, 100, (message) => log(new SyncFailure(message)))
       .catch(log)
       .finally(() => {
         busy = false;

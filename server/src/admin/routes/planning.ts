@@ -1,29 +1,20 @@
 import dns from 'node:dns';
 import Type from 'typebox';
-import type { PlanningClass, PlanningSource } from '../../repositories/planning-sources.ts';
+import type { PlanningSource } from '../../repositories/planning-sources.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from '../context.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
 import { AddressRefused, hostOf, leadsInside, resolvePublic } from '../../net/outbound.ts';
 import type { ResolveAll } from '../../net/outbound.ts';
 import { checkAddress, FetchError } from '../planning/fetch.ts';
-import { importPlanningFile, unknownClass } from '../planning/file-import.ts';
+import { importPlanningFile } from '../planning/file-import.ts';
+import { knownClass, removePlanningSource, unknownSource } from '../planning/sources.ts';
 import { syncNow } from '../planning/service.ts';
 
 export const ClassParams = Type.Object({
   ecole: Type.String({ minLength: 1, maxLength: 64, description: 'le code de l’école' }),
   classe: Type.String({ pattern: '^[0-9]{1,9}$', description: 'l’identifiant de la classe' }),
 });
-
-export async function knownClass(
-  context: Pick<AdminContext, 'repos'>,
-  ecole: string,
-  classe: string,
-): Promise<PlanningClass> {
-  const klass = await context.repos.planningSources.classOf(ecole, classe);
-  if (klass === null) throw unknownClass(ecole, classe);
-  return klass;
-}
 
 const Categories = Type.Array(Type.String({ minLength: 1, maxLength: 100 }), {
   maxItems: 50,
@@ -62,7 +53,13 @@ const SourceSchema = Type.Object(
     lastError: Type.Union([Type.String(), Type.Null()]),
     lastErrorAt: Type.Union([Type.String({ format: 'date-time' }), Type.Null()]),
     nextRun: Type.Union([Type.String({ format: 'date-time' }), Type.Null()], {
-      description: 'null pour un fichier, importé à la main',
+      description: 'null pour un fichier, importé à la main, et pour une adresse en pause',
+    }),
+    failures: Type.Integer({ description: 'les échecs de suite depuis le dernier succès' }),
+    paused: Type.Union([Type.String({ format: 'date-time' }), Type.Null()], {
+      description:
+        'depuis quand la synchronisation ne lit plus l’adresse, après trop d’échecs de suite ' +
+        '(la raison est lastError) ; la lire tout de suite (…/sync) la reprend. null : elle est lue',
     }),
   },
   { additionalProperties: false, description: 'Une source du planning de la classe' },
@@ -77,7 +74,9 @@ function sourceView(source: PlanningSource) {
     lastSuccess: isoOrNull(source.lastSuccessAt),
     lastError: source.lastError,
     lastErrorAt: isoOrNull(source.lastErrorAt),
-    nextRun: source.kind === 'url' ? isoOrNull(source.nextRunAt) : null,
+    nextRun: source.kind === 'url' && source.pausedAt === null ? isoOrNull(source.nextRunAt) : null,
+    failures: source.failures,
+    paused: isoOrNull(source.pausedAt),
   };
 }
 
@@ -223,7 +222,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
         },
       );
       // the first fetch now, so that the answer says whether the address works
-      await syncNow(context, source.id);
+      await syncNow(context, source.id, (message) => request.log.warn(message));
       const after = (await context.repos.planningSources.find(source.id)) ?? source;
       return reply.code(201).send(sourceView(after));
     },
@@ -253,12 +252,34 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
     },
   );
 
+  app.delete(
+    `${path}/planning-sources/:id`,
+    {
+      config: { scope: 'planning' },
+      schema: {
+        summary:
+          'Retirer une source du planning de la classe, et les événements qu’elle a apportés',
+        description:
+          'Une adresse n’est plus lue ; les événements venus d’elle (ou du fichier, pour la source ' +
+          'fichier) sont retirés du planning. Ceux des autres sources et ceux saisis à la main restent.',
+        params: Type.Intersect([ClassParams, Type.Object({ id: Type.Integer({ minimum: 1 }) })]),
+        response: { 204: Type.Null({ description: 'Retirée' }) },
+      },
+    },
+    async (request, reply) => {
+      const { ecole, classe, id } = request.params;
+      await removePlanningSource(context, request.adminToken.name, ecole, classe, id);
+      return reply.code(204).send(null);
+    },
+  );
+
   app.post(
     `${path}/planning-sources/:id/sync`,
     {
       config: { scope: 'planning' },
       schema: {
-        summary: 'Lire une adresse tout de suite, sans attendre son heure',
+        summary:
+          'Lire une adresse tout de suite, sans attendre son heure ; une adresse en pause reprend',
         params: Type.Intersect([ClassParams, Type.Object({ id: Type.Integer({ minimum: 1 }) })]),
         response: { 200: SourceSchema },
       },
@@ -273,9 +294,9 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
         source.ecole !== klass.ecole ||
         source.classe !== klass.classe
       ) {
-        throw new AdminError(404, `Source inconnue : ${id}.`);
+        throw unknownSource(id);
       }
-      const outcome = await syncNow(context, id);
+      const outcome = await syncNow(context, id, (message) => request.log.warn(message));
       if (outcome.kind === 'busy') {
         throw new AdminError(409, 'Cette source est en cours de lecture par un autre processus.');
       }
