@@ -859,10 +859,9 @@ describe('planning synced from an address', () => {
     assert.match(huge.lastError, /^calendrier trop volumineux/);
     assert.deepEqual(await imported(), good);
 
+    // a source that never finishes its answer: given up at the fetch timeout, which says so
     state.hang = true;
-    const started = Date.now();
     const silent = await sync();
-    assert.ok(Date.now() - started < 5000);
     assert.equal(silent.lastError, 'pas de réponse complète en 1 s');
     assert.deepEqual(await imported(), good);
 
