@@ -168,15 +168,21 @@ function utf8Only(): Transform {
  * Streams the file into `onRow`, one checked row at a time (rows with errors are reported and not
  * handed on). Returns the number of data rows, or null when the file could not be read through.
  */
-export async function readFile(
-  source: RosterSource,
-  format: FileFormat,
-  mode: Mode,
-  limits: ImportLimits,
-  problems: Problems,
-  onRow: (row: Row) => void | Promise<void>,
+/** What a file is read from and against: the set, the file's format, the import's mode and limits. */
+export interface FileReading {
+  source: RosterSource;
+  format: FileFormat;
+  mode: Mode;
+  limits: ImportLimits;
+  /** where each fault is written, with its file, line and column */
+  problems: Problems;
   /** false: the caller finds repeated sourcedIds itself (a file too big to hold them all) */
-  duplicates = true,
+  duplicates?: boolean;
+}
+
+export async function readFile(
+  { source, format, mode, limits, problems, duplicates = true }: FileReading,
+  onRow: (row: Row) => void | Promise<void>,
 ): Promise<number | null> {
   const file = format.name;
   const input = await source.open(file);

@@ -187,11 +187,7 @@ async function importResults(
     noticed.push(...grades.noticed);
   };
   const count = await readFile(
-    source,
-    format,
-    mode,
-    limits,
-    problems,
+    { source, format, mode, limits, problems, duplicates: false },
     (row) => {
       const result = checkResult(row, check);
       if (result === null) return undefined;
@@ -202,7 +198,6 @@ async function importResults(
       }
       return flush();
     },
-    false,
   );
   await flush();
   if (plan && !problems.any) {

@@ -141,7 +141,7 @@ export async function readManifest({
   };
   const seen = new Set<string>();
   let version: { value: string; line: number } | null = null;
-  await readFile(source, format, 'bulk', limits, problems, (row) => {
+  await readFile({ source, format, mode: 'bulk', limits, problems }, (row) => {
     const key = row.get('propertyName');
     const value = row.get('value').trim();
     if (seen.has(key)) {
@@ -234,11 +234,7 @@ export async function readRecords(
     // the lines of rows not kept in `fresh` (deleted, or older than held), for repeated sourcedIds
     const otherLines = new Map<string, number>();
     const count = await readFile(
-      source,
-      format,
-      mode,
-      limits,
-      problems,
+      { source, format, mode, limits, problems, duplicates: false },
       (row) => {
         const id = row.sourcedId;
         // the file's own records tell a repeated sourcedId: no second map of every id
@@ -277,7 +273,6 @@ export async function readRecords(
         fresh.set(id, rec);
         if (mode === 'delta') current.set(id, rec);
       },
-      false,
     );
     rows[format.name] = count ?? 0;
     options.onProgress?.(format.name, count ?? 0, true);
