@@ -203,11 +203,11 @@ export async function buildApp(
     await lifecycle.stopJobs((message) => app.log.warn(message));
     await database.close();
   });
-  if (settings.notices.deliver) {
-    app.addHook('onReady', async () => {
-      delivery.start();
-    });
-  }
+  // The process's jobs start once the app is ready to answer, and stop on close (above).
+  app.addHook('onReady', async () => {
+    if (settings.notices.deliver) delivery.start();
+    startRetention({ repos, settings, lifecycle, log: app.log });
+  });
 
   registerSecurityHeaders(app, security);
   // API replies and downloads go brotli or gzip when the browser takes it; the app's own files
@@ -229,7 +229,6 @@ export async function buildApp(
   await app.register(feedRoutes, { settings, repos, outage });
   await app.register(healthRoutes, { db, lifecycle });
   await app.register(appShell, { appDir: settings.appDir });
-  startRetention({ repos, settings, lifecycle, log: app.log });
   return app;
 }
 
