@@ -62,10 +62,20 @@ export async function acceptUploads(
         }
         throw error;
       }
+      if (this.raw.destroyed && !this.raw.complete) {
+        // the connection went while the file was being checked: no answer, no hook, nothing kept
+        removeQuietly(this.upload.tempPath);
+        throw new AdminError(400, 'Envoi interrompu : rien n’a été enregistré.');
+      }
       (part as unknown as { value: string }).value = this.upload.originalName;
     },
   });
   app.addHook('onResponse', async (request) => {
+    if (request.upload !== null) removeQuietly(request.upload.tempPath);
+  });
+  // A connection closed before its whole body came (half-closed, cut, or past the time limit) gets
+  // no answer through the routes, and so no onResponse: the file already received goes here.
+  app.addHook('onRequestAbort', async (request) => {
     if (request.upload !== null) removeQuietly(request.upload.tempPath);
   });
 }

@@ -4,12 +4,13 @@
  * then renamed to a new random name: an upload cut short, too large or of a refused kind leaves
  * nothing behind. The name it was sent with is kept for display only, never used on disk.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromFile } from 'file-type';
+import { privateFileMode, privateFolderMode } from '../../db/database.ts';
+import { hiddenCharacters, keptUploadName, partialUploadName } from '../../ops/upload-files.ts';
 import { byteLimit } from '../../streams/byte-limit.ts';
 import { AdminError } from '../errors.ts';
 
@@ -59,10 +60,9 @@ export const tooLarge = (maxBytes: number) =>
     `Fichier trop volumineux : ${Math.floor(maxBytes / (1024 * 1024))} Mo au plus.`,
   );
 
-/** The name as shown to learners: its last path segment, without control characters, not too long. */
+/** The name as shown to learners: its last path segment, without hidden characters, not too long. */
 export function displayName(sent: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is removed
-  const base = (sent.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const base = (sent.split(/[/\\]/).pop() ?? '').replace(hiddenCharacters, '').trim();
   if (base.length <= 200) return base;
   const extension = path.extname(base).slice(0, 10);
   return `${base.slice(0, 200 - extension.length)}${extension}`;
@@ -119,12 +119,16 @@ export async function receive(
     stream.resume();
     throw refusedKind();
   }
-  fs.mkdirSync(dir, { recursive: true });
-  const tempPath = path.join(dir, `.upload-${crypto.randomBytes(12).toString('hex')}.part`);
+  fs.mkdirSync(dir, { recursive: true, mode: privateFolderMode });
+  const tempPath = path.join(dir, partialUploadName());
   const written = { bytes: 0 };
   const limited = byteLimit({ max: maxBytes, refusal: () => tooLarge(maxBytes), count: written });
   try {
-    await pipeline(stream, limited, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o640 }));
+    await pipeline(
+      stream,
+      limited,
+      fs.createWriteStream(tempPath, { flags: 'wx', mode: privateFileMode }),
+    );
     if (stream.truncated) throw tooLarge(maxBytes);
     if (written.bytes === 0) throw new AdminError(400, 'Fichier vide.');
     const expected = allowed[extension];
@@ -145,7 +149,7 @@ export async function receive(
 
 /** Gives the checked file its random name in its folder; the name is what the database keeps. */
 export function commit(file: ReceivedFile): string {
-  const stored = `${crypto.randomBytes(16).toString('hex')}.${file.extension === 'jpeg' ? 'jpg' : file.extension}`;
+  const stored = keptUploadName(file.extension);
   fs.renameSync(file.tempPath, path.join(file.dir, stored));
   return stored;
 }
