@@ -105,13 +105,15 @@ async function isPlainText(file: string): Promise<boolean> {
 
 /**
  * Writes `stream` to a temporary file of `dir`, then checks it. Throws an AdminError (413, 415)
- * after removing what was written; a stream that fails (a cut connection) is removed as well.
+ * after removing what was written; a stream that fails (a cut connection) is removed as well, and
+ * so is the file the moment `cut` aborts, whatever the step under way.
  */
 export async function receive(
   stream: Readable & { truncated?: boolean },
   dir: string,
   sentName: string,
   maxBytes: number,
+  cut: AbortSignal = new AbortController().signal,
 ): Promise<ReceivedFile> {
   const originalName = displayName(sentName);
   const extension = extensionOf(originalName);
@@ -123,11 +125,15 @@ export async function receive(
   const tempPath = path.join(dir, partialUploadName());
   const written = { bytes: 0 };
   const limited = byteLimit({ max: maxBytes, refusal: () => tooLarge(maxBytes), count: written });
+  const removeNow = () => removeQuietly(tempPath);
+  cut.addEventListener('abort', removeNow, { once: true });
   try {
+    cut.throwIfAborted();
     await pipeline(
       stream,
       limited,
       fs.createWriteStream(tempPath, { flags: 'wx', mode: privateFileMode }),
+      { signal: cut },
     );
     if (stream.truncated) throw tooLarge(maxBytes);
     if (written.bytes === 0) throw new AdminError(400, 'Fichier vide.');
@@ -138,11 +144,15 @@ export async function receive(
     } else if (detected?.ext !== expected) {
       throw mismatch(extension);
     }
+    // gone while it was being checked: nothing of it is kept
+    cut.throwIfAborted();
   } catch (error) {
     removeQuietly(tempPath);
     if (error instanceof AdminError) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes);
     throw new AdminError(400, 'Envoi du fichier interrompu : rien n’a été enregistré.');
+  } finally {
+    cut.removeEventListener('abort', removeNow);
   }
   return { tempPath, dir, originalName, extension, size: written.bytes };
 }
