@@ -30,7 +30,7 @@ test('characters that reorder or hide text leave the shown name and the name off
     ];
     assert.equal(
       disposition,
-      `inline; filename*=UTF-8''${encodeURIComponent(shown.replace(/[\u0000-\u001f\u007f-\u009f]/g, ''))}`,
+      `inline; filename*=UTF-8''${encodeURIComponent(shown)}`,
       `download of ${why}`,
     );
   }

@@ -27,8 +27,8 @@ export function keptUploadName(extension: string): string {
  * Control characters, and the marks and overrides that reorder text: in `cv\u202Efdp.txt` the
  * override shows a text file as "cvtxt.pdf".
  */
-// eslint-disable-next-line no-control-regex -- control characters are what is removed
 export const hiddenCharacters =
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
