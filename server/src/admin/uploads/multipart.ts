@@ -53,7 +53,9 @@ export async function acceptUploads(
       const onClose = () => {
         if (!this.raw.complete) cut.abort();
       };
-      this.raw.once('close', onClose);
+      // the parts are read from what arrived: the connection may have closed before the first
+      if (this.raw.destroyed) onClose();
+      else this.raw.once('close', onClose);
       try {
         this.upload = await receive(
           part.file,

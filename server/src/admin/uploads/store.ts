@@ -129,12 +129,11 @@ export async function receive(
   cut.addEventListener('abort', removeNow, { once: true });
   try {
     cut.throwIfAborted();
-    await pipeline(
-      stream,
-      limited,
-      fs.createWriteStream(tempPath, { flags: 'wx', mode: privateFileMode }),
-      { signal: cut },
-    );
+    // made before anything else happens, so that an abort from now on finds it to remove
+    const handle = fs.openSync(tempPath, 'wx', privateFileMode);
+    await pipeline(stream, limited, fs.createWriteStream(tempPath, { fd: handle }), {
+      signal: cut,
+    });
     if (stream.truncated) throw tooLarge(maxBytes);
     if (written.bytes === 0) throw new AdminError(400, 'Fichier vide.');
     const expected = allowed[extension];
