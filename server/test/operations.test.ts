@@ -321,7 +321,7 @@ test('retention: one process a period deletes what has outlived its use, at the 
 
   assert.equal(await first.tick(), true);
   assert.deepEqual(logged, [
-    'Rétention : lignes supprimées : sessions 1, rate_limits ?, admin_audit 1',
+    'Rétention : lignes supprimées : sessions 1, rate_limits ?, admin_audit 1, partial_uploads 0',
   ]);
   const left = async () => ({
     sessions: (await db.selectFrom('sessions').select('token_hash').execute()).map(

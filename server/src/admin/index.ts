@@ -25,10 +25,13 @@
  *   repositories, settings), writes through `audited` with `cliActor`, prints data on stdout and
  *   messages on stderr, and throws CliError for a refusal.
  */
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { errorText } from '../http/plain-text.ts';
 import type { AdminToken } from '../repositories/admin-tokens.ts';
 import { authenticate } from './auth.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from './context.ts';
@@ -41,6 +44,8 @@ import { newsRoutes } from './routes/news.ts';
 import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
 import { planningRoutes } from './routes/planning.ts';
 import { isScope, scopes } from './scopes.ts';
+import { dataSecurityHeaders } from '../web/security-headers.ts';
+import type { HeaderSet } from '../web/security-headers.ts';
 
 export const adminPrefix = '/plenq/admin/v1';
 export const openApiPath = `${adminPrefix}/openapi.json`;
@@ -56,6 +61,44 @@ const routeModules: AdminRoutes[] = [
 ];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;
+
+function headersFor(request: FastifyRequest): HeaderSet {
+  return dataSecurityHeaders[request.protocol === 'https' ? 'https' : 'http'];
+}
+
+/**
+ * Errors Node reports before a request reaches the framework: a body cut short by a closed or
+ * half-closed connection, a request past the time limit, unreadable headers. Answered as every
+ * other refusal of the listener, in its shape and with its headers, if the socket still takes it.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const statusCode =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const message =
+    statusCode === 400
+      ? 'Requête incomplète ou illisible : rien n’a été enregistré.'
+      : errorText(statusCode);
+  const body = Buffer.from(JSON.stringify({ statusCode, message } satisfies ErrorReply));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? ''}\r\n` +
+        Object.entries(dataSecurityHeaders.http)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        'Cache-Control: no-store\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${body.length}\r\n` +
+        'Connection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
 
 export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   const { settings, repos } = context;
@@ -76,9 +119,20 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
         useDefaults: true,
       },
     },
-    frameworkErrors: (_error, _request, reply: FastifyReply) =>
-      void sendError(reply, { statusCode: 400, message: 'Adresse invalide.' }),
+    clientErrorHandler: answerClientError,
+    // made before any hook runs: the headers are set here
+    frameworkErrors: (_error, request, reply: FastifyReply) =>
+      void sendError(reply.headers(headersFor(request)), {
+        statusCode: 400,
+        message: 'Adresse invalide.',
+      }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // First of the hooks: every answer has them, refusals of the token and unknown addresses too.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headersFor(request));
+    done();
+  });
 
   app.decorateRequest('adminToken', null as unknown as AdminToken);
   context.metrics?.observe(app, 'admin');

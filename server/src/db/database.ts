@@ -30,6 +30,62 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
 }
 
+export interface OpenOptions {
+  /** Where a file found readable by others is said once it is tightened; the standard error by default. */
+  warn?: (message: string) => void;
+}
+
+/**
+ * The database holds the device-cookie key, the VAPID private key, the subscriptions' keys and the
+ * password hashes: its files are for the portal's own user, whatever the umask of the shell that
+ * started it. SQLite gives its `-wal` and `-shm` the mode of the database file, so the file is made
+ * before SQLite opens it.
+ */
+export const privateFileMode = 0o600;
+export const privateFolderMode = 0o700;
+
+/** Makes `file` empty with the private mode unless it exists (SQLite takes an empty file as a new database). */
+export function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: privateFolderMode });
+  try {
+    fs.closeSync(
+      fs.openSync(
+        file,
+        fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY,
+        privateFileMode,
+      ),
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/**
+ * Takes the group's and others' rights off each of `files` that has them, and answers those it
+ * tightened. One that cannot be changed (another owner) is left, and said.
+ */
+export function tightenFiles(files: readonly string[], warn: (message: string) => void): string[] {
+  const tightened: string[] = [];
+  for (const file of files) {
+    let mode: number;
+    try {
+      mode = fs.statSync(file).mode;
+    } catch {
+      continue;
+    }
+    if ((mode & 0o077) === 0) continue;
+    try {
+      fs.chmodSync(file, mode & 0o700);
+      tightened.push(file);
+    } catch (error) {
+      warn(
+        `${file} est lisible par d’autres utilisateurs et ses droits n’ont pu être resserrés : ${(error as Error).message}`,
+      );
+    }
+  }
+  return tightened;
+}
+
 // Enough for every statement the repositories and the seed use, so none is prepared twice; the
 // bound keeps a process that meets ever-new SQL (a test suite, a migration) from growing without end.
 const statementLimit = 500;
@@ -96,8 +152,18 @@ class ImmediateDialect extends SqliteDialect {
 /** Gives up waiting for another process's write lock after this long (SQLITE_BUSY). */
 export const sqliteBusyMs = 5000;
 
-function openSqlite(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+function openSqlite(file: string, warn: (message: string) => void): Database {
+  const onDisk = file !== ':memory:' && file !== '';
+  if (onDisk) {
+    createPrivately(file);
+    // a database made before the portal set modes itself, or copied in by hand
+    const tightened = tightenFiles([file, `${file}-wal`, `${file}-shm`], warn);
+    if (tightened.length > 0) {
+      warn(
+        `Base lisible par d’autres utilisateurs : droits resserrés au seul utilisateur du portail pour ${tightened.join(', ')}.`,
+      );
+    }
+  }
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   // With WAL, SQLite's default (NORMAL) may lose the last commits on a power cut: an acknowledged
@@ -185,8 +251,9 @@ function openPostgres(url: string): Database {
   };
 }
 
-export function openDatabase(settings: DatabaseSettings): Database {
+export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
+  const warn = options.warn ?? ((message: string) => console.warn(message));
   return settings.databaseUrl === null
-    ? openSqlite(settings.dbFile)
+    ? openSqlite(settings.dbFile, warn)
     : openPostgres(settings.databaseUrl);
 }

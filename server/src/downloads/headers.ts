@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { hiddenCharacters } from '../ops/upload-files.ts';
 
 /**
  * The headers of a file from a data folder (news attachments, course materials). Those files are
@@ -60,7 +61,9 @@ const runnable = new Set(['.js', '.mjs', '.cjs', '.json', '.css', '.wasm', '.map
 /** The headers of a file, by its stored name; `shownName`, when given, is the name offered to save it. */
 export function downloadHeaders(fileName: string, shownName?: string): DownloadHeaders {
   const extension = path.extname(fileName).toLowerCase();
-  const name = `filename*=UTF-8''${encodeURIComponent(path.basename(shownName ?? fileName))}`;
+  // a name kept before uploads removed them may still hold characters that reorder what it shows
+  const offered = path.basename(shownName ?? fileName).replace(hiddenCharacters, '');
+  const name = `filename*=UTF-8''${encodeURIComponent(offered === '' ? path.basename(fileName) : offered)}`;
   const inline = Object.hasOwn(shown, extension) ? shown[extension] : undefined;
   if (inline) {
     return {

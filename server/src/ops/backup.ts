@@ -1,12 +1,16 @@
 /**
- * Backup and restore of the SQLite database. A backup is SQLite's online backup (through
- * better-sqlite3), consistent while the server runs and writes; a restore puts one back with the
- * server stopped, keeping the database it replaces beside it. PostgreSQL has its own tools
- * (`pg_dump -Fc`, `pg_restore`): see the README.
+ * Backup and restore of the SQLite database. A backup is SQLite's `VACUUM INTO`, one consistent
+ * state while the server runs and writes, written as one self-contained file in rollback-journal
+ * mode: nothing beside it (no `-wal`, no `-shm`), readable by the portal's user only, since it holds
+ * every secret the database does. A restore puts one back with the server stopped, keeping the
+ * database it replaces beside it. PostgreSQL has its own tools (`pg_dump -Fc`, `pg_restore`): see
+ * docs/operations.md.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { privateFileMode, privateFolderMode } from '../db/database.ts';
 
 export class BackupError extends Error {}
 
@@ -32,29 +36,59 @@ function checkCopy(file: string): void {
   }
 }
 
+/** Writes what is in the file to the disk, so that a rename after it never names an empty file. */
+function flushed(file: string): void {
+  const handle = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
 /**
  * Copies the database `dbFile` into `target`, a new file, and checks the copy. Safe while the
- * server runs: the copy is one consistent state, every commit before it and none after.
+ * server runs: the copy is one consistent state, every commit before it and none after. The copy
+ * is made under a temporary name beside `target` and only then takes its name: a backup that
+ * fails leaves nothing, and a file named `target` is always a whole, checked backup.
  */
 export async function backupSqlite(dbFile: string, target: string): Promise<{ bytes: number }> {
   if (!fs.existsSync(dbFile)) throw new BackupError(`Base introuvable : ${dbFile}.`);
   if (fs.existsSync(target)) {
     throw new BackupError(`${target} existe déjà : choisissez un nouveau nom de fichier.`);
   }
-  fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
-  const source = new BetterSqlite3(dbFile, { fileMustExist: true });
+  const folder = path.dirname(path.resolve(target));
+  fs.mkdirSync(folder, { recursive: true, mode: privateFolderMode });
+  const partial = path.join(
+    folder,
+    `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.partial`,
+  );
+  // made empty with its mode before SQLite writes it: SQLite would make it readable by all
+  fs.closeSync(fs.openSync(partial, 'wx', privateFileMode));
   try {
-    // all pages in one step: a write by the server between steps would start the copy over
-    await source.backup(target, { progress: () => 1_000_000_000 });
-  } catch (error) {
-    fs.rmSync(target, { force: true });
-    throw new BackupError(
-      `La sauvegarde a échoué : ${error instanceof Error ? error.message : String(error)}`,
-    );
+    const source = new BetterSqlite3(dbFile, { fileMustExist: true });
+    try {
+      // one read transaction for the whole copy; the copy is in rollback-journal mode, which
+      // leaves no companion file beside it when it is opened later
+      source.prepare('VACUUM INTO ?').run(partial);
+    } catch (error) {
+      throw new BackupError(
+        `La sauvegarde a échoué : ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      source.close();
+    }
+    checkCopy(partial);
+    flushed(partial);
+    if (fs.existsSync(target)) {
+      throw new BackupError(`${target} existe déjà : choisissez un nouveau nom de fichier.`);
+    }
+    fs.renameSync(partial, target);
   } finally {
-    source.close();
+    fs.rmSync(partial, { force: true });
+    // a journal SQLite left after a failure, were there one
+    fs.rmSync(`${partial}-journal`, { force: true });
   }
-  checkCopy(target);
   return { bytes: fs.statSync(target).size };
 }
 
@@ -95,12 +129,13 @@ export function restoreSqlite(
       'La base est ouverte par un serveur en marche : arrêtez-le, puis relancez la restauration.',
     );
   }
-  fs.mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true });
+  fs.mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true, mode: privateFolderMode });
   const incoming = `${dbFile}.restoring`;
-  fs.copyFileSync(source, incoming);
-  const handle = fs.openSync(incoming, 'r+');
-  fs.fsyncSync(handle);
-  fs.closeSync(handle);
+  fs.rmSync(incoming, { force: true });
+  // the copy keeps the backup's mode, which a file brought from elsewhere may have wide open
+  fs.copyFileSync(source, incoming, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(incoming, privateFileMode);
+  flushed(incoming);
   let kept: string | null = null;
   if (exists) {
     kept = `${dbFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import type { Repositories } from '../repositories/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Lifecycle } from './lifecycle.ts';
+import { sweepPartialUploads, tightenStoredUploads } from './upload-files.ts';
 
 export interface Purge {
   /** The table or kind of rows, for the log. */
@@ -31,6 +32,11 @@ export function purges(
     {
       name: 'admin_audit',
       run: (now) => repos.audit.purgeBefore(now - settings.auditRetentionDays * dayMs),
+    },
+    // files, not rows: what uploads cut off by a stopped process left in the data folders
+    {
+      name: 'partial_uploads',
+      run: async (now) => sweepPartialUploads([settings.filesDir, settings.materialsDir], now),
     },
   ];
 }
@@ -83,6 +89,18 @@ export function startRetention(options: RetentionOptions): { tick(): Promise<boo
   const list = purges(repos, settings);
   let running: Promise<boolean> | null = null;
   let stopped = false;
+
+  // At each start, in every process, without a claim: what a process stopped mid-upload left, and
+  // files kept before uploads were made readable by the portal's user only.
+  const folders = [settings.filesDir, settings.materialsDir];
+  const swept = sweepPartialUploads(folders, now());
+  if (swept > 0) log.info(`Envois interrompus supprimés : ${swept}`);
+  const tightened = tightenStoredUploads(folders, (message) => log.warn(message));
+  if (tightened.length > 0) {
+    log.warn(
+      `Pièces jointes lisibles par d’autres utilisateurs : droits resserrés au seul utilisateur du portail pour ${tightened.length} fichier(s).`,
+    );
+  }
 
   async function tick(): Promise<boolean> {
     if (stopped) return false;

@@ -86,28 +86,38 @@ const hsts = 'max-age=63072000; includeSubDomains';
 
 export type HeaderSet = Readonly<Record<string, string>>;
 
+type Directives = Record<string, string[]>;
+
+/** The learner port's policy: the app's own files, and the build's inline script by its hash. */
+function appDirectives(scriptSources: string[]): Directives {
+  return {
+    'default-src': ["'none'"],
+    // one entry, as the policy has always been written (a trailing space when there are none)
+    'script-src': ["'self'", scriptSources.join(' ')],
+    // Angular adds each screen's styles as <style> elements when the screen is first shown.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'"],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** An answer that is data, never a page (the admin API's JSON): it may load nothing, nor be framed. */
+const dataDirectives: Directives = {
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
 /** What helmet writes on a response, read once from a response that only records it. */
-function helmetHeaders(scriptSources: string[]): Record<string, string> {
+function helmetHeaders(directives: Directives): Record<string, string> {
   const middleware = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'none'"],
-        // one entry, as the policy has always been written (a trailing space when there are none)
-        'script-src': ["'self'", scriptSources.join(' ')],
-        // Angular adds each screen's styles as <style> elements when the screen is first shown.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'"],
-        'font-src': ["'self'"],
-        'connect-src': ["'self'"],
-        'manifest-src': ["'self'"],
-        'worker-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
@@ -134,17 +144,30 @@ function helmetHeaders(scriptSources: string[]): Record<string, string> {
   return headers;
 }
 
-/**
- * The headers of every answer over plain HTTP and over HTTPS. They only change when the build
- * does: made once for each set of inline-script hashes, not for every request.
- */
-export function securityHeaders(scriptSources: string[]): { http: HeaderSet; https: HeaderSet } {
-  const http = { ...helmetHeaders(scriptSources), 'permissions-policy': permissionsPolicy };
+/** One list of headers for both ports; only the policy differs. */
+function headerSets(directives: Directives): { http: HeaderSet; https: HeaderSet } {
+  const http = { ...helmetHeaders(directives), 'permissions-policy': permissionsPolicy };
   return {
     http: Object.freeze(http),
     https: Object.freeze({ ...http, 'strict-transport-security': hsts }),
   };
 }
+
+/**
+ * The headers of every answer over plain HTTP and over HTTPS. They only change when the build
+ * does: made once for each set of inline-script hashes, not for every request.
+ */
+export function securityHeaders(scriptSources: string[]): { http: HeaderSet; https: HeaderSet } {
+  return headerSets(appDirectives(scriptSources));
+}
+
+/**
+ * The headers of a listener that answers data only (the admin API): the learner port's, with a
+ * policy that allows nothing to load. They never change.
+ */
+export const dataSecurityHeaders: { http: HeaderSet; https: HeaderSet } = Object.freeze(
+  headerSets(dataDirectives),
+);
 
 /** The header sets as they stand for the build in place, for an answer over either protocol. */
 export interface SecurityHeaderSource {

@@ -47,8 +47,23 @@ export async function acceptUploads(
         throw new AdminError(400, `Fichier inattendu : envoyez-le dans le champ « ${filePart} ».`);
       }
       const dir = to === 'files' ? settings.filesDir : settings.materialsDir;
+      // A connection that closes before the body is whole takes the file being written with it,
+      // at once: no answer will come through the route to remove it.
+      const cut = new AbortController();
+      const onClose = () => {
+        if (!this.raw.complete) cut.abort();
+      };
+      // the parts are read from what arrived: the connection may have closed before the first
+      if (this.raw.destroyed) onClose();
+      else this.raw.once('close', onClose);
       try {
-        this.upload = await receive(part.file, dir, part.filename, settings.uploadMaxBytes);
+        this.upload = await receive(
+          part.file,
+          dir,
+          part.filename,
+          settings.uploadMaxBytes,
+          cut.signal,
+        );
       } catch (error) {
         // refused before the write began, but a refused write all the same: the log says so
         if (error instanceof AdminError && error.statusCode < 500) {
@@ -61,11 +76,18 @@ export async function acceptUploads(
           });
         }
         throw error;
+      } finally {
+        this.raw.off('close', onClose);
       }
       (part as unknown as { value: string }).value = this.upload.originalName;
     },
   });
   app.addHook('onResponse', async (request) => {
+    if (request.upload !== null) removeQuietly(request.upload.tempPath);
+  });
+  // A connection closed before its whole body came (half-closed, cut, or past the time limit) gets
+  // no answer through the routes, and so no onResponse: a file already received goes here.
+  app.addHook('onRequestAbort', async (request) => {
     if (request.upload !== null) removeQuietly(request.upload.tempPath);
   });
 }

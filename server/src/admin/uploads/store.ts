@@ -4,12 +4,13 @@
  * then renamed to a new random name: an upload cut short, too large or of a refused kind leaves
  * nothing behind. The name it was sent with is kept for display only, never used on disk.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromFile } from 'file-type';
+import { privateFileMode, privateFolderMode } from '../../db/database.ts';
+import { hiddenCharacters, keptUploadName, partialUploadName } from '../../ops/upload-files.ts';
 import { byteLimit } from '../../streams/byte-limit.ts';
 import { AdminError } from '../errors.ts';
 
@@ -59,10 +60,9 @@ export const tooLarge = (maxBytes: number) =>
     `Fichier trop volumineux : ${Math.floor(maxBytes / (1024 * 1024))} Mo au plus.`,
   );
 
-/** The name as shown to learners: its last path segment, without control characters, not too long. */
+/** The name as shown to learners: its last path segment, without hidden characters, not too long. */
 export function displayName(sent: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is removed
-  const base = (sent.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const base = (sent.split(/[/\\]/).pop() ?? '').replace(hiddenCharacters, '').trim();
   if (base.length <= 200) return base;
   const extension = path.extname(base).slice(0, 10);
   return `${base.slice(0, 200 - extension.length)}${extension}`;
@@ -105,13 +105,15 @@ async function isPlainText(file: string): Promise<boolean> {
 
 /**
  * Writes `stream` to a temporary file of `dir`, then checks it. Throws an AdminError (413, 415)
- * after removing what was written; a stream that fails (a cut connection) is removed as well.
+ * after removing what was written; a stream that fails (a cut connection) is removed as well, and
+ * so is the file the moment `cut` aborts, whatever the step under way.
  */
 export async function receive(
   stream: Readable & { truncated?: boolean },
   dir: string,
   sentName: string,
   maxBytes: number,
+  cut: AbortSignal = new AbortController().signal,
 ): Promise<ReceivedFile> {
   const originalName = displayName(sentName);
   const extension = extensionOf(originalName);
@@ -119,12 +121,19 @@ export async function receive(
     stream.resume();
     throw refusedKind();
   }
-  fs.mkdirSync(dir, { recursive: true });
-  const tempPath = path.join(dir, `.upload-${crypto.randomBytes(12).toString('hex')}.part`);
+  fs.mkdirSync(dir, { recursive: true, mode: privateFolderMode });
+  const tempPath = path.join(dir, partialUploadName());
   const written = { bytes: 0 };
   const limited = byteLimit({ max: maxBytes, refusal: () => tooLarge(maxBytes), count: written });
+  const removeNow = () => removeQuietly(tempPath);
+  cut.addEventListener('abort', removeNow, { once: true });
   try {
-    await pipeline(stream, limited, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o640 }));
+    cut.throwIfAborted();
+    // made before anything else happens, so that an abort from now on finds it to remove
+    const handle = fs.openSync(tempPath, 'wx', privateFileMode);
+    await pipeline(stream, limited, fs.createWriteStream(tempPath, { fd: handle }), {
+      signal: cut,
+    });
     if (stream.truncated) throw tooLarge(maxBytes);
     if (written.bytes === 0) throw new AdminError(400, 'Fichier vide.');
     const expected = allowed[extension];
@@ -134,18 +143,22 @@ export async function receive(
     } else if (detected?.ext !== expected) {
       throw mismatch(extension);
     }
+    // gone while it was being checked: nothing of it is kept
+    cut.throwIfAborted();
   } catch (error) {
     removeQuietly(tempPath);
     if (error instanceof AdminError) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes);
     throw new AdminError(400, 'Envoi du fichier interrompu : rien n’a été enregistré.');
+  } finally {
+    cut.removeEventListener('abort', removeNow);
   }
   return { tempPath, dir, originalName, extension, size: written.bytes };
 }
 
 /** Gives the checked file its random name in its folder; the name is what the database keeps. */
 export function commit(file: ReceivedFile): string {
-  const stored = `${crypto.randomBytes(16).toString('hex')}.${file.extension === 'jpeg' ? 'jpg' : file.extension}`;
+  const stored = keptUploadName(file.extension);
   fs.renameSync(file.tempPath, path.join(file.dir, stored));
   return stored;
 }
