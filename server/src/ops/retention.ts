@@ -21,7 +21,7 @@ export const dayMs = 24 * 60 * 60 * 1000;
 /** Everything the retention job deletes, in this order. */
 export function purges(
   repos: Repositories,
-  settings: Pick<Settings, 'auditRetentionDays'>,
+  settings: Pick<Settings, 'auditRetentionDays' | 'filesDir' | 'materialsDir'>,
 ): Purge[] {
   return [
     // sessions past their end: sign-in also deletes them, but a portal nobody signs in to keeps them
@@ -68,7 +68,7 @@ export function claimHolder(): string {
 
 export interface RetentionOptions {
   repos: Repositories;
-  settings: Pick<Settings, 'auditRetentionDays' | 'retentionEveryMs'>;
+  settings: Pick<Settings, 'auditRetentionDays' | 'retentionEveryMs' | 'filesDir' | 'materialsDir'>;
   lifecycle: Lifecycle;
   log: { info(message: string): void; warn(message: string): void };
   /** The clock; the tests hold it still. */
