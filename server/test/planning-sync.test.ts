@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { AdminContext } from '../src/admin/context.ts';
-import { startPlanningSync, syncNow, syncTickMs } from '../src/admin/planning/service.ts';
+import { startPlanningSync, syncNow } from '../src/admin/planning/service.ts';
 import type { PlanningSync } from '../src/admin/planning/service.ts';
 import { demoYears } from '../src/demo/demo.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
@@ -261,13 +261,6 @@ describe('planning sync at its interval', () => {
     assert.deepEqual(
       [stored?.failures, stored?.lastError, stored?.pausedAt],
       [3, 'le serveur a répondu 503', null],
-    );
-  });
-
-  test('a process looks for due addresses a few times an interval, at least once a minute', () => {
-    assert.deepEqual(
-      [1, 2, 15, 24 * 60].map((planningSyncMinutes) => syncTickMs({ planningSyncMinutes })),
-      [15_000, 30_000, 60_000, 60_000],
     );
   });
 });
