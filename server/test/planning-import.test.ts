@@ -792,6 +792,7 @@ describe('planning synced from an address', () => {
     const demoIds = new Set((await planning(app, cookie)).map((e) => e.id));
     const imported = async () => (await split(app, cookie, demoIds)).imported.map(rowOf);
 
+    const asked = Date.now();
     const made = await admin.inject({
       method: 'POST',
       url: `${klass}/planning-sources`,
@@ -814,8 +815,10 @@ describe('planning synced from an address', () => {
     ]);
     assert.equal(source.lastError, null);
     assert.ok(source.lastSuccess);
-    // the next run is one interval later
-    assert.equal(Date.parse(source.nextRun) - Date.parse(source.lastSuccess), 15 * 60_000);
+    // the next run is one interval after the read began, whatever the read took
+    const nextRun = Date.parse(source.nextRun);
+    assert.ok(nextRun >= asked + 15 * 60_000, source.nextRun);
+    assert.ok(nextRun <= Date.parse(source.lastSuccess) + 15 * 60_000, source.nextRun);
     assert.deepEqual(await imported(), expected);
     assert.deepEqual(state.requests, [{ inm: undefined, ims: undefined }]);
 

@@ -172,47 +172,63 @@ export function planningSourcesRepository(db: Db) {
 
     /**
      * Claims one address source that is due and not claimed by a live claim, for `ttlMs`. The
-     * condition is checked again by the update itself, so of two processes that pick the same
-     * source, one gets it and the other none.
+     * conditions are checked again by the update itself, so of two processes that pick the same
+     * source, one gets it; the other tries the next one due, and a source another process read
+     * meanwhile (no longer due) is not read twice.
      */
     async claimDue(token: string, ttlMs: number, now = Date.now()): Promise<PlanningSource | null> {
-      const due = await db
-        .selectFrom('planning_sources')
-        .select('id')
-        .where('kind', '=', 'url')
-        .where('next_run_at', '<=', now)
-        .where('claim_until', '<', now)
-        .where('paused_at', 'is', null)
-        .orderBy('next_run_at')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
-      if (due === undefined) return null;
-      return this.claim(Number(due.id), token, ttlMs, now);
+      // a few looks at most: a process whose clock is behind the others' could otherwise go round
+      for (let look = 0; look < 3; look++) {
+        const due = await db
+          .selectFrom('planning_sources')
+          .select('id')
+          .where('kind', '=', 'url')
+          .where('next_run_at', '<=', now)
+          .where('claim_until', '<', now)
+          .where('paused_at', 'is', null)
+          .orderBy('next_run_at')
+          .orderBy('id')
+          .limit(8)
+          .execute();
+        if (due.length === 0) return null;
+        for (const { id } of due) {
+          const claimed = await this.claim(Number(id), token, ttlMs, now, { due: true });
+          if (claimed !== null) return claimed;
+        }
+        // every one was taken by others between the look and the claim: look again
+      }
+      return null;
     },
 
     /**
-     * Claims this source, due or not, unless another process holds a live claim on it. A paused
-     * source is claimed only to be resumed: it is then no longer paused, its failures forgotten.
+     * Claims this source, due or not (`due`: only while it is due), unless another process holds
+     * a live claim on it. A paused source is claimed only to be resumed: it is then no longer
+     * paused, its failures forgotten; those of one that is not paused still count.
      */
     async claim(
       id: number,
       token: string,
       ttlMs: number,
       now = Date.now(),
-      options: { resume?: boolean } = {},
+      options: { resume?: boolean; due?: boolean } = {},
     ): Promise<PlanningSource | null> {
       let query = db
         .updateTable('planning_sources')
         .set({
           claim_token: token,
           claim_until: now + ttlMs,
-          ...(options.resume ? { paused_at: null, failures: 0 } : {}),
+          ...(options.resume
+            ? {
+                paused_at: null,
+                failures: sql<number>`CASE WHEN paused_at IS NULL THEN failures ELSE 0 END`,
+              }
+            : {}),
         })
         .where('id', '=', id)
         .where('kind', '=', 'url')
         .where('claim_until', '<', now);
       if (!options.resume) query = query.where('paused_at', 'is', null);
+      if (options.due) query = query.where('next_run_at', '<=', now);
       const row = await query.returningAll().executeTakeFirst();
       return row ? toSource(row) : null;
     },

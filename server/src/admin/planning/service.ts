@@ -76,9 +76,21 @@ export const syncActor = 'synchronisation';
 export type FailureReport = (message: string) => void;
 
 /**
+ * When a source read for its step `slot` is read next: one interval after that step, not after
+ * the read ended, or the time each read takes would push every later one back until the sync's
+ * tick missed them by one and the source was read every other interval. Steps missed (the sync
+ * was stopped, a read took longer than the interval) are skipped, not caught up in a burst.
+ */
+export function nextRead(slot: number, interval: number, done: number): number {
+  if (slot + interval > done) return slot + interval;
+  return slot + interval * (Math.floor((done - slot) / interval) + 1);
+}
+
+/**
  * Fetches a claimed source and imports it. A failed fetch or a broken calendar changes no row:
  * the last good planning stays, and the failure is recorded on the source. The failure that makes
  * `planningPauseAfter` in a row pauses it: the sync reads it no more until it is run by hand.
+ * `slot` is the step of its schedule this read is for: by default the one it was due at.
  */
 export async function syncClaimed(
   context: AdminContext,
@@ -86,6 +98,7 @@ export async function syncClaimed(
   token: string,
   now: () => number = Date.now,
   report: FailureReport = () => undefined,
+  slot: number = source.nextRunAt,
 ): Promise<SyncOutcome> {
   const { repos, settings } = context;
   const interval = settings.planningSyncMinutes * 60_000;
@@ -98,7 +111,7 @@ export async function syncClaimed(
       source.id,
       token,
       { ok: false, error, pauseAfter },
-      done + interval,
+      nextRead(slot, interval, done),
       done,
     );
     context.metrics?.imported('planning-sync', 0, 'echec');
@@ -143,7 +156,7 @@ export async function syncClaimed(
       source.id,
       token,
       { ok: true },
-      done + interval,
+      nextRead(slot, interval, done),
       done,
     );
     return kept ? { kind: 'unchanged' } : { kind: 'lost' };
@@ -168,7 +181,7 @@ export async function syncClaimed(
           source.id,
           token,
           { ok: true, etag: body.etag, lastModified: body.lastModified },
-          done + interval,
+          nextRead(slot, interval, done),
           done,
         );
         if (!kept) throw new ClaimLost();
@@ -200,67 +213,112 @@ export function claimTtl(settings: Pick<AdminSettings, 'planningFetchTimeoutMs'>
   return settings.planningFetchTimeoutMs * 2 + 60_000;
 }
 
+export interface SyncOptions {
+  /** the clock the sync reads: when sources are due, claims, and when they are next read */
+  now?: () => number;
+  report?: FailureReport;
+}
+
 /** Syncs every source that is due, one after another; gives how many it worked on. */
 export async function syncDue(
   context: AdminContext,
-  limit = 100,
-  report?: FailureReport,
+  { now = Date.now, report, limit = 100 }: SyncOptions & { limit?: number } = {},
 ): Promise<number> {
   const token = crypto.randomUUID();
   let done = 0;
   while (done < limit) {
-    const source = await context.repos.planningSources.claimDue(token, claimTtl(context.settings));
+    const source = await context.repos.planningSources.claimDue(
+      token,
+      claimTtl(context.settings),
+      now(),
+    );
     if (source === null) break;
-    await syncClaimed(context, source, token, Date.now, report);
+    await syncClaimed(context, source, token, now, report);
     done++;
   }
   return done;
 }
 
-/** Syncs one source now, unless another process is doing it; a paused one is resumed. */
+/**
+ * Syncs one source now, unless another process is doing it; a paused one is resumed. Its schedule
+ * starts again from this read.
+ */
 export async function syncNow(
   context: AdminContext,
   id: number,
   report?: FailureReport,
+  now: () => number = Date.now,
 ): Promise<SyncOutcome | { kind: 'busy' }> {
   const token = crypto.randomUUID();
+  const start = now();
   const source = await context.repos.planningSources.claim(
     id,
     token,
     claimTtl(context.settings),
-    Date.now(),
+    start,
     { resume: true },
   );
   if (source === null) return { kind: 'busy' };
-  return syncClaimed(context, source, token, Date.now, report);
+  return syncClaimed(context, source, token, now, report, start);
 }
 
 /**
- * Runs the sync in the background of a server process; `stop` waits for the round under way.
- * A round that fails (the database away) is tried again at the next tick.
+ * How often a process looks for sources that are due: a fraction of the interval, so that a source
+ * is read at most this late after its time, and never less often than once a minute.
+ */
+export function syncTickMs(settings: Pick<AdminSettings, 'planningSyncMinutes'>): number {
+  return Math.min(60_000, Math.max(5_000, (settings.planningSyncMinutes * 60_000) / 4));
+}
+
+export interface PlanningSync {
+  /** One look for the sources that are due, after the one under way; gives how many it read. */
+  tick(): Promise<number>;
+  /** Stops the ticks and waits for the round under way. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the sync in the background of a server process, at once and then every `tickMs` (by
+ * default syncTickMs; null: only when `tick` is called). A round that fails (the database away)
+ * is tried again at the next tick.
  */
 export function startPlanningSync(
   context: AdminContext,
   log: (error: unknown) => void,
-): { stop(): Promise<void> } {
-  let running: Promise<unknown> = Promise.resolve();
-  let busy = false;
-  const tick = () => {
-    if (busy) return;
-    busy = true;
-    running = syncDue(context, 100, (message) => log(new SyncFailure(message)))
-      .catch(log)
+  options: { now?: () => number; tickMs?: number | null } = {},
+): PlanningSync {
+  const { now = Date.now } = options;
+  const tickMs = options.tickMs === undefined ? syncTickMs(context.settings) : options.tickMs;
+  const report: FailureReport = (message) => log(new SyncFailure(message));
+  let running: Promise<number> = Promise.resolve(0);
+  let pending = 0;
+  // rounds of one process follow one another: never two at once
+  const round = (): Promise<number> => {
+    pending++;
+    running = running
+      .then(() => syncDue(context, { now, report }))
+      .catch((error: unknown) => {
+        log(error);
+        return 0;
+      })
       .finally(() => {
-        busy = false;
+        pending--;
       });
+    return running;
   };
-  // Sources come due at their own times: look every minute at most, sooner when the interval is short.
-  const timer = setInterval(tick, Math.min(60_000, context.settings.planningSyncMinutes * 60_000));
-  timer.unref();
-  tick();
+  const timer =
+    tickMs === null
+      ? null
+      : setInterval(() => {
+          // a tick that comes while a round is still under way is skipped
+          if (pending === 0) void round();
+        }, tickMs);
+  timer?.unref();
+  if (timer !== null) void round();
   return {
+    tick: round,
     async stop() {
-      clearInterval(timer);
+      if (timer !== null) clearInterval(timer);
       await running;
     },
   };
