@@ -609,7 +609,8 @@ describe('notices', () => {
   test(
     'the database cut the moment push services accept: each notice is recorded once it is back, and sent once',
     {
-      skip: engine !== 'postgres' && 'PostgreSQL only: SQLite is a file in the process, never cut off',
+      skip:
+        engine !== 'postgres' && 'PostgreSQL only: SQLite is a file in the process, never cut off',
     },
     async (t) => {
       const push = await receiver(t);
@@ -653,7 +654,10 @@ describe('notices', () => {
         push.script.set(new URL(phone.endpoint).pathname, [
           {
             status: 201,
-            held: { arrived: () => (++arrived === phones.length ? allIn() : undefined), until: cut },
+            held: {
+              arrived: () => (++arrived === phones.length ? allIn() : undefined),
+              until: cut,
+            },
           },
         ]);
       }
@@ -662,7 +666,11 @@ describe('notices', () => {
       await firstFailure;
       await relay.up();
       assert.equal(await delivering, phones.length);
-      assert.equal(await outboxSize(app), 0, 'each accepted notice recorded once the database is back');
+      assert.equal(
+        await outboxSize(app),
+        0,
+        'each accepted notice recorded once the database is back',
+      );
       assert.equal(
         await app.portal.delivery.deliverDue(Date.now() + 120_000),
         0,
@@ -685,11 +693,11 @@ describe('notices', () => {
     const phone = push.device();
     await subscribe(dying, fitiaCookie, phone, { messages: 1 });
     await call(dying, 'post', messagePost('Peut-être déjà reçu'), mine);
-    await call(dying, 'post', messagePost('Jamais parti'), mine);
     const claimed = await dying.portal.delivery.claim();
-    // two notices for the one device: the second did not replace the first, which was claimed
     assert.equal(claimed.length, 1);
     const [maybeSent] = claimed;
+    // queued beside it: one being sent is not replaced
+    await call(dying, 'post', messagePost('Jamais parti'), mine);
     const { noticeOutbox } = dying.portal.repos;
     assert.deepEqual(
       await noticeOutbox.sending([maybeSent.id], maybeSent.claimedUntil + 1, Date.now()),
@@ -755,6 +763,9 @@ describe('notices', () => {
       [[healthyPath, 'Deuxième']],
       'the healthy device first, while the other holds both of its own',
     );
+    // its answer is written as it comes back, the other two still unanswered
+    const written = () => outboxSize(app).then((n) => n === 2);
+    for (let turns = 0; !(await written()) && turns < 200; turns++) await push.quiet(25);
     assert.deepEqual(
       await waiting(),
       [

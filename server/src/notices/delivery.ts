@@ -41,7 +41,11 @@ const longestRecordWaitMs = 2000;
 /** The most of a refusal's body kept, for its error. */
 const bodyKept = 4096;
 
-type Device = { endpoint: string; p256dh: string; auth: string };
+interface Device {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
 
 /**
  * One request to a push service, given up at `timeoutMs` from now whatever it waits for (a free
@@ -177,7 +181,9 @@ export function noticeDelivery(
   }
 
   const finished = (notice: ClaimedNotice, what: string, clock: () => number) =>
-    record(what, notice.claimedUntil, [notice.id], clock, () => store.noticeOutbox.finished(notice));
+    record(what, notice.claimedUntil, [notice.id], clock, () =>
+      store.noticeOutbox.finished(notice),
+    );
 
   async function later(
     notice: ClaimedNotice,
@@ -197,7 +203,11 @@ export function noticeDelivery(
     );
   }
 
-  async function deliver(notice: ClaimedNotice, device: Device, clock: () => number): Promise<void> {
+  async function deliver(
+    notice: ClaimedNotice,
+    device: Device,
+    clock: () => number,
+  ): Promise<void> {
     const now = clock();
     const remaining = Math.floor((notice.createdAt + ttlMs - now) / 1000);
     if (remaining <= 0) {
@@ -305,7 +315,8 @@ export function noticeDelivery(
       const device = devices.get(notice.subscriptionId);
       // A device removed meanwhile took its notices with it; one whose session ended or whose
       // learner was disabled since the claim hears nothing either.
-      if (device === undefined) settled.push(finished(notice, 'dropped', clock).then(() => undefined));
+      if (device === undefined)
+        settled.push(finished(notice, 'dropped', clock).then(() => undefined));
       else sent.push([notice, device]);
     }
     if (sent.length === 0) return settled;
@@ -324,7 +335,8 @@ export function noticeDelivery(
           () => {
             delivered++;
           },
-          (error: unknown) => log.error({ err: error, notice: notice.id }, 'notice delivery failed'),
+          (error: unknown) =>
+            log.error({ err: error, notice: notice.id }, 'notice delivery failed'),
         ),
       );
     }
