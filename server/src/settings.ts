@@ -102,6 +102,8 @@ export interface NoticeSettings {
   claimMs: number;
   /** The first wait after a refused delivery (429, 5xx, no answer); it doubles each time. */
   retryMs: number;
+  /** The longest one send may take, waiting for a connection included; past it, it is no answer. */
+  sendTimeoutMs: number;
 }
 
 /**
@@ -432,6 +434,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pollMs: 1000,
       claimMs: 60_000,
       retryMs: 30_000,
+      sendTimeoutMs: 10_000,
     },
   };
 }

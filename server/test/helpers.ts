@@ -349,6 +349,13 @@ export async function addOtherClassLearner(
  * stall: connections stay open and nothing gets through until `flow`, as with a server that hangs.
  */
 export async function databaseRelay(t: TestContext, target: URL) {
+  const relay = await tcpRelay(target);
+  t.after(() => relay.close());
+  return relay;
+}
+
+/** The relay of `databaseRelay`, for a caller that is not a test (a bench): `close` ends it. */
+export async function tcpRelay(target: URL) {
   const sockets = new Set<net.Socket>();
   let stalled = false;
   const held: [net.Socket, Buffer][] = [];
@@ -377,10 +384,13 @@ export async function databaseRelay(t: TestContext, target: URL) {
   const port = await listen(0);
   const down = () =>
     new Promise<void>((resolve) => {
+      if (!server.listening) {
+        resolve();
+        return;
+      }
       server.close(() => resolve());
       for (const socket of sockets) socket.destroy();
     });
-  t.after(() => (server.listening ? down() : undefined));
   const stall = () => {
     stalled = true;
   };
@@ -388,7 +398,14 @@ export async function databaseRelay(t: TestContext, target: URL) {
     stalled = false;
     for (const [to, chunk] of held.splice(0)) to.write(chunk);
   };
-  return { port, down, up: () => listen(port), stall, flow };
+  return {
+    port,
+    down,
+    up: () => listen(port),
+    stall,
+    flow,
+    close: () => (server.listening ? down() : undefined),
+  };
 }
 
 /** A resolver that gives every name these addresses, where a test needs a name to lead there. */

@@ -25,6 +25,7 @@ import {
   buildWithAdmin,
   call,
   cookieOf,
+  databaseRelay,
   emptyDatabase,
   engine,
   letters,
@@ -603,6 +604,191 @@ describe('notices', () => {
         `${status}: the notice is the other process's, as it took it`,
       );
     }
+  });
+
+  test(
+    'the database cut the moment push services accept: each notice is recorded once it is back, and sent once',
+    {
+      skip:
+        engine !== 'postgres' && 'PostgreSQL only: SQLite is a file in the process, never cut off',
+    },
+    async (t) => {
+      const push = await receiver(t);
+      const seeded = await seededDatabase(t);
+      const real = new URL(seeded.databaseUrl as string);
+      const relay = await databaseRelay(t, real);
+      const through = new URL(real);
+      through.host = `127.0.0.1:${relay.port}`;
+      let failureLogged!: () => void;
+      const firstFailure = new Promise<void>((resolve) => (failureLogged = resolve));
+      const logStream = {
+        write(lines: string) {
+          for (const line of lines.split('\n').filter((l) => l !== '')) {
+            const entry = JSON.parse(line) as { level: number; msg: string };
+            if (entry.level >= 40 && /^notice/.test(entry.msg)) failureLogged();
+          }
+        },
+      };
+      const app = await build(
+        t,
+        { notices: noticeSettings({ deliver: false, claimMs: 60_000 }), logLevel: 'warn' },
+        { dbFile: '', databaseUrl: through.toString() },
+        { logStream },
+      );
+      const mine = await signIn(app);
+      const phones: TestDevice[] = [];
+      for (const who of [fitia, hery]) {
+        const cookie = await signInAs(app, who);
+        for (let i = 0; i < 3; i++) {
+          const phone = push.device();
+          phones.push(phone);
+          await subscribe(app, cookie, phone, { messages: 1 });
+        }
+      }
+      assert.equal((await call(app, 'post', messagePost('Pendant la coupure'), mine)).statut, 200);
+      // every request in, then the database away, then each accepted
+      let arrived = 0;
+      let allIn!: () => void;
+      const cut = new Promise<void>((resolve) => (allIn = resolve)).then(() => relay.down());
+      for (const phone of phones) {
+        push.script.set(new URL(phone.endpoint).pathname, [
+          {
+            status: 201,
+            held: {
+              arrived: () => (++arrived === phones.length ? allIn() : undefined),
+              until: cut,
+            },
+          },
+        ]);
+      }
+      const delivering = app.portal.delivery.deliverDue();
+      await push.until((d) => d.length === phones.length);
+      await firstFailure;
+      await relay.up();
+      assert.equal(await delivering, phones.length);
+      assert.equal(
+        await outboxSize(app),
+        0,
+        'each accepted notice recorded once the database is back',
+      );
+      assert.equal(
+        await app.portal.delivery.deliverDue(Date.now() + 120_000),
+        0,
+        'nothing left to send again once the claims have run out',
+      );
+      assert.deepEqual(
+        push.deliveries.map((d) => [d.path, d.status, d.payload.notification.body]).sort(),
+        phones.map((p) => [new URL(p.endpoint).pathname, 201, 'Pendant la coupure']).sort(),
+        'each device got it once',
+      );
+    },
+  );
+
+  test('a notice a process began sending and never recorded is not sent again by the next claimer', async (t) => {
+    const push = await receiver(t);
+    const database = await seededDatabase(t);
+    const dying = await portal(t, { deliver: false }, database);
+    const mine = await signIn(dying);
+    const fitiaCookie = await signInAs(dying, fitia);
+    const phone = push.device();
+    await subscribe(dying, fitiaCookie, phone, { messages: 1 });
+    await call(dying, 'post', messagePost('Peut-être déjà reçu'), mine);
+    const claimed = await dying.portal.delivery.claim();
+    assert.equal(claimed.length, 1);
+    const [maybeSent] = claimed;
+    // queued beside it: one being sent is not replaced
+    await call(dying, 'post', messagePost('Jamais parti'), mine);
+    const { noticeOutbox } = dying.portal.repos;
+    assert.deepEqual(
+      await noticeOutbox.sending([maybeSent.id], maybeSent.claimedUntil + 1, Date.now()),
+      [],
+      'only under its own claim',
+    );
+    assert.deepEqual(
+      await noticeOutbox.sending([maybeSent.id], maybeSent.claimedUntil, Date.now()),
+      [maybeSent.id],
+    );
+    // and the process dies there, before the push service's answer was written
+    const survivor = (await portal(t, { deliver: false }, database)).portal.delivery;
+    assert.equal(await survivor.deliverDue(maybeSent.claimedUntil), 2);
+    assert.deepEqual(
+      push.deliveries.map((d) => d.payload.notification.body),
+      ['Jamais parti'],
+      'the one marked as being sent is not sent again; the other goes',
+    );
+    assert.equal(await outboxSize(dying), 0, 'and it is no longer waiting');
+  });
+
+  test('a device that does not answer holds up only itself: the others are sent and recorded meanwhile', async (t) => {
+    const push = await receiver(t);
+    // neither the send's timeout nor the claim runs out while the test holds the device
+    const app = await portal(t, { sendTimeoutMs: 60_000, claimMs: 60_000 });
+    const mine = await signIn(app);
+    const hanging = push.device();
+    await subscribe(app, await signInAs(app, fitia), hanging, { messages: 1 });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const first = new Promise<void>((resolve) => (reached = resolve));
+    const hangingPath = new URL(hanging.endpoint).pathname;
+    push.script.set(hangingPath, [
+      { status: 201, held: { arrived: reached, until: released } },
+      { status: 201, held: { arrived: () => undefined, until: released } },
+    ]);
+    t.after(() => release());
+    await call(app, 'post', messagePost('Premier'), mine);
+    await first;
+    const healthy = push.device();
+    await subscribe(app, await signInAs(app, hery), healthy, { messages: 1 });
+    await call(app, 'post', messagePost('Deuxième'), mine);
+    const healthyPath = new URL(healthy.endpoint).pathname;
+    await push.until((d) => d.some((x) => x.path === healthyPath));
+    const { db } = app.portal;
+    const waiting = async () =>
+      (
+        await db
+          .selectFrom('notice_outbox')
+          .innerJoin('push_subscriptions', 'push_subscriptions.id', 'notice_outbox.subscription_id')
+          .select(['endpoint', 'payload', 'attempts', 'sending_since'])
+          .orderBy('notice_outbox.id')
+          .execute()
+      ).map((r) => [
+        new URL(r.endpoint).pathname,
+        (JSON.parse(r.payload) as NoticePayload).notification.body,
+        Number(r.attempts),
+        r.sending_since !== null,
+      ]);
+    assert.deepEqual(
+      push.deliveries.map((d) => [d.path, d.payload.notification.body]),
+      [[healthyPath, 'Deuxième']],
+      'the healthy device first, while the other holds both of its own',
+    );
+    // its answer is written as it comes back, the other two still unanswered
+    const written = () => outboxSize(app).then((n) => n === 2);
+    for (let turns = 0; !(await written()) && turns < 200; turns++) await push.quiet(25);
+    assert.deepEqual(
+      await waiting(),
+      [
+        [hangingPath, 'Premier', 0, true],
+        [hangingPath, 'Deuxième', 0, true],
+      ],
+      'the healthy one recorded; the held ones still being sent, their first try',
+    );
+    release();
+    await push.until((d) => d.length === 3);
+    for (let turns = 0; (await outboxSize(app)) > 0 && turns < 200; turns++) {
+      await push.quiet(25);
+    }
+    assert.deepEqual(await waiting(), []);
+    assert.deepEqual(
+      push.deliveries.map((d) => [d.path, d.payload.notification.body]).sort(),
+      [
+        [hangingPath, 'Deuxième'],
+        [hangingPath, 'Premier'],
+        [healthyPath, 'Deuxième'],
+      ],
+      'each once',
+    );
   });
 
   test('a notice its push service keeps refusing is given up at its twelfth attempt', async (t) => {

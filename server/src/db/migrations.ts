@@ -769,6 +769,16 @@ const migrations: Migration[] = [
       await db.schema.alterTable('planning_sources').addColumn('paused_at', 'bigint').execute();
     },
   },
+  {
+    version: 302,
+    name: '302_notice_sending',
+    async up(db) {
+      // When the process holding a notice began to send it (epoch milliseconds); null while it is
+      // not being sent. A process that finds it set under a claim that ran out knows the push
+      // service may already have it, and does not send it again.
+      await db.schema.alterTable('notice_outbox').addColumn('sending_since', 'bigint').execute();
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

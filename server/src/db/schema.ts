@@ -252,6 +252,8 @@ export interface NoticeOutboxTable {
   attempts: Generated<number>;
   next_attempt_at: number;
   claimed_until: Generated<number>;
+  /** set just before a send, under the claim that sends it; null while nobody is sending it */
+  sending_since: number | null;
 }
 
 /** The kinds kept as a mark per class; grades change in place and are kept one by one instead. */

@@ -2,11 +2,26 @@
  * Delivers the outbox. Every process of the server runs one of these; a notice is taken by one
  * process at a time (a claim), so two processes never send it both, and a claim runs out, so a
  * process that died holding it does not lose it.
+ *
+ * Each notice is sent once at most. Before anything goes to a push service, the notices about to
+ * go are marked as being sent (`sending_since`); what the push service answered is then written
+ * again and again, waiting longer each time, while the claim holds, so that a database that is
+ * away for a while when the answer comes doubles nothing. A notice found marked under a claim
+ * that ran out (its process died between the send and its record, or the database stayed away
+ * past the claim) is dropped, not sent again: the push service may have it. The price is a notice
+ * lost when a process dies in that moment, or when a refusal (5xx, no answer) could not be
+ * recorded before the claim ran out; a phone never shows one twice.
+ *
+ * Sends run side by side, up to `batch` of them, each given up after `sendTimeoutMs`: as each
+ * ends, the process takes the next notice due, so a device that does not answer holds up only
+ * itself.
  */
 import crypto from 'node:crypto';
+import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import { sendNotification, WebPushError } from 'web-push';
-import type { Urgency } from 'web-push';
+import { generateRequestDetails, WebPushError } from 'web-push';
+import type { Headers, RequestDetails, Urgency } from 'web-push';
 import type { ClaimedNotice } from '../repositories/notice-outbox.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { NoticeSettings } from '../settings.ts';
@@ -17,10 +32,72 @@ import { noticeTtlSeconds } from './outbox.ts';
 /** The repositories delivery reads and finishes the outbox with. */
 export type DeliveryStore = Pick<Repositories, 'noticeOutbox' | 'subscriptions'>;
 
-const sendTimeoutMs = 10_000;
 const maxAttempts = 12;
 const longestWaitMs = 60 * 60 * 1000;
 const ttlMs = noticeTtlSeconds * 1000;
+/** The waits between two tries of a write the database refused: doubling, up to the longest. */
+const firstRecordWaitMs = 100;
+const longestRecordWaitMs = 2000;
+/** The most of a refusal's body kept, for its error. */
+const bodyKept = 4096;
+
+interface Device {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * One request to a push service, given up at `timeoutMs` from now whatever it waits for (a free
+ * connection, the push service's answer): answers a 2xx, throws a `WebPushError` for any other
+ * status, and the request's own error for no answer.
+ */
+function post(
+  details: RequestDetails,
+  agent: https.Agent,
+  timeoutMs: number,
+): Promise<{ statusCode: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(details.endpoint);
+    const request = https.request(
+      {
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: details.method,
+        headers: details.headers,
+        agent,
+        signal: AbortSignal.timeout(timeoutMs),
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          if (body.length < bodyKept) body += chunk;
+        });
+        response.on('error', reject);
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          if (status >= 200 && status <= 299) {
+            resolve({ statusCode: status, headers: response.headers });
+            return;
+          }
+          reject(
+            new WebPushError(
+              'Received unexpected response code',
+              status,
+              response.headers as Headers,
+              body.slice(0, bodyKept),
+              details.endpoint,
+            ),
+          );
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(details.body ?? undefined);
+  });
+}
 
 /** `Retry-After` in seconds or as an HTTP date; null when absent or unreadable. */
 export function retryAfterMs(value: unknown, now: number): number | null {
@@ -40,11 +117,20 @@ export function noticeDelivery(
   counted: (outcome: 'livree' | 'reessai' | 'echec') => void = () => undefined,
 ) {
   const agents = pushAgents(settings.extraCa);
+  // one connection per send in flight: a send never waits behind the others for a socket
+  for (const agent of Object.values(agents)) {
+    agent.maxSockets = Math.max(agent.maxSockets, settings.batch);
+  }
   let running = false;
   let timer: NodeJS.Timeout | null = null;
   let wake: (() => void) | null = null;
   let current: Promise<unknown> = Promise.resolve();
   let delivered = 0;
+  /** Aborted by `stop`: the writes still being tried again give up, the notices stay marked. */
+  let halt = new AbortController();
+  /** The sends in flight in the loop, one per notice. */
+  const inFlight = new Set<Promise<void>>();
+  let freed: (() => void) | null = null;
 
   /** Takes up to `limit` notices that are due and nobody holds, for `claimMs`. */
   async function claim(now: number = Date.now(), limit = settings.batch): Promise<ClaimedNotice[]> {
@@ -53,28 +139,79 @@ export function noticeDelivery(
     return store.noticeOutbox.claim(now, limit, until);
   }
 
-  const finished = (notice: ClaimedNotice) => store.noticeOutbox.finished(notice);
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(waiting);
+        halt.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const waiting = setTimeout(done, ms);
+      halt.signal.addEventListener('abort', done);
+    });
 
-  async function later(notice: ClaimedNotice, waitMs: number, now: number): Promise<void> {
+  /**
+   * Writes what became of notices of one claim (`claimedUntil`), trying again while the database
+   * refuses, as long as that claim holds. Answers whether the write went through; when it did not,
+   * the notices are left to the next claimer as they are.
+   */
+  async function record<T>(
+    what: string,
+    claimedUntil: number,
+    ids: number[],
+    clock: () => number,
+    write: () => Promise<T>,
+  ): Promise<{ done: true; value: T } | { done: false }> {
+    let wait = firstRecordWaitMs;
+    for (let tries = 1; ; tries++) {
+      try {
+        return { done: true, value: await write() };
+      } catch (error) {
+        if (halt.signal.aborted || clock() + wait >= claimedUntil) {
+          log.error({ err: error, notices: ids, tries }, `notice ${what}: not recorded`);
+          return { done: false };
+        }
+        if (tries === 1) {
+          log.warn({ err: error, notices: ids }, `notice ${what}: recording failed, trying again`);
+        }
+        await pause(wait);
+        wait = Math.min(wait * 2, longestRecordWaitMs);
+      }
+    }
+  }
+
+  const finished = (notice: ClaimedNotice, what: string, clock: () => number) =>
+    record(what, notice.claimedUntil, [notice.id], clock, () =>
+      store.noticeOutbox.finished(notice),
+    );
+
+  async function later(
+    notice: ClaimedNotice,
+    waitMs: number,
+    now: number,
+    clock: () => number,
+  ): Promise<void> {
     const attempts = notice.attempts + 1;
     const at = now + waitMs;
     if (attempts >= maxAttempts || at >= notice.createdAt + ttlMs) {
       log.warn({ notice: notice.id, attempts }, 'notice dropped: its push service kept refusing');
-      await finished(notice);
+      await finished(notice, 'given up', clock);
       return;
     }
-    await store.noticeOutbox.later(notice, attempts, at);
+    await record('refused', notice.claimedUntil, [notice.id], clock, () =>
+      store.noticeOutbox.later(notice, attempts, at),
+    );
   }
 
   async function deliver(
     notice: ClaimedNotice,
-    device: { endpoint: string; p256dh: string; auth: string },
+    device: Device,
     clock: () => number,
   ): Promise<void> {
     const now = clock();
     const remaining = Math.floor((notice.createdAt + ttlMs - now) / 1000);
     if (remaining <= 0) {
-      await finished(notice);
+      await finished(notice, 'expired', clock);
       return;
     }
     let route: 'allowed-host' | 'public';
@@ -82,12 +219,12 @@ export function noticeDelivery(
       route = endpointAllowance(device.endpoint, settings);
     } catch (error) {
       log.warn({ notice: notice.id, reason: (error as Error).message }, 'notice not sent');
-      await finished(notice);
+      await finished(notice, 'not sent', clock);
       return;
     }
     const backoff = Math.min(longestWaitMs, settings.retryMs * 2 ** notice.attempts);
     try {
-      await sendNotification(
+      const details = generateRequestDetails(
         { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
         notice.payload,
         {
@@ -95,45 +232,115 @@ export function noticeDelivery(
           urgency: notice.urgency as Urgency,
           topic: notice.topic,
           vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-          agent: agents[route],
-          timeout: sendTimeoutMs,
         },
       );
-      await finished(notice);
-      counted('livree');
-      await store.subscriptions.used(notice.subscriptionId, clock());
+      await post(details, agents[route], settings.sendTimeoutMs);
     } catch (error) {
       if (error instanceof WebPushError) {
         const status = error.statusCode;
         if (status === 404 || status === 410) {
           // the browser gave this subscription up: its notices go with it
           counted('echec');
-          await store.subscriptions.forget(notice.subscriptionId);
+          await record('gone', notice.claimedUntil, [notice.id], clock, () =>
+            store.subscriptions.forget(notice.subscriptionId),
+          );
           return;
         }
         if (status === 429 || status >= 500) {
           const answeredAt = clock();
           const asked = retryAfterMs(error.headers['retry-after'], answeredAt);
           counted('reessai');
-          await later(notice, Math.max(backoff, asked ?? 0), answeredAt);
+          await later(notice, Math.max(backoff, asked ?? 0), answeredAt, clock);
           return;
         }
         // 400, 403 (a key the push service does not accept), 413: sending it again changes nothing
         log.warn({ notice: notice.id, status }, 'notice refused by its push service');
         counted('echec');
-        await finished(notice);
+        await finished(notice, 'refused', clock);
         return;
       }
       if (error instanceof EndpointRefused) {
         log.warn({ notice: notice.id, reason: error.message }, 'notice not sent');
         counted('echec');
-        await finished(notice);
+        await finished(notice, 'not sent', clock);
         return;
       }
-      // no answer, a broken connection, a name that does not resolve: perhaps a passing fault
+      // no answer in time, a broken connection, a name that does not resolve: perhaps a passing
+      // fault
       counted('reessai');
-      await later(notice, backoff, clock());
+      await later(notice, backoff, clock(), clock);
+      return;
     }
+    // Accepted: from here on it must not go again, whatever the database does meanwhile.
+    counted('livree');
+    const done = await finished(notice, 'delivered', clock);
+    if (!done.done) {
+      log.error({ notice: notice.id }, 'notice delivered, left marked as sent: it goes no more');
+    }
+    await store.subscriptions
+      .used(notice.subscriptionId, clock())
+      .catch((error: unknown) =>
+        log.warn({ err: error, notice: notice.id }, 'device use not recorded'),
+      );
+  }
+
+  /**
+   * Starts delivering notices just claimed together: answers one promise per notice, each settled
+   * when that notice's outcome is recorded (or given up); none rejects. Throws, having sent
+   * nothing, when the devices cannot be read: the claim runs out and the notices are taken again.
+   */
+  async function begin(claimed: ClaimedNotice[], clock: () => number): Promise<Promise<void>[]> {
+    const settled: Promise<void>[] = [];
+    const fresh: ClaimedNotice[] = [];
+    for (const notice of claimed) {
+      if (notice.sendingSince === null) {
+        fresh.push(notice);
+        continue;
+      }
+      // Its process began sending it and never recorded the answer: the push service may have it.
+      log.warn(
+        { notice: notice.id, sendingSince: notice.sendingSince },
+        'notice not sent again: it may have been delivered already',
+      );
+      settled.push(finished(notice, 'dropped', clock).then(() => undefined));
+    }
+    if (fresh.length === 0) return settled;
+    const devices = new Map(
+      (
+        await store.subscriptions.devices([...new Set(fresh.map((c) => c.subscriptionId))], clock())
+      ).map((d) => [d.id, d]),
+    );
+    const sent: [ClaimedNotice, Device][] = [];
+    for (const notice of fresh) {
+      const device = devices.get(notice.subscriptionId);
+      // A device removed meanwhile took its notices with it; one whose session ended or whose
+      // learner was disabled since the claim hears nothing either.
+      if (device === undefined)
+        settled.push(finished(notice, 'dropped', clock).then(() => undefined));
+      else sent.push([notice, device]);
+    }
+    if (sent.length === 0) return settled;
+    // one claim statement gave them all the same claim
+    const { claimedUntil } = sent[0][0];
+    const ids = sent.map(([notice]) => notice.id);
+    const marking = await record('sending', claimedUntil, ids, clock, () =>
+      store.noticeOutbox.sending(ids, claimedUntil, clock()),
+    );
+    if (!marking.done) return settled;
+    const marked = new Set(marking.value);
+    for (const [notice, device] of sent) {
+      if (!marked.has(notice.id)) continue;
+      settled.push(
+        deliver(notice, device, clock).then(
+          () => {
+            delivered++;
+          },
+          (error: unknown) =>
+            log.error({ err: error, notice: notice.id }, 'notice delivery failed'),
+        ),
+      );
+    }
+    return settled;
   }
 
   /**
@@ -145,54 +352,52 @@ export function noticeDelivery(
     const clock = () => now + (Date.now() - started);
     const claimed = await claim(now);
     if (claimed.length === 0) return 0;
-    const devices = new Map(
-      (
-        await store.subscriptions.devices(
-          [...new Set(claimed.map((c) => c.subscriptionId))],
-          clock(),
-        )
-      ).map((d) => [d.id, d]),
-    );
-    await Promise.all(
-      claimed.map(async (notice) => {
-        const device = devices.get(notice.subscriptionId);
-        // A device removed meanwhile took its notices with it; one whose session ended or whose
-        // learner was disabled since the claim hears nothing either.
-        if (device === undefined) {
-          await finished(notice).catch((error: unknown) =>
-            log.error({ err: error, notice: notice.id }, 'notice not dropped'),
-          );
-          return;
-        }
-        try {
-          await deliver(notice, device, clock);
-          delivered++;
-        } catch (error) {
-          log.error({ err: error, notice: notice.id }, 'notice delivery failed');
-        }
-      }),
-    );
+    await Promise.all(await begin(claimed, clock));
     return claimed.length;
   }
 
+  /** Until `ms` have passed (null: until a send in flight ends) or the delivery stops. */
+  function rest(ms: number | null): Promise<void> {
+    return new Promise<void>((resolve) => {
+      wake = resolve;
+      if (ms === null) freed = resolve;
+      else timer = setTimeout(resolve, ms);
+    }).then(() => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      wake = null;
+      freed = null;
+    });
+  }
+
   async function loop(): Promise<void> {
+    const clock = () => Date.now();
     while (running) {
+      const free = settings.batch - inFlight.size;
       let took = 0;
-      try {
-        took = await deliverDue(Date.now());
-      } catch (error) {
-        // the database may be away for a moment: the next pass tries again
-        log.error({ err: error }, 'notice delivery pass failed');
+      if (free > 0) {
+        try {
+          const claimed = await claim(Date.now(), free);
+          took = claimed.length;
+          for (const send of await begin(claimed, clock)) {
+            const tracked: Promise<void> = send.finally(() => {
+              inFlight.delete(tracked);
+              freed?.();
+            });
+            inFlight.add(tracked);
+          }
+        } catch (error) {
+          // the database may be away for a moment: the next pass tries again
+          log.error({ err: error }, 'notice delivery pass failed');
+          took = 0;
+        }
       }
       if (!running) break;
-      if (took === 0) {
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          timer = setTimeout(resolve, settings.pollMs);
-        });
-        wake = null;
-      }
+      // every place taken: the next notice as soon as one send ends; else, what comes due later
+      const full = inFlight.size >= settings.batch || (took > 0 && took === free);
+      await rest(full && inFlight.size > 0 ? null : settings.pollMs);
     }
+    await Promise.all(inFlight);
   }
 
   return {
@@ -205,11 +410,12 @@ export function noticeDelivery(
     start(): void {
       if (running) return;
       running = true;
+      if (halt.signal.aborted) halt = new AbortController();
       current = loop();
     },
     async stop(): Promise<void> {
       running = false;
-      if (timer) clearTimeout(timer);
+      halt.abort();
       wake?.();
       await current;
       agents.public.destroy();

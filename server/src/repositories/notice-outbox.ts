@@ -25,6 +25,11 @@ export interface ClaimedNotice {
   createdAt: number;
   /** the claim: a row is finished only by the process whose claim it still is */
   claimedUntil: number;
+  /**
+   * When a process began sending it, under a claim that has since run out; null: nobody began.
+   * Set, the push service may have it already: it is not sent again.
+   */
+  sendingSince: number | null;
 }
 
 // Keeps each statement's parameters far below both engines' limits.
@@ -108,6 +113,7 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
           'attempts',
           'created_at',
           'claimed_until',
+          'sending_since',
         ])
         .execute();
       return rows
@@ -120,8 +126,29 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
           attempts: Number(r.attempts),
           createdAt: Number(r.created_at),
           claimedUntil: Number(r.claimed_until),
+          sendingSince: r.sending_since === null ? null : Number(r.sending_since),
         }))
         .sort((a, b) => a.id - b.id);
+    },
+
+    /**
+     * Marks these notices of one claim (`until`) as being sent from `at`, before anything goes to a
+     * push service: whoever takes one of them after this claim runs out knows it may have been
+     * sent. Answers the ids marked, those whose claim is still this one.
+     */
+    async sending(ids: number[], until: number, at: number): Promise<number[]> {
+      const marked: number[] = [];
+      for (let i = 0; i < ids.length; i += rowsPerStatement) {
+        const rows = await db
+          .updateTable('notice_outbox')
+          .set({ sending_since: at })
+          .where('id', 'in', ids.slice(i, i + rowsPerStatement))
+          .where('claimed_until', '=', until)
+          .returning('id')
+          .execute();
+        for (const row of rows) marked.push(Number(row.id));
+      }
+      return marked;
     },
 
     /** Removes a notice delivered or given up, if the claim is still this one. */
@@ -133,11 +160,14 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
         .execute();
     },
 
-    /** Hands a notice back to be tried again at `at`, if the claim is still this one. */
+    /**
+     * Hands a notice back to be tried again at `at`, if the claim is still this one: its push
+     * service refused it, so it is no longer being sent.
+     */
     async later(notice: ClaimedNotice, attempts: number, at: number): Promise<void> {
       await db
         .updateTable('notice_outbox')
-        .set({ attempts, next_attempt_at: at, claimed_until: 0 })
+        .set({ attempts, next_attempt_at: at, claimed_until: 0, sending_since: null })
         .where('id', '=', notice.id)
         .where('claimed_until', '=', notice.claimedUntil)
         .execute();
