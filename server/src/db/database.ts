@@ -293,8 +293,8 @@ function busy(error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_BUSY(?:_|$)/.test(code);
 }
 
-/** Whether a write tried with `whenFree` found another process writing, and was left undone. */
-export const leftForLater = busy;
+/** Whether SQLite found another process holding the write lock (at once for a `whenFree` write). */
+export const isBusy = busy;
 
 /** An error of opening the file itself (a folder that takes no new file) made a French refusal. */
 function refusedFile(error: unknown, file: string): UnwritableDatabase | null {
@@ -449,7 +449,7 @@ const markUnhurried: KyselyPlugin = {
 /**
  * The database for writes that only record (a list's unseen mark, a session's renewal): on SQLite
  * they do not wait for another process's write lock, which would hold every request of this
- * process meanwhile, but fail at once with SQLITE_BUSY (`leftForLater`), for the next read to
+ * process meanwhile, but fail at once with SQLITE_BUSY (`isBusy`), for the next read to
  * record. Outside a transaction only. The same connection and turns as `db` on both engines.
  */
 export function whenFree(db: Db): Db {
