@@ -296,6 +296,14 @@ function busy(error: unknown): boolean {
 /** Whether SQLite found another process holding the write lock (at once for a `whenFree` write). */
 export const isBusy = busy;
 
+/**
+ * Whether a write that only records was not taken: the lock held elsewhere, or a file that takes
+ * no writes now (which the requests that must write report). The next read records it.
+ */
+export function leftUnrecorded(error: unknown): boolean {
+  return busy(error) || storageFaultReason(error) !== null;
+}
+
 /** An error of opening the file itself (a folder that takes no new file) made a French refusal. */
 function refusedFile(error: unknown, file: string): UnwritableDatabase | null {
   if (error instanceof UnwritableDatabase) return error;
@@ -479,9 +487,10 @@ class WatchedConnection implements Connection {
       const fault = this.#watch.filesFault();
       if (fault !== null) throw fault;
     }
+    const recording = unhurried.has(query.query);
     let result: QueryResult<R>;
     try {
-      result = unhurried.has(query.query)
+      result = recording
         ? await this.#watch.withoutWaiting(() => this.#inner.executeQuery<R>(query))
         : await this.#inner.executeQuery<R>(query);
     } finally {
@@ -490,9 +499,10 @@ class WatchedConnection implements Connection {
     const trips = this.#watch.trips;
     trips.any++;
     if (control === 'begin') this.#inTransaction = true;
-    else if (control === 'commit' || (!reading && control === null && !this.#inTransaction)) {
-      trips.writes++;
-    }
+    else if (control === 'commit') trips.writes++;
+    // A small mark that fits in a page already there says little of a disk that refuses posts:
+    // only the writes that must be done count as the file taking writes again.
+    else if (!reading && control === null && !this.#inTransaction && !recording) trips.writes++;
     return result;
   }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { LRUCache } from 'lru-cache';
-import { isBusy, whenFree } from '../db/database.ts';
+import { leftUnrecorded, whenFree } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
@@ -155,9 +155,10 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       try {
         result = await renew.run(db, at + sessionSeconds, hash, at, before);
       } catch (error) {
-        // Another process holds SQLite's write lock: the session has days left, and the next
-        // request renews it, rather than wait here with every request of this process.
-        if (isBusy(error)) return false;
+        // Another process holds SQLite's write lock (or the file takes no write now): the session
+        // has days left and the next request renews it, rather than wait here with every
+        // request of this process, or fail a read for it.
+        if (leftUnrecorded(error)) return false;
         throw error;
       }
       const renewed = Number(result.numAffectedRows ?? 0) > 0;

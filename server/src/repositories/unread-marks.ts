@@ -3,7 +3,7 @@
  * agrees. A list moves the mark when it reaches the learner (the conversation, the news, the
  * grades); `nouveautes` counts what lies beyond it.
  */
-import { isBusy, whenFree } from '../db/database.ts';
+import { leftUnrecorded, whenFree } from '../db/database.ts';
 import type { Db, Executor, NoticeKind, UnreadKind } from '../db/schema.ts';
 import { newestFirst } from './news.ts';
 
@@ -29,13 +29,14 @@ export type Unseen = Record<NoticeKind, number> & {
 
 /**
  * A mark only records what a read showed: when another process holds SQLite's write lock (an
- * import), it is left for the next read rather than held up, with the request, behind the lock.
+ * import), it is left for the next read rather than held up, with the request, behind the lock;
+ * a file that takes no write now does not fail the read either.
  */
-async function unlessBusy(write: Promise<unknown>): Promise<void> {
+async function unlessRefused(write: Promise<unknown>): Promise<void> {
   try {
     await write;
   } catch (error) {
-    if (!isBusy(error)) throw error;
+    if (!leftUnrecorded(error)) throw error;
   }
 }
 
@@ -49,7 +50,7 @@ export function unreadRepository(db: Db) {
     lastSeen: number,
   ): Promise<void> {
     // never backwards: a slow reply of an older list must not bring back what a newer one cleared
-    await unlessBusy(
+    await unlessRefused(
       recording
         .insertInto('unread_marks')
         .values({ matricule, kind, ecole, classe, last_seen: lastSeen })
@@ -140,7 +141,7 @@ export function unreadRepository(db: Db) {
 
     /** The learner read their grades of that year: none of them is new any more. */
     async gradesSeen(zemko: string): Promise<void> {
-      await unlessBusy(recording.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute());
+      await unlessRefused(recording.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute());
     },
 
     /** What is new for the learner in one of their years. */
