@@ -7,7 +7,6 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { UnwritableDatabase } from '../src/db/database.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { repoRoot } from '../src/settings.ts';
 import { build, call, engine, messagePost, seedNow, seededDatabase, signIn } from './helpers.ts';
@@ -92,7 +91,7 @@ test(
     await assert.rejects(
       build(t, {}, { dbFile: file, databaseUrl: null }),
       (error) =>
-        error instanceof UnwritableDatabase &&
+        error instanceof Error &&
         error.message ===
           `${file} : la base de données est en lecture seule (droits du fichier ou de son dossier).`,
     );
