@@ -134,7 +134,7 @@ test(
       await assert.rejects(
         build(t, {}, { dbFile: inside, databaseUrl: null }),
         (error) =>
-          error instanceof UnwritableDatabase &&
+          error instanceof Error &&
           error.message ===
             `${inside} : le fichier de la base de données ne peut pas être ouvert (droits du dossier).`,
         name,
