@@ -245,7 +245,6 @@ export function openDatabase(settings: DatabaseSettings): Database {
   }
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // What the server learns of its database as it uses it: which statements went through, and on
 // SQLite whether the files it writes are still the ones it opened.
@@ -274,8 +273,14 @@ export class DatabaseFilesReplaced extends Error {
 }
 
 const faultReasons: [RegExp, string][] = [
-  [/^SQLITE_READONLY/, 'la base de données est en lecture seule (droits du fichier ou de son dossier)'],
-  [/^SQLITE_CANTOPEN/, 'le fichier de la base de données ne peut pas être ouvert (droits du dossier)'],
+  [
+    /^SQLITE_READONLY/,
+    'la base de données est en lecture seule (droits du fichier ou de son dossier)',
+  ],
+  [
+    /^SQLITE_CANTOPEN/,
+    'le fichier de la base de données ne peut pas être ouvert (droits du dossier)',
+  ],
   [/^SQLITE_FULL/, 'le disque de la base de données est plein'],
   [/^SQLITE_IOERR/, 'erreur d’entrée-sortie sur le fichier de la base de données'],
 ];

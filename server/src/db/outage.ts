@@ -37,7 +37,8 @@ export function isUnreachable(error: unknown): boolean {
  * deleted under the process, `connexion` for a server out of reach; null for any other error.
  */
 export function faultCode(error: unknown): string | null {
-  if (storageFaultReason(error) === null) return isUnreachable(error) ? unreachableCode(error) : null;
+  if (storageFaultReason(error) === null)
+    return isUnreachable(error) ? unreachableCode(error) : null;
   const code = (error as { code: string }).code;
   return code === 'PORTAL_FILES_REPLACED' ? 'fichiers_remplaces' : /^SQLITE_[A-Z]+/.exec(code)![0];
 }
@@ -64,9 +65,7 @@ export class DatabaseOutage {
   /** Each episode under way, with the round trips counted at its latest failure. */
   readonly #down = new Map<Episode, number>();
 
-  constructor(
-    options: { trips?: () => RoundTrips; counted?: (code: string) => void } = {},
-  ) {
+  constructor(options: { trips?: () => RoundTrips; counted?: (code: string) => void } = {}) {
     this.#trips = options.trips ?? null;
     this.#counted = options.counted ?? (() => undefined);
   }

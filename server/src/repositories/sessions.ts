@@ -66,13 +66,15 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       .where(inItsClassYear);
   });
   // compiled for the database that does not wait: see `renew`
-  const renew = prepare(whenFree(db), (on, expiresAt: number, hash: string, now: number, before: number) =>
-    on
-      .updateTable('sessions')
-      .set({ expires_at: expiresAt })
-      .where('token_hash', '=', hash)
-      .where('expires_at', '>', now)
-      .where('expires_at', '<', before),
+  const renew = prepare(
+    whenFree(db),
+    (on, expiresAt: number, hash: string, now: number, before: number) =>
+      on
+        .updateTable('sessions')
+        .set({ expires_at: expiresAt })
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', now)
+        .where('expires_at', '<', before),
   );
   const ofLearner = prepare(db, (on, matricule: string, now: number) =>
     on

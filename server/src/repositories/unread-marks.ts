@@ -141,7 +141,9 @@ export function unreadRepository(db: Db) {
 
     /** The learner read their grades of that year: none of them is new any more. */
     async gradesSeen(zemko: string): Promise<void> {
-      await unlessRefused(recording.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute());
+      await unlessRefused(
+        recording.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute(),
+      );
     },
 
     /** What is new for the learner in one of their years. */
