@@ -151,7 +151,10 @@ export async function buildApp(
       return security.strictest[protocol];
     }
   }
-  const outage = new DatabaseOutage();
+  const outage = new DatabaseOutage({
+    trips: () => database.trips(),
+    counted: (code) => metrics?.databaseError(code),
+  });
   database.onIdleError?.((error) => {
     if (!outage.caught(error, app.log)) app.log.error({ err: error }, 'database connection lost');
   });

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { inspect } from 'node:util';
+import { UnwritableDatabase } from './db/database.ts';
 import { demoMatricule } from './demo/demo.ts';
 import { runPrimary } from './cluster.ts';
 import { portOf, serveOneProcess } from './serve.ts';
@@ -11,8 +12,12 @@ function fail(error: unknown): never {
     `Le serveur n’a pas pu démarrer : ${error instanceof Error ? error.message : String(error)}`,
   );
   // where it failed and why, causes included, for whoever has to fix it; a bad setting's
-  // message already says all of that
-  if (error instanceof Error && !(error instanceof SettingsError)) {
+  // message already says all of that, as does a database file that takes no writes
+  if (
+    error instanceof Error &&
+    !(error instanceof SettingsError) &&
+    !(error instanceof UnwritableDatabase)
+  ) {
     console.error(inspect(error, { depth: 6 }));
   }
   process.exit(1);

@@ -7,7 +7,12 @@ import { adminPrefix } from '../src/admin/index.ts';
 import { audited } from '../src/admin/audited.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { AdminError } from '../src/admin/errors.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { migrationVersions } from '../src/db/migrations.ts';
+import { runImport } from '../src/admin/oneroster/run.ts';
+import { folderSource } from '../src/admin/oneroster/source.ts';
+import type { RosterSource } from '../src/admin/oneroster/source.ts';
+import { buildRepositories } from '../src/repositories/index.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { backupSqlite, restoreSqlite } from '../src/ops/backup.ts';
 import { readinessTimeoutMs } from '../src/ops/health.ts';
@@ -31,6 +36,7 @@ import {
   signIn,
   tempDir,
 } from './helpers.ts';
+import { filesOf, smallModel, writeFolder } from './oneroster-set.ts';
 
 const [, currentYear] = demoYears(seedNow);
 const apprenantQuery = { table: 'apprenant_', zemko: currentYear.zemko };
@@ -695,3 +701,87 @@ test(
     assert.equal(postgres, 1);
   },
 );
+
+test(
+  'a PostgreSQL outage is logged once, whatever the requests answered from kept sessions meanwhile',
+  { skip: engine !== 'postgres' && 'PostgreSQL only: the network to its server is cut' },
+  async (t) => {
+    const seeded = await seededDatabase(t);
+    const real = new URL(seeded.databaseUrl as string);
+    const cut = await databaseRelay(t, real);
+    const through = new URL(real);
+    through.host = `127.0.0.1:${cut.port}`;
+    const lines: string[] = [];
+    const app = await build(
+      t,
+      { logLevel: 'warn', sessionCacheMs: 5000 },
+      { dbFile: '', databaseUrl: through.toString() },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    const said = () =>
+      lines
+        .map((line) => (JSON.parse(line) as { msg: string }).msg)
+        .filter((msg) => msg.startsWith('database'));
+    const cookie = await signIn(app);
+    const news = { table: 'actualite_', ecole: currentYear.ecole, classe: currentYear.classe };
+    assert.equal((await call(app, 'get', news, cookie)).statut, 200);
+
+    await cut.down();
+    for (let i = 0; i < 5; i++) {
+      // the learner's years come with the kept session: answered without the database
+      assert.equal((await call(app, 'get', apprenantQuery, cookie)).statut, 200);
+      assert.equal((await call(app, 'get', news, cookie)).statut, 503);
+    }
+    assert.deepEqual(said(), ['database unreachable: requests are answered 503 until it is back']);
+
+    await cut.up();
+    assert.equal((await call(app, 'get', news, cookie)).statut, 200);
+    assert.equal((await call(app, 'get', news, cookie)).statut, 200);
+    assert.deepEqual(said().slice(1), ['database reachable again']);
+  },
+);
+
+test('imports one at a time across processes: the second is refused in French while the first runs', async (t) => {
+  const { app, settings } = await buildWithAdmin(t);
+  const dir = tempDir(t);
+  writeFolder(dir, filesOf(smallModel()));
+  const limits = { maxBytes: settings.importMaxBytes, maxLineLength: settings.importMaxLine };
+  // the first import stops within its run, after its claim, until the test lets it go on
+  let entered!: () => void;
+  const inside = new Promise<void>((resolve) => (entered = resolve));
+  let goOn!: () => void;
+  const gate = new Promise<void>((resolve) => (goOn = resolve));
+  const plain = folderSource(dir, limits);
+  const held: RosterSource = {
+    ...plain,
+    async open(name) {
+      entered();
+      await gate;
+      return plain.open(name);
+    },
+  };
+  // another process's: a connection of its own to the same database
+  const database = openDatabase(settings);
+  t.after(() => database.close());
+  const there = { ...database, repos: buildRepositories(database), settings };
+  const here = { ...app.portal, settings };
+  const bulk = { mode: 'bulk', dryRun: false, gradesAllowed: true } as const;
+
+  const first = runImport(here, 'cli', held, bulk);
+  await inside;
+  for (const dryRun of [false, true]) {
+    await assert.rejects(
+      runImport(there, 'cli', folderSource(dir, limits), { ...bulk, dryRun }),
+      (error) =>
+        error instanceof AdminError &&
+        error.statusCode === 409 &&
+        error.message.startsWith('Un autre import est en cours : réessayez quand il sera terminé'),
+    );
+  }
+  goOn();
+  assert.equal((await first).accepted, true);
+  // its claim given back, the next import runs at once
+  const next = await runImport(there, 'cli', folderSource(dir, limits), bulk);
+  assert.equal(next.accepted, true);
+  assert.deepEqual(await app.portal.db.selectFrom('job_claims').selectAll().execute(), []);
+});

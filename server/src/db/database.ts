@@ -1,12 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  RawNode,
+  SelectQueryNode,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
 import type {
   DatabaseConnection,
+  DatabaseConnection as Connection,
   Driver,
+  KyselyPlugin,
+  OperationNode,
   PostgresPool,
   PostgresPoolClient,
+  QueryResult,
+  RootOperationNode,
   SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
@@ -22,6 +35,8 @@ export interface Database {
   onIdleError?(report: (error: Error) => void): void;
   /** The PostgreSQL pool's connections in use and requests waiting for one; null on SQLite. */
   pool(): { total: number; idle: number; waiting: number } | null;
+  /** The statements that went through so far: what says the database answers again. */
+  trips(): RoundTrips;
 }
 
 export interface DatabaseSettings {
@@ -133,6 +148,16 @@ class PreparedOnce implements SqliteDatabase {
  * wait its turn instead.
  */
 class ImmediateDriver extends SqliteDriver {
+  readonly #watch: SqliteWatch;
+  #watched: WatchedConnection | null = null;
+  constructor(database: SqliteDatabase, watch: SqliteWatch) {
+    super({ database });
+    this.#watch = watch;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.#watched ??= new WatchedConnection(await super.acquireConnection(), this.#watch);
+    return this.#watched;
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -140,12 +165,14 @@ class ImmediateDriver extends SqliteDriver {
 
 class ImmediateDialect extends SqliteDialect {
   readonly #database: SqliteDatabase;
-  constructor(database: SqliteDatabase) {
+  readonly #watch: SqliteWatch;
+  constructor(database: SqliteDatabase, watch: SqliteWatch) {
     super({ database });
     this.#database = database;
+    this.#watch = watch;
   }
   override createDriver(): Driver {
-    return new ImmediateDriver({ database: this.#database });
+    return new ImmediateDriver(this.#database, this.#watch);
   }
 }
 
@@ -171,8 +198,21 @@ function openSqlite(file: string, warn: (message: string) => void): Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${sqliteBusyMs}`);
-  const db: Db = new Kysely({ dialect: new ImmediateDialect(new PreparedOnce(raw)) });
-  return { db, engine: 'sqlite', close: () => db.destroy(), pool: () => null };
+  const watch = new SqliteWatch(raw, file);
+  refuseUnwritable(raw, watch, file);
+  const db: Db = new Kysely({ dialect: new ImmediateDialect(new PreparedOnce(raw), watch) });
+  watches.set(db, watch);
+  return {
+    db,
+    engine: 'sqlite',
+    close: () => {
+      watch.stop();
+      return db.destroy();
+    },
+    pool: () => null,
+    onIdleError: (report) => watch.onFault(report),
+    trips: () => watch.trips,
+  };
 }
 
 const int8 = 20;
@@ -188,7 +228,11 @@ const types = {
  * PostgreSQL parses a statement once per connection when it is sent with a name. Each distinct text
  * gets one name; past the bound, new texts go unnamed (parsed each time) rather than fill the server.
  */
-function namedStatements(pool: pg.Pool, onError: (error: Error) => void): PostgresPool {
+function namedStatements(
+  pool: pg.Pool,
+  onError: (error: Error) => void,
+  trips: RoundTrips,
+): PostgresPool {
   const names = new Map<string, string>();
   const nameOf = (sql: string): string | undefined => {
     let name = names.get(sql);
@@ -212,7 +256,12 @@ function namedStatements(pool: pg.Pool, onError: (error: Error) => void): Postgr
         const query = (sql: string, parameters: readonly unknown[]) => {
           // statements without values are mostly transaction control and schema changes
           const name = parameters.length > 0 ? nameOf(sql) : undefined;
-          return client.query({ text: sql, values: [...parameters], ...(name ? { name } : {}) });
+          return client
+            .query({ text: sql, values: [...parameters], ...(name ? { name } : {}) })
+            .then((result) => {
+              counted(trips, sql);
+              return result;
+            });
         };
         wrapped = Object.assign(Object.create(null) as object, {
           query,
@@ -239,8 +288,9 @@ function openPostgres(url: string): Database {
   let report = (error: Error) => console.error('PostgreSQL : connexion perdue.', error);
   const onError = (error: Error) => report(error);
   pool.on('error', onError);
+  const trips: RoundTrips = { any: 0, writes: 0 };
   const db: Db = new Kysely({
-    dialect: new PostgresDialect({ pool: namedStatements(pool, onError) }),
+    dialect: new PostgresDialect({ pool: namedStatements(pool, onError, trips) }),
   });
   return {
     db,
@@ -248,12 +298,287 @@ function openPostgres(url: string): Database {
     close: () => db.destroy(),
     onIdleError: (handler) => (report = handler),
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    trips: () => trips,
   };
 }
 
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
+  if (settings.databaseUrl !== null) return openPostgres(settings.databaseUrl);
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  return settings.databaseUrl === null
-    ? openSqlite(settings.dbFile, warn)
-    : openPostgres(settings.databaseUrl);
+  try {
+    return openSqlite(settings.dbFile, warn);
+  } catch (error) {
+    throw refusedFile(error, settings.dbFile) ?? error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the server learns of its database as it uses it: which statements went through, and on
+// SQLite whether the files it writes are still the ones it opened.
+
+/** Statements that went through: any at all, and writes (a commit, or a write on its own). */
+export interface RoundTrips {
+  any: number;
+  writes: number;
+}
+
+const readingText = /^\s*(?:select|pragma|explain)\b/i;
+
+function counted(trips: RoundTrips, sql: string): void {
+  trips.any++;
+  if (!readingText.test(sql) && !/^\s*(?:begin|start|savepoint|rollback|release)\b/i.test(sql)) {
+    trips.writes++;
+  }
+}
+
+/** A start refused: the SQLite file or its folder takes no writes. Its message says it all. */
+export class UnwritableDatabase extends Error {}
+
+/** The files of the database were deleted or replaced under the running process. */
+export class DatabaseFilesReplaced extends Error {
+  readonly code = 'PORTAL_FILES_REPLACED';
+}
+
+const faultReasons: [RegExp, string][] = [
+  [
+    /^SQLITE_READONLY/,
+    'la base de données est en lecture seule (droits du fichier ou de son dossier)',
+  ],
+  [
+    /^SQLITE_CANTOPEN/,
+    'le fichier de la base de données ne peut pas être ouvert (droits du dossier)',
+  ],
+  [/^SQLITE_FULL/, 'le disque de la base de données est plein'],
+  [/^SQLITE_IOERR/, 'erreur d’entrée-sortie sur le fichier de la base de données'],
+];
+
+/** The French words for a SQLite error that says the file cannot be written, or null. */
+export function storageFaultReason(error: unknown): string | null {
+  if (error instanceof DatabaseFilesReplaced) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  return faultReasons.find(([pattern]) => pattern.test(code))?.[1] ?? null;
+}
+
+function busy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_BUSY(?:_|$)/.test(code);
+}
+
+/** Whether SQLite found another process holding the write lock (at once for a `whenFree` write). */
+export const isBusy = busy;
+
+/**
+ * Whether a write that only records was not taken: the lock held elsewhere, or a file that takes
+ * no writes now (which the requests that must write report). The next read records it.
+ */
+export function leftUnrecorded(error: unknown): boolean {
+  return busy(error) || storageFaultReason(error) !== null;
+}
+
+/** An error of opening the file itself (a folder that takes no new file) made a French refusal. */
+function refusedFile(error: unknown, file: string): UnwritableDatabase | null {
+  if (error instanceof UnwritableDatabase) return error;
+  const reason = storageFaultReason(error);
+  return reason === null ? null : new UnwritableDatabase(`${file} : ${reason}.`);
+}
+
+/** At the start: a file that cannot be written would fail every sign-in; better not to serve. */
+function refuseUnwritable(raw: BetterSqlite3.Database, watch: SqliteWatch, file: string): void {
+  const fault = watch.writeProbe();
+  if (fault === null) {
+    watch.start();
+    return;
+  }
+  raw.close();
+  throw new UnwritableDatabase(`${file} : ${storageFaultReason(fault) ?? fault.message}.`);
+}
+
+// The files are looked at again this often, and before each write.
+const filesCheckMs = 5000;
+
+/** The device and inode of a file, or null when there is none. */
+function identity(file: string): string | null {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The SQLite connection's files and round trips. A `-wal` file deleted under a running process
+ * (by hand, by a clean-up script) is the worst of faults: this process goes on writing into the
+ * deleted file and acknowledging, every other process and the next start see none of it. Once
+ * its files are not the ones it opened, the process refuses every write and says so.
+ */
+class SqliteWatch {
+  readonly trips: RoundTrips = { any: 0, writes: 0 };
+  readonly #raw: BetterSqlite3.Database;
+  readonly #file: string;
+  #opened: { main: string | null; wal: string | null } | null = null;
+  #fault: DatabaseFilesReplaced | null = null;
+  #report: ((error: Error) => void) | null = null;
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(raw: BetterSqlite3.Database, file: string) {
+    this.#raw = raw;
+    this.#file = file;
+  }
+
+  /** Notes the files as opened (the probe made the `-wal`) and looks at them now and then. */
+  start(): void {
+    if (this.#file === ':memory:') return;
+    const wal = this.#raw.pragma('journal_mode', { simple: true }) === 'wal';
+    this.#opened = {
+      main: identity(this.#file),
+      wal: wal ? identity(`${this.#file}-wal`) : null,
+    };
+    this.#timer = setInterval(() => this.filesFault(), filesCheckMs);
+    this.#timer.unref();
+  }
+
+  stop(): void {
+    if (this.#timer !== null) clearInterval(this.#timer);
+  }
+
+  onFault(report: (error: Error) => void): void {
+    this.#report = report;
+  }
+
+  /** The files' fault, told once to whoever listens; it lasts until the process restarts. */
+  filesFault(): DatabaseFilesReplaced | null {
+    if (this.#fault !== null || this.#opened === null) return this.#fault;
+    const { main, wal } = this.#opened;
+    const name = path.basename(this.#file);
+    let what: string | null = null;
+    if (identity(this.#file) !== main) what = `le fichier ${name}`;
+    else if (wal !== null && identity(`${this.#file}-wal`) !== wal) what = `le journal ${name}-wal`;
+    if (what === null) return null;
+    this.#fault = new DatabaseFilesReplaced(
+      `${what} a été supprimé ou remplacé pendant que le serveur tournait : les écritures sont ` +
+        'refusées, redémarrez le serveur',
+    );
+    this.#report?.(this.#fault);
+    return this.#fault;
+  }
+
+  /** Runs `work` without waiting for another process's write lock: SQLITE_BUSY at once. */
+  withoutWaiting<T>(work: () => T): T {
+    this.#raw.pragma('busy_timeout = 0');
+    try {
+      return work();
+    } finally {
+      this.#raw.pragma(`busy_timeout = ${sqliteBusyMs}`);
+    }
+  }
+
+  /**
+   * Whether the file takes a write: a change of the header's user version to itself, rolled back.
+   * `BEGIN IMMEDIATE` alone succeeds on a read-only file. Another process writing (SQLITE_BUSY)
+   * means the file takes writes; a transaction of this connection under way, the same.
+   */
+  writeProbe(): Error | null {
+    const replaced = this.filesFault();
+    if (replaced !== null) return replaced;
+    if (this.#raw.inTransaction) return null;
+    try {
+      this.withoutWaiting(() => {
+        this.#raw.exec('begin immediate');
+        try {
+          const version = Number(this.#raw.pragma('user_version', { simple: true }));
+          this.#raw.pragma(`user_version = ${version}`);
+        } finally {
+          this.#raw.exec('rollback');
+        }
+      });
+      return null;
+    } catch (error) {
+      if (busy(error)) return null;
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  }
+}
+
+const watches = new WeakMap<Db, SqliteWatch>();
+
+/**
+ * Why the database cannot take writes now, in French, or null: on SQLite, a probe of the file and
+ * of its journal. (A PostgreSQL server that answers takes writes, or says why in each.)
+ */
+export function unwritableReason(db: Db): string | null {
+  const fault = watches.get(db)?.writeProbe() ?? null;
+  if (fault === null) return null;
+  const reason = storageFaultReason(fault) ?? fault.message;
+  return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
+}
+
+// The statements of a `whenFree` database, marked when they are compiled (a prepared query keeps
+// its node from call to call).
+const unhurried = new WeakSet<OperationNode>();
+const markUnhurried: KyselyPlugin = {
+  transformQuery({ node }): RootOperationNode {
+    const marked = { ...node } as RootOperationNode;
+    unhurried.add(marked);
+    return marked;
+  },
+  transformResult: async ({ result }) => result,
+};
+
+/**
+ * The database for writes that only record (a list's unseen mark, a session's renewal): on SQLite
+ * they do not wait for another process's write lock, which would hold every request of this
+ * process meanwhile, but fail at once with SQLITE_BUSY (`isBusy`), for the next read to
+ * record. Outside a transaction only. The same connection and turns as `db` on both engines.
+ */
+export function whenFree(db: Db): Db {
+  return watches.has(db) ? db.withPlugin(markUnhurried) : db;
+}
+
+/** The connection of a SQLite database, which counts what goes through and checks the files. */
+class WatchedConnection implements Connection {
+  readonly #inner: Connection;
+  readonly #watch: SqliteWatch;
+  #inTransaction = false;
+  constructor(inner: Connection, watch: SqliteWatch) {
+    this.#inner = inner;
+    this.#watch = watch;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const raw = RawNode.is(query.query);
+    const control = raw
+      ? (/^\s*(begin|commit|rollback)\b/i.exec(query.sql)?.[1]?.toLowerCase() ?? null)
+      : null;
+    const reading =
+      SelectQueryNode.is(query.query) || (raw && control === null && readingText.test(query.sql));
+    const ending = control === 'commit' || control === 'rollback';
+    // a write is refused before it starts, never acknowledged into a deleted file
+    if (!reading && !ending && !this.#inTransaction) {
+      const fault = this.#watch.filesFault();
+      if (fault !== null) throw fault;
+    }
+    const recording = unhurried.has(query.query);
+    let result: QueryResult<R>;
+    try {
+      result = recording
+        ? await this.#watch.withoutWaiting(() => this.#inner.executeQuery<R>(query))
+        : await this.#inner.executeQuery<R>(query);
+    } finally {
+      if (ending) this.#inTransaction = false;
+    }
+    const trips = this.#watch.trips;
+    trips.any++;
+    if (control === 'begin') this.#inTransaction = true;
+    else if (control === 'commit') trips.writes++;
+    // A small mark that fits in a page already there says little of a disk that refuses posts:
+    // only the writes that must be done count as the file taking writes again.
+    else if (!reading && control === null && !this.#inTransaction && !recording) trips.writes++;
+    return result;
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.#inner.streamQuery<R>(query, chunkSize);
+  }
 }

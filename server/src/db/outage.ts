@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { storageFaultReason } from './database.ts';
+import type { RoundTrips } from './database.ts';
 
 // The network's and the operating system's words for "the server is not there".
 const networkCodes = new Set([
@@ -14,7 +16,7 @@ const networkCodes = new Set([
 // PostgreSQL's: connection exceptions (class 08), a server shutting down or starting, no slot left.
 const postgresStates = /^(?:08...|57P0[123]|53300)$/;
 // SQLite's: another process holds the file beyond the wait, or the file cannot be opened.
-const sqliteCodes = new Set(['SQLITE_BUSY', 'SQLITE_CANTOPEN']);
+const sqliteCodes = /^SQLITE_(?:BUSY|CANTOPEN)(?:_|$)/;
 // What pg says without a code: a connection dropped, or none made within its time.
 const poolMessages = /Connection terminated|timeout exceeded when trying to connect/i;
 
@@ -25,33 +27,73 @@ export function isUnreachable(error: unknown): boolean {
   if (typeof code === 'string' && (networkCodes.has(code) || postgresStates.test(code))) {
     return true;
   }
-  if (typeof code === 'string' && sqliteCodes.has(code)) return true;
+  if (typeof code === 'string' && sqliteCodes.test(code)) return true;
   if (error instanceof AggregateError && error.errors.some(isUnreachable)) return true;
   return poolMessages.test(error.message) || isUnreachable(error.cause);
 }
 
 /**
- * While the database cannot be reached every request fails the same way: the log says so once
- * when it starts, with its cause, and once when a request gets through again, rather than a stack
- * per request.
+ * What the metrics call a database fault: SQLite's primary code, `fichiers_remplaces` for a file
+ * deleted under the process, `connexion` for a server out of reach; null for any other error.
+ */
+export function faultCode(error: unknown): string | null {
+  if (storageFaultReason(error) === null)
+    return isUnreachable(error) ? unreachableCode(error) : null;
+  const code = (error as { code: string }).code;
+  return code === 'PORTAL_FILES_REPLACED' ? 'fichiers_remplaces' : /^SQLITE_[A-Z]+/.exec(code)![0];
+}
+
+function unreachableCode(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && sqliteCodes.test(code)
+    ? /^SQLITE_[A-Z]+/.exec(code)![0]
+    : 'connexion';
+}
+
+type Episode = 'any' | 'writes';
+
+/**
+ * While the database cannot be reached, or takes no writes (a full disk, a read-only file, a
+ * failing one), every request that needs it fails the same way: the log says so once when it
+ * starts, with its cause, and once when the database answers again, rather than a stack per
+ * request. Only a statement that went through says that: a request answered from memory (a kept
+ * session) says nothing, and a read says nothing of writes.
  */
 export class DatabaseOutage {
-  #down = false;
+  readonly #trips: (() => RoundTrips) | null;
+  readonly #counted: (code: string) => void;
+  /** Each episode under way, with the round trips counted at its latest failure. */
+  readonly #down = new Map<Episode, number>();
 
-  /** True when the error is the database out of reach; the first of an outage is logged. */
+  constructor(options: { trips?: () => RoundTrips; counted?: (code: string) => void } = {}) {
+    this.#trips = options.trips ?? null;
+    this.#counted = options.counted ?? (() => undefined);
+  }
+
+  /** True when the error is the database out of reach or refusing writes; the first is logged. */
   caught(error: unknown, log: FastifyBaseLogger): boolean {
-    if (!isUnreachable(error)) return false;
-    if (!this.#down) {
-      this.#down = true;
-      log.error({ err: error }, 'database unreachable: requests are answered 503 until it is back');
+    const code = faultCode(error);
+    if (code === null) return false;
+    this.#counted(code);
+    const episode: Episode = storageFaultReason(error) === null ? 'any' : 'writes';
+    if (!this.#down.has(episode)) {
+      log.error(
+        { err: error },
+        episode === 'any'
+          ? 'database unreachable: requests are answered 503 until it is back'
+          : 'database refuses writes: requests that write are answered 503 until it takes them again',
+      );
     }
+    this.#down.set(episode, this.#trips?.()[episode] ?? 0);
     return true;
   }
 
-  /** A request that went through the database. */
+  /** A request went through: the episodes end that a statement since their last failure ended. */
   reached(log: FastifyBaseLogger): void {
-    if (!this.#down) return;
-    this.#down = false;
-    log.warn('database reachable again');
+    for (const [episode, mark] of this.#down) {
+      if (this.#trips !== null && this.#trips()[episode] <= mark) continue;
+      this.#down.delete(episode);
+      log.warn(episode === 'any' ? 'database reachable again' : 'database takes writes again');
+    }
   }
 }

@@ -3,6 +3,7 @@
  * per call below `debug` (a balancer asks every few seconds, the log would be nothing else).
  */
 import type { FastifyInstance, FastifySchema } from 'fastify';
+import { unwritableReason } from '../db/database.ts';
 import { pendingMigrations } from '../db/migrations.ts';
 import type { Db } from '../db/schema.ts';
 import type { Lifecycle } from './lifecycle.ts';
@@ -45,6 +46,9 @@ export async function readiness(
       reason: `Migrations non appliquées : ${pending.join(', ')}.`,
     };
   }
+  // A SQLite file that reads but takes no write would fail every sign-in and every post.
+  const unwritable = unwritableReason(db);
+  if (unwritable !== null) return { ready: false, reason: unwritable };
   return { ready: true };
 }
 

@@ -20,6 +20,17 @@ const other = 'autre';
 /** The `statut` values the learner API sends; any other would be a fault of ours, counted as `autre`. */
 const statuts = new Set([200, 400, 401, 403, 404, 413, 429, 500, 503]);
 
+/** The codes of `portal_database_errors_total`: those DatabaseOutage names. */
+const databaseCodes = new Set([
+  'connexion',
+  'SQLITE_BUSY',
+  'SQLITE_CANTOPEN',
+  'SQLITE_FULL',
+  'SQLITE_READONLY',
+  'SQLITE_IOERR',
+  'fichiers_remplaces',
+]);
+
 /** What `login_`'s `statut` says of a sign-in. */
 const signInOutcomes: Record<number, string> = {
   200: 'succes',
@@ -39,6 +50,8 @@ export interface Metrics {
    * `limite` for an address or /48 that must wait.
    */
   activationRefused(reason: 'code' | 'limite'): void;
+  /** One request failed by the database: out of reach, or refusing writes (`code`: our list). */
+  databaseError(code: string): void;
   /** For the notice outbox: one delivery attempt's outcome. */
   notice(outcome: 'livree' | 'reessai' | 'echec'): void;
   /** Counts the routes of `app` (its own, registered ones) under the listener's name. */
@@ -142,6 +155,12 @@ export function createMetrics(options: {
     labelNames: ['reason'] as const,
     registers: [registry],
   });
+  const databaseErrors = new client.Counter({
+    name: 'portal_database_errors_total',
+    help: 'Requêtes échouées faute de base : injoignable (connexion, SQLITE_BUSY, SQLITE_CANTOPEN) ou refusant les écritures (SQLITE_FULL, SQLITE_READONLY, SQLITE_IOERR, fichiers_remplaces)',
+    labelNames: ['code'] as const,
+    registers: [registry],
+  });
   for (const reason of ['code', 'limite']) activationFailures.inc({ reason }, 0);
   for (const outcome of Object.values(signInOutcomes)) signIns.inc({ outcome }, 0);
   for (const outcome of ['livree', 'reessai', 'echec']) notices.inc({ outcome }, 0);
@@ -200,6 +219,9 @@ export function createMetrics(options: {
     },
     notice(outcome) {
       notices.inc({ outcome });
+    },
+    databaseError(code) {
+      databaseErrors.inc({ code: databaseCodes.has(code) ? code : other });
     },
     observe(app, listener) {
       const routes = new Set<string>();

@@ -22,6 +22,9 @@ export function jobClaimsRepository(db: Db) {
       )
       .returning('holder'),
   );
+  const holderOf = prepare(db, (on, job: string, now: number) =>
+    on.selectFrom('job_claims').select('holder').where('job', '=', job).where('until', '>', now),
+  );
   const release = prepare(db, (on, job: string, holder: string) =>
     on.deleteFrom('job_claims').where('job', '=', job).where('holder', '=', holder),
   );
@@ -29,6 +32,10 @@ export function jobClaimsRepository(db: Db) {
   return {
     /** Claims `job` until `until` (epoch ms) unless another holder's claim is still running. */
     async claim(job: string, holder: string, now: number, until: number): Promise<boolean> {
+      // Read first: another's running claim answers at once, without the write lock that its
+      // holder may keep for its whole run (an import on SQLite).
+      const [current] = await holderOf.rows(db, job, now);
+      if (current !== undefined && current.holder !== holder) return false;
       return (await claim.rows(db, job, holder, now, until)).length > 0;
     },
 

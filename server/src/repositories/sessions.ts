@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { LRUCache } from 'lru-cache';
+import { leftUnrecorded, whenFree } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
 import type { Db, Executor } from '../db/schema.ts';
@@ -64,13 +65,16 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       .where('matricule', '=', live.select('matricule'))
       .where(inItsClassYear);
   });
-  const renew = prepare(db, (on, expiresAt: number, hash: string, now: number, before: number) =>
-    on
-      .updateTable('sessions')
-      .set({ expires_at: expiresAt })
-      .where('token_hash', '=', hash)
-      .where('expires_at', '>', now)
-      .where('expires_at', '<', before),
+  // compiled for the database that does not wait: see `renew`
+  const renew = prepare(
+    whenFree(db),
+    (on, expiresAt: number, hash: string, now: number, before: number) =>
+      on
+        .updateTable('sessions')
+        .set({ expires_at: expiresAt })
+        .where('token_hash', '=', hash)
+        .where('expires_at', '>', now)
+        .where('expires_at', '<', before),
   );
   const ofLearner = prepare(db, (on, matricule: string, now: number) =>
     on
@@ -149,7 +153,16 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       const before = at + sessionSeconds - renewAfterSeconds;
       if (expiresAt >= before) return false;
       const hash = digest(token);
-      const result = await renew.run(db, at + sessionSeconds, hash, at, before);
+      let result;
+      try {
+        result = await renew.run(db, at + sessionSeconds, hash, at, before);
+      } catch (error) {
+        // Another process holds SQLite's write lock (or the file takes no write now): the session
+        // has days left and the next request renews it, rather than wait here with every
+        // request of this process, or fail a read for it.
+        if (leftUnrecorded(error)) return false;
+        throw error;
+      }
       const renewed = Number(result.numAffectedRows ?? 0) > 0;
       const kept = cache?.get(hash);
       if (kept !== undefined) {

@@ -3,6 +3,7 @@
  * agrees. A list moves the mark when it reaches the learner (the conversation, the news, the
  * grades); `nouveautes` counts what lies beyond it.
  */
+import { leftUnrecorded, whenFree } from '../db/database.ts';
 import type { Db, Executor, NoticeKind, UnreadKind } from '../db/schema.ts';
 import { newestFirst } from './news.ts';
 
@@ -26,7 +27,21 @@ export type Unseen = Record<NoticeKind, number> & {
   nouveau: { [K in NoticeKind]: UnseenRow[K][] };
 };
 
+/**
+ * A mark only records what a read showed: when another process holds SQLite's write lock (an
+ * import), it is left for the next read rather than held up, with the request, behind the lock;
+ * a file that takes no write now does not fail the read either.
+ */
+async function unlessRefused(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!leftUnrecorded(error)) throw error;
+  }
+}
+
 export function unreadRepository(db: Db) {
+  const recording = whenFree(db);
   async function markSeen(
     matricule: string,
     kind: UnreadKind,
@@ -35,16 +50,18 @@ export function unreadRepository(db: Db) {
     lastSeen: number,
   ): Promise<void> {
     // never backwards: a slow reply of an older list must not bring back what a newer one cleared
-    await db
-      .insertInto('unread_marks')
-      .values({ matricule, kind, ecole, classe, last_seen: lastSeen })
-      .onConflict((oc) =>
-        oc
-          .columns(['matricule', 'kind', 'ecole', 'classe'])
-          .doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })
-          .where('unread_marks.last_seen', '<', (eb) => eb.ref('excluded.last_seen')),
-      )
-      .execute();
+    await unlessRefused(
+      recording
+        .insertInto('unread_marks')
+        .values({ matricule, kind, ecole, classe, last_seen: lastSeen })
+        .onConflict((oc) =>
+          oc
+            .columns(['matricule', 'kind', 'ecole', 'classe'])
+            .doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })
+            .where('unread_marks.last_seen', '<', (eb) => eb.ref('excluded.last_seen')),
+        )
+        .execute(),
+    );
   }
 
   /** The mark of one kind and class; a learner without one starts from what exists now. */
@@ -124,7 +141,9 @@ export function unreadRepository(db: Db) {
 
     /** The learner read their grades of that year: none of them is new any more. */
     async gradesSeen(zemko: string): Promise<void> {
-      await db.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute();
+      await unlessRefused(
+        recording.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute(),
+      );
     },
 
     /** What is new for the learner in one of their years. */

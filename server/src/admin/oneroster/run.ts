@@ -3,6 +3,9 @@
  * that is always rolled back, a real one through `audited`, so that the import and its audit row
  * stand or fall together and a refused import is recorded with its error count.
  */
+import crypto from 'node:crypto';
+import os from 'node:os';
+import { isBusy } from '../../db/database.ts';
 import { audited } from '../audited.ts';
 import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
@@ -38,7 +41,45 @@ export const listed = (text: string) =>
 
 export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone' | 'notices'>;
 
+/** The claim that keeps imports one at a time, in the whole deployment. */
+export const importJob = 'import.oneroster';
+/** A process that dies while importing keeps the others from importing for at most this long. */
+export const importClaimMs = 60 * 60 * 1000;
+
+export const importRunning =
+  'Un autre import est en cours : réessayez quand il sera terminé (au plus tard dans une heure ' +
+  'si le processus qui le menait s’est arrêté).';
+
+/**
+ * One import at a time, dry runs included: two at once would wait on each other's write lock
+ * (SQLite: the second fails after the busy timeout) or interleave their changes (PostgreSQL).
+ */
 export async function runImport(
+  context: AdminContext,
+  actor: string,
+  source: RosterSource,
+  options: RunOptions,
+): Promise<ImportReport> {
+  const { repos } = context;
+  const holder = `${os.hostname()}:${process.pid}:${crypto.randomBytes(6).toString('hex')}`;
+  const now = Date.now();
+  if (!(await repos.jobClaims.claim(importJob, holder, now, now + importClaimMs))) {
+    throw new AdminError(409, importRunning);
+  }
+  try {
+    return await importOnce(context, actor, source, options);
+  } catch (error) {
+    // the write lock held past the busy timeout by another long write (an import past its
+    // claim's life, a planning import)
+    if (isBusy(error)) throw new AdminError(409, importRunning);
+    throw error;
+  } finally {
+    // not given back (the database gone meanwhile), the claim lapses by itself
+    await repos.jobClaims.release(importJob, holder).catch(() => undefined);
+  }
+}
+
+async function importOnce(
   context: AdminContext,
   actor: string,
   source: RosterSource,
