@@ -339,15 +339,14 @@ export class DatabaseFilesReplaced extends Error {
   readonly code = 'PORTAL_FILES_REPLACED';
 }
 
+const cannotOpen = 'le fichier de la base de données ne peut pas être ouvert (droits du dossier)';
+
 const faultReasons: [RegExp, string][] = [
   [
     /^SQLITE_READONLY/,
     'la base de données est en lecture seule (droits du fichier ou de son dossier)',
   ],
-  [
-    /^SQLITE_CANTOPEN/,
-    'le fichier de la base de données ne peut pas être ouvert (droits du dossier)',
-  ],
+  [/^SQLITE_CANTOPEN/, cannotOpen],
   [/^SQLITE_FULL/, 'le disque de la base de données est plein'],
   [/^SQLITE_IOERR/, 'erreur d’entrée-sortie sur le fichier de la base de données'],
 ];
@@ -379,6 +378,11 @@ export function leftUnrecorded(error: unknown): boolean {
 /** An error of opening the file itself (a folder that takes no new file) made a French refusal. */
 function refusedFile(error: unknown, file: string): UnwritableDatabase | null {
   if (error instanceof UnwritableDatabase) return error;
+  // the portal makes the file itself, with its own rights, before SQLite opens it
+  const errno = (error as NodeJS.ErrnoException | null)?.code;
+  if (errno === 'EACCES' || errno === 'EPERM' || errno === 'EROFS') {
+    return new UnwritableDatabase(`${file} : ${cannotOpen}.`);
+  }
   const reason = storageFaultReason(error);
   return reason === null ? null : new UnwritableDatabase(`${file} : ${reason}.`);
 }
