@@ -128,6 +128,8 @@ interface Tally {
   sent: number;
   answered: number;
   cut: number;
+  /** Of those cut, how many went out on a connection kept from an earlier answer. */
+  cutReused: number;
   refused: number;
   pending: number;
   /** Answers other than 200 (a stopping worker's 503 from /readyz is one). */
@@ -139,7 +141,15 @@ interface Tally {
  * to the patience for the requests still out and counts what never came back.
  */
 function load(port: number) {
-  const tally: Tally = { sent: 0, answered: 0, cut: 0, refused: 0, pending: 0, other: 0 };
+  const tally: Tally = {
+    sent: 0,
+    answered: 0,
+    cut: 0,
+    cutReused: 0,
+    refused: 0,
+    pending: 0,
+    other: 0,
+  };
   let running = true;
   const out = new Set<http.ClientRequest>();
   const one = (agent: http.Agent | false) =>
@@ -152,6 +162,7 @@ function load(port: number) {
         done = true;
         tally.pending--;
         tally[field]++;
+        if (field === 'cut' && req.reusedSocket) tally.cutReused++;
         out.delete(req);
         resolve();
       };
@@ -194,7 +205,7 @@ function load(port: number) {
 const show = (name: string, t: Tally, extra = '') =>
   console.log(
     `${name.padEnd(26)} sent ${String(t.sent).padStart(6)}  answered ${String(t.answered).padStart(6)}` +
-      `  cut ${String(t.cut).padStart(3)}  refused ${String(t.refused).padStart(4)}` +
+      `  cut ${String(t.cut).padStart(3)} (${String(t.cutReused).padStart(3)} reused)  refused ${String(t.refused).padStart(4)}` +
       `  never answered ${String(t.pending).padStart(3)}${extra}`,
   );
 
@@ -204,7 +215,15 @@ const report: Record<string, unknown> = {};
 // which stops the server: the kills come four to a start, and the last start is then stopped
 // with SIGTERM under the same load.
 {
-  const total: Tally = { sent: 0, answered: 0, cut: 0, refused: 0, pending: 0, other: 0 };
+  const total: Tally = {
+    sent: 0,
+    answered: 0,
+    cut: 0,
+    cutReused: 0,
+    refused: 0,
+    pending: 0,
+    other: 0,
+  };
   let replaced = 0;
   const began = Date.now();
   let sigtermDone = false;

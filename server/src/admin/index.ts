@@ -30,6 +30,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyReply } from 'fastify';
 import type { AdminToken } from '../repositories/admin-tokens.ts';
+import { listenerOptions } from '../http/listener.ts';
 import { authenticate } from './auth.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
@@ -63,7 +64,8 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     logger: { level: settings.logLevel },
     // HEAD twins of GET routes would be documented and counted twice; the callers are services
     exposeHeadRoutes: false,
-    requestTimeout: settings.requestTimeoutMs,
+    // the timeouts, and connections let go of without cutting a request short on close
+    ...listenerOptions(settings.requestTimeoutMs),
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
