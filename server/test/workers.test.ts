@@ -362,13 +362,26 @@ test(
     const mateQuery = { table: 'apprenant_', zemko: mates[0].zemko };
     assert.equal((await api(port, 'get', mateQuery, cookies[1])).statut, 200);
 
-    // a connection opened before the stop, whose request only comes once the port has closed
-    const early = net.connect(port, '127.0.0.1');
-    let earlyReply = '';
-    early.setEncoding('utf8');
-    early.on('data', (chunk: string) => (earlyReply += chunk));
-    const earlyEnded = new Promise<void>((resolve) => early.once('close', () => resolve()));
-    await new Promise((resolve) => early.once('connect', resolve));
+    // Two connections opened before the stop. On the first, a keep-alive request in flight, whose
+    // body only comes once the port has closed: it is answered, and its connection then ends
+    // rather than wait for a next request. The second never sends a byte (a browser's
+    // preconnection): it is let go of, and does not hold the stop until its grace period is over.
+    const raw = () => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return { socket, ended, text: () => text };
+    };
+    const early = raw();
+    const silent = raw();
+    const earlyBody = JSON.stringify(mateQuery);
+    early.socket.write(
+      'POST /plenq/vlm/api/get/ HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        `Cookie: ${cookies[1]}\r\nContent-Length: ${Buffer.byteLength(earlyBody)}\r\n\r\n` +
+        earlyBody.slice(0, 5),
+    );
 
     // a request still arriving when the stop begins is answered in full
     const body = JSON.stringify(mateQuery);
@@ -407,11 +420,13 @@ test(
     assert.deepEqual([readiness.status, readiness.body], [503, 'Pas prêt : Arrêt en cours.']);
     // new connections are refused once the port is closed, and only then
     while (await connects(port)) await new Promise((resolve) => setTimeout(resolve, 10));
-    early.end('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
-    await earlyEnded;
-    assert.match(earlyReply, /^HTTP\/1\.1 200 OK\r\n/);
-    assert.match(earlyReply, /\r\nconnection: close\r\n/i);
-    assert.match(earlyReply, /\r\n\r\nEn service\.$/);
+    early.socket.write(earlyBody.slice(5));
+    await early.ended;
+    assert.match(early.text(), /^HTTP\/1\.1 200 OK\r\n/);
+    assert.match(early.text(), /\r\nconnection: close\r\n/i);
+    assert.equal(JSON.parse(early.text().split('\r\n\r\n')[1]).statut, 200);
+    await silent.ended;
+    assert.equal(silent.text(), '');
     const finished = await slow;
     assert.equal(finished.status, 200);
     assert.equal(JSON.parse(finished.body).statut, 200);

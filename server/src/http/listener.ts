@@ -6,8 +6,10 @@
  * one accepted a moment ago whose request is still unread in the kernel's buffer: its client,
  * whose request has gone out, gets a reset. Here the listener closes first; a connection that has
  * already been answered and waits idle is ended at once, as before; one that has not yet sent a
- * whole request head gets `firstRequestMs` to send it; one answering a request ends after its
- * answer, whether or not that answer said `Connection: close`.
+ * whole request head (a browser's preconnection) gets `firstRequestMs` to send it, where Node
+ * would keep it, and the stop with it, until the grace period is over; one answering a request
+ * ends after its answer, which says `Connection: close` if its head is not sent yet, where Node
+ * would keep the connection for the next request and the stop waiting for it.
  */
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -20,6 +22,8 @@ export class DrainingServer extends http.Server {
   readonly #open = new Set<Socket>();
   /** How many requests each connection is answering (more than one when they are pipelined). */
   readonly #busy = new Map<Socket, number>();
+  /** The answers begun and not finished. */
+  readonly #answering = new Set<http.ServerResponse>();
   readonly #answered = new WeakSet<Socket>();
   #closing = false;
 
@@ -36,7 +40,10 @@ export class DrainingServer extends http.Server {
     this.prependListener('request', (request: http.IncomingMessage, response) => {
       const socket = request.socket;
       this.#busy.set(socket, (this.#busy.get(socket) ?? 0) + 1);
+      this.#answering.add(response);
+      if (this.#closing) response.shouldKeepAlive = false;
       response.once('close', () => {
+        this.#answering.delete(response);
         const left = (this.#busy.get(socket) ?? 1) - 1;
         this.#busy.set(socket, left);
         this.#answered.add(socket);
@@ -50,6 +57,8 @@ export class DrainingServer extends http.Server {
   override closeIdleConnections(): void {
     if (this.#closing) return;
     this.#closing = true;
+    for (const response of this.#answering)
+      if (!response.headersSent) response.shouldKeepAlive = false;
     for (const socket of this.#open) {
       if ((this.#busy.get(socket) ?? 0) > 0) continue;
       if (this.#answered.has(socket)) {
