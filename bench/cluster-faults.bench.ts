@@ -115,6 +115,34 @@ function childPids(pid: number): number[] {
     .map(Number);
 }
 
+/** The sockets a process holds open, by inode. */
+function sockets(pid: number): Set<string> {
+  const found = new Set<string>();
+  try {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (target.startsWith('socket:')) found.add(target);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  } catch {
+    // gone
+  }
+  return found;
+}
+
+/** The port's listening socket, by inode, as the kernel lists it (state 0A: LISTEN). */
+function listeningSocket(port: number): string | undefined {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1]?.endsWith(hex) && fields[3] === '0A') return `socket:[${fields[9]}]`;
+  }
+  return undefined;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -232,15 +260,21 @@ const report: Record<string, unknown> = {};
     const primary = server.child.pid as number;
     const traffic = load(server.port);
     await sleep(300);
+    const listener = listeningSocket(server.port);
+    if (listener === undefined) throw new Error('the listening socket was not found');
     const killed = new Set<number>();
     for (let k = 0; k < 4 && replaced < kills && Date.now() - began < 60_000; k++) {
       const victim = childPids(primary).find((pid) => !killed.has(pid) && alive(pid));
       if (victim === undefined) break;
       killed.add(victim);
       process.kill(victim, 'SIGKILL');
-      // the next kill once the replacement is there, and has served a little
+      // the next kill once the replacement listens, and has served a little: with every worker
+      // gone at once the port would close, which is not the fault counted here
       for (let waited = 0; waited < 10_000; waited += 20) {
-        if (childPids(primary).filter((pid) => !killed.has(pid)).length >= 4) break;
+        const listening = childPids(primary).filter(
+          (pid) => !killed.has(pid) && sockets(pid).has(listener),
+        );
+        if (listening.length >= 4) break;
         await sleep(20);
       }
       replaced++;
@@ -260,6 +294,7 @@ const report: Record<string, unknown> = {};
     await sleep(500);
     process.kill(primary, 'SIGTERM');
     const exit = await server.exited;
+    if (exit.code !== 0) console.error(server.stderr());
     const stopTally = await sigterm.settle();
     report.sigterm = { ...stopTally, exit };
     show('SIGTERM under load', stopTally, `  exit ${exit.code ?? exit.signal}`);

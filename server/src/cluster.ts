@@ -49,6 +49,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   if (settings.adminPort !== null) gatherWorkerMetrics();
 
   const planned = new WeakSet<Worker>();
+  const serving = new WeakSet<Worker>();
   const crashes: number[] = [];
   let stopping = false;
   let restarting = false;
@@ -74,6 +75,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
         if (message?.portal !== 'ready') return;
         worker.off('exit', onExit);
         worker.off('message', onMessage);
+        serving.add(worker);
         resolve({ worker, port: message.port });
       };
       worker.once('exit', onExit);
@@ -81,10 +83,14 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     });
   }
 
-  /** Resolves true when the worker stopped cleanly (status 0), false when its stop was forced. */
+  /**
+   * Resolves true when the worker stopped cleanly (status 0), false when its stop was forced. One
+   * stopped while it was still starting had no request to finish: how it ended says nothing.
+   */
   function stopWorker(worker: Worker): Promise<boolean> {
     planned.add(worker);
-    if (worker.isDead()) return Promise.resolve(worker.process.exitCode === 0);
+    if (worker.isDead())
+      return Promise.resolve(worker.process.exitCode === 0 || !serving.has(worker));
     return new Promise((resolve) => {
       // the worker's own handler drains it within its grace period and ends itself past it; one
       // too busy even for that is ended from here
@@ -94,7 +100,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
       );
       worker.once('exit', (code, signal) => {
         clearTimeout(bound);
-        resolve(code === 0 && signal === null);
+        resolve((code === 0 && signal === null) || !serving.has(worker));
       });
       worker.process.kill('SIGTERM');
     });
