@@ -8,6 +8,7 @@ import { apiOperations, apiRoutes } from './api/routes.ts';
 import { apiPrefix } from './http/paths.ts';
 import { appShell } from './web/app-shell.ts';
 import { sendEnvelope } from './http/envelope.ts';
+import { listenerOptions } from './http/listener.ts';
 import { openDatabase } from './db/database.ts';
 import { DatabaseOutage } from './db/outage.ts';
 import type { Database, Engine } from './db/database.ts';
@@ -116,13 +117,8 @@ export async function buildApp(
     },
     // Only a configured proxy may say who the client is and whether it came over HTTPS.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    // A request that trickles in (slow headers or a slow body) holds a connection for nothing.
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: 3 * settings.requestTimeoutMs,
-    http: {
-      headersTimeout: settings.requestTimeoutMs,
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.requestTimeoutMs / 4)),
-    },
+    // the timeouts, and connections let go of without cutting a request short on close
+    ...listenerOptions(settings.requestTimeoutMs),
     clientErrorHandler: (error, socket) => answerClientError(error, socket, headersOrStrictest()),
     // A stopping process still answers the requests that reach it on open connections (with
     // `Connection: close`, see below) rather than refuse them: the balancer's retry is not free.

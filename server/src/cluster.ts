@@ -2,7 +2,9 @@
  * The primary of `PORTAL_WORKERS` server processes on one port (Node's cluster). It prepares the
  * database before any worker starts, so that no two processes ever migrate or seed at once; it
  * replaces a worker that dies, gives up with a message when they keep dying, restarts them one at
- * a time on SIGHUP and stops them gracefully on SIGTERM.
+ * a time on SIGHUP and stops them gracefully on SIGTERM. It exits 0 only after a clean stop: 1 when
+ * a worker's stop had to be forced or the workers could not be kept up, so that a supervisor
+ * tells the two apart.
  */
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
@@ -15,6 +17,8 @@ import type { WorkerReady } from './serve.ts';
 /** This many unplanned ends within `crashWindowMs` is a crash loop: the server stops. */
 export const crashLimit = 5;
 export const crashWindowMs = 60_000;
+/** How long past its grace period a stopping worker is waited for before it is killed. */
+const stopMarginMs = 5000;
 
 export interface PrimaryOptions {
   /** Once every worker listens: the port they share, and whether the database was just seeded. */
@@ -26,6 +30,12 @@ class StartFailed extends Error {}
 
 export async function runPrimary(settings: Settings, options: PrimaryOptions): Promise<void> {
   const log = options.log ?? ((message: string) => console.error(message));
+  // Every worker accepts from the one listening socket itself. Handed out by the primary instead
+  // (Node's default on Linux), a connection in transit to a worker that dies is held by nobody and
+  // never answered, and one waiting in a worker's queue dies with it; here, what a worker has not
+  // accepted stays in the kernel's queue for the others. Not SO_REUSEPORT: each worker would have
+  // a queue of its own, reset when it ends, and a port of its own on port 0. Set before any fork.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
 
   const database = openDatabase(settings);
   let seeded: boolean;
@@ -39,6 +49,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   if (settings.adminPort !== null) gatherWorkerMetrics();
 
   const planned = new WeakSet<Worker>();
+  const serving = new WeakSet<Worker>();
   const crashes: number[] = [];
   let stopping = false;
   let restarting = false;
@@ -64,6 +75,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
         if (message?.portal !== 'ready') return;
         worker.off('exit', onExit);
         worker.off('message', onMessage);
+        serving.add(worker);
         resolve({ worker, port: message.port });
       };
       worker.once('exit', onExit);
@@ -71,12 +83,25 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     });
   }
 
-  function stopWorker(worker: Worker): Promise<void> {
+  /**
+   * Resolves true when the worker stopped cleanly (status 0), false when its stop was forced. One
+   * stopped while it was still starting had no request to finish: how it ended says nothing.
+   */
+  function stopWorker(worker: Worker): Promise<boolean> {
     planned.add(worker);
-    if (worker.isDead()) return Promise.resolve();
+    if (worker.isDead())
+      return Promise.resolve(worker.process.exitCode === 0 || !serving.has(worker));
     return new Promise((resolve) => {
-      worker.once('exit', () => resolve());
-      // the worker's own handler drains it within its grace period
+      // the worker's own handler drains it within its grace period and ends itself past it; one
+      // too busy even for that is ended from here
+      const bound = setTimeout(
+        () => worker.process.kill('SIGKILL'),
+        settings.shutdownGraceMs + stopMarginMs,
+      );
+      worker.once('exit', (code, signal) => {
+        clearTimeout(bound);
+        resolve((code === 0 && signal === null) || !serving.has(worker));
+      });
       worker.process.kill('SIGTERM');
     });
   }
@@ -89,7 +114,17 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
 
   async function stopAll(code: number): Promise<never> {
     stopping = true;
-    await Promise.all(Object.values(cluster.workers ?? {}).map((w) => w && stopWorker(w)));
+    const clean = await Promise.all(
+      Object.values(cluster.workers ?? {}).map((w) => (w ? stopWorker(w) : true)),
+    );
+    const forced = clean.filter((c) => !c).length;
+    if (code === 0 && forced > 0) {
+      // each forced worker said why above; this is the whole server's verdict
+      log(
+        `Arrêt forcé : ${forced} processus sur ${clean.length} ne se sont pas arrêtés proprement.`,
+      );
+      code = 1;
+    }
     process.exit(code);
   }
 

@@ -3,6 +3,7 @@
  * stops gracefully on SIGTERM or SIGINT (a second signal ends it at once). Alone, or as one worker
  * of a cluster, where every worker listens on both ports.
  */
+import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildAdminApp } from './admin/index.ts';
@@ -47,6 +48,7 @@ export async function serveOneProcess(
     for (const signal of ['SIGHUP', 'SIGINT'] as const) process.on(signal, () => undefined);
   }
   let admin: AdminApp | null = null;
+  let stopping = false;
   const graceful = closeWithGrace(
     {
       delay: settings.shutdownGraceMs,
@@ -66,11 +68,25 @@ export async function serveOneProcess(
       },
     },
     async ({ err }) => {
+      stopping = true;
       if (err !== undefined) console.error('Erreur inattendue, arrêt du serveur :', err);
       // the admin listener first: it shares the learner app's database, closed last
       await Promise.all([admin?.close(), stopGracefully(app, app.portal.lifecycle)]);
     },
   );
+  if (worker) {
+    // The primary gone (killed, crashed), nobody would replace this worker nor stop it. Node's own
+    // answer is to exit on the spot, mid-request; instead it stops as on SIGTERM: the port closes,
+    // the requests in flight finish within the grace period, then the process ends.
+    process.prependOnceListener('disconnect', () => {
+      if (cluster.worker) cluster.worker.exitedAfterDisconnect = true;
+      if (stopping) return;
+      console.error(
+        'Le processus principal du serveur s’est arrêté : ce processus finit ses requêtes en cours, puis s’arrête.',
+      );
+      void graceful.close();
+    });
+  }
   try {
     if (settings.adminPort !== null) {
       // The admin API is its own server on its own port, so that the learners' port never answers it.

@@ -292,6 +292,7 @@ const rules = {
   // at most 5 s: that is how late a sign-out may reach the other processes
   PORTAL_SESSION_CACHE: seconds(2, 0, 5),
   PORTAL_SHUTDOWN_GRACE: seconds(10, 1, 600),
+  PORTAL_REQUEST_TIMEOUT: seconds(20, 1, 600),
   PORTAL_AUDIT_RETENTION_DAYS: whole(365, 1),
   PORTAL_ADMIN_HOST: host('127.0.0.1'),
   PORTAL_ADMIN_PORT: off(whole(0, 0, 65535)),
@@ -403,7 +404,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cookieSecure: v.PORTAL_COOKIE_SECURE,
     logLevel: v.PORTAL_LOG_LEVEL,
     trustedProxies: v.PORTAL_TRUSTED_PROXY,
-    requestTimeoutMs: 20_000,
+    requestTimeoutMs: v.PORTAL_REQUEST_TIMEOUT,
     timeZone: v.PORTAL_TIMEZONE,
     feedRequestsPerHour: v.PORTAL_FEED_LIMIT,
     workers: v.PORTAL_WORKERS,

@@ -362,6 +362,27 @@ test(
     const mateQuery = { table: 'apprenant_', zemko: mates[0].zemko };
     assert.equal((await api(port, 'get', mateQuery, cookies[1])).statut, 200);
 
+    // Two connections opened before the stop. On the first, a keep-alive request in flight, whose
+    // body only comes once the port has closed: it is answered, and its connection then ends
+    // rather than wait for a next request. The second never sends a byte (a browser's
+    // preconnection): it is let go of, and does not hold the stop until its grace period is over.
+    const raw = () => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return { socket, ended, text: () => text };
+    };
+    const early = raw();
+    const silent = raw();
+    const earlyBody = JSON.stringify(mateQuery);
+    early.socket.write(
+      'POST /plenq/vlm/api/get/ HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        `Cookie: ${cookies[1]}\r\nContent-Length: ${Buffer.byteLength(earlyBody)}\r\n\r\n` +
+        earlyBody.slice(0, 5),
+    );
+
     // a request still arriving when the stop begins is answered in full
     const body = JSON.stringify(mateQuery);
     const slow = new Promise<Answer>((resolve, reject) => {
@@ -397,6 +418,15 @@ test(
     await new Promise((resolve) => setTimeout(resolve, 400));
     const readiness = await request(port, 'GET', '/readyz');
     assert.deepEqual([readiness.status, readiness.body], [503, 'Pas prêt : Arrêt en cours.']);
+    // new connections are refused once the port is closed, and only then
+    while (await connects(port)) await new Promise((resolve) => setTimeout(resolve, 10));
+    early.socket.write(earlyBody.slice(5));
+    await early.ended;
+    assert.match(early.text(), /^HTTP\/1\.1 200 OK\r\n/);
+    assert.match(early.text(), /\r\nconnection: close\r\n/i);
+    assert.equal(JSON.parse(early.text().split('\r\n\r\n')[1]).statut, 200);
+    await silent.ended;
+    assert.equal(silent.text(), '');
     const finished = await slow;
     assert.equal(finished.status, 200);
     assert.equal(JSON.parse(finished.body).statut, 200);
@@ -473,29 +503,46 @@ test(
   { skip: sqliteOnly },
   async (t) => {
     const { dbFile } = await seededDatabase(t);
-    const server = await startServer(t, dbFile, { PORTAL_WORKERS: '2' });
-    const [first] = childPids(server.child.pid as number);
-    process.kill(first, 'SIGKILL');
-    // the message is read from a pipe, and may come after the new worker shows in the process list
-    for (
-      let waited = 0;
-      childPids(server.child.pid as number).length < 2 ||
-      childPids(server.child.pid as number).includes(first) ||
-      !server.stderr().includes('il est remplacé');
-      waited += 50
-    ) {
-      assert.ok(waited < 15_000, 'no replacement');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    // four: two killed one after the other leave two that listen all along, whether or not the
+    // first replacement listens yet (with none left, the port would close)
+    const server = await startServer(t, dbFile, { PORTAL_WORKERS: '4' });
+    // Two workers killed one after the other under steady requests, each on a new connection:
+    // the requests the killed worker was answering fail, every other one is answered, and none
+    // is left waiting for good.
+    const load = steadyLoad(server.port);
+    const killed = new Set<number>();
+    for (let kill = 1; kill <= 2; kill++) {
+      const victim = childPids(server.child.pid as number).find((p) => !killed.has(p));
+      assert.ok(victim !== undefined);
+      await load.more(50);
+      killed.add(victim);
+      process.kill(victim, 'SIGKILL');
+      // the message is read from a pipe, and may come after the new worker shows in the process list
+      for (
+        let waited = 0;
+        childPids(server.child.pid as number).filter((p) => !killed.has(p)).length < 4 ||
+        server.stderr().split('il est remplacé').length <= kill;
+        waited += 50
+      ) {
+        assert.ok(waited < 15_000, 'no replacement');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
+    await load.more(50);
+    const tally = await load.stop();
+    t.diagnostic(`two workers killed: ${JSON.stringify(tally)}`);
+    assert.equal(tally.unanswered, 0, 'requests never answered');
+    // eight clients: at most eight requests out when a worker dies, the only ones that may fail
+    assert.ok(tally.failed <= 16, `${tally.failed} failed`);
+    assert.ok(tally.answered >= 100);
     assert.match(
       server.stderr(),
       /Un processus du serveur s’est arrêté \(signal SIGKILL\) : il est remplacé\./,
     );
     assert.equal((await request(server.port, 'GET', '/readyz')).status, 200);
-    // four more ends, each of a worker not killed yet: one killed before it is reaped is still
+    // three more ends, each of a worker not killed yet: one killed before it is reaped is still
     // listed, and a replacement may not be forked yet on a busy machine
-    const killed = new Set([first]);
-    for (let kills = 1; kills < 5; kills++) {
+    for (let kills = 2; kills < 5; kills++) {
       let pid: number | undefined;
       for (let waited = 0; ; waited += 20) {
         pid = childPids(server.child.pid as number).find((p) => !killed.has(p));
@@ -513,6 +560,161 @@ test(
     );
   },
 );
+
+test(
+  'workers whose primary is killed finish the requests they hold, then end; a stop that has to be forced exits 1',
+  { skip: sqliteOnly },
+  async (t) => {
+    const { dbFile } = await seededDatabase(t);
+    const orphaned = await startServer(t, dbFile, { PORTAL_WORKERS: '2' });
+    const workers = childPids(orphaned.child.pid as number);
+    assert.equal(workers.length, 2);
+    t.after(() => {
+      for (const pid of workers) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    const held = heldRequest(orphaned.port);
+    await held.sent;
+    process.kill(orphaned.child.pid as number, 'SIGKILL');
+    // the workers' messages come through the pipe they were given, still open after the primary
+    const notice =
+      'Le processus principal du serveur s’est arrêté : ce processus finit ses requêtes en cours, puis s’arrête.';
+    for (let waited = 0; !orphaned.stderr().includes(notice); waited += 20) {
+      assert.ok(waited < 10_000, `the workers did not notice: ${orphaned.stderr()}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    held.finish();
+    const answer = await held.answer;
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.connection, 'close');
+    assert.equal(JSON.parse(answer.body).statut, 401);
+    for (let waited = 0; workers.some(alive); waited += 20) {
+      assert.ok(waited < 15_000, 'the workers did not end');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    // a request that never finishes arriving holds its worker past the grace period
+    const stuck = await startServer(t, dbFile, {
+      PORTAL_WORKERS: '2',
+      PORTAL_SHUTDOWN_GRACE: '2',
+    });
+    const never = heldRequest(stuck.port);
+    never.answer.catch(() => undefined);
+    await never.sent;
+    process.kill(stuck.child.pid as number, 'SIGTERM');
+    assert.deepEqual(await stuck.exited, { code: 1, signal: null });
+    assert.match(
+      stuck.stderr(),
+      /Arrêt forcé : des requêtes étaient encore en cours après 2 s \(PORTAL_SHUTDOWN_GRACE\)\./,
+    );
+    assert.match(
+      stuck.stderr(),
+      /Arrêt forcé : 1 processus sur 2 ne se sont pas arrêtés proprement\./,
+    );
+  },
+);
+
+/** A request whose head and first bytes are sent; the rest of its body when `finish()` says. */
+function heldRequest(port: number) {
+  const body = JSON.stringify(apprenantQuery);
+  let req!: http.ClientRequest;
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/plenq/vlm/api/get/',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+  });
+  const sent = new Promise<void>((resolve) => req.write(body.slice(0, 5), () => resolve()));
+  return { answer, sent, finish: () => req.end(body.slice(5)) };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a new connection to the port is taken, rather than refused. */
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(port, '127.0.0.1');
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Eight clients asking /healthz over and over, each request on a connection of its own, until
+ * `stop()`, which waits for those still out and counts any that never end (a few seconds at most:
+ * the answer takes milliseconds, and a request nobody holds fails at once).
+ */
+function steadyLoad(port: number) {
+  let running = true;
+  const tally = { sent: 0, answered: 0, failed: 0, unanswered: 0 };
+  let out = 0;
+  const held = new Set<http.ClientRequest>();
+  const one = () =>
+    new Promise<void>((resolve) => {
+      tally.sent++;
+      out++;
+      let ended = false;
+      const end = (field: 'answered' | 'failed') => {
+        if (ended) return;
+        ended = true;
+        held.delete(req);
+        out--;
+        tally[field]++;
+        resolve();
+      };
+      const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => end(res.statusCode === 200 ? 'answered' : 'failed'));
+        res.on('error', () => end('failed'));
+      });
+      req.on('error', () => end('failed'));
+      held.add(req);
+    });
+  const loops = Array.from({ length: 8 }, async () => {
+    while (running) await one();
+  });
+  return {
+    /** Until `count` further requests have gone out. */
+    async more(count: number) {
+      const until = tally.sent + count;
+      while (tally.sent < until) await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    async stop() {
+      running = false;
+      for (let waited = 0; out > 0 && waited < 5000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const result = { ...tally, unanswered: out };
+      for (const req of held) req.destroy();
+      await Promise.all(loops);
+      return result;
+    },
+  };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -33,6 +33,7 @@ import Fastify from 'fastify';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorText } from '../http/plain-text.ts';
 import type { AdminToken } from '../repositories/admin-tokens.ts';
+import { listenerOptions } from '../http/listener.ts';
 import { authenticate } from './auth.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
@@ -106,7 +107,8 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     logger: { level: settings.logLevel },
     // HEAD twins of GET routes would be documented and counted twice; the callers are services
     exposeHeadRoutes: false,
-    requestTimeout: settings.requestTimeoutMs,
+    // the timeouts, and connections let go of without cutting a request short on close
+    ...listenerOptions(settings.requestTimeoutMs),
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
