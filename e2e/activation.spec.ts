@@ -71,12 +71,14 @@ test('a learner activates their account with the school’s code, then signs in'
   await expect(page.getByRole('alert')).toHaveText(
     'Matricule ou code d’activation incorrect, ou code expiré.',
   );
+  await expect(page.getByRole('alert')).toBeFocused();
 
   await page.getByLabel('Code d’activation').fill(code.toLowerCase());
   await page.getByRole('button', { name: 'Activer mon compte' }).click();
   await expect(page.locator('app-activation').getByRole('status')).toHaveText(
     'Votre compte est activé. Vous pouvez vous connecter.',
   );
+  await expect(page.locator('app-activation').getByRole('status')).toBeFocused();
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
@@ -85,7 +87,8 @@ test('a learner activates their account with the school’s code, then signs in'
   await page.getByRole('link', { name: 'Se connecter' }).click();
   await expect(page).toHaveURL(/\/login$/);
 
-  await page.getByLabel('Matricule').fill(learner);
+  // the matricule just activated is there already: only the new password is left to type
+  await expect(page.getByLabel('Matricule')).toHaveValue(learner);
   await page.getByLabel('Mot de passe:').fill('ma rentrée 2027');
   await page.getByRole('button', { name: 'Connexion' }).click();
   await expect(page).toHaveURL(/\/$/);
@@ -94,4 +97,45 @@ test('a learner activates their account with the school’s code, then signs in'
 
   // the learner port knows nothing of the admin API
   expect((await fetch(`${server.url}/plenq/admin/v1/openapi.json`)).status).toBe(404);
+});
+
+test('each mistake on the activation page is said under its own field, and focus goes to what the server answered', async ({
+  page,
+}) => {
+  await page.goto('/activation');
+  await expect(
+    page.getByText('Cette page sert à la première connexion comme après un mot de passe oublié.'),
+  ).toBeVisible();
+  const pwd = page.getByLabel('Nouveau mot de passe');
+  const pwd2 = page.getByLabel('Confirmer le mot de passe');
+  const tooShort = 'Le nouveau mot de passe doit compter au moins 8 caractères.';
+
+  await page.getByLabel('Matricule').fill('   ');
+  await page.getByLabel('Code d’activation').fill('AAAAA-AAAAA');
+  await pwd.fill('court');
+  await pwd2.fill('court');
+  await expect(pwd).toHaveAccessibleDescription(`8 caractères au moins. ${tooShort}`);
+  await expect(pwd).toHaveAttribute('aria-invalid', 'true');
+  await expect(pwd2).not.toHaveAttribute('aria-describedby');
+  await expect(page.getByRole('button', { name: 'Activer mon compte' })).toBeDisabled();
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+    expect(violations.map((v) => `${colorScheme}: ${v.id}`)).toEqual([]);
+  }
+
+  await pwd.fill('assez long');
+  await pwd2.fill('assez long');
+  await expect(pwd).toHaveAccessibleDescription('8 caractères au moins.');
+  await expect(page.getByText(tooShort)).toHaveCount(0);
+  // a matricule of spaces alone is sent empty: the server's answer is about the matricule
+  await page.getByRole('button', { name: 'Activer mon compte' }).click();
+  const refusal = page.getByRole('alert');
+  await expect(refusal).toHaveText('Le matricule est obligatoire.');
+  await expect(refusal).toBeFocused();
+  await expect(page.getByLabel('Matricule')).toHaveAccessibleDescription(
+    'Le matricule est obligatoire.',
+  );
+  await expect(page.getByLabel('Matricule')).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator('#matricule + p')).toHaveText('Le matricule est obligatoire.');
 });

@@ -53,6 +53,14 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./views/activation/activation.component').then((m) => m.ActivationComponent),
   },
+  // What to do about a forgotten password: the way back in is the activation page.
+  {
+    path: 'mot-de-passe-oublie',
+    loadComponent: () =>
+      import('./views/mot-de-passe-oublie/mot-de-passe-oublie.component').then(
+        (m) => m.MotDePasseOublieComponent,
+      ),
+  },
   {
     path: 'login',
     loadComponent: () => import('./views/login/login.component').then((m) => m.LoginComponent),

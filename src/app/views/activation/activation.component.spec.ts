@@ -1,7 +1,9 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
+import { LoginComponent } from '../login/login.component';
 import { ActivationComponent } from './activation.component';
 
 @Component({ selector: 'app-login', template: '<p>login</p>' })
@@ -38,6 +40,11 @@ describe('ActivationComponent', () => {
     const { el, button } = open();
     expect(el.textContent).toContain('VALMERA UNIVERSITE');
     expect(el.querySelector('h1')?.textContent).toBe('Activation du compte');
+    expect([...el.querySelectorAll('.hint')].map((p) => p.textContent?.trim())).toEqual([
+      'Cette page sert à la première connexion comme après un mot de passe oublié.',
+      'Saisissez le code reçu de votre établissement et choisissez votre mot de passe.',
+      '8 caractères au moins.',
+    ]);
     expect([...el.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
       'Matricule',
       'Code d’activation',
@@ -84,6 +91,8 @@ describe('ActivationComponent', () => {
     expect(el.querySelector('[role=status]')?.textContent).toBe(
       'Votre compte est activé. Vous pouvez vous connecter.',
     );
+    // the button that had focus is gone with the form: the outcome takes it
+    expect(document.activeElement).toBe(el.querySelector('[role=status]'));
     const link = el.querySelector<HTMLAnchorElement>('a.button')!;
     expect(link.textContent).toBe('Se connecter');
     link.click();
@@ -113,6 +122,10 @@ describe('ActivationComponent', () => {
     portal.http.expectOne('/plenq/activation').flush(body, { status, statusText: 'x' });
     fixture.detectChanges();
     expect(el.querySelector('[role=alert]')?.textContent).toBe(shown);
+    // below the form, about none of its fields, and where focus is
+    expect(el.querySelector('[role=alert]')?.nextElementSibling?.tagName).toBe('BUTTON');
+    expect(document.activeElement).toBe(el.querySelector('[role=alert]'));
+    expect(el.querySelectorAll('[aria-invalid]')).toHaveLength(0);
     expect(el.querySelector<HTMLInputElement>('#code')!.value).toBe('7kq2m xw9dt');
     expect(el.querySelector<HTMLInputElement>('#pwd')!.value).toBe('mon secret 2027');
     expect(button().disabled).toBe(false);
@@ -132,9 +145,132 @@ describe('ActivationComponent', () => {
     portal.http.expectOne('/plenq/activation');
   });
 
+  it.each([
+    ['seven characters', '1234567', true],
+    ['seven characters, each two UTF-16 units', '😀😀😀😀😀😀😀', true],
+    ['eight spaces', '        ', true],
+    ['eight characters', 'abcdefgh', false],
+  ])('a new password of %s is too short under its own field: %s', (_case, pwd, short) => {
+    const { el, type, button, fixture } = open();
+    type('#matricule', 'VLM-2026-0057');
+    type('#code', '7kq2m xw9dt');
+    type('#pwd', pwd);
+    const input = el.querySelector<HTMLInputElement>('#pwd')!;
+    // not while the learner is still typing it
+    expect(el.querySelector('#pwd-short')).toBeNull();
+    input.dispatchEvent(new Event('blur'));
+    fixture.detectChanges();
+    if (short) {
+      const error = el.querySelector('#pwd-short')!;
+      expect(error.textContent).toBe('Le nouveau mot de passe doit compter au moins 8 caractères.');
+      expect(error.previousElementSibling?.id).toBe('pwd-rule');
+      expect(error.nextElementSibling?.getAttribute('for')).toBe('pwd2');
+      expect(input.getAttribute('aria-describedby')).toBe('pwd-rule pwd-short');
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+    } else {
+      expect(el.querySelector('#pwd-short')).toBeNull();
+      expect(input.getAttribute('aria-describedby')).toBe('pwd-rule');
+      expect(input.getAttribute('aria-invalid')).toBeNull();
+    }
+    // nothing under the confirmation, whatever is typed there
+    type('#pwd2', pwd);
+    expect(el.querySelector('#mismatch')).toBeNull();
+    expect(el.querySelector('#pwd2')?.getAttribute('aria-describedby')).toBeNull();
+    expect(button().disabled).toBe(short);
+    el.querySelector('form')!.dispatchEvent(new Event('submit'));
+    if (short) portal.http.expectNone('/plenq/activation');
+    else portal.http.expectOne('/plenq/activation');
+  });
+
+  it('says the short password as soon as the confirmation is typed, and forgets it once long enough', () => {
+    const { el, type } = open();
+    type('#pwd', 'court');
+    expect(el.querySelector('#pwd-short')).toBeNull();
+    type('#pwd2', 'c');
+    expect(el.querySelector('#pwd-short')?.textContent).toBe(
+      'Le nouveau mot de passe doit compter au moins 8 caractères.',
+    );
+    type('#pwd', 'court mais plus');
+    expect(el.querySelector('#pwd-short')).toBeNull();
+    expect(el.querySelector('#pwd')?.getAttribute('aria-describedby')).toBe('pwd-rule');
+    // the confirmation differs now: that is said under the confirmation
+    expect(el.querySelector('#mismatch')?.previousElementSibling?.id).toBe('pwd2');
+  });
+
+  it.each([
+    ['matricule', 'Le matricule est obligatoire.', 'matricule-error', 'matricule'],
+    ['matricule', 'Valeur invalide pour « matricule ».', 'matricule-error', 'matricule'],
+    ['code', 'Le code d’activation est obligatoire.', 'code-error', 'code'],
+    ['code', 'Valeur invalide pour « code ».', 'code-error', 'code'],
+    ['pwd', 'Le nouveau mot de passe doit compter au moins 8 caractères.', 'pwd-error', 'pwd-rule'],
+    ['pwd', 'Valeur invalide pour « pwd ».', 'pwd-error', 'pwd-rule'],
+  ])(
+    'the server’s refusal of the %s field "%s" sits under that field, which names it, and takes focus',
+    (field, message, id, above) => {
+      const { el, fill, button, fixture } = open();
+      fill();
+      button().click();
+      portal.http
+        .expectOne('/plenq/activation')
+        .flush({ message }, { status: 400, statusText: 'x' });
+      fixture.detectChanges();
+      const shown = el.querySelector(`#${id}`)!;
+      expect(shown.textContent).toBe(message);
+      expect(shown.getAttribute('role')).toBe('alert');
+      expect(shown.previousElementSibling?.id).toBe(above);
+      expect(el.querySelectorAll('[role=alert]')).toHaveLength(1);
+      const input = el.querySelector(`#${field}`)!;
+      expect(input.getAttribute('aria-describedby')?.split(' ')).toContain(id);
+      expect(input.getAttribute('aria-invalid')).toBe('true');
+      expect(el.querySelectorAll('[aria-invalid]')).toHaveLength(1);
+      expect(document.activeElement).toBe(shown);
+      // the next try starts clean
+      button().click();
+      fixture.detectChanges();
+      expect(el.querySelector(`#${id}`)).toBeNull();
+      expect(input.getAttribute('aria-invalid')).toBeNull();
+      portal.http.expectOne('/plenq/activation');
+    },
+  );
+
   it('touches no stored record: a signed-in learner on this page stays signed in', () => {
     portal.storage.setItem('etudiant_', '{"kept":true}');
     open();
     expect(portal.storage.getItem('etudiant_')).toBe('{"kept":true}');
+  });
+});
+
+describe('ActivationComponent, then the login screen', () => {
+  it('opens the login screen with the matricule just activated, as it was sent', async () => {
+    const portal = setUpPortal({
+      routes: [
+        { path: 'activation', component: ActivationComponent },
+        { path: 'login', component: LoginComponent },
+      ],
+    });
+    const harness = await RouterTestingHarness.create('/activation');
+    const el = harness.routeNativeElement!;
+    const type = (selector: string, text: string) => {
+      const input = el.querySelector<HTMLInputElement>(selector)!;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      harness.detectChanges();
+    };
+    type('#matricule', ' VLM-2026-0057 ');
+    type('#code', '7kq2m xw9dt');
+    type('#pwd', 'mon secret 2027');
+    type('#pwd2', 'mon secret 2027');
+    el.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
+    portal.http
+      .expectOne('/plenq/activation')
+      .flush({ message: 'Votre compte est activé. Vous pouvez vous connecter.' });
+    harness.detectChanges();
+    el.querySelector<HTMLAnchorElement>('a.button')!.click();
+    await harness.fixture.whenStable();
+    expect(TestBed.inject(Router).url).toBe('/login');
+    const login = harness.routeNativeElement!;
+    expect(login.tagName).toBe('APP-LOGIN');
+    expect(login.querySelector<HTMLInputElement>('#matricule')!.value).toBe('VLM-2026-0057');
+    expect(login.querySelector<HTMLInputElement>('#pwd')!.value).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { api, demoRecord, PortalTestBed, setUpPortal } from '../../../testing/portal-testing';
 import { StudentRecordService } from '../../services/student-record.service';
 import { LoginComponent } from './login.component';
@@ -53,7 +54,45 @@ describe('LoginComponent', () => {
     const link = el.querySelector('main > a.first-sign-in');
     expect(link?.textContent).toBe('Première connexion ? Activer mon compte');
     expect(link?.getAttribute('href')).toBe('/activation');
+    const forgotten = el.querySelector('main > a.forgotten');
+    expect(forgotten?.textContent).toBe('Mot de passe oublié ?');
+    expect(forgotten?.getAttribute('href')).toBe('/mot-de-passe-oublie');
+    expect(forgotten?.previousElementSibling).toBe(link);
     expect(el.querySelector('form a')).toBeNull();
+  });
+
+  describe('opened with a matricule from the activation page', () => {
+    async function arrive(state: Record<string, unknown> | undefined) {
+      TestBed.resetTestingModule();
+      portal = setUpPortal({ routes: [{ path: 'login', component: LoginComponent }] });
+      const harness = await RouterTestingHarness.create();
+      await TestBed.inject(Router).navigateByUrl('/login', { state });
+      harness.detectChanges();
+      return harness.routeNativeElement!;
+    }
+
+    it('holds it in the matricule field, and sends it as the login screen sends anything', async () => {
+      const el = await arrive({ matricule: 'VLM-2026-0057' });
+      expect(el.querySelector<HTMLInputElement>('#matricule')!.value).toBe('VLM-2026-0057');
+      expect(el.querySelector<HTMLInputElement>('#pwd')!.value).toBe('');
+      expect(el.querySelector('button')!.disabled).toBe(true);
+      const pwd = el.querySelector<HTMLInputElement>('#pwd')!;
+      pwd.value = 'mon secret 2027';
+      pwd.dispatchEvent(new Event('input'));
+      el.querySelector('form')!.dispatchEvent(new Event('submit'));
+      expect(JSON.stringify(portal.http.expectOne(api('get/')).request.body)).toBe(
+        '{"table":"login_","matricule":"VLM-2026-0057","pwd":"mon secret 2027"}',
+      );
+    });
+
+    it.each([
+      ['no state', undefined],
+      ['a state without a matricule', { other: 'x' }],
+      ['a matricule that is not text', { matricule: { id: 1 } }],
+    ])('with %s, the field stays empty', async (_case, state) => {
+      const el = await arrive(state);
+      expect(el.querySelector<HTMLInputElement>('#matricule')!.value).toBe('');
+    });
   });
 
   it.each([

@@ -33,6 +33,9 @@ export class LoginComponent {
   constructor() {
     // Opening the login screen signs the learner out.
     this.records.signOut();
+    // The activation page sends the learner here with the matricule they have just activated.
+    const carried: unknown = this.router.currentNavigation()?.extras.state?.['matricule'];
+    if (typeof carried === 'string') this.form.controls.matricule.setValue(carried);
   }
 
   protected signIn(): void {

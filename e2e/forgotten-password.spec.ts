@@ -1,0 +1,61 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from './fixtures';
+
+test('a learner who forgot their password is told to ask the school for a code, and led to the activation page', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  await page.getByRole('link', { name: 'Mot de passe oublié ?' }).click();
+  await expect(page).toHaveURL(/\/mot-de-passe-oublie$/);
+  const screen = page.locator('app-mot-de-passe-oublie');
+  await expect(screen.getByRole('heading', { name: 'Mot de passe oublié' })).toBeVisible();
+  await expect(screen.getByRole('listitem')).toHaveText([
+    'Demandez un nouveau code d’activation à votre établissement.',
+    'Saisissez-le sur la page d’activation avec votre matricule, puis choisissez un nouveau mot de passe.',
+  ]);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+    expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+  }
+
+  await screen.getByRole('link', { name: 'Retour à la connexion' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('link', { name: 'Mot de passe oublié ?' }).click();
+  await screen.getByRole('link', { name: 'J’ai un code : activer mon compte' }).click();
+  await expect(page).toHaveURL(/\/activation$/);
+  await expect(page.getByRole('heading', { name: 'Activation du compte' })).toBeVisible();
+  await expect(
+    page.getByText('Cette page sert à la première connexion comme après un mot de passe oublié.'),
+  ).toBeVisible();
+});
+
+test('the page opens with no connection, like the activation page it leads to', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/login');
+  // The worker must hold the whole app before the connection goes.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await page.waitForFunction(async () => {
+    const reply = await fetch('/ngsw/state');
+    return (await reply.text()).includes('Driver state: NORMAL');
+  });
+
+  await server.stop();
+  await page.goto('/mot-de-passe-oublie');
+  const screen = page.locator('app-mot-de-passe-oublie');
+  await expect(screen.getByRole('heading', { name: 'Mot de passe oublié' })).toBeVisible();
+  await screen.getByRole('link', { name: 'J’ai un code : activer mon compte' }).click();
+  await expect(page.getByRole('heading', { name: 'Activation du compte' })).toBeVisible();
+});
