@@ -20,7 +20,11 @@ export const agenda: ValueOperation = {
         date: dayKey(row.starts),
         start: row.starts,
         end: row.ends,
-        extendedProps: { model: row.model },
+        // the app reads only the kind; the room rides along, for a calendar app that shows it
+        extendedProps:
+          row.location === null
+            ? { model: row.model }
+            : { model: row.model, location: row.location },
       })),
     };
   },

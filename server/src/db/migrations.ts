@@ -779,6 +779,15 @@ const migrations: Migration[] = [
       await db.schema.alterTable('notice_outbox').addColumn('sending_since', 'bigint').execute();
     },
   },
+  {
+    version: 3401,
+    name: '3401_planning_location',
+    async up(db) {
+      // Where a lesson takes place, as the timetabling tool exported it (LOCATION); null for rows
+      // entered by hand and for those imported before: the next import of their source fills it.
+      await db.schema.alterTable('agenda').addColumn('location', 'text').execute();
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

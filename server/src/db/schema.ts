@@ -164,6 +164,8 @@ export interface AgendaTable {
   uid: string | null;
   /** which occurrence of a repeated event: '' when it does not repeat */
   occurrence: string | null;
+  /** where it takes place (an imported event's LOCATION); null when nobody said */
+  location: string | null;
 }
 
 /** Where a class planning is imported from: a file, or an address synced on a schedule. */

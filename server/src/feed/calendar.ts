@@ -20,6 +20,8 @@ export interface FeedItem {
   uid?: string | null;
   /** Which occurrence of a repeated imported event: '' when it does not repeat. */
   occurrence?: string | null;
+  /** Where it takes place; null or absent when nobody said. */
+  location?: string | null;
 }
 
 /** The institution's time zone: its identifier in the feed, and the VTIMEZONE that defines it. */
@@ -94,6 +96,8 @@ export function feedCalendar(items: FeedItem[], options: FeedOptions): string {
       summary: summaryOf(item),
       description: `${item.classeNom} (${item.annee})`,
       categories: [{ name: lesson ? 'Séance' : 'Devoir' }],
+      // escaped by the library: a comma or semicolon of "Bât. A, salle 12" stays text
+      ...(item.location ? { location: item.location } : {}),
     });
   }
   // Every content line ends with CRLF, the last one included (RFC 5545, 3.1).

@@ -127,6 +127,7 @@ export async function feedRoutes(
             model: row.model,
             uid: row.uid,
             occurrence: row.occurrence,
+            location: row.location,
             classeNom: year.classe_nom,
             annee: year.annee,
             revision: Number(row.revision),

@@ -8,7 +8,9 @@ import { epochSeconds as seconds } from '../db/schema.ts';
  * from); the repository keeps its revision.
  */
 export type PlanningItem = Omit<Insertable<AgendaTable>, 'id' | 'revision' | 'changed_at'>;
-export type PlanningChange = Partial<Pick<PlanningItem, 'title' | 'starts' | 'ends' | 'model'>>;
+export type PlanningChange = Partial<
+  Pick<PlanningItem, 'title' | 'starts' | 'ends' | 'model' | 'location'>
+>;
 
 const columns = [
   'id',
@@ -18,6 +20,7 @@ const columns = [
   'model',
   'uid',
   'occurrence',
+  'location',
   'revision',
   'changed_at',
 ] as const;
@@ -26,7 +29,7 @@ const columns = [
 export type PlanningModel = AgendaTable['model'];
 
 /** A row as a source gives it: what an import writes, keyed by UID and occurrence. */
-export type SourcedEvent = Pick<AgendaTable, 'title' | 'starts' | 'ends' | 'model'> & {
+export type SourcedEvent = Pick<AgendaTable, 'title' | 'starts' | 'ends' | 'model' | 'location'> & {
   /** The event's own UID in its source. */
   uid: string;
   /**
@@ -87,7 +90,7 @@ export function planningRepository(db: Db) {
     on: Executor = db,
     now = Date.now(),
   ): Promise<void> {
-    // PostgreSQL takes at most 65535 bound values in one statement: 11 a row, by slices
+    // PostgreSQL takes at most 65535 bound values in one statement: 12 a row, by slices
     for (let i = 0; i < items.length; i += 500) {
       await on
         .insertInto('agenda')
@@ -125,7 +128,18 @@ export function planningRepository(db: Db) {
   const ofSource = prepare(db, (on, sourceId: number) =>
     on
       .selectFrom('agenda')
-      .select(['id', 'uid', 'occurrence', 'title', 'starts', 'ends', 'model', 'ecole', 'classe'])
+      .select([
+        'id',
+        'uid',
+        'occurrence',
+        'title',
+        'starts',
+        'ends',
+        'model',
+        'location',
+        'ecole',
+        'classe',
+      ])
       .where('source_id', '=', sourceId),
   );
 
@@ -156,6 +170,7 @@ export function planningRepository(db: Db) {
           starts: event.starts,
           ends: event.ends,
           model: event.model,
+          location: event.location,
           source_id: source.id,
           uid: event.uid,
           occurrence: event.occurrence,
@@ -168,6 +183,8 @@ export function planningRepository(db: Db) {
         row.starts === event.starts &&
         row.ends === event.ends &&
         row.model === event.model &&
+        // a room moved is a change a subscribed calendar must see, even when the title hides it
+        row.location === event.location &&
         row.ecole === source.ecole &&
         row.classe === source.classe
       ) {
@@ -178,7 +195,13 @@ export function planningRepository(db: Db) {
         row.ecole,
         row.classe,
         row.id,
-        { title: event.title, starts: event.starts, ends: event.ends, model: event.model },
+        {
+          title: event.title,
+          starts: event.starts,
+          ends: event.ends,
+          model: event.model,
+          location: event.location,
+        },
         trx,
       );
       changes.updated++;

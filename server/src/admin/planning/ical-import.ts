@@ -343,6 +343,25 @@ function titleOf(component: ICAL.Component): string {
   return full.length > maxTitle ? `${full.slice(0, maxTitle - 1)}…` : full;
 }
 
+// A room, a building, at most an address: what is longer is a note written in the wrong field.
+export const maxLocation = 200;
+
+/**
+ * Where the event takes place, on one line: control characters (a line break the tool escaped,
+ * a tab, a stray NUL) become spaces. Null when the file says nothing.
+ */
+function locationOf(component: ICAL.Component): string | null {
+  const raw = component.getFirstPropertyValue('location');
+  if (raw === null || raw === undefined) return null;
+  const text = String(raw)
+    .replace(/[\p{Cc}\u2028\u2029]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (text === '') return null;
+  const letters = [...text];
+  return letters.length > maxLocation ? `${letters.slice(0, maxLocation - 1).join('')}…` : text;
+}
+
 function categoriesOf(component: ICAL.Component): string[] {
   return component
     .getAllProperties('categories')
@@ -683,6 +702,7 @@ function read(text: string, options: ReadOptions, spending: Budget): CalendarRea
             uid,
             occurrence: dayIndex === 0 ? key : `${key}+${dayIndex}`,
             title: titleOf(item),
+            location: locationOf(item),
             ...row,
             model,
           },
@@ -718,6 +738,7 @@ function read(text: string, options: ReadOptions, spending: Budget): CalendarRea
           uid,
           occurrence: dayIndex === 0 ? recurrence : `${recurrence}+${dayIndex}`,
           title: titleOf(component),
+          location: locationOf(component),
           ...row,
           model,
         },
@@ -743,7 +764,17 @@ function read(text: string, options: ReadOptions, spending: Budget): CalendarRea
     const row = due.isDate
       ? rowsOf(due, null, zone)[0]
       : { starts: localText(due, zone), ends: localText(due, zone) };
-    push({ uid, occurrence: '', title: titleOf(component), ...row, model: 'event_devoir' }, where);
+    push(
+      {
+        uid,
+        occurrence: '',
+        title: titleOf(component),
+        location: locationOf(component),
+        ...row,
+        model: 'event_devoir',
+      },
+      where,
+    );
   });
 
   events.sort((a, b) =>
