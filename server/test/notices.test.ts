@@ -1405,7 +1405,7 @@ describe('a notice goes only where access still is', () => {
         fitia.matricule,
         'a token whose session has ended',
         { endpoint: push.device().endpoint, ...push.device().keys },
-        { messages: true, notes: false, actualites: false },
+        { messages: true, notes: false, actualites: false, planning: false },
       ),
       null,
     );

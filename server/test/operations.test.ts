@@ -399,6 +399,7 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     messages: true,
     notes: false,
     actualites: true,
+    planning: false,
   });
 
   const refusals: [unknown, number, string][] = [
