@@ -43,7 +43,8 @@ export function readForClass(
 /**
  * Makes the source's rows of the class match what was read, in the caller's transaction, and tells
  * the class's learners, in that transaction too, of what it changed in the coming days (`now`: the
- * import's clock).
+ * import's clock; the notices themselves are queued, and their devices chosen, at the present, as
+ * every notice is).
  */
 export async function applyReading(
   context: Pick<AdminContext, 'repos' | 'settings'>,
@@ -68,7 +69,6 @@ export async function applyReading(
         changes: planningNews(before, after, window),
         now: window.from,
       },
-      now,
     );
   }
   return { ...changes, events: reading.events.length, ignored: reading.ignored };
