@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { openDatabase } from '../server/src/db/database.ts';
 import { DateTime } from 'luxon';
+import type { AdminSettings } from '../server/src/admin/context.ts';
 import { importPlanningFile } from '../server/src/admin/planning/file-import.ts';
 import { noticeKinds } from '../server/src/db/schema.ts';
 import { buildRepositories } from '../server/src/repositories/index.ts';
-import { loadSettings } from '../server/src/settings.ts';
 import { noticed } from '../server/test/noticed-writes.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
 import type { Delivery, TestDevice } from '../server/test/push-receiver.ts';
@@ -271,7 +271,9 @@ test('a planning notice: its switch, a lesson of tomorrow moved by an import, an
     ]);
 
     // the school's timetable, imported as its tool exports it; then tomorrow's lesson moves
-    const zone = loadSettings({}).timeZone;
+    // the server's institution clock: its default zone, as this server is not told another
+    const settings = { timeZone: 'Europe/Paris' } as AdminSettings;
+    const zone = settings.timeZone;
     const tomorrow = DateTime.now().setZone(zone).plus({ days: 1 }).startOf('day');
     const lesson = (hour: number) =>
       [
@@ -298,7 +300,7 @@ test('a planning notice: its switch, a lesson of tomorrow moved by an import, an
             db: database.db,
             engine: database.engine,
             repos: buildRepositories(database),
-            settings: loadSettings({}),
+            settings,
           },
           'scolarite',
           'esti',
@@ -332,6 +334,12 @@ test('a planning notice: its switch, a lesson of tomorrow moved by an import, an
     );
     await expect(detail.getByText('Réseaux informatiques')).toBeVisible();
     await expect(detail.getByText('14h0 - 16h0')).toBeVisible();
+
+    // signed out, this device hears nothing more: the next case starts without it
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => subscriptionsOf(server, demo.matricule)).toEqual([]);
   } finally {
     await push.close();
   }

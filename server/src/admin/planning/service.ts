@@ -59,17 +59,13 @@ export async function applyReading(
   if (changes.added + changes.updated + changes.removed > 0) {
     const after = await planning.list(source.ecole, source.classe, trx);
     const window = planningWindow(now, context.settings.timeZone);
-    await enqueueNotice(
-      context.repos,
-      trx,
-      {
-        kind: 'planning',
-        ecole: source.ecole,
-        classe: source.classe,
-        changes: planningNews(before, after, window),
-        now: window.from,
-      },
-    );
+    await enqueueNotice(context.repos, trx, {
+      kind: 'planning',
+      ecole: source.ecole,
+      classe: source.classe,
+      changes: planningNews(before, after, window),
+      now: window.from,
+    });
   }
   return { ...changes, events: reading.events.length, ignored: reading.ignored };
 }
