@@ -2,13 +2,16 @@ import { scryptSync, randomBytes } from 'node:crypto';
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { openDatabase } from '../server/src/db/database.ts';
+import { DateTime } from 'luxon';
+import type { AdminSettings } from '../server/src/admin/context.ts';
+import { importPlanningFile } from '../server/src/admin/planning/file-import.ts';
 import { noticeKinds } from '../server/src/db/schema.ts';
 import { buildRepositories } from '../server/src/repositories/index.ts';
 import { noticed } from '../server/test/noticed-writes.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
-import type { TestDevice } from '../server/test/push-receiver.ts';
+import type { Delivery, TestDevice } from '../server/test/push-receiver.ts';
 import { demo, expect, signIn, test as base } from './fixtures';
 import { PortalServer } from './server';
 
@@ -105,6 +108,81 @@ async function controlled(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Hands a delivered notice to the app's worker as the phone's push service would, from home, and
+ * gives the worker, how many times the push was handed over, and the notices shown.
+ */
+async function handToWorker(
+  page: Page,
+  context: BrowserContext,
+  server: PortalServer,
+  delivered: Delivery,
+) {
+  await page.goto('/');
+  const cdp = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  // the icon's mark, which the headless browser has no icon to show: counted instead
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(() => {
+    const marks = self as unknown as { marked: number; navigator: { setAppBadge(): unknown } };
+    marks.marked = 0;
+    marks.navigator.setAppBadge = async () => {
+      marks.marked++;
+    };
+  });
+  const shown = () =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
+        n.title,
+        n.body,
+      ]),
+    );
+  // This headless Chromium now and then drops a notice that carries an icon as soon as it has
+  // shown it: the worker's showNotification resolves, getNotifications() is empty at once and
+  // no close event comes. So the push is handed over again, a few times at most; a worker
+  // that never shows the notice still fails here.
+  let deliveries = 0;
+  for (;;) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(server.url).origin,
+      registrationId: await registrationId,
+      data: JSON.stringify(delivered.payload),
+    });
+    deliveries++;
+    const seen = await expect
+      .poll(shown, { timeout: 3_000 })
+      .toHaveLength(1)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (seen || deliveries === 4) break;
+  }
+  return { worker, deliveries, shown };
+}
+
+/** The tap on the notice shown, as the browser reports it to the worker. */
+async function tapNotice(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    // the worker's own globals, which the page's types do not describe
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const NoticeClick = (
+      self as unknown as Record<string, new (type: string, init: object) => Event>
+    )['NotificationEvent'];
+    const [notice] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NoticeClick('notificationclick', { notification: notice }));
+  });
+}
+
 test('a message notice: turned on, delivered to the worker, shown, and a tap opens the conversation', async ({
   page,
   context,
@@ -125,7 +203,7 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
     await expect(messages).toBeChecked();
     await expect(page.getByRole('switch', { name: 'Notes' })).not.toBeChecked();
     expect(await subscriptionsOf(server, demo.matricule)).toEqual([
-      { endpoint: device.endpoint, messages: 1, notes: 0, actualites: 0 },
+      { endpoint: device.endpoint, messages: 1, notes: 0, actualites: 0, planning: 0 },
     ]);
 
     // a classmate writes; the server encrypts the notice for this device and sends it
@@ -147,52 +225,7 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
     expect(delivered.payload.notification.title).toBe('Message de Randria Fitia');
 
     // what the phone's push service would hand the worker
-    await page.goto('/');
-    const cdp = await context.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => !r.isDeleted);
-        if (ours) resolve(ours.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    // the icon's mark, which the headless browser has no icon to show: counted instead
-    const [worker] = context.serviceWorkers();
-    await worker.evaluate(() => {
-      const marks = self as unknown as { marked: number; navigator: { setAppBadge(): unknown } };
-      marks.marked = 0;
-      marks.navigator.setAppBadge = async () => {
-        marks.marked++;
-      };
-    });
-    const shown = () =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
-          n.title,
-          n.body,
-        ]),
-      );
-    // This headless Chromium now and then drops a notice that carries an icon as soon as it has
-    // shown it: the worker's showNotification resolves, getNotifications() is empty at once and
-    // no close event comes. So the push is handed over again, a few times at most; a worker
-    // that never shows the notice still fails here.
-    let deliveries = 0;
-    for (;;) {
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: new URL(server.url).origin,
-        registrationId: await registrationId,
-        data: JSON.stringify(delivered.payload),
-      });
-      deliveries++;
-      const seen = await expect
-        .poll(shown, { timeout: 3_000 })
-        .toHaveLength(1)
-        .then(
-          () => true,
-          () => false,
-        );
-      if (seen || deliveries === 4) break;
-    }
+    const { worker, deliveries, shown } = await handToWorker(page, context, server, delivered);
     expect(await shown()).toEqual([
       ['Message de Randria Fitia', 'On se retrouve à 14 h pour le projet ?'],
     ]);
@@ -201,22 +234,108 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
     );
 
     // the tap, as the browser reports it to the worker
-    await worker.evaluate(async () => {
-      // the worker's own globals, which the page's types do not describe
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const NoticeClick = (
-        self as unknown as Record<string, new (type: string, init: object) => Event>
-      )['NotificationEvent'];
-      const [notice] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NoticeClick('notificationclick', { notification: notice }));
-    });
+    await tapNotice(worker);
     await expect(page).toHaveURL(/\/message$/);
     await expect(page.getByText('On se retrouve à 14 h pour le projet ?')).toBeVisible();
 
     // "Déconnexion" on this device ends its notices
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => subscriptionsOf(server, demo.matricule)).toEqual([]);
+  } finally {
+    await push.close();
+  }
+});
+
+test('a planning notice: its switch, a lesson of tomorrow moved by an import, and a tap opens the planning on that day', async ({
+  page,
+  context,
+  server,
+}) => {
+  const push = await PushReceiver.start();
+  try {
+    const device = push.device();
+    await context.grantPermissions(['notifications']);
+    await subscribeTo(context, device);
+    await signIn(page);
+    await controlled(page);
+    await page.goto('/parametre');
+    const planning = page.getByRole('switch', { name: 'Planning' });
+    await expect(planning).not.toBeChecked();
+    await planning.click();
+    await expect(planning).toBeChecked();
+    await expect(page.getByRole('switch', { name: 'Messages' })).not.toBeChecked();
+    expect(await subscriptionsOf(server, demo.matricule)).toEqual([
+      { endpoint: device.endpoint, messages: 0, notes: 0, actualites: 0, planning: 1 },
+    ]);
+
+    // the school's timetable, imported as its tool exports it; then tomorrow's lesson moves
+    // the server's institution clock: its default zone, as this server is not told another
+    const settings = { timeZone: 'Europe/Paris' } as AdminSettings;
+    const zone = settings.timeZone;
+    const tomorrow = DateTime.now().setZone(zone).plus({ days: 1 }).startOf('day');
+    const lesson = (hour: number) =>
+      [
+        'BEGIN:VCALENDAR',
+        'VERSION:2.0',
+        'PRODID:-//Test//Emploi du temps//FR',
+        'BEGIN:VEVENT',
+        'UID:reseaux@edt.example',
+        'DTSTAMP:20260901T000000Z',
+        `DTSTART:${tomorrow.set({ hour }).toUTC().toFormat("yyyyMMdd'T'HHmmss'Z'")}`,
+        `DTEND:${tomorrow
+          .set({ hour: hour + 2 })
+          .toUTC()
+          .toFormat("yyyyMMdd'T'HHmmss'Z'")}`,
+        'SUMMARY:Réseaux informatiques',
+        'END:VEVENT',
+        'END:VCALENDAR',
+        '',
+      ].join('\r\n');
+    const importLesson = (hour: number) =>
+      withDatabase(server, (database) =>
+        importPlanningFile(
+          {
+            db: database.db,
+            engine: database.engine,
+            repos: buildRepositories(database),
+            settings,
+          },
+          'scolarite',
+          'esti',
+          '31',
+          lesson(hour),
+          undefined,
+        ),
+      );
+    await importLesson(8);
+    const [added] = await push.until((d) => d.length >= 1, 15_000);
+    expect(added.payload.notification.body).toMatch(/^Réseaux informatiques ajouté le /);
+    await importLesson(14);
+    const [, delivered] = await push.until((d) => d.length >= 2, 15_000);
+    const day = tomorrow.toFormat('yyyy-MM-dd');
+    expect(delivered.payload.notification.title).toBe('Planning modifié');
+    expect(delivered.payload.notification.body).toMatch(
+      /^Réseaux informatiques déplacé au \S+ \S+ \S+ à 14h00$/,
+    );
+    expect(delivered.payload.notification.data.onActionClick.default.url).toBe(
+      `/planning?jour=${day}`,
+    );
+
+    const { worker, shown } = await handToWorker(page, context, server, delivered);
+    expect(await shown()).toEqual([['Planning modifié', delivered.payload.notification.body]]);
+    await tapNotice(worker);
+    await expect(page).toHaveURL(new RegExp(`/planning\\?jour=${day}$`));
+    // the day's detail, headed by the planning's own key of that day
+    const detail = page.locator('app-planning-in section');
+    await expect(detail.locator('h2')).toHaveText(
+      `${tomorrow.year}-${tomorrow.month}-${String(tomorrow.day).padStart(2, '0')}`,
+    );
+    await expect(detail.getByText('Réseaux informatiques')).toBeVisible();
+    await expect(detail.getByText('14h0 - 16h0')).toBeVisible();
+
+    // signed out, this device hears nothing more: the next case starts without it
     await page.goto('/');
     await page.getByRole('button', { name: 'Déconnexion' }).click();
     await expect(page).toHaveURL(/\/login$/);
@@ -244,7 +363,7 @@ test('a refused permission leaves the switches off and says where to allow it', 
   await expect(
     page.getByText('Les notifications sont bloquées pour ce site dans les réglages du navigateur.'),
   ).toBeVisible();
-  for (const name of ['Messages', 'Notes', 'Actualités']) {
+  for (const name of ['Messages', 'Notes', 'Actualités', 'Planning']) {
     await expect(page.getByRole('switch', { name })).not.toBeChecked();
   }
   expect(await subscriptionsOf(server, demo.matricule)).toEqual([]);

@@ -220,6 +220,7 @@ describe('notices', () => {
       messages: 1,
       notes: 0,
       actualites: 0,
+      planning: 0,
     });
     await subscribe(app, fitiaCookie, fitiaPhone, { messages: 1 });
     // Hery wants grades only
@@ -887,6 +888,7 @@ describe('notices', () => {
           messages: 1,
           notes: 0,
           actualites: 0,
+          planning: 0,
         },
         cookie,
       );
@@ -1343,6 +1345,7 @@ describe('a notice goes only where access still is', () => {
           messages: 1,
           notes: 0,
           actualites: 0,
+          planning: 0,
         },
         cookie,
       );
@@ -1405,7 +1408,7 @@ describe('a notice goes only where access still is', () => {
         fitia.matricule,
         'a token whose session has ended',
         { endpoint: push.device().endpoint, ...push.device().keys },
-        { messages: true, notes: false, actualites: false },
+        { messages: true, notes: false, actualites: false, planning: false },
       ),
       null,
     );

@@ -399,6 +399,7 @@ test('a learner’s own data: after the password, everything theirs and nothing 
     messages: true,
     notes: false,
     actualites: true,
+    planning: true,
   });
 
   const refusals: [unknown, number, string][] = [
@@ -449,13 +450,14 @@ test('a learner’s own data: after the password, everything theirs and nothing 
   assert.match(document.abonnements_agenda[0].cree_le, /^\d{4}-\d{2}-\d{2}T/);
   assert.deepEqual(
     document.abonnements_notifications.map(
-      (d: { messages: boolean; notes: boolean; actualites: boolean }) => [
+      (d: { messages: boolean; notes: boolean; actualites: boolean; planning: boolean }) => [
         d.messages,
         d.notes,
         d.actualites,
+        d.planning,
       ],
     ),
-    [[true, false, true]],
+    [[true, false, true, true]],
   );
   assert.match(document.abonnements_notifications[0].utilise_le, /^\d{4}-\d{2}-\d{2}T/);
   assert.ok(document.sessions.length >= 1);

@@ -788,6 +788,18 @@ const migrations: Migration[] = [
       await db.schema.alterTable('agenda').addColumn('location', 'text').execute();
     },
   },
+  {
+    version: 303,
+    name: '303_planning_notices',
+    async up(db) {
+      // Whether the device wants to hear of the lessons of the coming days that an import adds,
+      // moves or cancels: off until the learner turns it on, as every kind.
+      await db.schema
+        .alterTable('push_subscriptions')
+        .addColumn('planning', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

@@ -217,7 +217,7 @@ export interface FeedTokensTable {
  * is a column of `push_subscriptions` and the topic of its notices; everything that names the
  * kinds reads them here.
  */
-export const noticeKinds = ['messages', 'notes', 'actualites'] as const;
+export const noticeKinds = ['messages', 'notes', 'actualites', 'planning'] as const;
 export type NoticeKind = (typeof noticeKinds)[number];
 
 /** A value for each notice kind, in the order of `noticeKinds`. */
@@ -258,8 +258,11 @@ export interface NoticeOutboxTable {
   sending_since: number | null;
 }
 
-/** The kinds kept as a mark per class; grades change in place and are kept one by one instead. */
-export type UnreadKind = Exclude<NoticeKind, 'notes'>;
+/**
+ * The kinds kept as a mark per class; grades change in place and are kept one by one instead, and
+ * a planning change is shown by the planning itself, not counted.
+ */
+export type UnreadKind = Exclude<NoticeKind, 'notes' | 'planning'>;
 
 export interface UnreadMarksTable {
   matricule: string;

@@ -9,6 +9,8 @@
  */
 import type { Executor, NoticeKind } from '../db/schema.ts';
 import type { Repositories } from '../repositories/index.ts';
+import { planningNotice } from './planning.ts';
+import type { PlanningNews } from './planning.ts';
 
 /** A message of a class conversation, just stored. Its author hears nothing of it. */
 export interface MessageWritten {
@@ -43,7 +45,19 @@ export interface NewsWritten {
   titre: string;
 }
 
-export type NoticeEvent = MessageWritten | GradesWritten | NewsWritten;
+/**
+ * A planning import's changes in a class within its window (`planningNews`), at `now`: the import's
+ * own moment on the institution's clock, "YYYY-MM-DDTHH:MM:SS". Each learner hears of them once.
+ */
+export interface PlanningChanged {
+  kind: 'planning';
+  ecole: string;
+  classe: string;
+  changes: PlanningNews[];
+  now: string;
+}
+
+export type NoticeEvent = MessageWritten | GradesWritten | NewsWritten | PlanningChanged;
 
 /** What a push service keeps of a notice for a phone that is off: a day. */
 export const noticeTtlSeconds = 24 * 60 * 60;
@@ -190,6 +204,36 @@ async function newsWritten(
   );
 }
 
+async function planningChanged(
+  store: NoticeStore,
+  on: Executor,
+  event: PlanningChanged,
+  now: number,
+): Promise<void> {
+  if (event.changes.length === 0) return;
+  // the imports write no author: every learner of the class hears of it
+  const devices = await store.subscriptions.ofClass(
+    on,
+    'planning',
+    event.ecole,
+    event.classe,
+    '',
+    now,
+  );
+  if (devices.length === 0) return;
+  const notice = planningNotice(event.changes, event.now, excerpt);
+  await store.noticeOutbox.queue(
+    on,
+    devices,
+    {
+      topic: 'planning',
+      urgency: 'normal',
+      payload: payload('planning', notice.title, notice.body, `/planning?jour=${notice.day}`),
+    },
+    now,
+  );
+}
+
 /**
  * Writes the notices of `event` to the outbox. Call it inside the transaction that writes the data
  * (pass that transaction): the notice is then committed, or rolled back, with it.
@@ -211,5 +255,7 @@ export async function enqueueNotice(
       return gradesWritten(store, on, event, now);
     case 'news':
       return newsWritten(store, on, event, now);
+    case 'planning':
+      return planningChanged(store, on, event, now);
   }
 }

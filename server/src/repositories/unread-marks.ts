@@ -14,17 +14,20 @@ export const unseenListed = 100;
 // within both engines' limits on bound values).
 const gradesPerStatement = 5000;
 
+/** The kinds `nouveautes` counts: a planning change shows in the planning itself. */
+type CountedKind = Exclude<NoticeKind, 'planning'>;
+
 /** How each kind's unseen rows are named: by id, or a grade by its course and date. */
-interface UnseenRow extends Record<NoticeKind, unknown> {
+interface UnseenRow extends Record<CountedKind, unknown> {
   messages: number;
   notes: { nom_cours: string; dates: number };
   actualites: number;
 }
 
 /** How many rows of each kind are unseen. */
-export type Unseen = Record<NoticeKind, number> & {
+export type Unseen = Record<CountedKind, number> & {
   /** the unseen rows themselves, so that their screen marks them "Nouveau" */
-  nouveau: { [K in NoticeKind]: UnseenRow[K][] };
+  nouveau: { [K in CountedKind]: UnseenRow[K][] };
 };
 
 /**

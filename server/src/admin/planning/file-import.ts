@@ -34,6 +34,8 @@ export async function importPlanningFile(
   text: string,
   categories: string[] | undefined,
   dryRun = false,
+  /** the import's clock: which of its changes lie in the coming days its learners hear of */
+  now: () => number = Date.now,
 ): Promise<ImportReport & { dryRun: boolean }> {
   const work = async (trx: Executor) => {
     const klass = await context.repos.planningSources.classOf(ecole, classe, trx);
@@ -51,6 +53,7 @@ export async function importPlanningFile(
         trx,
         source,
         readForClass(context.settings, klass, source, text),
+        now(),
       );
     } catch (error) {
       if (error instanceof CalendarError) throw calendarRefusal(error);

@@ -4,6 +4,8 @@
  */
 import crypto from 'node:crypto';
 import type { Executor } from '../../db/schema.ts';
+import { enqueueNotice } from '../../notices/outbox.ts';
+import { planningNews, planningWindow } from '../../notices/planning.ts';
 import type { PlanningChanges } from '../../repositories/planning.ts';
 import type { PlanningClass, PlanningSource } from '../../repositories/planning-sources.ts';
 import { audited } from '../audited.ts';
@@ -38,14 +40,33 @@ export function readForClass(
   });
 }
 
-/** Makes the source's rows of the class match what was read, in the caller's transaction. */
+/**
+ * Makes the source's rows of the class match what was read, in the caller's transaction, and tells
+ * the class's learners, in that transaction too, of what it changed in the coming days (`now`: the
+ * import's clock; the notices themselves are queued, and their devices chosen, at the present, as
+ * every notice is).
+ */
 export async function applyReading(
-  context: Pick<AdminContext, 'repos'>,
+  context: Pick<AdminContext, 'repos' | 'settings'>,
   trx: Executor,
   source: PlanningSource,
   reading: CalendarReading,
+  now: number = Date.now(),
 ): Promise<ImportReport> {
-  const changes = await context.repos.planning.replaceFromSource(trx, source, reading.events);
+  const { planning } = context.repos;
+  const before = await planning.list(source.ecole, source.classe, trx);
+  const changes = await planning.replaceFromSource(trx, source, reading.events);
+  if (changes.added + changes.updated + changes.removed > 0) {
+    const after = await planning.list(source.ecole, source.classe, trx);
+    const window = planningWindow(now, context.settings.timeZone);
+    await enqueueNotice(context.repos, trx, {
+      kind: 'planning',
+      ecole: source.ecole,
+      classe: source.classe,
+      changes: planningNews(before, after, window),
+      now: window.from,
+    });
+  }
   return { ...changes, events: reading.events.length, ignored: reading.ignored };
 }
 
@@ -174,7 +195,7 @@ export async function syncClaimed(
       context,
       { actor: syncActor, action: 'planning.sync', target },
       async (trx) => {
-        const report = await applyReading(context, trx, source, reading);
+        const report = await applyReading(context, trx, source, reading, now());
         const done = now();
         const kept = await repos.planningSources.finish(
           trx,

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { ServiceService } from '../../services/service.service';
 import {
   api,
@@ -517,5 +517,47 @@ describe('PlanningComponent', () => {
       tap(3, '>');
       expect(detail()).toBeNull();
     });
+  });
+
+  describe('opened on a day, as a planning notice does', () => {
+    function openOn(jour: string) {
+      portal = setUpPortal({
+        record: demoRecord(),
+        routes: [{ path: '', component: HomeStub }],
+        providers: [
+          {
+            provide: ActivatedRoute,
+            useValue: { snapshot: { queryParamMap: convertToParamMap({ jour }) } },
+          },
+        ],
+      });
+      const view = open();
+      flushPlanning({ statut: 200, result: PLANNING });
+      view.render();
+      return view;
+    }
+
+    it('draws that day’s month with its detail open', () => {
+      const { monthBar, detail, el } = openOn('2025-04-10');
+      expect(monthBar()).toEqual(['AVRIL', '10 - 04 - 2025']);
+      expect(detail()).toMatchObject({ heading: '2025-4-10', rows: ['8h0 - 9h0 | - | Cloud'] });
+      expect(el.querySelector('.grid .selected .val')?.textContent).toBe('10');
+    });
+
+    it('opens the day of another month the same way, even without events', () => {
+      const { monthBar, detail } = openOn('2025-05-01');
+      expect(monthBar()).toEqual(['MAI', '01 - 05 - 2025']);
+      expect(detail()?.heading).toBe('2025-5-01');
+      expect(detail()?.rows).toEqual([]);
+    });
+
+    it.each(['2025-02-30', '10/04/2025', '2025-4-10', ''])(
+      'takes %j for no day: today’s month, no detail',
+      (jour) => {
+        const { monthBar, detail } = openOn(jour);
+        expect(monthBar()).toEqual(['MARS', '15 - 03 - 2025']);
+        expect(detail()).toBeNull();
+      },
+    );
   });
 });

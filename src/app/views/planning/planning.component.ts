@@ -10,7 +10,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { HeaderComponent } from '../../components/header/header.component';
 import { RequestCycleService } from '../../services/request-cycle.service';
 import { ServiceService } from '../../services/service.service';
@@ -18,6 +18,7 @@ import { StudentRecord } from '../../services/student-record';
 import { RecordSnapshot, StudentRecordService } from '../../services/student-record.service';
 import {
   DayCell,
+  dateKey,
   formatDate,
   groupByDateKey,
   isMonthCell,
@@ -42,8 +43,13 @@ export class PlanningComponent implements OnInit {
   private readonly injector = inject(Injector);
 
   protected readonly title = signal('Mon planning');
+  /**
+   * The day a planning notice names (`?jour=YYYY-MM-DD`): its month is drawn and its detail opened
+   * once the planning is there. Null when none was asked, or once it has been shown.
+   */
+  private askedDay = askedDay(inject(ActivatedRoute).snapshot.queryParamMap.get('jour'));
   /** Its year and month select the month drawn; its day of month shows in the date line. */
-  private readonly date = signal(new Date());
+  private readonly date = signal(this.askedDay ?? new Date());
   protected readonly days = signal<DayCell[]>([]);
   protected readonly eventDetail = signal<DayCell | false>(false);
   /** The reply's planning or the cached copy; undefined until one of them is taken. */
@@ -108,6 +114,15 @@ export class PlanningComponent implements OnInit {
     this.monthName.set(this.monthsArr[month - 1]);
     this.dateLine.set(this.formatDate(date));
     this.days.set(monthCells(date.getFullYear(), month, this.eventsByKey(), new Date()));
+    const asked = this.askedDay;
+    if (asked !== null) {
+      this.askedDay = null;
+      const key = dateKey(asked.getFullYear(), asked.getMonth() + 1, asked.getDate());
+      const cell = this.days().find((day) => isMonthCell(day) && day.key === key);
+      if (cell) {
+        this.getEventDetail(cell);
+      }
+    }
   }
 
   /** Every tap shows the tapped day, also the one whose detail was just closed. */
@@ -187,4 +202,17 @@ export class PlanningComponent implements OnInit {
     });
     this.snapshot.set(snapshot);
   }
+}
+
+/** A "YYYY-MM-DD" day of the calendar, at noon on the device's clock; null for any other text. */
+function askedDay(text: string | null): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!match) {
+    return null;
+  }
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day, 12);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? date
+    : null;
 }

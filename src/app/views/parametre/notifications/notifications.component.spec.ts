@@ -107,13 +107,13 @@ describe('NotificationsComponent', () => {
     browser.install();
     const { switches, labels, problem, settle, tap } = open();
     await settle();
-    expect(labels()).toEqual(['Messages', 'Notes', 'Actualités']);
+    expect(labels()).toEqual(['Messages', 'Notes', 'Actualités', 'Planning']);
     expect(browser.asked).toBe(0);
-    expect(switches().map((s) => s.checked)).toEqual([false, false, false]);
+    expect(switches().map((s) => s.checked)).toEqual([false, false, false, false]);
     await tap(1);
     await settle();
     expect(browser.asked).toBe(1);
-    expect(switches().map((s) => s.checked)).toEqual([false, false, false]);
+    expect(switches().map((s) => s.checked)).toEqual([false, false, false, false]);
     expect(problem()).toBe(BLOCKED);
     expect(browser.subscription).toBeNull();
   });
@@ -125,7 +125,10 @@ describe('NotificationsComponent', () => {
     await tap(1);
     const key = specifics('notifications');
     expect(JSON.stringify(key.request.body)).toBe('{"link":"notifications","endpoint":""}');
-    key.flush({ statut: 200, result: { cle: serverKey, messages: 0, notes: 0, actualites: 0 } });
+    key.flush({
+      statut: 200,
+      result: { cle: serverKey, messages: 0, notes: 0, actualites: 0, planning: 0 },
+    });
     await settle();
     expect(browser.subscribedWith).toEqual({
       userVisibleOnly: true,
@@ -134,20 +137,26 @@ describe('NotificationsComponent', () => {
     const sent = specifics('notifications_abonnement');
     expect(JSON.stringify(sent.request.body)).toBe(
       '{"link":"notifications_abonnement","endpoint":"https://push.example.com/abc",' +
-        '"p256dh":"P256","auth":"AUTH","messages":0,"notes":1,"actualites":0}',
+        '"p256dh":"P256","auth":"AUTH","messages":0,"notes":1,"actualites":0,"planning":0}',
     );
     // the switch follows the server, not the tap
     expect(switches()[1].checked).toBe(false);
-    sent.flush({ statut: 200, result: { cle: serverKey, messages: 0, notes: 1, actualites: 0 } });
+    sent.flush({
+      statut: 200,
+      result: { cle: serverKey, messages: 0, notes: 1, actualites: 0, planning: 0 },
+    });
     await settle();
-    expect(switches().map((s) => s.checked)).toEqual([false, true, false]);
+    expect(switches().map((s) => s.checked)).toEqual([false, true, false, false]);
 
     await tap(1);
     const off = specifics('notifications_abonnement');
     expect((off.request.body as Record<string, unknown>)['notes']).toBe(0);
-    off.flush({ statut: 200, result: { cle: serverKey, messages: 0, notes: 0, actualites: 0 } });
+    off.flush({
+      statut: 200,
+      result: { cle: serverKey, messages: 0, notes: 0, actualites: 0, planning: 0 },
+    });
     await settle();
-    expect(switches().map((s) => s.checked)).toEqual([false, false, false]);
+    expect(switches().map((s) => s.checked)).toEqual([false, false, false, false]);
     expect(browser.unsubscribed).toBe(1);
   });
 
@@ -161,8 +170,44 @@ describe('NotificationsComponent', () => {
     expect(JSON.stringify(asked.request.body)).toBe(
       '{"link":"notifications","endpoint":"https://push.example.com/abc"}',
     );
-    asked.flush({ statut: 200, result: { cle: serverKey, messages: 1, notes: 0, actualites: 1 } });
+    asked.flush({
+      statut: 200,
+      result: { cle: serverKey, messages: 1, notes: 0, actualites: 1, planning: 1 },
+    });
     await settle();
-    expect(switches().map((s) => s.checked)).toEqual([true, false, true]);
+    expect(switches().map((s) => s.checked)).toEqual([true, false, true, true]);
+  });
+
+  it('turns the planning on beside the kinds already on, and off alone keeps them', async () => {
+    browser.install();
+    browser.permission = 'granted';
+    await navigator.serviceWorker.getRegistration().then((r) => r?.pushManager.subscribe({}));
+    const { switches, settle, tap } = open();
+    await settle();
+    specifics('notifications').flush({
+      statut: 200,
+      result: { cle: serverKey, messages: 1, notes: 0, actualites: 0, planning: 0 },
+    });
+    await settle();
+    await tap(3);
+    const on = specifics('notifications_abonnement');
+    expect(on.request.body).toMatchObject({ messages: 1, notes: 0, actualites: 0, planning: 1 });
+    on.flush({
+      statut: 200,
+      result: { cle: serverKey, messages: 1, notes: 0, actualites: 0, planning: 1 },
+    });
+    await settle();
+    expect(switches().map((s) => s.checked)).toEqual([true, false, false, true]);
+    await tap(3);
+    const off = specifics('notifications_abonnement');
+    expect(off.request.body).toMatchObject({ messages: 1, planning: 0 });
+    off.flush({
+      statut: 200,
+      result: { cle: serverKey, messages: 1, notes: 0, actualites: 0, planning: 0 },
+    });
+    await settle();
+    expect(switches().map((s) => s.checked)).toEqual([true, false, false, false]);
+    // another kind is still on: the browser keeps its subscription
+    expect(browser.unsubscribed).toBe(0);
   });
 });

@@ -6,8 +6,19 @@ import { RequestCycleService, isSessionEnded } from '../../../services/request-c
 import { Envelope, ServiceService, isSuccess } from '../../../services/service.service';
 import { StudentRecordService } from '../../../services/student-record.service';
 
-type Kind = 'messages' | 'notes' | 'actualites';
+/** The kinds of notice, in the order of the server's switches; each has its switch here. */
+const KINDS = [
+  { kind: 'messages', label: 'Messages' },
+  { kind: 'notes', label: 'Notes' },
+  { kind: 'actualites', label: 'Actualités' },
+  { kind: 'planning', label: 'Planning' },
+] as const;
+type Kind = (typeof KINDS)[number]['kind'];
 type Choices = Record<Kind, boolean>;
+
+const each = <T>(value: (kind: Kind) => T): Record<Kind, T> =>
+  Object.fromEntries(KINDS.map(({ kind }) => [kind, value(kind)])) as Record<Kind, T>;
+const anyOf = (choices: Choices): boolean => KINDS.some(({ kind }) => choices[kind]);
 
 export const BLOCKED =
   'Les notifications sont bloquées pour ce site dans les réglages du navigateur.';
@@ -16,7 +27,7 @@ export const UNSUPPORTED =
 const FAILED = 'Les notifications n’ont pas pu être activées sur cet appareil.';
 const WORKER_WAIT_MS = 10_000;
 
-const OFF: Choices = { messages: false, notes: false, actualites: false };
+const OFF: Choices = each(() => false);
 
 /** A refusal that the server put into words, to show as it stands. */
 class Refused extends Error {}
@@ -43,11 +54,7 @@ export class NotificationsComponent implements OnInit {
   private readonly window = inject(DOCUMENT).defaultView as
     (Window & { Notification: typeof Notification }) | null;
 
-  protected readonly kinds: readonly { kind: Kind; label: string }[] = [
-    { kind: 'messages', label: 'Messages' },
-    { kind: 'notes', label: 'Notes' },
-    { kind: 'actualites', label: 'Actualités' },
-  ];
+  protected readonly kinds: readonly { kind: Kind; label: string }[] = KINDS;
   protected readonly supported = this.pushSupported();
   protected readonly unsupported = UNSUPPORTED;
   protected readonly choices = signal<Choices>(OFF);
@@ -88,7 +95,7 @@ export class NotificationsComponent implements OnInit {
     this.problem.set('');
     const snapshot = this.records.read();
     try {
-      const anyWanted = wanted.messages || wanted.notes || wanted.actualites;
+      const anyWanted = anyOf(wanted);
       if (anyWanted && !(await this.permitted())) {
         this.choices.set(OFF);
         this.problem.set(BLOCKED);
@@ -110,12 +117,10 @@ export class NotificationsComponent implements OnInit {
         endpoint: subscription.endpoint,
         p256dh: json.keys?.['p256dh'] ?? '',
         auth: json.keys?.['auth'] ?? '',
-        messages: flags('messages'),
-        notes: flags('notes'),
-        actualites: flags('actualites'),
+        ...each(flags),
       });
       this.choices.set(choices);
-      if (!choices.messages && !choices.notes && !choices.actualites) {
+      if (!anyOf(choices)) {
         // nothing wanted any more: the browser forgets the subscription too
         await subscription.unsubscribe().catch(() => false);
       }
@@ -192,11 +197,7 @@ export class NotificationsComponent implements OnInit {
     if (!isJsonObject(result)) {
       throw new Refused('Réponse inattendue du serveur.');
     }
-    return {
-      messages: result['messages'] === 1,
-      notes: result['notes'] === 1,
-      actualites: result['actualites'] === 1,
-    };
+    return each((kind) => result[kind] === 1);
   }
 
   private async send(body: object): Promise<Envelope> {
