@@ -256,6 +256,60 @@ describe('notices', () => {
     assert.equal(await outboxSize(app), 0, 'nothing left to deliver');
   });
 
+  test('an app from before a kind existed leaves its switch out: the device keeps it, the old ones are still required', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t);
+    const mine = await signIn(app);
+    const phone = push.device();
+    const switches = (result: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(result).filter(([key]) => key !== 'cle'));
+    const olderApp = (messages: 0 | 1) =>
+      call(
+        app,
+        'specifics',
+        {
+          link: 'notifications_abonnement',
+          endpoint: phone.endpoint,
+          ...phone.keys,
+          messages,
+          notes: 1,
+          actualites: 0,
+        },
+        mine,
+      );
+    // a new device from the older app: the later kind starts off
+    assert.deepEqual(switches((await olderApp(1)).result), {
+      messages: 1,
+      notes: 1,
+      actualites: 0,
+      planning: 0,
+    });
+    await subscribe(app, mine, phone, { messages: 1, notes: 1, planning: 1 });
+    // the older app changes its own switch; the one it does not know is kept
+    const changed = await olderApp(0);
+    assert.equal(changed.statut, 200);
+    assert.deepEqual(switches(changed.result), {
+      messages: 0,
+      notes: 1,
+      actualites: 0,
+      planning: 1,
+    });
+    const missing = await call(
+      app,
+      'specifics',
+      {
+        link: 'notifications_abonnement',
+        endpoint: phone.endpoint,
+        ...phone.keys,
+        notes: 1,
+        actualites: 0,
+        planning: 1,
+      },
+      mine,
+    );
+    assert.deepEqual([missing.statut, missing.result], [400, 'Paramètre manquant : « messages ».']);
+  });
+
   test('a grade import tells each learner once, however many grades it brings, and only of what changed', async (t) => {
     const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings({ deliver: false }) });
     const { db } = app.portal;

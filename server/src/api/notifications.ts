@@ -32,11 +32,16 @@ function keyOf(values: Values, name: string, bytes: number): string {
   return key;
 }
 
-function choiceOf(values: Values, name: NoticeKind): boolean {
-  const value = required(values, name);
+/** The switch as sent; one left out (an app older than that kind) keeps what the device has. */
+function choiceOf(values: Values, name: NoticeKind, kept: boolean): boolean {
+  const value = values[name];
+  if (value === null || value === undefined) return kept;
   if (value !== '0' && value !== '1') throw new Refusal(400, `Valeur invalide pour « ${name} ».`);
   return value === '1';
 }
+
+// The switches every release of the app has sent; those of later kinds may be left out.
+const firstKinds: readonly NoticeKind[] = ['messages', 'notes', 'actualites'];
 
 const asFlags = (c: NoticeChoices) => perNoticeKind((kind) => (c[kind] ? 1 : 0));
 
@@ -68,7 +73,7 @@ export const notificationsAbonnement: ValueOperation = {
     endpoint: 'text',
     p256dh: 'text',
     auth: 'text',
-    ...perNoticeKind((): Kind => 'code'),
+    ...perNoticeKind((kind): Kind => (firstKinds.includes(kind) ? 'code' : 'optional-code')),
   },
   async run(call, values) {
     const me = signedIn(call.learner);
@@ -79,11 +84,12 @@ export const notificationsAbonnement: ValueOperation = {
       p256dh: keyOf(values, 'p256dh', 65),
       auth: keyOf(values, 'auth', 16),
     };
+    const held = await call.repos.subscriptions.choices(me.matricule, device.endpoint);
     const choices = await call.repos.subscriptions.register(
       me.matricule,
       call.sessionToken,
       device,
-      perNoticeKind((kind) => choiceOf(values, kind)),
+      perNoticeKind((kind) => choiceOf(values, kind, held[kind])),
     );
     // the session ended between the request's check and the write: nothing was recorded
     if (choices === null) throw new Refusal(401, sessionExpired);

@@ -11,7 +11,9 @@ import { Refusal } from '../http/refusal.ts';
  * - text: typed by the learner, text only;
  * - secret: a password field that may be left empty (null or absent), checked by the operation itself.
  */
-export type Kind = 'code' | 'text' | 'secret';
+/** `optional-code`: a code the caller may leave out (null), for members added after the app's first
+ * release, so that an installed app still on its older bundle is not refused. */
+export type Kind = 'code' | 'optional-code' | 'text' | 'secret';
 export type Members = Record<string, Kind>;
 export type Values = Record<string, string | null>;
 
@@ -74,7 +76,11 @@ function readValue(name: string, kind: Kind, value: unknown): string | null {
     if (typeof value === 'string') return value;
   } else if (typeof value === 'string') {
     return value;
-  } else if (kind === 'code' && typeof value === 'number' && Number.isFinite(value)) {
+  } else if (
+    (kind === 'code' || kind === 'optional-code') &&
+    typeof value === 'number' &&
+    Number.isFinite(value)
+  ) {
     return String(value);
   }
   throw new Refusal(400, `Valeur invalide pour « ${name} ».`);
@@ -106,7 +112,7 @@ export function readMembers(
     values[column] = readValue(column, members[column], value);
   }
   for (const [column, kind] of Object.entries(members)) {
-    if (kind !== 'secret' && !seen.has(column))
+    if (kind !== 'secret' && kind !== 'optional-code' && !seen.has(column))
       throw new Refusal(400, `Paramètre manquant : « ${column} ».`);
     if (!seen.has(column)) values[column] = null;
   }
