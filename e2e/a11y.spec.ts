@@ -1,6 +1,58 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
+import { openDatabase } from '../server/src/db/database.ts';
+import { buildRepositories } from '../server/src/repositories/index.ts';
+import { messageStamp } from '../server/src/repositories/messages.ts';
+import { noticed } from '../server/test/noticed-writes.ts';
 import { demo, expect, signIn, test } from './fixtures';
+import type { PortalServer } from './server';
+
+/** Something new behind each tile that counts it: a grade, a classmate's message, a news item. */
+async function somethingNew(server: PortalServer): Promise<void> {
+  const database = openDatabase({ dbFile: server.dbFile, databaseUrl: null });
+  try {
+    const { zemko, annee, ecole, classe } = await database.db
+      .selectFrom('apprenants')
+      .select(['zemko', 'annee', 'ecole', 'classe'])
+      .where('matricule', '=', demo.matricule)
+      .orderBy('annee', 'desc')
+      .executeTakeFirstOrThrow();
+    const writes = noticed(buildRepositories(database));
+    const now = Math.floor(Date.now() / 1000);
+    await writes.grades.add(
+      ['Cryptographie', 'Routage'].map((nom_cours) => ({
+        ecole,
+        zemko,
+        annee,
+        nom_cours,
+        moyenne: 14,
+        dates: now,
+      })),
+    );
+    await writes.messages.post(
+      {
+        ecole,
+        classe: String(classe),
+        auteur: 'Randria Fitia',
+        message: 'Bonjour à tous',
+        ...messageStamp(new Date(), 'Indian/Antananarivo'),
+        created_at: now,
+      },
+      'VLM-2026-0057',
+    );
+    await writes.news.add({
+      ecole,
+      classe: String(classe),
+      icon: 'info',
+      titre: 'Salle changée',
+      dates: now,
+      emetteur: 'Scolarité',
+      descriptions: 'Salle 12',
+    });
+  } finally {
+    await database.close();
+  }
+}
 
 /**
  * Every rule axe runs by default, but `meta-viewport`: the host page turns zoom off on purpose,
@@ -73,7 +125,7 @@ async function openScreen(page: Page, caption: string, url: RegExp): Promise<voi
   await openTile(page, caption, url);
 }
 
-const screens: [string, (page: Page, found: string[]) => Promise<void>][] = [
+const screens: [string, (page: Page, found: string[], server: PortalServer) => Promise<void>][] = [
   [
     'login',
     async (page, found) => {
@@ -111,6 +163,17 @@ const screens: [string, (page: Page, found: string[]) => Promise<void>][] = [
       await signIn(page);
       await expect(page.locator('app-home').getByText('En ligne', { exact: true })).toBeVisible();
       await audit(page, 'home', found);
+    },
+  ],
+  [
+    'home with badges',
+    async (page, found, server) => {
+      await signIn(page);
+      await expect(page.locator('app-home').getByText('En ligne', { exact: true })).toBeVisible();
+      await somethingNew(server);
+      await page.reload();
+      await expect(page.locator('app-home .unseen')).toHaveText(['1', '2', '1']);
+      await audit(page, 'home with badges', found);
     },
   ],
   [
@@ -205,11 +268,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       test(`${screen}: every state passes axe`, async ({ page, server }) => {
         const found: string[] = [];
         try {
-          await walk(page, found);
+          await walk(page, found, server);
         } finally {
-          // The settings walk makes a subscription address: the next test on this worker,
-          // whichever it is, finds the demo data as seeded.
-          if (screen === 'settings') await server.reset();
+          // The settings walk makes a subscription address, the badges' walk new rows: the next
+          // test on this worker, whichever it is, finds the demo data as seeded.
+          if (screen === 'settings' || screen === 'home with badges') await server.reset();
         }
         expect(found).toEqual([]);
       });

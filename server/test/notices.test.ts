@@ -314,7 +314,7 @@ describe('notices', () => {
     const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings({ deliver: false }) });
     const { db } = app.portal;
     const { importSet: upload } = await adminWriters(app, admin);
-    /** The titles waiting, by learner; then taken away, as a delivery would. */
+    /** The texts waiting (title, then the line beneath), by learner; then taken away, as a delivery would. */
     const sent = async () => {
       const rows = await db
         .selectFrom('notice_outbox')
@@ -324,7 +324,10 @@ describe('notices', () => {
         .execute();
       await db.deleteFrom('notice_outbox').execute();
       return Object.fromEntries(
-        rows.map((r) => [r.matricule, (JSON.parse(r.payload) as NoticePayload).notification.title]),
+        rows.map((r) => {
+          const { title, body } = (JSON.parse(r.payload) as NoticePayload).notification;
+          return [r.matricule, [title, body]];
+        }),
       );
     };
     // the learners first, without results, so that their phones are subscribed when grades come
@@ -339,12 +342,13 @@ describe('notices', () => {
     assert.equal(await upload(model), 200);
     const [first] = await db.selectFrom('notice_outbox').selectAll().limit(1).execute();
     const notice = (JSON.parse(first.payload) as NoticePayload).notification;
-    assert.equal(notice.body, '', 'a notice never says the grade');
     assert.equal(notice.data.onActionClick.default.url, '/note');
     assert.equal(first.topic, 'notes');
+    // the notice names the courses, once each however many years hold them, and never a score
+    assert.ok(!/\d/.test(notice.body), notice.body);
     assert.deepEqual(await sent(), {
-      [heryRabe.matricule]: '3 nouvelles notes',
-      [nivo.matricule]: 'Nouvelle note en Réseaux',
+      [heryRabe.matricule]: ['3 nouvelles notes', 'Nouvelles notes : Anglais, Réseaux'],
+      [nivo.matricule]: ['Nouvelle note en Réseaux', 'Nouvelle note : Réseaux'],
     });
 
     // the same files again, or a dry run of changed ones, are no news
@@ -354,11 +358,11 @@ describe('notices', () => {
     result('r4').score = '13';
     assert.equal(await upload(model, '?dryRun=true'), 200);
     assert.deepEqual(await sent(), {});
-    // a correction of a grade still unseen counts it once
+    // a correction of a grade still unseen counts it once; its course is named first
     assert.equal(await upload(model), 200);
     assert.deepEqual(await sent(), {
-      [heryRabe.matricule]: '3 nouvelles notes',
-      [nivo.matricule]: 'Nouvelle note en Réseaux',
+      [heryRabe.matricule]: ['3 nouvelles notes', 'Nouvelles notes : Réseaux, Anglais'],
+      [nivo.matricule]: ['Nouvelle note en Réseaux', 'Nouvelle note : Réseaux'],
     });
 
     // what the grades screen has shown is no longer counted
@@ -373,7 +377,10 @@ describe('notices', () => {
     assert.equal(shown.statut, 200);
     result('r3').score = '13';
     assert.equal(await upload(model), 200);
-    assert.deepEqual(await sent(), { [heryRabe.matricule]: '2 nouvelles notes' });
+    assert.deepEqual(await sent(), {
+      // the previous year's grade is still unseen
+      [heryRabe.matricule]: ['2 nouvelles notes', 'Nouvelles notes : Anglais, Réseaux'],
+    });
 
     // a refused import leaves neither grades, nor unseen marks, nor notices
     const before = {
@@ -391,6 +398,92 @@ describe('notices', () => {
       },
       before,
     );
+  });
+
+  test('a grade notice names the courses of the unseen grades, never a score', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t);
+    const mine = await signIn(app);
+    await subscribe(app, mine, push.device(), { notes: 1 });
+    const { grades } = noticed(app.portal.repos);
+    const grade = (nom_cours: string, moyenne: number) => ({
+      ecole: currentYear.ecole,
+      zemko: currentYear.zemko,
+      annee: currentYear.annee,
+      nom_cours,
+      moyenne,
+      dates: 1_800_000_000,
+    });
+    const readGrades = async () => {
+      const reply = await call(
+        app,
+        'get',
+        { table: 'notes_', ecole: 'esti', etudiant: currentYear.zemko, annee: currentYear.annee },
+        mine,
+      );
+      assert.equal(reply.statut, 200);
+    };
+    const scores = [13.75, 8.25, 17.5, 11.25, 6.75, 19.25];
+    const cases: {
+      what: string;
+      read?: boolean;
+      write: [string, number][];
+      title: string;
+      body: string;
+    }[] = [
+      {
+        what: 'one grade',
+        write: [['Algorithmique', scores[0]]],
+        title: 'Nouvelle note en Algorithmique',
+        body: 'Nouvelle note : Algorithmique',
+      },
+      {
+        // this write's courses first, in the order of French names, then the earlier ones
+        what: 'three courses, one of them twice, and the earlier grade',
+        write: [
+          ['Analyse', scores[1]],
+          ['Bases de données', scores[2]],
+          ['Analyse', scores[3]],
+        ],
+        title: '4 nouvelles notes',
+        body: 'Nouvelles notes : Analyse, Bases de données, Algorithmique',
+      },
+      {
+        // É is ordered with the E's, not after the Z's
+        what: 'five courses',
+        write: [
+          ['Réseaux', scores[4]],
+          ['Électronique', scores[5]],
+        ],
+        title: '6 nouvelles notes',
+        body: 'Nouvelles notes : Électronique, Réseaux, Algorithmique et 2 autres',
+      },
+      {
+        what: 'two grades of one course, once the others were read',
+        read: true,
+        write: [
+          ['Compilation', scores[0]],
+          ['Compilation', scores[1]],
+        ],
+        title: '2 nouvelles notes',
+        body: 'Nouvelles notes : Compilation',
+      },
+    ];
+    for (const c of cases) {
+      if (c.read) await readGrades();
+      const before = push.deliveries.length;
+      await grades.add(c.write.map(([course, score]) => grade(course, score)));
+      const delivery = (await push.until((d) => d.length > before))[before];
+      const { title, body } = delivery.payload.notification;
+      assert.deepEqual({ title, body }, { title: c.title, body: c.body }, c.what);
+      const said = JSON.stringify(delivery.payload);
+      for (const score of scores) {
+        for (const written of [String(score), String(score).replace('.', ',')])
+          assert.ok(!said.includes(written), `${c.what}: the notice says ${written}`);
+      }
+    }
+    await push.quiet(300);
+    assert.equal(push.deliveries.length, cases.length, 'one notice a write');
   });
 
   test('a news item reaches the learners of its class, a school-wide one those of the school', async (t) => {

@@ -28,7 +28,8 @@ export interface MessageWritten {
 /**
  * Grades just added or changed, of any number of learners. Each learner gets ONE notice however
  * many grades the write touched: it counts that learner's grades not yet seen (each grade once,
- * however often it was rewritten), or names the course when that is a single one. Pass only grades
+ * however often it was rewritten), or names the course when that is a single one, and names up to
+ * three of their courses beneath, this write's first. Pass only grades
  * whose value or date actually changed: a re-import of the same value is not news.
  */
 export interface GradesWritten {
@@ -111,6 +112,21 @@ export function gradesTitle(unseen: number, course: string | null): string {
     : `${unseen} nouvelles notes`;
 }
 
+/** How many courses a grade notice names before it only counts the others. */
+const coursesNamed = 3;
+
+/**
+ * The line under a grade notice's title, which a lock screen shows too: the courses of the unseen
+ * grades, never a grade. `courses` in the order they are to be named.
+ */
+export function gradesBody(unseen: number, courses: string[]): string {
+  if (courses.length === 0) return '';
+  const named = courses.slice(0, coursesNamed).join(', ');
+  const others = courses.length - coursesNamed;
+  const rest = others <= 0 ? '' : others === 1 ? ' et 1 autre' : ` et ${others} autres`;
+  return `${unseen === 1 ? 'Nouvelle note' : 'Nouvelles notes'} : ${named}${rest}`;
+}
+
 async function messageWritten(
   store: NoticeStore,
   on: Executor,
@@ -152,20 +168,31 @@ async function gradesWritten(
   if (event.grades.length === 0) return;
   const unique = [...new Map(event.grades.map((g) => [g.id, g])).values()];
   await store.unread.gradesWritten(on, unique);
+  const written = new Set(unique.map((g) => g.id));
   const zemkos = [...new Set(unique.map((g) => g.zemko))];
   for (const matricule of await store.subscriptions.learnersOfYears(on, zemkos, 'notes', now)) {
     const devices = await store.subscriptions.ofLearners(on, [matricule], 'notes', now);
     if (devices.length === 0) continue;
     // everything the learner has not seen yet, this write's grades among them
-    const { count, course } = await store.unread.unseenGrades(on, matricule);
+    const { count, courses } = await store.unread.unseenGrades(on, matricule);
     if (count === 0) continue;
+    // the courses this write brings come first: an earlier notice already named the others
+    const brought = courses.filter((c) => c.ids.some((id) => written.has(id)));
+    const named = [...brought, ...courses.filter((c) => !brought.includes(c))].map((c) =>
+      c.name.replace(/\s+/g, ' ').trim(),
+    );
     await store.noticeOutbox.queue(
       on,
       devices,
       {
         topic: 'notes',
         urgency: 'normal',
-        payload: payload('notes', gradesTitle(count, course), '', '/note'),
+        payload: payload(
+          'notes',
+          gradesTitle(count, count === 1 ? courses[0].name : null),
+          gradesBody(count, named),
+          '/note',
+        ),
       },
       now,
     );

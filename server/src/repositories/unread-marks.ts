@@ -17,6 +17,8 @@ const gradesPerStatement = 5000;
 /** The kinds `nouveautes` counts: a planning change shows in the planning itself. */
 type CountedKind = Exclude<NoticeKind, 'planning'>;
 
+const courseOrder = new Intl.Collator('fr');
+
 /** How each kind's unseen rows are named: by id, or a grade by its course and date. */
 interface UnseenRow extends Record<CountedKind, unknown> {
   messages: number;
@@ -109,37 +111,31 @@ export function unreadRepository(db: Db) {
     },
 
     /**
-     * How many grades of all their years the learner has not seen, and the course of one of them:
-     * enough to say "a new grade in X" or "n new grades".
+     * The grades of all their years the learner has not seen, by course: enough to say "a new
+     * grade in X" or "n new grades" and to name the courses. Courses in the order of their names.
      */
     async unseenGrades(
       on: Executor,
       matricule: string,
-    ): Promise<{ count: number; course: string | null }> {
+    ): Promise<{ count: number; courses: { name: string; ids: number[] }[] }> {
       const unseen = await on
         .selectFrom('unseen_grades')
         .innerJoin('notes', 'notes.id', 'unseen_grades.note_id')
-        .select('notes.nom_cours')
+        .select(['notes.id', 'notes.nom_cours'])
         .where('unseen_grades.zemko', 'in', (eb) =>
           eb.selectFrom('apprenants').select('zemko').where('matricule', '=', matricule),
         )
-        .limit(2)
         .execute();
-      const count =
-        unseen.length < 2
-          ? unseen.length
-          : Number(
-              (
-                await on
-                  .selectFrom('unseen_grades')
-                  .select((eb) => eb.fn.countAll().as('n'))
-                  .where('zemko', 'in', (eb) =>
-                    eb.selectFrom('apprenants').select('zemko').where('matricule', '=', matricule),
-                  )
-                  .executeTakeFirstOrThrow()
-              ).n,
-            );
-      return { count, course: unseen[0]?.nom_cours ?? null };
+      const byCourse = new Map<string, number[]>();
+      for (const row of unseen) {
+        const ids = byCourse.get(row.nom_cours);
+        if (ids === undefined) byCourse.set(row.nom_cours, [Number(row.id)]);
+        else ids.push(Number(row.id));
+      }
+      // in the code, not the query: both engines then agree on the order of accented names
+      const courses = [...byCourse].map(([name, ids]) => ({ name, ids }));
+      courses.sort((a, b) => courseOrder.compare(a.name, b.name));
+      return { count: unseen.length, courses };
     },
 
     /** The learner read their grades of that year: none of them is new any more. */

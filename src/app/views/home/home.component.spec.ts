@@ -359,6 +359,40 @@ describe('HomeComponent', () => {
       expect(portal.alerts).toEqual([]);
     });
 
+    it('gives each tile with a badge a name that starts with the words and the count it shows', () => {
+      setUp();
+      const { el, render, request } = openAndPost();
+      request.flush({ statut: 200, result: [] });
+      unseenRequest().flush({
+        statut: 200,
+        result: {
+          messages: 12,
+          notes: 1,
+          actualites: 3,
+          nouveau: { messages: [], notes: [], actualites: [] },
+        },
+      });
+      render();
+      // the words a screen reader user hears and those a voice command would say, punctuation aside
+      const words = (text: string | null) =>
+        (text ?? '')
+          .toLowerCase()
+          .split(/[^\p{L}\p{N}]+/u)
+          .filter((w) => w !== '');
+      const tiles = [...el.querySelectorAll<HTMLAnchorElement>('nav a.tile')]
+        .filter((a) => a.querySelector('.unseen') !== null)
+        .map((a) => {
+          const shown = words(a.textContent);
+          const name = words(a.getAttribute('aria-label'));
+          return [a.textContent?.trim(), name.slice(0, shown.length).join(' ') === shown.join(' ')];
+        });
+      expect(tiles).toEqual([
+        ['Actualité 3', true],
+        ['Mes notes 1', true],
+        ['Messagerie 12', true],
+      ]);
+    });
+
     it('shows no badge, and says nothing, when it fails or the refresh does', () => {
       const cases: [string, (request: TestRequest) => void, boolean][] = [
         ['a refused refresh', (r) => r.flush({ statut: 401, result: 'x' }), false],
