@@ -279,6 +279,25 @@ export async function signIn(app: FastifyInstance, pwd = demoPassword): Promise<
   return cookieOf(reply);
 }
 
+/** Gives a classmate a password (the demo data leave them without) and signs them in. */
+export async function signInAs(
+  app: FastifyInstance,
+  who: { matricule: string; password: string },
+): Promise<string> {
+  await app.portal.db
+    .updateTable('etudiants')
+    .set({ pwd_hash: scryptHash(who.password) })
+    .where('matricule', '=', who.matricule)
+    .execute();
+  const reply = await call(app, 'get', {
+    table: 'login_',
+    matricule: who.matricule,
+    pwd: who.password,
+  });
+  if (reply.statut !== 200) throw new Error(`sign-in refused: ${JSON.stringify(reply.result)}`);
+  return cookieOf(reply);
+}
+
 /** The body the settings screen sends to change the password; without `pwd2`, the member is left out. */
 export function passwordChange(
   pwd1: unknown,

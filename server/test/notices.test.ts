@@ -24,7 +24,6 @@ import {
   build,
   buildWithAdmin,
   call,
-  cookieOf,
   databaseRelay,
   emptyDatabase,
   engine,
@@ -37,6 +36,7 @@ import {
   seededDatabase,
   seedNow,
   signIn,
+  signInAs,
 } from './helpers.ts';
 import type { NoticePayload } from '../src/notices/outbox.ts';
 import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
@@ -76,25 +76,6 @@ async function portal(
   database?: DatabaseSettings,
 ): Promise<FastifyInstance> {
   return build(t, { notices: noticeSettings(overrides) }, database ?? (await seededDatabase(t)));
-}
-
-/** Gives a classmate a password (the demo data leave them without) and signs them in. */
-async function signInAs(
-  app: FastifyInstance,
-  who: { matricule: string; password: string },
-): Promise<string> {
-  await app.portal.db
-    .updateTable('etudiants')
-    .set({ pwd_hash: scryptHash(who.password) })
-    .where('matricule', '=', who.matricule)
-    .execute();
-  const reply = await call(app, 'get', {
-    table: 'login_',
-    matricule: who.matricule,
-    pwd: who.password,
-  });
-  assert.equal(reply.statut, 200, JSON.stringify(reply.result));
-  return cookieOf(reply);
 }
 
 const credentials = (who: { matricule: string; password: string }) => ({

@@ -17,7 +17,7 @@ import { planningDay, planningNews, planningNotice } from '../src/notices/planni
 import type { PlanningNews } from '../src/notices/planning.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
-import { build, call, cookieOf, scryptHash, seededDatabase, seedNow, signIn } from './helpers.ts';
+import { build, call, seededDatabase, seedNow, signIn, signInAs } from './helpers.ts';
 import { loopbackCertificate, PushReceiver, TestDevice } from './push-receiver.ts';
 
 const [, current] = demoYears(seedNow);
@@ -33,24 +33,6 @@ const settings: Partial<Settings> = {
 };
 
 type Kinds = Partial<Record<NoticeKind, 0 | 1>>;
-
-async function signInAs(
-  app: FastifyInstance,
-  who: { matricule: string; password: string },
-): Promise<string> {
-  await app.portal.db
-    .updateTable('etudiants')
-    .set({ pwd_hash: scryptHash(who.password) })
-    .where('matricule', '=', who.matricule)
-    .execute();
-  const reply = await call(app, 'get', {
-    table: 'login_',
-    matricule: who.matricule,
-    pwd: who.password,
-  });
-  assert.equal(reply.statut, 200, JSON.stringify(reply.result));
-  return cookieOf(reply);
-}
 
 function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kinds: Kinds) {
   return call(
