@@ -780,8 +780,8 @@ const migrations: Migration[] = [
     },
   },
   {
-    version: 3401,
-    name: '3401_planning_location',
+    version: 603,
+    name: '603_planning_location',
     async up(db) {
       // Where a lesson takes place, as the timetabling tool exported it (LOCATION); null for rows
       // entered by hand and for those imported before: the next import of their source fills it.
