@@ -207,6 +207,11 @@ describe('planning notices', () => {
       assert.equal(delivery.headers.urgency, 'normal');
     }
     assert.match(deliveries[0].payload.notification.body, / à 14h00$/);
+    // a delivery is recorded once the push service has answered: the outbox drains after it
+    for (let look = 0; (await outbox()).length > 0; look++) {
+      assert.ok(look < 400, 'the delivered notices stayed in the outbox');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
 
     // the very same file again: read and imported, nothing changed, nobody told
     const again = await sync();
