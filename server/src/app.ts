@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -26,6 +25,8 @@ import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders, securityHeaderSource } from './web/security-headers.ts';
 import type { HeaderSet } from './web/security-headers.ts';
 import { errorText, sendPlainText } from './http/plain-text.ts';
+import { answerOnSocket, clientErrorStatus } from './http/client-error.ts';
+import type { ClientError } from './http/client-error.ts';
 import type { ProcessRole, Settings } from './settings.ts';
 import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
@@ -232,31 +233,14 @@ export async function buildApp(
 }
 
 /** Errors Node reports before the request reaches the framework: a timeout, unreadable headers. */
-function answerClientError(
-  error: Error & { code?: string },
-  socket: Duplex,
-  headers: HeaderSet,
-): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 408
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : 400;
-  const body = Buffer.from(errorText(status));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
-        Object.entries(headers)
-          .map(([name, value]) => `${name}: ${value}\r\n`)
-          .join('') +
-        'Cache-Control: no-store\r\n' +
-        'Content-Type: text/plain; charset=utf-8\r\n' +
-        `Content-Length: ${body.length}\r\n` +
-        'Connection: close\r\n\r\n',
-    );
-    socket.write(body);
-  }
-  socket.destroy();
+function answerClientError(error: ClientError, socket: Duplex, headers: HeaderSet): void {
+  const status = clientErrorStatus(error, socket);
+  if (status === null) return;
+  answerOnSocket(
+    socket,
+    status,
+    headers,
+    'text/plain; charset=utf-8',
+    Buffer.from(errorText(status)),
+  );
 }

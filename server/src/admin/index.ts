@@ -25,13 +25,14 @@
  *   repositories, settings), writes through `audited` with `cliActor`, prints data on stdout and
  *   messages on stderr, and throws CliError for a refusal.
  */
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorText } from '../http/plain-text.ts';
+import { answerOnSocket, clientErrorStatus } from '../http/client-error.ts';
+import type { ClientError } from '../http/client-error.ts';
 import type { AdminToken } from '../repositories/admin-tokens.ts';
 import { listenerOptions } from '../http/listener.ts';
 import { authenticate } from './auth.ts';
@@ -68,37 +69,24 @@ function headersFor(request: FastifyRequest): HeaderSet {
 }
 
 /**
- * Errors Node reports before a request reaches the framework: a body cut short by a closed or
- * half-closed connection, a request past the time limit, unreadable headers. Answered as every
- * other refusal of the listener, in its shape and with its headers, if the socket still takes it.
+ * Errors Node reports before a request reaches the framework: answered as every other refusal of
+ * the listener, in its shape and with its headers.
  */
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const statusCode =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 408
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : 400;
+function answerClientError(error: ClientError, socket: Duplex): void {
+  const statusCode = clientErrorStatus(error, socket);
+  if (statusCode === null) return;
   const message =
     statusCode === 400
       ? 'Requête incomplète ou illisible : rien n’a été enregistré.'
       : errorText(statusCode);
   const body = Buffer.from(JSON.stringify({ statusCode, message } satisfies ErrorReply));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? ''}\r\n` +
-        Object.entries(dataSecurityHeaders.http)
-          .map(([name, value]) => `${name}: ${value}\r\n`)
-          .join('') +
-        'Cache-Control: no-store\r\n' +
-        'Content-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${body.length}\r\n` +
-        'Connection: close\r\n\r\n',
-    );
-    socket.write(body);
-  }
-  socket.destroy();
+  answerOnSocket(
+    socket,
+    statusCode,
+    dataSecurityHeaders.http,
+    'application/json; charset=utf-8',
+    body,
+  );
 }
 
 export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
