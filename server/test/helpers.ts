@@ -9,6 +9,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { adminPrefix, buildAdminApp } from '../src/admin/index.ts';
+import { runCli } from '../src/admin/cli.ts';
 import type { AdminApp } from '../src/admin/context.ts';
 import type { Scope } from '../src/admin/scopes.ts';
 import { buildApp } from '../src/app.ts';
@@ -291,6 +292,25 @@ export function processAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The admin command line on the settings' database, what it writes kept line by line. */
+export function adminCli(settings: Settings) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io = {
+    out: (s: string) => out.push(s),
+    err: (s: string) => err.push(s),
+    interactive: false,
+  };
+  const env = settings.databaseUrl
+    ? { PORTAL_DATABASE_URL: settings.databaseUrl }
+    : { PORTAL_DB: settings.dbFile };
+  return {
+    out,
+    err,
+    run: (...args: string[]) => runCli(args, io, env),
+  };
 }
 
 /** The rows of a letters CSV, each as an object of its columns. */

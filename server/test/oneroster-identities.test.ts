@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import yazl from 'yazl';
-import { runCli } from '../src/admin/cli.ts';
 import type { Db } from '../src/db/schema.ts';
-import type { Settings } from '../src/settings.ts';
 import { demoMatricule } from '../src/demo/demo.ts';
 import {
   adminBearer,
+  adminCli,
   buildWithAdmin,
   call,
   demoPassword,
@@ -32,24 +31,6 @@ async function learnersSide(db: Db): Promise<Record<string, string[]>> {
     out[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return out;
-}
-
-function cli(settings: Settings) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io = {
-    out: (s: string) => out.push(s),
-    err: (s: string) => err.push(s),
-    interactive: false,
-  };
-  const env = settings.databaseUrl
-    ? { PORTAL_DATABASE_URL: settings.databaseUrl }
-    : { PORTAL_DB: settings.dbFile };
-  return {
-    out,
-    err,
-    run: (...args: string[]) => runCli(args, io, env),
-  };
 }
 
 /** The small set with learner u2 (2026, homeroom h-l3-26, users.csv line 3) given `identifier`. */
@@ -115,7 +96,7 @@ test('OneRoster import: a set never takes over a learner it did not make, unless
     .where('matricule', '=', demoMatricule)
     .where('annee', '=', '2026')
     .execute();
-  const command = cli(settings);
+  const command = adminCli(settings);
   assert.equal(
     await command.run('import', 'oneroster', dir, '--adopt', demoMatricule),
     0,
@@ -275,7 +256,7 @@ test('OneRoster import: identifiers read one way, and files that would be read w
   const dir = tempDir(t);
   writeFolder(dir, files);
   writeFolder(dir, new Map([['Users.csv', files.get('users.csv')!]]));
-  const command = cli(settings);
+  const command = adminCli(settings);
   assert.equal(await command.run('import', 'oneroster', dir, '--dry-run'), 1);
   assert.match(command.err.join('\n'), /Le lot contient Users\.csv et users\.csv/);
 });
@@ -308,7 +289,7 @@ test('Sign-in: a matricule typed in another case or with spaces finds its learne
 
 test('Admin tokens limited to schools: the command line makes them, and their imports touch no other school', async (t) => {
   const { app, admin, settings } = await buildWithAdmin(t);
-  const command = cli(settings);
+  const command = adminCli(settings);
   assert.equal(
     await command.run(
       'token',

@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { adminPrefix } from '../src/admin/index.ts';
 import type { AdminApp } from '../src/admin/context.ts';
-import { runCli } from '../src/admin/cli.ts';
 import { importInto } from '../src/admin/oneroster/import.ts';
 import { folderSource } from '../src/admin/oneroster/source.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -18,6 +17,7 @@ import { rosterRepository } from '../src/repositories/roster.ts';
 import { activationPath } from '../src/sign-in/activation.ts';
 import {
   adminBearer,
+  adminCli,
   buildWithAdmin,
   call,
   cookieOf,
@@ -406,17 +406,8 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
     message: 'users.csv est déclaré « delta » : importez ce lot en mode delta.',
   });
 
-  const out: string[] = [];
-  const err: string[] = [];
-  const io = {
-    out: (s: string) => out.push(s),
-    err: (s: string) => err.push(s),
-    interactive: false,
-  };
-  const env = settings.databaseUrl
-    ? { PORTAL_DATABASE_URL: settings.databaseUrl }
-    : { PORTAL_DB: settings.dbFile };
-  const code = await runCli(['import', 'oneroster', path.join(dir, 'delta'), '--delta'], io, env);
+  const { out, err, run } = adminCli(settings);
+  const code = await run('import', 'oneroster', path.join(dir, 'delta'), '--delta');
   assert.equal(code, 0, err.join('\n'));
   const report = err.join('\n');
   assert.match(report, /Import terminé : 5 changements\./);
@@ -449,7 +440,7 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
   broken.users[2].identifier = '';
   writeFolder(path.join(dir, 'broken'), filesOf(broken));
   err.length = 0;
-  const refused = await runCli(['import', 'oneroster', path.join(dir, 'broken')], io, env);
+  const refused = await run('import', 'oneroster', path.join(dir, 'broken'));
   assert.equal(refused, 1);
   assert.match(
     err.join('\n'),
