@@ -19,6 +19,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { childPids, processAlive } from '../server/test/helpers.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -103,18 +104,6 @@ async function startServer(name: string): Promise<Server> {
   return { child, port, stderr: () => err, exited };
 }
 
-/** The worker processes of a primary, as the kernel lists its children. */
-function childPids(pid: number): number[] {
-  const file = `/proc/${pid}/task/${pid}/children`;
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .filter((p) => p !== '')
-    .map(Number);
-}
-
 /** The sockets a process holds open, by inode. */
 function sockets(pid: number): Set<string> {
   const found = new Set<string>();
@@ -141,15 +130,6 @@ function listeningSocket(port: number): string | undefined {
     if (fields[1]?.endsWith(hex) && fields[3] === '0A') return `socket:[${fields[9]}]`;
   }
   return undefined;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface Tally {
@@ -264,7 +244,7 @@ const report: Record<string, unknown> = {};
     if (listener === undefined) throw new Error('the listening socket was not found');
     const killed = new Set<number>();
     for (let k = 0; k < 4 && replaced < kills && Date.now() - began < 60_000; k++) {
-      const victim = childPids(primary).find((pid) => !killed.has(pid) && alive(pid));
+      const victim = childPids(primary).find((pid) => !killed.has(pid) && processAlive(pid));
       if (victim === undefined) break;
       killed.add(victim);
       process.kill(victim, 'SIGKILL');
@@ -313,13 +293,13 @@ const report: Record<string, unknown> = {};
   const killedAt = Date.now();
   const lasted: number[] = [];
   while (lasted.length < workers.length && Date.now() - killedAt < 20_000) {
-    for (const pid of workers) if (!alive(pid) && !lasted.includes(pid)) lasted.push(pid);
+    for (const pid of workers) if (!processAlive(pid) && !lasted.includes(pid)) lasted.push(pid);
     await sleep(10);
   }
   const gone = Date.now() - killedAt;
   const tally = await traffic.settle();
-  const left = workers.filter(alive);
-  for (const pid of left) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  const left = workers.filter(processAlive);
+  for (const pid of left) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
   report.primary = { ...tally, workersGoneMs: gone, workersLeft: left.length };
   show(
     'primary killed -9',

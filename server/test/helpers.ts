@@ -8,7 +8,8 @@ import { after } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildAdminApp } from '../src/admin/index.ts';
+import { adminPrefix, buildAdminApp } from '../src/admin/index.ts';
+import { runCli } from '../src/admin/cli.ts';
 import type { AdminApp } from '../src/admin/context.ts';
 import type { Scope } from '../src/admin/scopes.ts';
 import { buildApp } from '../src/app.ts';
@@ -17,12 +18,15 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Database, DatabaseSettings, Engine } from '../src/db/database.ts';
 import { demoAuteur, demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { migrate } from '../src/db/migrations.ts';
+import { perNoticeKind } from '../src/db/schema.ts';
+import type { NoticeKind } from '../src/db/schema.ts';
 import type { ResolveAll } from '../src/net/outbound.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import { startPostgres } from './postgres.ts';
 import type { TestPostgres } from './postgres.ts';
+import type { TestDevice } from './push-receiver.ts';
 
 /** The tests' "today": the demo data are seeded relative to it, so they do not move with the calendar. */
 export const seedNow = new Date(2026, 11, 22, 10, 0, 0);
@@ -227,6 +231,86 @@ export async function adminBearer(
   const made = await app.portal.repos.adminTokens.create(name, scopes);
   if (made === null) throw new Error(`token name taken: ${name}`);
   return `Bearer ${made.token}`;
+}
+
+/** A OneRoster zip posted to the admin API's import, `query` (`?…`) carrying its options. */
+export async function postOneRoster(
+  admin: AdminApp,
+  bearer: string,
+  zip: Buffer,
+  query = '',
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const reply = await admin.inject({
+    method: 'POST',
+    url: `${adminPrefix}/imports/oneroster${query}`,
+    headers: { authorization: bearer, 'content-type': 'application/zip' },
+    payload: zip,
+  });
+  return { status: reply.statusCode, body: reply.json() };
+}
+
+/**
+ * The device's subscription to notices, with a switch per kind (those left out are off), at the
+ * device's own address unless another is given.
+ */
+export function subscribe(
+  app: FastifyInstance,
+  cookie: string,
+  device: TestDevice,
+  kinds: Partial<Record<NoticeKind, 0 | 1>>,
+  endpoint = device.endpoint,
+): Promise<Reply> {
+  return call(
+    app,
+    'specifics',
+    {
+      link: 'notifications_abonnement',
+      endpoint,
+      ...device.keys,
+      ...perNoticeKind((kind) => kinds[kind] ?? 0),
+    },
+    cookie,
+  );
+}
+
+/** The worker processes of a primary, as the kernel lists its children. */
+export function childPids(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .map(Number);
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The admin command line on the settings' database, what it writes kept line by line. */
+export function adminCli(settings: Settings) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io = {
+    out: (s: string) => out.push(s),
+    err: (s: string) => err.push(s),
+    interactive: false,
+  };
+  const env = settings.databaseUrl
+    ? { PORTAL_DATABASE_URL: settings.databaseUrl }
+    : { PORTAL_DB: settings.dbFile };
+  return {
+    out,
+    err,
+    run: (...args: string[]) => runCli(args, io, env),
+  };
 }
 
 /** The rows of a letters CSV, each as an object of its columns. */

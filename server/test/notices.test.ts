@@ -9,8 +9,6 @@ import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { perNoticeKind } from '../src/db/schema.ts';
-import type { NoticeKind } from '../src/db/schema.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 import type { NoticeSettings, Settings } from '../src/settings.ts';
 import { purges, runPurges } from '../src/ops/retention.ts';
@@ -37,6 +35,7 @@ import {
   seedNow,
   signIn,
   signInAs,
+  subscribe,
 } from './helpers.ts';
 import type { NoticePayload } from '../src/notices/outbox.ts';
 import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
@@ -85,22 +84,6 @@ const credentials = (who: { matricule: string; password: string }) => ({
 
 /** The session token a cookie holds. */
 const tokenOf = (cookie: string) => decodeURIComponent(cookie.slice(cookie.indexOf('=') + 1));
-
-type Kinds = Partial<Record<NoticeKind, 0 | 1>>;
-
-function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kinds: Kinds) {
-  return call(
-    app,
-    'specifics',
-    {
-      link: 'notifications_abonnement',
-      endpoint: device.endpoint,
-      ...device.keys,
-      ...perNoticeKind((kind) => kinds[kind] ?? 0),
-    },
-    cookie,
-  );
-}
 
 /**
  * The admin API's writers, each with its token: the student information system's OneRoster
@@ -1006,20 +989,7 @@ describe('notices', () => {
       'https://user:pw@push.example.com/push',
       'not an address',
     ]) {
-      const reply = await call(
-        strict,
-        'specifics',
-        {
-          link: 'notifications_abonnement',
-          endpoint,
-          ...device.keys,
-          messages: 1,
-          notes: 0,
-          actualites: 0,
-          planning: 0,
-        },
-        cookie,
-      );
+      const reply = await subscribe(strict, cookie, device, { messages: 1 }, endpoint);
       assert.deepEqual(
         [reply.statut, reply.result],
         [400, 'Adresse d’abonnement invalide.'],
@@ -1463,20 +1433,7 @@ describe('a notice goes only where access still is', () => {
     ];
     const answers = [];
     for (const [endpoint] of cases) {
-      const reply = await call(
-        app,
-        'specifics',
-        {
-          link: 'notifications_abonnement',
-          endpoint,
-          ...device.keys,
-          messages: 1,
-          notes: 0,
-          actualites: 0,
-          planning: 0,
-        },
-        cookie,
-      );
+      const reply = await subscribe(app, cookie, device, { messages: 1 }, endpoint);
       answers.push([endpoint, reply.statut]);
       if (reply.statut === 400) assert.equal(reply.result, 'Adresse d’abonnement invalide.');
     }

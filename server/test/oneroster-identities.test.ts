@@ -1,32 +1,19 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import yazl from 'yazl';
-import { adminPrefix } from '../src/admin/index.ts';
-import type { AdminApp } from '../src/admin/context.ts';
-import { runCli } from '../src/admin/cli.ts';
 import type { Db } from '../src/db/schema.ts';
-import type { Settings } from '../src/settings.ts';
 import { demoMatricule } from '../src/demo/demo.ts';
-import { adminBearer, buildWithAdmin, call, demoPassword, tempDir } from './helpers.ts';
+import {
+  adminBearer,
+  adminCli,
+  buildWithAdmin,
+  call,
+  demoPassword,
+  postOneRoster,
+  tempDir,
+} from './helpers.ts';
 import { filesOf, smallModel, writeFolder, zipOf } from './oneroster-set.ts';
 import type { Model } from './oneroster-set.ts';
-
-const importUrl = `${adminPrefix}/imports/oneroster`;
-
-async function post(
-  admin: AdminApp,
-  bearer: string,
-  zip: Buffer,
-  query = '',
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const reply = await admin.inject({
-    method: 'POST',
-    url: `${importUrl}${query}`,
-    headers: { authorization: bearer, 'content-type': 'application/zip' },
-    payload: zip,
-  });
-  return { status: reply.statusCode, body: reply.json() };
-}
 
 interface Detail {
   file: string;
@@ -46,24 +33,6 @@ async function learnersSide(db: Db): Promise<Record<string, string[]>> {
   return out;
 }
 
-function cli(settings: Settings) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io = {
-    out: (s: string) => out.push(s),
-    err: (s: string) => err.push(s),
-    interactive: false,
-  };
-  const env = settings.databaseUrl
-    ? { PORTAL_DATABASE_URL: settings.databaseUrl }
-    : { PORTAL_DB: settings.dbFile };
-  return {
-    out,
-    err,
-    run: (...args: string[]) => runCli(args, io, env),
-  };
-}
-
 /** The small set with learner u2 (2026, homeroom h-l3-26, users.csv line 3) given `identifier`. */
 function withSecondLearner(identifier: string): Model {
   const model = smallModel();
@@ -81,7 +50,7 @@ test('OneRoster import: a set never takes over a learner it did not make, unless
   for (const identifier of [demoMatricule, demoMatricule.toLowerCase(), ` ${demoMatricule} `]) {
     const zip = await zipOf(filesOf(withSecondLearner(identifier)));
     for (const query of ['?dryRun=true', '']) {
-      const reply = await post(admin, bearer, zip, query);
+      const reply = await postOneRoster(admin, bearer, zip, query);
       assert.equal(reply.status, 422, `${identifier}${query}: ${JSON.stringify(reply.body)}`);
       assert.deepEqual(detailsOf(reply.body), [
         {
@@ -103,7 +72,7 @@ test('OneRoster import: a set never takes over a learner it did not make, unless
   assert.deepEqual(await learnersSide(db), before, 'nothing of hers, nor of anyone, changed');
 
   // a matricule to adopt that names nobody is a mistake, not a no-op
-  const typo = await post(
+  const typo = await postOneRoster(
     admin,
     bearer,
     await zipOf(filesOf(withSecondLearner(demoMatricule))),
@@ -127,7 +96,7 @@ test('OneRoster import: a set never takes over a learner it did not make, unless
     .where('matricule', '=', demoMatricule)
     .where('annee', '=', '2026')
     .execute();
-  const command = cli(settings);
+  const command = adminCli(settings);
   assert.equal(
     await command.run('import', 'oneroster', dir, '--adopt', demoMatricule),
     0,
@@ -171,7 +140,7 @@ test('OneRoster import: a set never takes over a learner it did not make, unless
   );
 
   // from then on she is the imports' own: the same set (in its lower case) changes nothing
-  const again = await post(
+  const again = await postOneRoster(
     admin,
     bearer,
     await zipOf(filesOf(withSecondLearner(demoMatricule.toLowerCase()))),
@@ -277,7 +246,7 @@ test('OneRoster import: identifiers read one way, and files that would be read w
   ];
   const before = await learnersSide(app.portal.db);
   for (const [name, zip, error] of cases) {
-    const reply = await post(admin, bearer, await zip, '?dryRun=true');
+    const reply = await postOneRoster(admin, bearer, await zip, '?dryRun=true');
     assert.equal(reply.status, 422, `${name}: ${JSON.stringify(reply.body)}`);
     assert.deepEqual(detailsOf(reply.body)[0], error, name);
   }
@@ -287,7 +256,7 @@ test('OneRoster import: identifiers read one way, and files that would be read w
   const dir = tempDir(t);
   writeFolder(dir, files);
   writeFolder(dir, new Map([['Users.csv', files.get('users.csv')!]]));
-  const command = cli(settings);
+  const command = adminCli(settings);
   assert.equal(await command.run('import', 'oneroster', dir, '--dry-run'), 1);
   assert.match(command.err.join('\n'), /Le lot contient Users\.csv et users\.csv/);
 });
@@ -320,7 +289,7 @@ test('Sign-in: a matricule typed in another case or with spaces finds its learne
 
 test('Admin tokens limited to schools: the command line makes them, and their imports touch no other school', async (t) => {
   const { app, admin, settings } = await buildWithAdmin(t);
-  const command = cli(settings);
+  const command = adminCli(settings);
   assert.equal(
     await command.run(
       'token',
@@ -343,7 +312,7 @@ test('Admin tokens limited to schools: the command line makes them, and their im
   assert.match(command.out.join(''), /^sis-ista +roster,grades +ista +/m);
 
   // not through a learner of its set either: moving the demo learner out of esti is touching esti
-  const moved = await post(
+  const moved = await postOneRoster(
     admin,
     bearer,
     await zipOf(filesOf(withSecondLearner(demoMatricule))),
@@ -359,7 +328,7 @@ test('Admin tokens limited to schools: the command line makes them, and their im
   assert.deepEqual(await learnersSide(app.portal.db), before);
 
   // its own school: as any token
-  const own = await post(admin, bearer, await zipOf(filesOf(smallModel())));
+  const own = await postOneRoster(admin, bearer, await zipOf(filesOf(smallModel())));
   assert.equal(own.status, 200, JSON.stringify(own.body));
   const afterOwn = await learnersSide(app.portal.db);
 
@@ -390,7 +359,7 @@ test('Admin tokens limited to schools: the command line makes them, and their im
     userSourcedId: 'u5',
     role: 'student',
   });
-  const refused = await post(admin, bearer, await zipOf(filesOf(other)));
+  const refused = await postOneRoster(admin, bearer, await zipOf(filesOf(other)));
   assert.equal(refused.status, 422, JSON.stringify(refused.body));
   const outside = 'l’école « esti » n’est pas de celles de ce jeton (ista) : le lot est refusé.';
   assert.deepEqual(detailsOf(refused.body), [

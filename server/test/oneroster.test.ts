@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { adminPrefix } from '../src/admin/index.ts';
 import type { AdminApp } from '../src/admin/context.ts';
-import { runCli } from '../src/admin/cli.ts';
 import { importInto } from '../src/admin/oneroster/import.ts';
 import { folderSource } from '../src/admin/oneroster/source.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -18,33 +17,18 @@ import { rosterRepository } from '../src/repositories/roster.ts';
 import { activationPath } from '../src/sign-in/activation.ts';
 import {
   adminBearer,
+  adminCli,
   buildWithAdmin,
   call,
   cookieOf,
   engine,
   letters,
+  postOneRoster,
   seededDatabase,
   tempDir,
 } from './helpers.ts';
 import { filesOf, smallModel, writeFolder, zipOf } from './oneroster-set.ts';
 import type { Files, Model } from './oneroster-set.ts';
-
-const importUrl = `${adminPrefix}/imports/oneroster`;
-
-async function post(
-  admin: AdminApp,
-  bearer: string,
-  zip: Buffer,
-  query = '',
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const reply = await admin.inject({
-    method: 'POST',
-    url: `${importUrl}${query}`,
-    headers: { authorization: bearer, 'content-type': 'application/zip' },
-    payload: zip,
-  });
-  return { status: reply.statusCode, body: reply.json() };
-}
 
 const none = { insert: 0, update: 0, disable: 0, delete: 0 };
 function counts(changes: Partial<Record<string, Partial<typeof none>>>) {
@@ -114,7 +98,7 @@ test('OneRoster bulk import: an imported learner activates, signs in and sees ex
   const bearer = await adminBearer(app, ['roster', 'grades'], 'sis');
   const zip = await zipOf(filesOf(smallModel()));
 
-  const preview = await post(admin, bearer, zip, '?dryRun=true');
+  const preview = await postOneRoster(admin, bearer, zip, '?dryRun=true');
   assert.equal(preview.status, 200, JSON.stringify(preview.body));
   const firstCounts = counts({
     learners: { insert: 3 },
@@ -147,7 +131,7 @@ test('OneRoster bulk import: an imported learner activates, signs in and sees ex
     'a dry run writes nothing',
   );
 
-  const done = await post(admin, bearer, zip);
+  const done = await postOneRoster(admin, bearer, zip);
   assert.equal(done.status, 200, JSON.stringify(done.body));
   assert.equal(done.body.message, 'Import terminé : 17 changements.');
   assert.deepEqual(done.body.counts, firstCounts);
@@ -239,7 +223,7 @@ test('OneRoster bulk import: an imported learner activates, signs in and sees ex
   assert.deepEqual(formula, { prenom: '=HYPERLINK("http://x")', nom: 'Ravelo' });
 
   // the same files again change nothing, and say so
-  const again = await post(admin, bearer, zip);
+  const again = await postOneRoster(admin, bearer, zip);
   assert.equal(again.status, 200);
   assert.equal(again.body.message, 'Aucun changement : les données sont déjà à jour.');
   assert.equal(again.body.changed, false);
@@ -270,7 +254,10 @@ test('OneRoster bulk import: an imported learner activates, signs in and sees ex
 test('OneRoster bulk import again: a learner left out is disabled with their data kept, a rename and a new grade are updates, nothing is renumbered', async (t) => {
   const { app, admin } = await buildWithAdmin(t);
   const bearer = await adminBearer(app, ['roster', 'grades']);
-  assert.equal((await post(admin, bearer, await zipOf(filesOf(smallModel())))).status, 200);
+  assert.equal(
+    (await postOneRoster(admin, bearer, await zipOf(filesOf(smallModel())))).status,
+    200,
+  );
   const yearsBefore = await app.portal.db
     .selectFrom('apprenants')
     .select(['id', 'matricule', 'annee', 'zemko', 'classe'])
@@ -293,12 +280,12 @@ test('OneRoster bulk import again: a learner left out is disabled with their dat
   });
 
   const before = await dump(app.portal.db);
-  const preview = await post(admin, bearer, zip, '?dryRun=true&mode=bulk');
+  const preview = await postOneRoster(admin, bearer, zip, '?dryRun=true&mode=bulk');
   assert.equal(preview.status, 200, JSON.stringify(preview.body));
   assert.deepEqual(preview.body.counts, expected);
   assert.deepEqual(await dump(app.portal.db), before, 'a dry run changes nothing');
 
-  const done = await post(admin, bearer, zip);
+  const done = await postOneRoster(admin, bearer, zip);
   assert.deepEqual([done.status, done.body.counts], [200, expected]);
   assert.equal(done.body.message, 'Import terminé : 3 changements.');
 
@@ -334,7 +321,7 @@ test('OneRoster bulk import again: a learner left out is disabled with their dat
   assert.equal(nom, 'Ravelomanana');
 
   // back in the next file: enabled again, and the same rows
-  const back = await post(admin, bearer, await zipOf(filesOf(smallModel())));
+  const back = await postOneRoster(admin, bearer, await zipOf(filesOf(smallModel())));
   assert.deepEqual(
     back.body.counts,
     counts({ learners: { update: 1 }, yearRecords: { update: 1 }, grades: { update: 1 } }),
@@ -355,7 +342,7 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
   const { app, admin, settings } = await buildWithAdmin(t);
   const bearer = await adminBearer(app, ['roster', 'grades']);
   const model = smallModel();
-  assert.equal((await post(admin, bearer, await zipOf(filesOf(model)))).status, 200);
+  assert.equal((await postOneRoster(admin, bearer, await zipOf(filesOf(model)))).status, 200);
 
   const at = '2026-12-01T10:00:00.000Z';
   const delta: Partial<Model> = {
@@ -410,7 +397,7 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
   writeFolder(path.join(dir, 'delta'), filesOf(delta, 'delta'));
 
   // a delta set sent as bulk is refused at its manifest, before anything is read
-  const asBulk = await post(admin, bearer, await zipOf(filesOf(delta, 'delta')));
+  const asBulk = await postOneRoster(admin, bearer, await zipOf(filesOf(delta, 'delta')));
   assert.equal(asBulk.status, 422);
   assert.deepEqual((asBulk.body.details as unknown[])[0], {
     file: 'manifest.csv',
@@ -419,17 +406,8 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
     message: 'users.csv est déclaré « delta » : importez ce lot en mode delta.',
   });
 
-  const out: string[] = [];
-  const err: string[] = [];
-  const io = {
-    out: (s: string) => out.push(s),
-    err: (s: string) => err.push(s),
-    interactive: false,
-  };
-  const env = settings.databaseUrl
-    ? { PORTAL_DATABASE_URL: settings.databaseUrl }
-    : { PORTAL_DB: settings.dbFile };
-  const code = await runCli(['import', 'oneroster', path.join(dir, 'delta'), '--delta'], io, env);
+  const { out, err, run } = adminCli(settings);
+  const code = await run('import', 'oneroster', path.join(dir, 'delta'), '--delta');
   assert.equal(code, 0, err.join('\n'));
   const report = err.join('\n');
   assert.match(report, /Import terminé : 5 changements\./);
@@ -462,7 +440,7 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
   broken.users[2].identifier = '';
   writeFolder(path.join(dir, 'broken'), filesOf(broken));
   err.length = 0;
-  const refused = await runCli(['import', 'oneroster', path.join(dir, 'broken')], io, env);
+  const refused = await run('import', 'oneroster', path.join(dir, 'broken'));
   assert.equal(refused, 1);
   assert.match(
     err.join('\n'),
@@ -498,7 +476,12 @@ test('OneRoster delta import: rows newer than what is held add, change and delet
       },
     ],
   };
-  const stale = await post(admin, bearer, await zipOf(filesOf(older, 'delta')), '?mode=delta');
+  const stale = await postOneRoster(
+    admin,
+    bearer,
+    await zipOf(filesOf(older, 'delta')),
+    '?mode=delta',
+  );
   assert.deepEqual(
     [stale.status, stale.body.message],
     [200, 'Aucun changement : les données sont déjà à jour.'],
@@ -649,12 +632,15 @@ function brokenFiles(broken: (typeof brokenSets)[number]): Files {
 test('OneRoster import: each broken set is refused at its file, line and column, and changes nothing', async (t) => {
   const { app, admin } = await buildWithAdmin(t);
   const bearer = await adminBearer(app, ['roster', 'grades']);
-  assert.equal((await post(admin, bearer, await zipOf(filesOf(smallModel())))).status, 200);
+  assert.equal(
+    (await postOneRoster(admin, bearer, await zipOf(filesOf(smallModel())))).status,
+    200,
+  );
   const before = await dump(app.portal.db);
   for (const broken of brokenSets) {
     const rebuilt = brokenFiles(broken);
     for (const dryRun of ['', '?dryRun=true']) {
-      const reply = await post(admin, bearer, await zipOf(rebuilt), dryRun);
+      const reply = await postOneRoster(admin, bearer, await zipOf(rebuilt), dryRun);
       assert.equal(reply.status, 422, `${broken.name}: ${JSON.stringify(reply.body)}`);
       const details = reply.body.details as Record<string, unknown>[];
       const { message, ...place } = details[0];
@@ -692,7 +678,7 @@ test('OneRoster import: errors are listed up to 100, then counted', async (t) =>
   for (let i = 0; i < 150; i++) {
     model.results.push({ ...model.results[0], sourcedId: `rx${i}`, score: 'abs' });
   }
-  const reply = await post(admin, bearer, await zipOf(filesOf(model)));
+  const reply = await postOneRoster(admin, bearer, await zipOf(filesOf(model)));
   assert.equal(reply.status, 422);
   assert.equal((reply.body.details as unknown[]).length, 100);
   assert.equal(reply.body.total, 150);
@@ -840,7 +826,7 @@ test('OneRoster import: a hostile or oversized zip is refused with a clear messa
   ];
   const before = await dump(app.portal.db);
   for (const [name, zip, status, message] of cases) {
-    const reply = await post(admin, bearer, zip);
+    const reply = await postOneRoster(admin, bearer, zip);
     assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
     assert.match(JSON.stringify(reply.body), message, name);
   }
@@ -877,20 +863,20 @@ test('OneRoster import: a hostile or oversized zip is refused with a clear messa
     /^Les fichiers décompressés dépassent ensemble la taille permise \(0 Mo\)\.$/m,
   );
 
-  const lineError = (await post(admin, bearer, await zipOf(filesOf(longLine)))).body
+  const lineError = (await postOneRoster(admin, bearer, await zipOf(filesOf(longLine)))).body
     .details as unknown[];
   assert.deepEqual((lineError[0] as Record<string, unknown>).file, 'users.csv');
   assert.equal((lineError[0] as Record<string, unknown>).line, 3);
 
   // a token for the roster only may import a set without grades, not one with them
   const rosterOnly = await adminBearer(app, ['roster']);
-  const withGrades = await post(admin, rosterOnly, await zipOf(files));
+  const withGrades = await postOneRoster(admin, rosterOnly, await zipOf(files));
   assert.equal(withGrades.status, 403);
   assert.match(String(withGrades.body.message), /portée « grades »/);
   assert.deepEqual(await dump(app.portal.db), before);
   const rosterOnlyModel: Partial<Model> = smallModel();
   delete rosterOnlyModel.results;
   delete rosterOnlyModel.lineItems;
-  const noGrades = await post(admin, rosterOnly, await zipOf(filesOf(rosterOnlyModel)));
+  const noGrades = await postOneRoster(admin, rosterOnly, await zipOf(filesOf(rosterOnlyModel)));
   assert.equal(noGrades.status, 200, JSON.stringify(noGrades.body));
 });

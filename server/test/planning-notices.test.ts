@@ -3,22 +3,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import type { AdminContext } from '../src/admin/context.ts';
 import { importPlanningFile } from '../src/admin/planning/file-import.ts';
 import { syncNow } from '../src/admin/planning/service.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
-import { perNoticeKind } from '../src/db/schema.ts';
-import type { NoticeKind } from '../src/db/schema.ts';
 import { excerpt } from '../src/notices/outbox.ts';
 import type { NoticePayload } from '../src/notices/outbox.ts';
 import { planningDay, planningNews, planningNotice } from '../src/notices/planning.ts';
 import type { PlanningNews } from '../src/notices/planning.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
-import { build, call, seededDatabase, seedNow, signIn, signInAs } from './helpers.ts';
-import { loopbackCertificate, PushReceiver, TestDevice } from './push-receiver.ts';
+import { build, call, seededDatabase, seedNow, signIn, signInAs, subscribe } from './helpers.ts';
+import { loopbackCertificate, PushReceiver } from './push-receiver.ts';
 
 const [, current] = demoYears(seedNow);
 /** Two classmates of the demo learner in the current year's class. */
@@ -31,22 +28,6 @@ const settings: Partial<Settings> = {
   planningFetchTimeoutMs: 2_000,
   planningMaxBytes: 64 * 1024,
 };
-
-type Kinds = Partial<Record<NoticeKind, 0 | 1>>;
-
-function subscribe(app: FastifyInstance, cookie: string, device: TestDevice, kinds: Kinds) {
-  return call(
-    app,
-    'specifics',
-    {
-      link: 'notifications_abonnement',
-      endpoint: device.endpoint,
-      ...device.keys,
-      ...perNoticeKind((kind) => kinds[kind] ?? 0),
-    },
-    cookie,
-  );
-}
 
 /** A lesson of the class's timetable, at a time of the institution's clock. */
 interface Lesson {

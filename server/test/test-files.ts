@@ -74,6 +74,8 @@ export const helpersWithoutDatabase = new Set([
   'passwordChange',
   'resolvingTo',
   'lookUp',
+  'childPids',
+  'processAlive',
 ]);
 
 /** The server modules whose exports open a database or need an open one. */

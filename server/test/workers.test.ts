@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -18,7 +17,15 @@ import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { backupSqlite, restoreSqlite } from '../src/ops/backup.ts';
 import { hashPassword } from '../src/sign-in/passwords.ts';
 import { repoRoot } from '../src/settings.ts';
-import { demoPassword, engine, seedNow, seededDatabase, tempDir } from './helpers.ts';
+import {
+  childPids,
+  demoPassword,
+  engine,
+  processAlive,
+  seedNow,
+  seededDatabase,
+  tempDir,
+} from './helpers.ts';
 
 const sqliteOnly = engine !== 'sqlite' && 'the processes are the same on PostgreSQL: run once';
 const [, currentYear] = demoYears(seedNow);
@@ -570,7 +577,7 @@ test(
     const workers = childPids(orphaned.child.pid as number);
     assert.equal(workers.length, 2);
     t.after(() => {
-      for (const pid of workers) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of workers) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
     });
     const held = heldRequest(orphaned.port);
     await held.sent;
@@ -587,7 +594,7 @@ test(
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.connection, 'close');
     assert.equal(JSON.parse(answer.body).statut, 401);
-    for (let waited = 0; workers.some(alive); waited += 20) {
+    for (let waited = 0; workers.some(processAlive); waited += 20) {
       assert.ok(waited < 15_000, 'the workers did not end');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -640,15 +647,6 @@ function heldRequest(port: number) {
   });
   const sent = new Promise<void>((resolve) => req.write(body.slice(0, 5), () => resolve()));
   return { answer, sent, finish: () => req.end(body.slice(5)) };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Whether a new connection to the port is taken, rather than refused. */
@@ -725,16 +723,4 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/** The worker processes of a primary, as the kernel lists its children. */
-function childPids(pid: number): number[] {
-  const file = `/proc/${pid}/task/${pid}/children`;
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .filter((p) => p !== '')
-    .map(Number);
 }
