@@ -96,6 +96,28 @@ export async function signIn(page: Page, password = demo.password): Promise<void
   await expect(page).toHaveURL(/\/$/);
 }
 
+/**
+ * Waits until the app's worker is active, controls the page (after a reload) and holds the
+ * whole app, so the page still opens once the server is gone.
+ */
+export async function untilAppCached(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await page.waitForFunction(async () => {
+    const reply = await fetch('/ngsw/state');
+    return (await reply.text()).includes('Driver state: NORMAL');
+  });
+}
+
 /** The student record as the page stores it. */
 export function storedRecord(page: Page): Promise<unknown> {
   return page.evaluate(() => {

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './fixtures';
+import { expect, test, untilAppCached } from './fixtures';
 
 test('a learner who forgot their password is told to ask the school for a code, and led to the activation page', async ({
   page,
@@ -36,21 +36,7 @@ test('the page opens with no connection, like the activation page it leads to', 
 }) => {
   await page.goto('/login');
   // The worker must hold the whole app before the connection goes.
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker && worker.state !== 'activated') {
-      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
-    }
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-  await page.waitForFunction(async () => {
-    const reply = await fetch('/ngsw/state');
-    return (await reply.text()).includes('Driver state: NORMAL');
-  });
+  await untilAppCached(page);
 
   await server.stop();
   await page.goto('/mot-de-passe-oublie');
