@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Dialog, expect, Page, test as base } from '@playwright/test';
 import { PortalServer } from './server';
 
@@ -116,6 +117,18 @@ export async function untilAppCached(page: Page): Promise<void> {
     const reply = await fetch('/ngsw/state');
     return (await reply.text()).includes('Driver state: NORMAL');
   });
+}
+
+/**
+ * The page as it stands passes every rule axe runs by default, in the light and the dark colour
+ * scheme, but `meta-viewport`: the host page turns zoom off on purpose.
+ */
+export async function passesAxeInBothSchemes(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+    expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+  }
 }
 
 /** The student record as the page stores it. */

@@ -1,5 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, untilAppCached } from './fixtures';
+import { expect, passesAxeInBothSchemes, test, untilAppCached } from './fixtures';
 
 test('a learner who forgot their password is told to ask the school for a code, and led to the activation page', async ({
   page,
@@ -13,11 +12,7 @@ test('a learner who forgot their password is told to ask the school for a code, 
     'Demandez un nouveau code d’activation à votre établissement.',
     'Saisissez-le sur la page d’activation avec votre matricule, puis choisissez un nouveau mot de passe.',
   ]);
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-    expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
-  }
+  await passesAxeInBothSchemes(page);
 
   await screen.getByRole('link', { name: 'Retour à la connexion' }).click();
   await expect(page).toHaveURL(/\/login$/);
