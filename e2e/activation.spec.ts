@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect } from '@playwright/test';
+import { passesAxeInBothSchemes } from './fixtures';
 import { freePort, PortalServer } from './server';
 
 /** A classmate of the demo learner whom the seed gives no password: an imported learner's case. */
@@ -79,11 +79,7 @@ test('a learner activates their account with the school’s code, then signs in'
     'Votre compte est activé. Vous pouvez vous connecter.',
   );
   await expect(page.locator('app-activation').getByRole('status')).toBeFocused();
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-    expect(violations.map((v) => `${colorScheme}: ${v.id}`)).toEqual([]);
-  }
+  await passesAxeInBothSchemes(page);
   await page.getByRole('link', { name: 'Se connecter' }).click();
   await expect(page).toHaveURL(/\/login$/);
 
@@ -118,11 +114,7 @@ test('each mistake on the activation page is said under its own field, and focus
   await expect(pwd).toHaveAttribute('aria-invalid', 'true');
   await expect(pwd2).not.toHaveAttribute('aria-describedby');
   await expect(page.getByRole('button', { name: 'Activer mon compte' })).toBeDisabled();
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-    expect(violations.map((v) => `${colorScheme}: ${v.id}`)).toEqual([]);
-  }
+  await passesAxeInBothSchemes(page);
 
   await pwd.fill('assez long');
   await pwd2.fill('assez long');

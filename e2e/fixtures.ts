@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Dialog, expect, Page, test as base } from '@playwright/test';
 import { PortalServer } from './server';
 
@@ -94,6 +95,40 @@ export async function signIn(page: Page, password = demo.password): Promise<void
   await page.getByLabel('Mot de passe:').fill(password);
   await page.getByRole('button', { name: 'Connexion' }).click();
   await expect(page).toHaveURL(/\/$/);
+}
+
+/**
+ * Waits until the app's worker is active, controls the page (after a reload) and holds the
+ * whole app, so the page still opens once the server is gone.
+ */
+export async function untilAppCached(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await page.waitForFunction(async () => {
+    const reply = await fetch('/ngsw/state');
+    return (await reply.text()).includes('Driver state: NORMAL');
+  });
+}
+
+/**
+ * The page as it stands passes every rule axe runs by default, in the light and the dark colour
+ * scheme, but `meta-viewport`: the host page turns zoom off on purpose.
+ */
+export async function passesAxeInBothSchemes(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+    expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+  }
 }
 
 /** The student record as the page stores it. */

@@ -1,5 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './fixtures';
+import { expect, passesAxeInBothSchemes, test, untilAppCached } from './fixtures';
 
 test('a learner who forgot their password is told to ask the school for a code, and led to the activation page', async ({
   page,
@@ -13,11 +12,7 @@ test('a learner who forgot their password is told to ask the school for a code, 
     'Demandez un nouveau code d’activation à votre établissement.',
     'Saisissez-le sur la page d’activation avec votre matricule, puis choisissez un nouveau mot de passe.',
   ]);
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-    expect(violations.map((v) => `${colorScheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
-  }
+  await passesAxeInBothSchemes(page);
 
   await screen.getByRole('link', { name: 'Retour à la connexion' }).click();
   await expect(page).toHaveURL(/\/login$/);
@@ -36,21 +31,7 @@ test('the page opens with no connection, like the activation page it leads to', 
 }) => {
   await page.goto('/login');
   // The worker must hold the whole app before the connection goes.
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker && worker.state !== 'activated') {
-      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
-    }
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-  await page.waitForFunction(async () => {
-    const reply = await fetch('/ngsw/state');
-    return (await reply.text()).includes('Driver state: NORMAL');
-  });
+  await untilAppCached(page);
 
   await server.stop();
   await page.goto('/mot-de-passe-oublie');

@@ -1,8 +1,5 @@
-import { chromium, Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from './chromium';
+import { Page } from '@playwright/test';
+import { phone } from './chromium';
 import { demo, expect, signIn, test } from './fixtures';
 
 const home = (page: Page) => page.locator('app-home');
@@ -137,28 +134,8 @@ for (const width of [320, 360]) {
   test(`at 200 % text on a ${width} px wide screen nothing is cut off, no word is split and nothing scrolls sideways`, async ({
     baseURL,
   }) => {
-    // The browser's own text size setting, as Chrome keeps it in the profile: zoom is off in the
-    // portal, so this is the setting the learner has.
-    const profile = mkdtempSync(join(tmpdir(), 'portal-text-'));
-    mkdirSync(join(profile, 'Default'));
-    writeFileSync(
-      join(profile, 'Default', 'Preferences'),
-      JSON.stringify({
-        webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } },
-      }),
-    );
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      baseURL,
-      viewport: { width, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const { page, close } = await phone(baseURL, 32, width, 26);
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      page.on('dialog', (dialog) => void dialog.accept());
       const found: string[] = [];
       const check = async (state: string) => {
         await expect(page.locator('.overlay-wrapper')).toHaveCount(0);
@@ -215,8 +192,7 @@ for (const width of [320, 360]) {
       }
       expect(found).toEqual([]);
     } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      await close();
     }
   });
 }

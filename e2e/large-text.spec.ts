@@ -1,45 +1,6 @@
-import { BrowserContext, chromium, Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from './chromium';
+import { Page } from '@playwright/test';
+import { phone } from './chromium';
 import { expect, signIn, test } from './fixtures';
-
-/**
- * A phone whose browser text size is `fontSize` px (16 is 100 %), as Chrome keeps the setting in
- * its profile: zoom is off in the portal, so this is the setting a learner has.
- */
-async function phone(
-  baseURL: string | undefined,
-  fontSize: number,
-  width: number,
-): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'portal-large-text-'));
-  mkdirSync(join(profile, 'Default'));
-  writeFileSync(
-    join(profile, 'Default', 'Preferences'),
-    JSON.stringify({ webkit: { webprefs: { default_font_size: fontSize } } }),
-  );
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    baseURL,
-    viewport: { width, height: 640 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('dialog', (dialog) => void dialog.accept());
-  return {
-    context,
-    page,
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
 
 /** How the settings screen's header title is drawn: the longest word of the screens' titles. */
 async function settingsTitle(page: Page) {

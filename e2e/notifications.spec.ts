@@ -167,6 +167,38 @@ async function handToWorker(
   return { worker, deliveries, shown };
 }
 
+/**
+ * Signed in on this device, with the app's worker running, turns one kind of notice on in the
+ * settings; another kind stays off.
+ */
+async function turnOn(
+  page: Page,
+  context: BrowserContext,
+  device: TestDevice,
+  kind: string,
+  stillOff: string,
+): Promise<void> {
+  await context.grantPermissions(['notifications']);
+  await subscribeTo(context, device);
+  await signIn(page);
+  await controlled(page);
+  await page.goto('/parametre');
+  const toggle = page.getByRole('switch', { name: kind });
+  await expect(toggle).not.toBeChecked();
+  // a click rather than check(): the switch shows what the server holds once it has answered
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await expect(page.getByRole('switch', { name: stillOff })).not.toBeChecked();
+}
+
+/** "Déconnexion" on this device ends its notices. */
+async function signOutEndsNotices(page: Page, server: PortalServer): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Déconnexion' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(() => subscriptionsOf(server, demo.matricule)).toEqual([]);
+}
+
 /** The tap on the notice shown, as the browser reports it to the worker. */
 async function tapNotice(worker: Worker): Promise<void> {
   await worker.evaluate(async () => {
@@ -191,17 +223,7 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
   const push = await PushReceiver.start();
   try {
     const device = push.device();
-    await context.grantPermissions(['notifications']);
-    await subscribeTo(context, device);
-    await signIn(page);
-    await controlled(page);
-    await page.goto('/parametre');
-    const messages = page.getByRole('switch', { name: 'Messages' });
-    await expect(messages).not.toBeChecked();
-    // a click rather than check(): the switch shows what the server holds once it has answered
-    await messages.click();
-    await expect(messages).toBeChecked();
-    await expect(page.getByRole('switch', { name: 'Notes' })).not.toBeChecked();
+    await turnOn(page, context, device, 'Messages', 'Notes');
     expect(await subscriptionsOf(server, demo.matricule)).toEqual([
       { endpoint: device.endpoint, messages: 1, notes: 0, actualites: 0, planning: 0 },
     ]);
@@ -238,11 +260,7 @@ test('a message notice: turned on, delivered to the worker, shown, and a tap ope
     await expect(page).toHaveURL(/\/message$/);
     await expect(page.getByText('On se retrouve à 14 h pour le projet ?')).toBeVisible();
 
-    // "Déconnexion" on this device ends its notices
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Déconnexion' }).click();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect.poll(() => subscriptionsOf(server, demo.matricule)).toEqual([]);
+    await signOutEndsNotices(page, server);
   } finally {
     await push.close();
   }
@@ -256,16 +274,7 @@ test('a planning notice: its switch, a lesson of tomorrow moved by an import, an
   const push = await PushReceiver.start();
   try {
     const device = push.device();
-    await context.grantPermissions(['notifications']);
-    await subscribeTo(context, device);
-    await signIn(page);
-    await controlled(page);
-    await page.goto('/parametre');
-    const planning = page.getByRole('switch', { name: 'Planning' });
-    await expect(planning).not.toBeChecked();
-    await planning.click();
-    await expect(planning).toBeChecked();
-    await expect(page.getByRole('switch', { name: 'Messages' })).not.toBeChecked();
+    await turnOn(page, context, device, 'Planning', 'Messages');
     expect(await subscriptionsOf(server, demo.matricule)).toEqual([
       { endpoint: device.endpoint, messages: 0, notes: 0, actualites: 0, planning: 1 },
     ]);
@@ -336,10 +345,7 @@ test('a planning notice: its switch, a lesson of tomorrow moved by an import, an
     await expect(detail.getByText('14h0 - 16h0')).toBeVisible();
 
     // signed out, this device hears nothing more: the next case starts without it
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Déconnexion' }).click();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect.poll(() => subscriptionsOf(server, demo.matricule)).toEqual([]);
+    await signOutEndsNotices(page, server);
   } finally {
     await push.close();
   }

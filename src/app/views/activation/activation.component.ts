@@ -108,7 +108,7 @@ export class ActivationComponent {
   );
 
   protected readonly sending = signal(false);
-  protected readonly refusal = signal<Refusal | null>(null);
+  private readonly refusal = signal<Refusal | null>(null);
   protected readonly done = signal(false);
   /** The matricule just activated, which the login screen is opened with. */
   protected readonly activatedMatricule = signal('');
@@ -122,8 +122,11 @@ export class ActivationComponent {
     return pwd.hasError('short') && (pwd.touched || this.form.controls.pwd2.value !== '');
   }
 
-  /** The field's own message, as `aria-describedby` names it, or null. */
-  protected refusalFor(field: Field): string | null {
+  /**
+   * The refusal's message when it is about this field, as `aria-describedby` names it, or about
+   * the whole form for null; null otherwise.
+   */
+  protected refusalFor(field: Field | null): string | null {
     const refusal = this.refusal();
     return refusal !== null && refusal.field === field ? refusal.message : null;
   }
