@@ -37,7 +37,8 @@ export const login: SignInOperation = {
   async run({ repos, sessionToken, address, presentedDevice }, values) {
     // A browser holds one session at most. "Déconnexion" ends it, but a sign-out made offline
     // or a record removed by hand leaves the cookie behind: any sign-in attempt from that
-    // browser, refused or not, ends the session the cookie names, whoever it belonged to.
+    // browser, refused or not, ends the session the cookie names, whoever it belonged to, and
+    // with it the notices that session turned on.
     await repos.sessions.close(sessionToken);
     // The learner as stored, whatever the case or the spaces they typed: the counters, the
     // device and the session all go by that one, so typing it another way is no fresh attempt.
@@ -75,9 +76,6 @@ export const login: SignInOperation = {
     if (row.pwd_hash !== null && needsRehash(row.pwd_hash)) {
       await rehash(repos, row.matricule, row.pwd_hash, pwd, lane);
     }
-    // Another learner signing in on this browser ends the previous one's notices on it, as
-    // "Déconnexion" would have.
-    if (sessionToken) await repos.subscriptions.removeForSession(sessionToken, row.matricule);
     const token = await repos.sessions.open(row.matricule);
     return {
       result: studentRecord(row.matricule, years),

@@ -8,11 +8,11 @@ import { Refusal } from '../http/refusal.ts';
 /**
  * How a member's value is read:
  * - code: an identifier or code the app copies from the stored record, text or number; compared as text;
+ * - optional-code: a code the caller may leave out (null), for members added after the app's first
+ *   release, so that an installed app still on its older bundle is not refused;
  * - text: typed by the learner, text only;
  * - secret: a password field that may be left empty (null or absent), checked by the operation itself.
  */
-/** `optional-code`: a code the caller may leave out (null), for members added after the app's first
- * release, so that an installed app still on its older bundle is not refused. */
 export type Kind = 'code' | 'optional-code' | 'text' | 'secret';
 export type Members = Record<string, Kind>;
 export type Values = Record<string, string | null>;

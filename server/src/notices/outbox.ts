@@ -90,19 +90,36 @@ export function excerpt(text: string): string {
     : `${chars.slice(0, excerptLength).join('')}…`;
 }
 
-function payload(kind: NoticeKind, title: string, body: string, url: string): string {
+/** Queues one notice of `kind` for these devices, its tap opening `url` in the app. */
+async function queueNotice(
+  store: NoticeStore,
+  on: Executor,
+  devices: number[],
+  kind: NoticeKind,
+  urgency: 'normal' | 'low',
+  text: { title: string; body: string; url: string },
+  now: number,
+): Promise<void> {
+  if (devices.length === 0) return;
   const notice: NoticePayload = {
     notification: {
-      title,
-      body,
+      title: text.title,
+      body: text.body,
       icon: '/assets/img/icons/app-192.png',
       badge: '/assets/img/icons/app-192.png',
       tag: kind,
       lang: 'fr',
-      data: { onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } } },
+      data: {
+        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: text.url } },
+      },
     },
   };
-  return JSON.stringify(notice);
+  await store.noticeOutbox.queue(
+    on,
+    devices,
+    { topic: kind, urgency, payload: JSON.stringify(notice) },
+    now,
+  );
 }
 
 /** A grade notice never says the grade: a lock screen is not private. */
@@ -141,20 +158,13 @@ async function messageWritten(
     event.authorMatricule,
     now,
   );
-  if (devices.length === 0) return;
-  await store.noticeOutbox.queue(
+  await queueNotice(
+    store,
     on,
     devices,
-    {
-      topic: 'messages',
-      urgency: 'normal',
-      payload: payload(
-        'messages',
-        `Message de ${event.auteur}`,
-        excerpt(event.message),
-        '/message',
-      ),
-    },
+    'messages',
+    'normal',
+    { title: `Message de ${event.auteur}`, body: excerpt(event.message), url: '/message' },
     now,
   );
 }
@@ -181,18 +191,16 @@ async function gradesWritten(
     const named = [...brought, ...courses.filter((c) => !brought.includes(c))].map((c) =>
       c.name.replace(/\s+/g, ' ').trim(),
     );
-    await store.noticeOutbox.queue(
+    await queueNotice(
+      store,
       on,
       devices,
+      'notes',
+      'normal',
       {
-        topic: 'notes',
-        urgency: 'normal',
-        payload: payload(
-          'notes',
-          gradesTitle(count, count === 1 ? courses[0].name : null),
-          gradesBody(count, named),
-          '/note',
-        ),
+        title: gradesTitle(count, count === 1 ? courses[0].name : null),
+        body: gradesBody(count, named),
+        url: '/note',
       },
       now,
     );
@@ -213,20 +221,13 @@ async function newsWritten(
     event.classe,
     now,
   );
-  if (devices.length === 0) return;
-  await store.noticeOutbox.queue(
+  await queueNotice(
+    store,
     on,
     devices,
-    {
-      topic: 'actualites',
-      urgency: 'low',
-      payload: payload(
-        'actualites',
-        'Nouvelle actualité',
-        excerpt(event.titre),
-        `/actualite?id=${event.id}`,
-      ),
-    },
+    'actualites',
+    'low',
+    { title: 'Nouvelle actualité', body: excerpt(event.titre), url: `/actualite?id=${event.id}` },
     now,
   );
 }
@@ -249,14 +250,13 @@ async function planningChanged(
   );
   if (devices.length === 0) return;
   const notice = planningNotice(event.changes, event.now, excerpt);
-  await store.noticeOutbox.queue(
+  await queueNotice(
+    store,
     on,
     devices,
-    {
-      topic: 'planning',
-      urgency: 'normal',
-      payload: payload('planning', notice.title, notice.body, `/planning?jour=${notice.day}`),
-    },
+    'planning',
+    'normal',
+    { title: notice.title, body: notice.body, url: `/planning?jour=${notice.day}` },
     now,
   );
 }

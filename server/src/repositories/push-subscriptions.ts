@@ -194,19 +194,6 @@ export function subscriptionsRepository(db: Db, engine: Engine) {
       return registered ? choicesOf(wanted) : null;
     },
 
-    /**
-     * "Déconnexion": the device that signs out hears nothing more of this learner. The session's
-     * end removes them too (they belong to it); this says so where the sign-out is written. With
-     * `kept`, the subscriptions of that learner are not removed here.
-     */
-    async removeForSession(sessionToken: string, kept?: string): Promise<void> {
-      await db
-        .deleteFrom('push_subscriptions')
-        .where('session_hash', '=', sessionDigest(sessionToken))
-        .$if(kept !== undefined, (q) => q.where('matricule', '<>', kept as string))
-        .execute();
-    },
-
     async ofLearner(matricule: string) {
       return db
         .selectFrom('push_subscriptions')

@@ -91,11 +91,11 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
     on.deleteFrom('sessions').where('matricule', '=', matricule).where('token_hash', '<>', kept),
   );
 
-  /** Drops from memory the sessions of `matricule`, but the one of `keptHash`. */
-  function forgetLearner(matricule: string, keptHash: string | null): void {
-    if (cache === null) return;
+  /** Drops from memory the sessions of these learners, but the one of `keptHash`. */
+  function dropCached(matricules: ReadonlySet<string>, keptHash: string | null): void {
+    if (cache === null || matricules.size === 0) return;
     for (const [hash, entry] of cache.entries()) {
-      if (hash !== keptHash && entry.session.learner.matricule === matricule) cache.delete(hash);
+      if (hash !== keptHash && matricules.has(entry.session.learner.matricule)) cache.delete(hash);
     }
   }
 
@@ -184,7 +184,7 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
 
     /** Every browser of the learner must sign in again. */
     async closeAll(matricule: string, on: Executor = db): Promise<void> {
-      forgetLearner(matricule, null);
+      dropCached(new Set([matricule]), null);
       await closeAll.run(on, matricule);
     },
 
@@ -195,7 +195,7 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       on: Executor = db,
     ): Promise<void> {
       const keptHash = digest(kept ?? '');
-      forgetLearner(matricule, keptHash);
+      dropCached(new Set([matricule]), keptHash);
       await closeOthers.run(on, matricule, keptHash);
     },
 
@@ -221,12 +221,7 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
      * their sessions with SQL of its own (a disable by import).
      */
     forgetLearners(matricules: Iterable<string>): void {
-      if (cache === null) return;
-      const gone = new Set(matricules);
-      if (gone.size === 0) return;
-      for (const [hash, entry] of cache.entries()) {
-        if (gone.has(entry.session.learner.matricule)) cache.delete(hash);
-      }
+      dropCached(new Set(matricules), null);
     },
 
     /** Forgets what this process keeps in memory, so that the next lookups read the database. */

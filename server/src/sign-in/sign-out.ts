@@ -29,8 +29,8 @@ export async function signOutRoute(
     // A sign-in made meanwhile in this browser has already ended this session and set a new
     // cookie: clearing the cookie then would sign that new session out.
     if (token && (await repos.sessions.find(token)) !== null) {
-      // the device that signs out hears nothing more of this learner
-      await repos.subscriptions.removeForSession(token);
+      // the device that signs out hears nothing more of this learner: its notices end with the
+      // session that turned them on
       await repos.sessions.close(token);
       clearSessionCookie(reply, settings);
     }
