@@ -12,7 +12,6 @@ import {
 } from 'kysely';
 import type {
   DatabaseConnection,
-  DatabaseConnection as Connection,
   Driver,
   KyselyPlugin,
   OperationNode,
@@ -359,20 +358,18 @@ export function storageFaultReason(error: unknown): string | null {
   return faultReasons.find(([pattern]) => pattern.test(code))?.[1] ?? null;
 }
 
-function busy(error: unknown): boolean {
+/** Whether SQLite found another process holding the write lock (at once for a `whenFree` write). */
+export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_BUSY(?:_|$)/.test(code);
 }
-
-/** Whether SQLite found another process holding the write lock (at once for a `whenFree` write). */
-export const isBusy = busy;
 
 /**
  * Whether a write that only records was not taken: the lock held elsewhere, or a file that takes
  * no writes now (which the requests that must write report). The next read records it.
  */
 export function leftUnrecorded(error: unknown): boolean {
-  return busy(error) || storageFaultReason(error) !== null;
+  return isBusy(error) || storageFaultReason(error) !== null;
 }
 
 /** An error of opening the file itself (a folder that takes no new file) made a French refusal. */
@@ -499,7 +496,7 @@ class SqliteWatch {
       });
       return null;
     } catch (error) {
-      if (busy(error)) return null;
+      if (isBusy(error)) return null;
       return error instanceof Error ? error : new Error(String(error));
     }
   }
@@ -541,11 +538,11 @@ export function whenFree(db: Db): Db {
 }
 
 /** The connection of a SQLite database, which counts what goes through and checks the files. */
-class WatchedConnection implements Connection {
-  readonly #inner: Connection;
+class WatchedConnection implements DatabaseConnection {
+  readonly #inner: DatabaseConnection;
   readonly #watch: SqliteWatch;
   #inTransaction = false;
-  constructor(inner: Connection, watch: SqliteWatch) {
+  constructor(inner: DatabaseConnection, watch: SqliteWatch) {
     this.#inner = inner;
     this.#watch = watch;
   }

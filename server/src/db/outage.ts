@@ -37,17 +37,15 @@ export function isUnreachable(error: unknown): boolean {
  * deleted under the process, `connexion` for a server out of reach; null for any other error.
  */
 export function faultCode(error: unknown): string | null {
-  if (storageFaultReason(error) === null)
-    return isUnreachable(error) ? unreachableCode(error) : null;
-  const code = (error as { code: string }).code;
-  return code === 'PORTAL_FILES_REPLACED' ? 'fichiers_remplaces' : /^SQLITE_[A-Z]+/.exec(code)![0];
-}
-
-function unreachableCode(error: unknown): string {
+  const storage = storageFaultReason(error) !== null;
+  if (!storage && !isUnreachable(error)) return null;
   const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && sqliteCodes.test(code)
-    ? /^SQLITE_[A-Z]+/.exec(code)![0]
-    : 'connexion';
+  if (storage && code === 'PORTAL_FILES_REPLACED') return 'fichiers_remplaces';
+  // SQLite's primary code, without the extended part (SQLITE_IOERR_WRITE counts as SQLITE_IOERR)
+  if (typeof code === 'string' && (storage || sqliteCodes.test(code))) {
+    return /^SQLITE_[A-Z]+/.exec(code)![0];
+  }
+  return 'connexion';
 }
 
 type Episode = 'any' | 'writes';

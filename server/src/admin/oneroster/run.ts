@@ -4,8 +4,8 @@
  * stand or fall together and a refused import is recorded with its error count.
  */
 import crypto from 'node:crypto';
-import os from 'node:os';
 import { isBusy } from '../../db/database.ts';
+import { claimHolder } from '../../ops/retention.ts';
 import { audited } from '../audited.ts';
 import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
@@ -61,7 +61,8 @@ export async function runImport(
   options: RunOptions,
 ): Promise<ImportReport> {
   const { repos } = context;
-  const holder = `${os.hostname()}:${process.pid}:${crypto.randomBytes(6).toString('hex')}`;
+  // one of its own per import, so that a second request of this process is refused as well
+  const holder = `${claimHolder()}:${crypto.randomBytes(6).toString('hex')}`;
   const now = Date.now();
   if (!(await repos.jobClaims.claim(importJob, holder, now, now + importClaimMs))) {
     throw new AdminError(409, importRunning);

@@ -630,21 +630,12 @@ function read(text: string, options: ReadOptions, spending: Budget): CalendarRea
     const reach =
       start.isDate && end !== null ? Math.max(0, end.toUnixTime() - start.toUnixTime()) : 0;
     const jump = skipAhead(component, start, Math.min(before - reach - 1, earliestChanged));
-    let iterator: ICAL.RecurExpansion;
     try {
-      iterator = event.iterator(jump?.start);
-    } catch (error) {
-      if (error instanceof CalendarError) throw error;
-      throw new CalendarError(
-        `règle de répétition illisible : ${error instanceof Error ? error.message : String(error)}`,
-        lineOf(where, 'rrule'),
-      );
-    }
-    try {
+      const iterator = event.iterator(jump?.start);
+      // a rule ical.js accepts may still be one it cannot follow (BYDAY=5FR with BYMONTHDAY, …)
       expand(iterator, { event, uid, where, jump, before: before - reach, earliestChanged });
     } catch (error) {
       if (error instanceof CalendarError) throw error;
-      // a rule ical.js accepts but cannot follow (BYDAY=5FR with BYMONTHDAY, …)
       throw new CalendarError(
         `règle de répétition illisible : ${error instanceof Error ? error.message : String(error)}`,
         lineOf(where, 'rrule'),

@@ -17,6 +17,10 @@ export async function knownClass(
 
 export const unknownSource = (id: number) => new AdminError(404, `Source inconnue : ${id}.`);
 
+/** Another process holds the source's reading: the API's and the command line's refusal. */
+export const sourceBusy = () =>
+  new AdminError(409, 'Cette source est en cours de lecture par un autre processus.');
+
 /**
  * Removes a source of the class and the planning rows it brought, with its audit row: used by the
  * API and the command line alike. Rows of the class's other sources, and those entered by hand, stay.
@@ -40,9 +44,7 @@ export async function removePlanningSource(
         classe: klass.classe,
       });
       if (removed === 'unknown') throw unknownSource(id);
-      if (removed === 'busy') {
-        throw new AdminError(409, 'Cette source est en cours de lecture par un autre processus.');
-      }
+      if (removed === 'busy') throw sourceBusy();
       return { result: removed, counts: { sources: 1, events: removed.events } };
     },
   );

@@ -8,7 +8,12 @@ import { AddressRefused, hostOf, leadsInside, resolvePublic } from '../../net/ou
 import type { ResolveAll } from '../../net/outbound.ts';
 import { checkAddress, FetchError } from '../planning/fetch.ts';
 import { importPlanningFile } from '../planning/file-import.ts';
-import { knownClass, removePlanningSource, unknownSource } from '../planning/sources.ts';
+import {
+  knownClass,
+  removePlanningSource,
+  sourceBusy,
+  unknownSource,
+} from '../planning/sources.ts';
 import { syncNow } from '../planning/service.ts';
 
 export const ClassParams = Type.Object({
@@ -297,9 +302,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
         throw unknownSource(id);
       }
       const outcome = await syncNow(context, id, (message) => request.log.warn(message));
-      if (outcome.kind === 'busy') {
-        throw new AdminError(409, 'Cette source est en cours de lecture par un autre processus.');
-      }
+      if (outcome.kind === 'busy') throw sourceBusy();
       return sourceView((await context.repos.planningSources.find(id)) ?? source);
     },
   );
