@@ -800,6 +800,41 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 740,
+    name: '740_import_runs_and_audit_filters',
+    async up(db, engine) {
+      // Each OneRoster import sent, dry runs and refusals too: what it counted and its report
+      // (errors by place, at most the hundred a reply lists), for the IT team to read back later.
+      await db.schema
+        .createTable('import_runs')
+        .addColumn('id', idType(engine), (c) => c.primaryKey())
+        // epoch milliseconds
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        // the schools the caller covered, a JSON list; null: every school
+        .addColumn('ecoles', 'text')
+        .addColumn('outcome', 'text', (c) =>
+          c.notNull().check(sql`outcome IN ('applique', 'essai', 'refuse')`),
+        )
+        .addColumn('mode', 'text', (c) => c.notNull())
+        // SHA-256 of the zip as received, hex; null when nothing was received whole
+        .addColumn('digest', 'text')
+        // JSON: the changes per kind of row
+        .addColumn('counts', 'text', (c) => c.notNull())
+        // JSON: the report, bounded in size
+        .addColumn('report', 'text', (c) => c.notNull())
+        .execute();
+      // the audit log is read newest first, narrowed to one caller, action or target
+      for (const column of ['actor', 'action', 'target']) {
+        await db.schema
+          .createIndex(`admin_audit_${column}`)
+          .on('admin_audit')
+          .columns([column, 'id'])
+          .execute();
+      }
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

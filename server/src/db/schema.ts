@@ -292,6 +292,24 @@ export interface RosterRunsTable {
   started_at: number;
 }
 
+/** One OneRoster import sent to the admin API: applied, a dry run, or refused. */
+export interface ImportRunsTable {
+  id: Generated<number>;
+  /** epoch milliseconds */
+  started_at: number;
+  actor: string;
+  /** the schools the caller covered, a JSON list of codes; null: every school */
+  ecoles: string | null;
+  outcome: 'applique' | 'essai' | 'refuse';
+  mode: string;
+  /** SHA-256 of the zip, hex */
+  digest: string | null;
+  /** JSON */
+  counts: string;
+  /** JSON */
+  report: string;
+}
+
 /** A service's key to the admin API; the secret itself is never stored. */
 export interface AdminTokensTable {
   id: Generated<number>;
@@ -379,6 +397,7 @@ export interface Schema {
   activation_codes: ActivationCodesTable;
   roster_records: RosterRecordsTable;
   roster_runs: RosterRunsTable;
+  import_runs: ImportRunsTable;
   server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
   job_claims: JobClaimsTable;

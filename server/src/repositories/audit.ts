@@ -26,6 +26,51 @@ export interface AuditRow extends Omit<AuditEntry, 'counts' | 'detail'> {
   detail: string | null;
 }
 
+/** What the audit log is narrowed to; each given filter must hold. Times are epoch milliseconds. */
+export interface AuditFilter {
+  actor?: string;
+  action?: string;
+  target?: string;
+  outcome?: AuditOutcome;
+  /** from this time on, included */
+  from?: number;
+  /** before this time */
+  to?: number;
+}
+
+function rowOf(row: {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  target: string | null;
+  counts: string | null;
+  outcome: string;
+  detail: string | null;
+}): AuditRow {
+  return {
+    id: Number(row.id),
+    at: Number(row.at),
+    actor: row.actor,
+    action: row.action,
+    target: row.target,
+    counts: row.counts === null ? null : (JSON.parse(row.counts) as Record<string, number>),
+    outcome: row.outcome as AuditOutcome,
+    detail: row.detail,
+  };
+}
+
+const auditColumns = [
+  'id',
+  'at',
+  'actor',
+  'action',
+  'target',
+  'counts',
+  'outcome',
+  'detail',
+] as const;
+
 export function auditRepository(db: Db) {
   const insert = prepare(
     db,
@@ -45,6 +90,17 @@ export function auditRepository(db: Db) {
   const purge = prepare(db, (on, before: number) =>
     on.deleteFrom('admin_audit').where('at', '<', before),
   );
+
+  function narrowed(filter: AuditFilter) {
+    let query = db.selectFrom('admin_audit');
+    if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
+    if (filter.action !== undefined) query = query.where('action', '=', filter.action);
+    if (filter.target !== undefined) query = query.where('target', '=', filter.target);
+    if (filter.outcome !== undefined) query = query.where('outcome', '=', filter.outcome);
+    if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+    return query;
+  }
 
   return {
     /** Deletes the rows written before `before` (epoch ms); answers how many. */
@@ -73,21 +129,43 @@ export function auditRepository(db: Db) {
     async page(limit: number, before: number | null): Promise<AuditRow[]> {
       let query = db
         .selectFrom('admin_audit')
-        .select(['id', 'at', 'actor', 'action', 'target', 'counts', 'outcome', 'detail'])
+        .select(auditColumns)
         .orderBy('id', 'desc')
         .limit(limit);
       if (before !== null) query = query.where('id', '<', before);
-      const rows = await query.execute();
-      return rows.map((row) => ({
-        id: Number(row.id),
-        at: Number(row.at),
-        actor: row.actor,
-        action: row.action,
-        target: row.target,
-        counts: row.counts === null ? null : (JSON.parse(row.counts) as Record<string, number>),
-        outcome: row.outcome as AuditOutcome,
-        detail: row.detail,
-      }));
+      return (await query.execute()).map(rowOf);
+    },
+
+    /**
+     * Newest first, every row that passes the filter, read a batch at a time so that an export of
+     * the whole log never holds it in memory.
+     */
+    async *all(filter: AuditFilter, batch = 1000): AsyncGenerator<AuditRow> {
+      let before: number | null = null;
+      for (;;) {
+        let query = narrowed(filter).select(auditColumns);
+        if (before !== null) query = query.where('id', '<', before);
+        const rows = await query.orderBy('id', 'desc').limit(batch).execute();
+        for (const row of rows) yield rowOf(row);
+        if (rows.length < batch) return;
+        before = Number(rows[rows.length - 1].id);
+      }
+    },
+
+    /** Newest first, the rows that pass the filter: one page of them, and how many in all. */
+    async search(
+      filter: AuditFilter,
+      paging: { page: number; perPage: number },
+    ): Promise<{ items: AuditRow[]; total: number }> {
+      const query = narrowed(filter);
+      const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+      const rows = await query
+        .select(auditColumns)
+        .orderBy('id', 'desc')
+        .limit(paging.perPage)
+        .offset((paging.page - 1) * paging.perPage)
+        .execute();
+      return { items: rows.map(rowOf), total: Number(n) };
     },
   };
 }

@@ -9,10 +9,12 @@ import { academicYearsRepository } from './academic-years.ts';
 import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
 import { auditRepository } from './audit.ts';
+import { catalogueRepository } from './catalogue.ts';
 import { coursesRepository } from './courses.ts';
 import { devicesRepository } from './devices.ts';
 import { feedTokensRepository } from './feed-tokens.ts';
 import { gradesRepository } from './grades.ts';
+import { importRunsRepository } from './import-runs.ts';
 import { jobClaimsRepository } from './job-claims.ts';
 import { learnersRepository } from './learners.ts';
 import { limitsRepository } from './limits.ts';
@@ -59,6 +61,8 @@ export function buildRepositories(
     devices,
     adminTokens: adminTokensRepository(db),
     audit: auditRepository(db),
+    catalogue: catalogueRepository(db),
+    importRuns: importRunsRepository(db),
     activationCodes: activationCodesRepository(db, learners),
     roster: rosterRepository(db, engine, sessions),
     /**
