@@ -136,7 +136,7 @@ test('admin API: bad requests and unknown addresses get the same French error sh
   const { app, admin } = await buildWithAdmin(t);
   const reader = await adminBearer(app, ['read']);
   const bad = await admin.inject({
-    url: `${adminPrefix}/audit?limit=0&page=2`,
+    url: `${adminPrefix}/audit?limit=0&sort=2`,
     headers: { authorization: reader },
   });
   assert.equal(bad.statusCode, 400);
@@ -144,7 +144,7 @@ test('admin API: bad requests and unknown addresses get the same French error sh
     statusCode: 400,
     message: 'Requête invalide.',
     details: [
-      { message: 'champ inconnu : « page »', field: '/querystring' },
+      { message: 'champ inconnu : « sort »', field: '/querystring' },
       { message: 'au moins 1', field: '/querystring/limit' },
     ],
   });
@@ -312,7 +312,8 @@ test('admin API: every write leaves an audit row, refusals too, read back page b
     assert.equal(reply.statusCode, 200, reply.body);
     return reply.json() as { entries: Record<string, unknown>[]; next: number | null };
   };
-  const all = await read('');
+  // the first version's paging, by limit and before, answers as it did
+  const all = await read('?limit=50');
   assert.deepEqual(
     all.entries.map((e) => [e.actor, e.action, e.target, e.counts, e.outcome, e.detail]),
     [
@@ -342,7 +343,7 @@ test('admin API: every write leaves an audit row, refusals too, read back page b
     assert.ok(Math.abs(Date.parse(entry.at as string) - Date.now()) < 60_000);
   }
   // a read is not a write
-  assert.equal((await read('')).entries.length, 5);
+  assert.equal((await read('?limit=50')).entries.length, 5);
 
   const first = await read('?limit=2');
   assert.deepEqual(

@@ -123,6 +123,8 @@ test('OneRoster bulk import: an imported learner activates, signs in and sees ex
       'lineItems.csv': 3,
       'results.csv': 5,
     },
+    digest: crypto.createHash('sha256').update(zip).digest('hex'),
+    importId: 1,
   });
   assert.equal(
     (await app.portal.db.selectFrom('apprenants').where('ecole', '=', 'ista').selectAll().execute())

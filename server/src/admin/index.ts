@@ -39,6 +39,9 @@ import { authenticate } from './auth.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
+import { browseImportRoutes } from './routes/browse-imports.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { dashboardRoutes } from './routes/dashboard.ts';
 import { importRoutes } from './routes/imports.ts';
 import { learnerRoutes } from './routes/learners.ts';
 import { courseRoutes } from './routes/courses.ts';
@@ -60,6 +63,9 @@ const routeModules: AdminRoutes[] = [
   courseRoutes,
   learnerExportRoutes,
   importRoutes,
+  catalogueRoutes,
+  browseImportRoutes,
+  dashboardRoutes,
 ];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;

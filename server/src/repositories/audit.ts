@@ -125,13 +125,12 @@ export function auditRepository(db: Db) {
       );
     },
 
-    /** Newest first, `limit` rows older than the row `before` (or from the newest). */
-    async page(limit: number, before: number | null): Promise<AuditRow[]> {
-      let query = db
-        .selectFrom('admin_audit')
-        .select(auditColumns)
-        .orderBy('id', 'desc')
-        .limit(limit);
+    /**
+     * Newest first, `limit` rows older than the row `before` (or from the newest); only those of
+     * `actor` when one is given.
+     */
+    async page(limit: number, before: number | null, actor?: string): Promise<AuditRow[]> {
+      let query = narrowed({ actor }).select(auditColumns).orderBy('id', 'desc').limit(limit);
       if (before !== null) query = query.where('id', '<', before);
       return (await query.execute()).map(rowOf);
     },

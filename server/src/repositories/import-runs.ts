@@ -20,7 +20,7 @@ export interface ImportRun extends NewImportRun {
   id: number;
 }
 
-type Row = {
+interface Row {
   id: number;
   started_at: number;
   actor: string;
@@ -30,7 +30,7 @@ type Row = {
   digest: string | null;
   counts: string;
   report: string;
-};
+}
 
 function runOf(row: Row): ImportRun {
   return {
