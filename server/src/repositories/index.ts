@@ -25,6 +25,7 @@ import { planningSourcesRepository } from './planning-sources.ts';
 import { subscriptionsRepository } from './push-subscriptions.ts';
 import { serverSecretsRepository } from './server-secrets.ts';
 import { sessionsRepository } from './sessions.ts';
+import { staffRepository } from './staff.ts';
 import { unreadRepository } from './unread-marks.ts';
 
 export interface RepositoryOptions {
@@ -58,6 +59,7 @@ export function buildRepositories(
     jobClaims: jobClaimsRepository(db),
     devices,
     adminTokens: adminTokensRepository(db),
+    staff: staffRepository(db),
     audit: auditRepository(db),
     activationCodes: activationCodesRepository(db, learners),
     roster: rosterRepository(db, engine, sessions),
