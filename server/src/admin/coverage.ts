@@ -78,3 +78,17 @@ export function coversLearner(
 ): boolean {
   return years.some((y) => coversClass(caller, y.ecole, Number(y.classe)));
 }
+
+/**
+ * Refuses, as if unknown, a learner none of whose years the caller covers. A caller without
+ * limits is not slowed by the look-up.
+ */
+export async function assertLearner(
+  years: (matricule: string) => Promise<readonly { ecole: string; classe: number | string }[]>,
+  caller: Coverage,
+  matricule: string,
+  unknown: () => Error,
+): Promise<void> {
+  if (coversAll(caller)) return;
+  if (!coversLearner(caller, await years(matricule))) throw unknown();
+}

@@ -137,15 +137,19 @@ export function staffRepository(db: Db) {
     },
 
     /** A page of the accounts, by identifiant. */
-    async page(page: number, perPage: number): Promise<{ items: Staff[]; total: number }> {
-      const rows = await db
+    async page(
+      page: number,
+      perPage: number,
+      on: Executor = db,
+    ): Promise<{ items: Staff[]; total: number }> {
+      const rows = await on
         .selectFrom('staff')
         .selectAll()
         .orderBy('identifiant')
         .limit(perPage)
         .offset((page - 1) * perPage)
         .execute();
-      const { n } = await db
+      const { n } = await on
         .selectFrom('staff')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();

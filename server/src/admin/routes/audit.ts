@@ -1,5 +1,7 @@
 import Type from 'typebox';
 import type { AdminRoutes } from '../context.ts';
+import { coversAll } from '../coverage.ts';
+import { AdminError } from '../errors.ts';
 
 export const AuditRow = Type.Object(
   {
@@ -44,6 +46,13 @@ export const auditRoutes: AdminRoutes = async (app, { repos }) => {
       },
     },
     async (request) => {
+      // the log names every school's learners and classes: it is for callers who cover them all
+      if (!coversAll(request.adminToken)) {
+        throw new AdminError(
+          403,
+          'Le journal d’audit est réservé aux accès qui couvrent toutes les écoles.',
+        );
+      }
       const { limit = 50, before } = request.query;
       // one more than asked says whether there is a next page
       const rows = await repos.audit.page(limit + 1, before ?? null);
