@@ -35,7 +35,9 @@ const serverFloors = [
   },
   {
     name: 'admin-shared',
-    units: [`${server}/admin/(activation|audited|auth|context|coverage|errors|scopes)\\.ts$`],
+    units: [
+      `${server}/admin/(activation|audited|auth|context|coverage|errors|scopes|staff-access)\\.ts$`,
+    ],
   },
   { name: 'operations', units: [`${server}/ops/`, `${server}/demo/`] },
   {

@@ -53,6 +53,10 @@ export interface Settings {
   adminPort: number | null;
   /** How long a first sign-in (activation) code stays valid. */
   activationCodeDays: number;
+  /** How long a staff session may sit unused before it ends, in minutes. */
+  staffIdleMinutes: number;
+  /** Every staff account must sign in with a TOTP code, whatever its own setting says. */
+  staffTotpRequired: boolean;
   /** The largest OneRoster zip, and the most its files may hold once uncompressed, in bytes. */
   importMaxBytes: number;
   /** The longest CSV record an import reads, in characters. */
@@ -297,6 +301,8 @@ const rules = {
   PORTAL_ADMIN_HOST: host('127.0.0.1'),
   PORTAL_ADMIN_PORT: off(whole(0, 0, 65535)),
   PORTAL_ACTIVATION_DAYS: whole(30, 1, 365),
+  PORTAL_STAFF_IDLE_MINUTES: whole(30, 1, 24 * 60),
+  PORTAL_STAFF_TOTP_REQUIRED: onOff,
   PORTAL_IMPORT_MAX_MB: whole(256, 1, 16384),
   PORTAL_IMPORT_MAX_LINE: whole(65_536, 1, 16_777_216),
   PORTAL_PLANNING_SYNC_MINUTES: whole(15, 1, 24 * 60),
@@ -415,6 +421,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminHost: v.PORTAL_ADMIN_HOST,
     adminPort: v.PORTAL_ADMIN_PORT,
     activationCodeDays: v.PORTAL_ACTIVATION_DAYS,
+    staffIdleMinutes: v.PORTAL_STAFF_IDLE_MINUTES,
+    staffTotpRequired: v.PORTAL_STAFF_TOTP_REQUIRED,
     importMaxBytes: v.PORTAL_IMPORT_MAX_MB * megabyte,
     importMaxLine: v.PORTAL_IMPORT_MAX_LINE,
     planningSyncMinutes: v.PORTAL_PLANNING_SYNC_MINUTES,

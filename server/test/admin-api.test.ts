@@ -59,8 +59,16 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
   assert.deepEqual(new Set(registered), documented);
   for (const operations of Object.values(doc.paths as Record<string, Record<string, Operation>>)) {
     for (const operation of Object.values(operations)) {
-      assert.equal(operation.security.length, 1);
-      assert.match(operation.description, /Portée requise : \w+\./);
+      // a scope, which a token or a staff session brings; or the staff member's own session
+      const scope = /Portée requise : (\w+)/.exec(operation.description)?.[1];
+      assert.ok(scope !== undefined, operation.summary);
+      const security =
+        scope !== 'aucune'
+          ? [{ bearer: [scope] }, { staffSession: [] }]
+          : operation.summary.startsWith('Connexion')
+            ? [{}]
+            : [{ staffSession: [] }];
+      assert.deepEqual(operation.security, security, operation.summary);
       for (const status of ['400', '401', '403', '404', '500']) {
         assert.deepEqual(
           operation.responses[status],

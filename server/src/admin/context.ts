@@ -6,7 +6,8 @@ import type { Lifecycle } from '../ops/lifecycle.ts';
 import type { Metrics } from '../ops/metrics.ts';
 import type { Db } from '../db/schema.ts';
 import type { Repositories } from '../repositories/index.ts';
-import type { AdminToken } from '../repositories/admin-tokens.ts';
+import type { Staff } from '../repositories/staff.ts';
+import type { AdminCaller } from './coverage.ts';
 import type { Settings } from '../settings.ts';
 import type { Scope } from './scopes.ts';
 
@@ -16,11 +17,27 @@ declare module 'fastify' {
     scope?: Scope;
     /** An admin route that anyone reaching the listener may call (only the OpenAPI document). */
     public?: boolean;
+    /**
+     * A staff member's own session route: `open` is the sign-in, which anyone may try;
+     * `signed-in` needs the session cookie, whatever the roles.
+     */
+    session?: 'open' | 'signed-in';
   }
   interface FastifyRequest {
-    /** The admin API's caller, set before the handler runs on every route that needs a scope. */
-    adminToken: AdminToken;
+    /**
+     * The admin API's caller, set before the handler runs on every route that needs a scope: a
+     * token or a staff member, in one shape (its name is the audit log's actor).
+     */
+    adminToken: AdminCaller;
+    /** On the `signed-in` session routes: the session and its staff member. */
+    staffSession: StaffSessionOf | null;
   }
+}
+
+/** The signed-in staff member of a request made with the session cookie. */
+export interface StaffSessionOf {
+  token: string;
+  staff: Staff;
 }
 
 /** What the admin API, its jobs and the command line read of the settings. */
@@ -44,6 +61,11 @@ export type AdminSettings = Pick<
   | 'filesDir'
   | 'materialsDir'
   | 'uploadMaxBytes'
+  // staff sessions
+  | 'staffIdleMinutes'
+  | 'staffTotpRequired'
+  | 'cookieSecure'
+  | 'trustedProxies'
 >;
 
 /** What admin routes and command-line commands work with: the same repositories as the learner side. */

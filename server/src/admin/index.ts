@@ -26,6 +26,7 @@
  *   messages on stderr, and throws CliError for a refusal.
  */
 import type { Duplex } from 'node:stream';
+import cookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
@@ -33,9 +34,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorText } from '../http/plain-text.ts';
 import { answerOnSocket, clientErrorStatus } from '../http/client-error.ts';
 import type { ClientError } from '../http/client-error.ts';
-import type { AdminToken } from '../repositories/admin-tokens.ts';
 import { listenerOptions } from '../http/listener.ts';
-import { authenticate } from './auth.ts';
+import { authenticate, authenticateSession } from './auth.ts';
+import type { AdminCaller } from './coverage.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from './context.ts';
 import { AdminError, answerAdminError, ErrorReply, sendError } from './errors.ts';
 import { auditRoutes } from './routes/audit.ts';
@@ -48,6 +49,10 @@ import { courseRoutes } from './routes/courses.ts';
 import { newsRoutes } from './routes/news.ts';
 import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
 import { planningRoutes } from './routes/planning.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { staffRoutes } from './routes/staff.ts';
+import { tokenRoutes } from './routes/tokens.ts';
+import { staffCookie } from './staff-access.ts';
 import { isScope, scopes } from './scopes.ts';
 import { dataSecurityHeaders } from '../web/security-headers.ts';
 import type { HeaderSet } from '../web/security-headers.ts';
@@ -66,6 +71,9 @@ const routeModules: AdminRoutes[] = [
   catalogueRoutes,
   browseImportRoutes,
   dashboardRoutes,
+  sessionRoutes,
+  staffRoutes,
+  tokenRoutes,
 ];
 
 const errorStatuses = [400, 401, 403, 404, 409, 413, 415, 422, 429, 500] as const;
@@ -96,7 +104,7 @@ function answerClientError(error: ClientError, socket: Duplex): void {
 }
 
 export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
-  const { settings, repos } = context;
+  const { settings } = context;
   const app = Fastify({
     logger: { level: settings.logLevel },
     // HEAD twins of GET routes would be documented and counted twice; the callers are services
@@ -104,6 +112,8 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     // the timeouts, and connections let go of without cutting a request short on close
     ...listenerOptions(settings.requestTimeoutMs),
     bodyLimit: 1024 * 1024,
+    // behind the institution's proxy: the address a sign-in is counted for, and HTTPS for cookies
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // refusals name the request's fields, e.g. every missing one, not only the first
@@ -130,7 +140,9 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     done();
   });
 
-  app.decorateRequest('adminToken', null as unknown as AdminToken);
+  app.decorateRequest('adminToken', null as unknown as AdminCaller);
+  app.decorateRequest('staffSession', null);
+  await app.register(cookie);
   context.metrics?.observe(app, 'admin');
   // one shape for every refusal, a component of the document that each route's errors point to
   app.addSchema({ $id: 'ErrorReply', ...ErrorReply });
@@ -146,6 +158,22 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
   app.addHook('onRoute', (route) => {
     const config = route.config ?? {};
     if (config.public || route.schema?.hide) return;
+    if (config.session !== undefined) {
+      const schema = (route.schema ??= {});
+      const response = (schema.response ??= {}) as Record<number, unknown>;
+      for (const status of errorStatuses) response[status] ??= { $ref: 'ErrorReply#' };
+      const description = (schema as { description?: string }).description;
+      const line =
+        config.session === 'open'
+          ? 'Portée requise : aucune.'
+          : 'Portée requise : aucune (la session du personnel suffit).';
+      Object.assign(schema, {
+        // {}: anyone may call it
+        security: [config.session === 'open' ? {} : { staffSession: [] }],
+        description: description ? `${description}\n\n${line}` : line,
+      });
+      return;
+    }
     if (config.scope === undefined || !isScope(config.scope)) {
       throw new Error(`route d’administration sans portée connue : ${route.method} ${route.url}`);
     }
@@ -155,16 +183,22 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     const scopeLine = `Portée requise : ${config.scope}.`;
     const description = (schema as { description?: string }).description;
     Object.assign(schema, {
-      security: [{ bearer: [config.scope] }],
+      security: [{ bearer: [config.scope] }, { staffSession: [] }],
       description: description ? `${description}\n\n${scopeLine}` : scopeLine,
     });
   });
 
   app.addHook('onRequest', async (request) => {
     const config = request.routeOptions.config;
-    if (config.public || request.is404) return;
+    if (config.public || request.is404 || config.session === 'open') return;
+    if (config.session === 'signed-in') {
+      const { caller, session } = await authenticateSession(context, request);
+      request.adminToken = caller;
+      request.staffSession = session;
+      return;
+    }
     if (config.scope === undefined) throw new AdminError(500, 'Route sans portée.');
-    request.adminToken = await authenticate(repos, request, config.scope);
+    request.adminToken = await authenticate(context, request, config.scope);
   });
 
   app.addHook('onSend', async (_request, reply) => {
@@ -186,7 +220,8 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
         description:
           'API des systèmes de l’établissement (import des données, codes d’activation, journal). ' +
           'Chaque appel porte un jeton : « Authorization: Bearer <jeton> », créé par ' +
-          '`npm run admin -- token create`. Chaque refus est un objet ErrorReply.',
+          '`npm run admin -- token create`, ou la session d’un membre du personnel (cookie ' +
+          `${staffCookie}, ouvert par POST /session). Chaque refus est un objet ErrorReply.`,
       },
       components: {
         securitySchemes: {
@@ -196,6 +231,15 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
             description: `Portées : ${Object.entries(scopes)
               .map(([name, text]) => `${name} (${text})`)
               .join(', ')}.`,
+          },
+          staffSession: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: staffCookie,
+            description:
+              'La session d’un membre du personnel (POST /session) : ses rôles donnent les ' +
+              'portées et les écoles couvertes. Chaque écriture porte aussi l’en-tête ' +
+              'x-csrf-token que donne la session.',
           },
         },
       },

@@ -801,6 +801,44 @@ const migrations: Migration[] = [
     },
   },
   {
+    version: 730,
+    name: '730_staff_accounts',
+    async up(db, engine) {
+      // a token may be made to lapse on its own (epoch seconds, as its other dates)
+      await db.schema.alterTable('admin_tokens').addColumn('expires_at', 'bigint').execute();
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', idType(engine), (c) => c.primaryKey())
+        .addColumn('identifiant', 'text', (c) => c.notNull().unique())
+        .addColumn('nom', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('roles', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_sign_in_at', 'bigint')
+        .addColumn('totp_secret', 'text')
+        .addColumn('totp_pending', 'text')
+        .addColumn('totp_last_step', 'bigint')
+        .addColumn('totp_required', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) =>
+          c.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_staff')
+        .on('staff_sessions')
+        .column('staff_id')
+        .execute();
+    },
+  },
+  {
     version: 740,
     name: '740_import_runs_and_audit_filters',
     async up(db, engine) {

@@ -322,6 +322,40 @@ export interface AdminTokensTable {
   created_at: Seconds;
   last_used_at: Seconds | null;
   revoked_at: Seconds | null;
+  /** after this it is refused as a revoked one; null: never */
+  expires_at: Seconds | null;
+}
+
+/** A person of the institution who signs in to the admin API; the password only as its hash. */
+export interface StaffTable {
+  id: Generated<number>;
+  identifiant: string;
+  nom: string;
+  email: string;
+  /** JSON list of {role, ecoles, classes?}: what each role covers */
+  roles: string;
+  password_hash: string;
+  disabled: number;
+  /** epoch milliseconds */
+  last_sign_in_at: number | null;
+  /** the TOTP secret in use, encrypted (admin/staff-secrets); null: not enrolled */
+  totp_secret: string | null;
+  /** a secret offered by an enrolment not yet confirmed, encrypted */
+  totp_pending: string | null;
+  /** the last time step a code was accepted for: a code is used once */
+  totp_last_step: number | null;
+  totp_required: number;
+  /** epoch milliseconds */
+  created_at: number;
+}
+
+/** A staff member's signed-in browser: the cookie's digest, never the cookie. */
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  /** epoch milliseconds */
+  created_at: number;
+  last_seen_at: number;
 }
 
 /** One write through the admin API or the command line. */
@@ -393,6 +427,8 @@ export interface Schema {
   unread_marks: UnreadMarksTable;
   unseen_grades: UnseenGradesTable;
   admin_tokens: AdminTokensTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
   admin_audit: AdminAuditTable;
   activation_codes: ActivationCodesTable;
   roster_records: RosterRecordsTable;

@@ -21,6 +21,8 @@ export interface AdminToken {
   createdAt: number;
   lastUsedAt: number | null;
   revokedAt: number | null;
+  /** epoch seconds after which it is refused; null: never */
+  expiresAt: number | null;
 }
 
 function digest(token: string): string {
@@ -39,6 +41,7 @@ const columns = [
   'created_at',
   'last_used_at',
   'revoked_at',
+  'expires_at',
 ] as const;
 
 function tokenOf(row: Pick<Selectable<AdminTokensTable>, (typeof columns)[number]>): AdminToken {
@@ -50,6 +53,7 @@ function tokenOf(row: Pick<Selectable<AdminTokensTable>, (typeof columns)[number
     createdAt: Number(row.created_at),
     lastUsedAt: row.last_used_at === null ? null : Number(row.last_used_at),
     revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
+    expiresAt: row.expires_at === null ? null : Number(row.expires_at),
   };
 }
 
@@ -91,6 +95,8 @@ export function adminTokensRepository(db: Db) {
       now = Date.now(),
       /** the schools its imports are limited to; null: none */
       ecoles: readonly string[] | null = null,
+      /** epoch seconds after which it is refused; null: never */
+      expiresAt: number | null = null,
     ): Promise<{ token: string; record: AdminToken } | null> {
       const token = tokenPrefix + crypto.randomBytes(32).toString('base64url');
       return within(db, on, async (trx) => {
@@ -105,6 +111,7 @@ export function adminTokensRepository(db: Db) {
             created_at: seconds(now),
             last_used_at: null,
             revoked_at: null,
+            expires_at: expiresAt,
           })
           .returning(columns)
           .executeTakeFirstOrThrow();
@@ -112,11 +119,15 @@ export function adminTokensRepository(db: Db) {
       });
     },
 
-    /** The live token that this secret is, marked as used; null for an unknown or revoked one. */
+    /**
+     * The live token that this secret is, marked as used; null for an unknown, revoked or
+     * expired one.
+     */
     async authenticate(token: string, now = Date.now()): Promise<AdminToken | null> {
       const [row] = await byHash.rows(db, digest(token));
       if (row === undefined || row.revoked_at !== null) return null;
       const at = seconds(now);
+      if (row.expires_at !== null && Number(row.expires_at) <= at) return null;
       await touch.run(db, at, Number(row.id), at - lastUsedPrecision);
       return tokenOf(row);
     },
@@ -125,6 +136,35 @@ export function adminTokensRepository(db: Db) {
     async list(): Promise<AdminToken[]> {
       const rows = await db.selectFrom('admin_tokens').select(columns).orderBy('id').execute();
       return rows.map(tokenOf);
+    },
+
+    /** The live token of that name, or null. */
+    async find(name: string, on: Executor = db): Promise<AdminToken | null> {
+      const [row] = await live.rows(on, name);
+      return row === undefined ? null : tokenOf(row);
+    },
+
+    /** Changes the scopes or schools of the live token of that name; null when there is none. */
+    async update(
+      name: string,
+      changes: { scopes?: readonly string[]; ecoles?: readonly string[] | null },
+      on: Executor = db,
+    ): Promise<AdminToken | null> {
+      const set: { scopes?: string; ecoles?: string | null } = {};
+      if (changes.scopes !== undefined) set.scopes = [...changes.scopes].join(' ');
+      if (changes.ecoles !== undefined) {
+        set.ecoles = changes.ecoles === null ? null : JSON.stringify([...changes.ecoles]);
+      }
+      if (Object.keys(set).length > 0) {
+        await on
+          .updateTable('admin_tokens')
+          .set(set)
+          .where('name', '=', name)
+          .where('revoked_at', 'is', null)
+          .execute();
+      }
+      const [row] = await live.rows(on, name);
+      return row === undefined ? null : tokenOf(row);
     },
 
     /** Revokes the live token of that name; false when there is none. */

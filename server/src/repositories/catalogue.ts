@@ -47,19 +47,21 @@ function covering(
         : sql<SqlBool>`${sql.ref(ecole)} IN (${sql.join([...covered.ecoles])})`,
     );
   }
-  const classes = covered.classes ?? null;
-  if (classes !== null) {
-    const pairs =
-      classes.length === 0
-        ? never
-        : sql<SqlBool>`(${sql.join(
-            classes.map(
-              (c) =>
-                sql`(${sql.ref(ecole)} = ${c.ecole} AND ${sql.ref(classe)} = ${options.text ? String(c.classe) : c.classe})`,
-            ),
-            sql` OR `,
-          )})`;
-    parts.push(options.schoolWide ? sql<SqlBool>`(${sql.ref(classe)} IS NULL OR ${pairs})` : pairs);
+  // A school that some class entry names is covered only in those classes; the others whole.
+  const classes = covered.classes ?? [];
+  if (classes.length > 0) {
+    const limited = [...new Set(classes.map((c) => c.ecole))];
+    const pairs = sql<SqlBool>`(${sql.join(
+      classes.map(
+        (c) =>
+          sql`(${sql.ref(ecole)} = ${c.ecole} AND ${sql.ref(classe)} = ${options.text ? String(c.classe) : c.classe})`,
+      ),
+      sql` OR `,
+    )})`;
+    const inClass = options.schoolWide
+      ? sql<SqlBool>`(${sql.ref(classe)} IS NULL OR ${pairs})`
+      : pairs;
+    parts.push(sql<SqlBool>`(${sql.ref(ecole)} NOT IN (${sql.join(limited)}) OR ${inClass})`);
   }
   return parts.length === 0 ? always : sql<SqlBool>`(${sql.join(parts, sql` AND `)})`;
 }

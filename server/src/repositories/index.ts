@@ -27,6 +27,7 @@ import { planningSourcesRepository } from './planning-sources.ts';
 import { subscriptionsRepository } from './push-subscriptions.ts';
 import { serverSecretsRepository } from './server-secrets.ts';
 import { sessionsRepository } from './sessions.ts';
+import { staffRepository } from './staff.ts';
 import { unreadRepository } from './unread-marks.ts';
 
 export interface RepositoryOptions {
@@ -60,6 +61,7 @@ export function buildRepositories(
     jobClaims: jobClaimsRepository(db),
     devices,
     adminTokens: adminTokensRepository(db),
+    staff: staffRepository(db),
     audit: auditRepository(db),
     catalogue: catalogueRepository(db),
     importRuns: importRunsRepository(db),

@@ -5,6 +5,7 @@ import { learnerCommands } from './learners.ts';
 import { operationCommands } from './operations.ts';
 import { planningCommands } from './planning.ts';
 import type { Command } from './registry.ts';
+import { staffCommands } from './staff.ts';
 import { tokenCommands } from './tokens.ts';
 
 export const commands: Command[] = [
@@ -14,4 +15,5 @@ export const commands: Command[] = [
   ...operationCommands,
   ...importCommands,
   ...planningCommands,
+  ...staffCommands,
 ];

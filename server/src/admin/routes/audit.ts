@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import Type from 'typebox';
 import type { AuditFilter, AuditRow as StoredAuditRow } from '../../repositories/audit.ts';
-import type { AdminToken } from '../../repositories/admin-tokens.ts';
 import type { AdminRoutes } from '../context.ts';
+import type { AdminCaller } from '../coverage.ts';
 import { AdminError } from '../errors.ts';
 import {
   csvType,
@@ -79,7 +79,7 @@ export const auditRoutes: AdminRoutes = async (app, { repos, settings }) => {
    */
   function filterOf(
     query: { [K in keyof typeof filterQuery]?: string },
-    caller: AdminToken,
+    caller: AdminCaller,
   ): AuditFilter | null {
     const filter: AuditFilter = {
       actor: query.actor,

@@ -7,14 +7,14 @@ import path from 'node:path';
 import Type from 'typebox';
 import { fileInside } from '../../http/contained-path.ts';
 import type { Covered, SourceLine } from '../../repositories/catalogue.ts';
-import type { AdminToken } from '../../repositories/admin-tokens.ts';
 import type { AdminRoutes } from '../context.ts';
+import type { AdminCaller } from '../coverage.ts';
 import { assertClass, assertSchool, coversClass, schoolFilter } from '../coverage.ts';
 import { AdminError } from '../errors.ts';
 import { List, Ms, MsOrNull, pagingOf, pagingQuery, Search } from './listing.ts';
 
 /** The coverage of the caller, as the queries narrow by it. */
-export function coveredBy(caller: AdminToken & { classes?: Covered['classes'] }): Covered {
+export function coveredBy(caller: AdminCaller): Covered {
   return { ecoles: schoolFilter(caller), classes: caller.classes ?? null };
 }
 
@@ -227,7 +227,7 @@ export const catalogueRoutes: AdminRoutes = async (app, { repos, settings }) => 
   const catalogue = repos.catalogue;
 
   async function knownClass(
-    caller: AdminToken,
+    caller: AdminCaller,
     params: { ecole: string; annee: string; classe: number },
   ): Promise<void> {
     assertClass(caller, params.ecole, params.classe);

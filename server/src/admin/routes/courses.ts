@@ -3,6 +3,9 @@ import Type from 'typebox';
 import type { CourseRow, MaterialRow } from '../../repositories/courses.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
+import { assertClass, coversClass } from '../coverage.ts';
+import type { Coverage } from '../coverage.ts';
+import type { Executor } from '../../db/schema.ts';
 import type { AdminRoutes } from '../context.ts';
 import { acceptUploads, filePart, keepingUpload } from '../uploads/multipart.ts';
 import { removeQuietly } from '../uploads/store.ts';
@@ -53,6 +56,14 @@ const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const unknownCourse = (id: number) => new AdminError(404, `Cours inconnu : ${id}.`);
 
 export const courseRoutes: AdminRoutes = async (app, context) => {
+  /** The course, when it is of a class the caller covers; refused as unknown otherwise. */
+  const ownCourse = async (caller: Coverage, id: number, on: Executor) => {
+    const course = await context.repos.courses.find(id, on);
+    if (course === null || !coversClass(caller, course.ecole, Number(course.classe))) {
+      throw unknownCourse(id);
+    }
+    return course;
+  };
   const { repos, settings } = context;
   await acceptUploads(app, context);
 
@@ -114,6 +125,7 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
           target: `${body.ecole}/${body.classe}`,
         },
         async (trx) => {
+          assertClass(request.adminToken, body.ecole, Number(body.classe));
           const klass = await repos.planningSources.classOf(body.ecole, body.classe, trx);
           if (klass === null) {
             throw new AdminError(404, `Classe inconnue : ${body.ecole}/${body.classe}.`);
@@ -171,6 +183,7 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
         context,
         { actor: request.adminToken.name, action: 'course.update', target: `#${id}` },
         async (trx) => {
+          await ownCourse(request.adminToken, id, trx);
           const after = await repos.courses.update(trx, id, {
             ...changes,
             ...(publie === undefined ? {} : { statuts: publie ? published : draft }),
@@ -199,6 +212,7 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
         context,
         { actor: request.adminToken.name, action: 'course.delete', target: `#${id}` },
         async (trx) => {
+          await ownCourse(request.adminToken, id, trx);
           const rows = await repos.courses.materials(id, trx);
           if ((await repos.courses.remove(trx, id)) === null) throw unknownCourse(id);
           return { result: rows, counts: { courses: 1, materials: rows.length } };
@@ -243,7 +257,7 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
           context,
           { actor: request.adminToken.name, action: 'material.create', target: `#${id}` },
           async (trx) => {
-            if ((await repos.courses.find(id, trx)) === null) throw unknownCourse(id);
+            await ownCourse(request.adminToken, id, trx);
             const shown = stored?.shown ?? '';
             const made = await repos.courses.addMaterial(trx, {
               cours_id: id,
@@ -279,6 +293,7 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
         context,
         { actor: request.adminToken.name, action: 'material.delete', target: `#${id}/${material}` },
         async (trx) => {
+          await ownCourse(request.adminToken, id, trx);
           const gone = await repos.courses.removeMaterial(trx, id, material);
           if (gone === null) throw new AdminError(404, `Support inconnu : ${material}.`);
           return { result: gone, counts: { materials: 1 } };

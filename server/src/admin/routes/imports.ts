@@ -268,6 +268,13 @@ export const importRoutes: AdminRoutes = async (app, context) => {
     },
     async (request) => {
       const { dryRun = false, mode = 'bulk', adopt = '' } = request.query;
+      // an import writes whole schools: a caller limited to some classes of one may not
+      if ((request.adminToken.classes ?? null) !== null) {
+        throw new AdminError(
+          403,
+          'Un import touche des écoles entières : votre accès se limite à des classes.',
+        );
+      }
       if (!(request.body && typeof (request.body as Readable).pipe === 'function')) {
         throw new AdminError(415, 'Envoyez le lot comme un zip (Content-Type: application/zip).');
       }

@@ -2,6 +2,7 @@ import Type from 'typebox';
 import { issueClassCodes, issueLearnerCode, letterColumns, lettersCsv } from '../activation.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
+import { assertClass, assertLearner } from '../coverage.ts';
 import type { AdminRoutes } from '../context.ts';
 
 export const MatriculeParams = Type.Object({
@@ -47,6 +48,12 @@ export const learnerRoutes: AdminRoutes = async (app, context) => {
       },
     },
     async (request, reply) => {
+      await assertLearner(
+        (m) => context.repos.learners.years(m),
+        request.adminToken,
+        request.params.matricule,
+        () => unknownLearner(request.params.matricule),
+      );
       const letter = await issueLearnerCode(
         context,
         request.adminToken.name,
@@ -77,6 +84,7 @@ export const learnerRoutes: AdminRoutes = async (app, context) => {
     },
     async (request, reply) => {
       const { ecole, classe } = request.params;
+      assertClass(request.adminToken, ecole, classe);
       const letters = await issueClassCodes(
         context,
         request.adminToken.name,
@@ -104,6 +112,12 @@ export const learnerRoutes: AdminRoutes = async (app, context) => {
       },
       async (request) => {
         const { matricule } = request.params;
+        await assertLearner(
+          (m) => context.repos.learners.years(m),
+          request.adminToken,
+          matricule,
+          () => unknownLearner(matricule),
+        );
         return audited(
           context,
           { actor: request.adminToken.name, action: `learner.${verb}`, target: matricule },

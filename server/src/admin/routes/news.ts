@@ -4,6 +4,8 @@ import type { NewsRow } from '../../repositories/news.ts';
 import { enqueueNotice } from '../../notices/outbox.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
+import { assertPlace, coversPlace } from '../coverage.ts';
+import type { Coverage } from '../coverage.ts';
 import type { AdminRoutes } from '../context.ts';
 import { linkProblem } from '../uploads/links.ts';
 import { acceptUploads, filePart, keepingUpload } from '../uploads/multipart.ts';
@@ -69,6 +71,10 @@ function checkLink(lien: string | null | undefined): void {
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const unknownNews = (id: number) => new AdminError(404, `Actualité inconnue : ${id}.`);
 
+// an item outside the caller's schools or classes is answered as one that does not exist
+const coversNews = (caller: Coverage, row: Pick<NewsRow, 'ecole' | 'classe'>) =>
+  coversPlace(caller, row.ecole, row.classe === null ? null : Number(row.classe));
+
 export const newsRoutes: AdminRoutes = async (app, context) => {
   const { repos, settings } = context;
   await acceptUploads(app, context);
@@ -117,6 +123,8 @@ export const newsRoutes: AdminRoutes = async (app, context) => {
           context,
           { actor: request.adminToken.name, action: 'news.create', target },
           async (trx) => {
+            const classe = body.classe === undefined ? null : Number(body.classe);
+            assertPlace(request.adminToken, body.ecole, classe);
             if (!(await repos.news.schoolExists(body.ecole, trx))) {
               throw new AdminError(404, `École inconnue : ${body.ecole}.`);
             }
@@ -196,7 +204,7 @@ export const newsRoutes: AdminRoutes = async (app, context) => {
         { actor: request.adminToken.name, action: 'news.update', target: `#${id}` },
         async (trx) => {
           const before = await repos.news.find(id, trx);
-          if (before === null) throw unknownNews(id);
+          if (before === null || !coversNews(request.adminToken, before)) throw unknownNews(id);
           const { fichier, ...changes } = body;
           if (fichier === null && before.fichier !== null) removedFile = before;
           const after = await repos.news.update(trx, id, {
@@ -229,6 +237,8 @@ export const newsRoutes: AdminRoutes = async (app, context) => {
         context,
         { actor: request.adminToken.name, action: 'news.delete', target: `#${id}` },
         async (trx) => {
+          const before = await repos.news.find(id, trx);
+          if (before === null || !coversNews(request.adminToken, before)) throw unknownNews(id);
           const row = await repos.news.remove(trx, id);
           if (row === null) throw unknownNews(id);
           return { result: row, counts: { news: 1, files: row.fichier === null ? 0 : 1 } };

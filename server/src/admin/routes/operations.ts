@@ -3,6 +3,7 @@ import { healthRoutes } from '../../ops/health.ts';
 import { Lifecycle } from '../../ops/lifecycle.ts';
 import { exportFileName, learnerExport } from '../../privacy/learner-export.ts';
 import { audited } from '../audited.ts';
+import { assertLearner } from '../coverage.ts';
 import type { AdminApp, AdminRoutes } from '../context.ts';
 import { MatriculeParams, unknownLearner } from './learners.ts';
 
@@ -28,6 +29,12 @@ export const learnerExportRoutes: AdminRoutes = async (app, context) => {
     },
     async (request, reply) => {
       const { matricule } = request.params;
+      await assertLearner(
+        (m) => context.repos.learners.years(m),
+        request.adminToken,
+        matricule,
+        () => unknownLearner(matricule),
+      );
       const now = new Date();
       // read before the audit row's transaction, which holds SQLite's one connection
       const found = await learnerExport(context.repos, matricule, now);

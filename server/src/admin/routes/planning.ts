@@ -4,6 +4,7 @@ import type { PlanningSource } from '../../repositories/planning-sources.ts';
 import type { AdminApp, AdminContext, AdminRoutes } from '../context.ts';
 import { audited } from '../audited.ts';
 import { AdminError } from '../errors.ts';
+import { assertClass } from '../coverage.ts';
 import { AddressRefused, hostOf, leadsInside, resolvePublic } from '../../net/outbound.ts';
 import type { ResolveAll } from '../../net/outbound.ts';
 import { checkAddress, FetchError } from '../planning/fetch.ts';
@@ -160,6 +161,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
     },
     async (request) => {
       const { ecole, classe } = request.params;
+      assertClass(request.adminToken, ecole, Number(classe));
       const categories =
         request.query.devoirs === undefined
           ? undefined
@@ -201,6 +203,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
     },
     async (request, reply) => {
       const { ecole, classe } = request.params;
+      assertClass(request.adminToken, ecole, Number(classe));
       const klass = await knownClass(context, ecole, classe);
       const url = await checkSourceAddress(context, request.body.url);
       const source = await audited(
@@ -251,6 +254,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
     },
     async (request) => {
       const { ecole, classe } = request.params;
+      assertClass(request.adminToken, ecole, Number(classe));
       const klass = await knownClass(context, ecole, classe);
       const sources = await context.repos.planningSources.list(klass.ecole, klass.classe);
       return { sources: sources.map(sourceView) };
@@ -273,6 +277,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
     },
     async (request, reply) => {
       const { ecole, classe, id } = request.params;
+      assertClass(request.adminToken, ecole, Number(classe));
       await removePlanningSource(context, request.adminToken.name, ecole, classe, id);
       return reply.code(204).send(null);
     },
@@ -291,6 +296,7 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
     },
     async (request) => {
       const { ecole, classe, id } = request.params;
+      assertClass(request.adminToken, ecole, Number(classe));
       const klass = await knownClass(context, ecole, classe);
       const source = await context.repos.planningSources.find(id);
       if (
