@@ -44,6 +44,8 @@ export type AdminSettings = Pick<
   | 'filesDir'
   | 'materialsDir'
   | 'uploadMaxBytes'
+  // the staff console's build, served at /console/
+  | 'consoleDir'
 >;
 
 /** What admin routes and command-line commands work with: the same repositories as the learner side. */

@@ -48,6 +48,7 @@ import { planningRoutes } from './routes/planning.ts';
 import { isScope, scopes } from './scopes.ts';
 import { dataSecurityHeaders } from '../web/security-headers.ts';
 import type { HeaderSet } from '../web/security-headers.ts';
+import { consoleShell } from '../web/console.ts';
 
 export const adminPrefix = '/plenq/admin/v1';
 export const openApiPath = `${adminPrefix}/openapi.json`;
@@ -196,6 +197,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     },
   });
 
+  await app.register(consoleShell, { consoleDir: settings.consoleDir });
   await operationRoutes(app, context);
   await app.register(
     async (v1) => {
