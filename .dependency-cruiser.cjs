@@ -35,7 +35,7 @@ const serverFloors = [
   },
   {
     name: 'admin-shared',
-    units: [`${server}/admin/(activation|audited|auth|context|errors|scopes)\\.ts$`],
+    units: [`${server}/admin/(activation|audited|auth|context|coverage|errors|scopes)\\.ts$`],
   },
   { name: 'operations', units: [`${server}/ops/`, `${server}/demo/`] },
   {
