@@ -104,15 +104,15 @@ export async function consoleShell(
     });
   }
 
-  const config = { public: true };
-  const schema = { hide: true };
+  // pages, not operations: outside the API's document and its tokens
+  const page = () => ({ config: { public: true }, schema: { hide: true } });
 
-  app.get(consolePath, { config, schema }, async (request, reply) => {
+  app.get(consolePath, page(), async (request, reply) => {
     const query = request.url.slice(consolePath.length);
     return reply.redirect(`${consolePath}/${query}`, 308);
   });
 
-  app.get(`${consolePath}/*`, { config, schema }, async (request, reply) => {
+  app.get(`${consolePath}/*`, page(), async (request, reply) => {
     const { entries, headers } = await current();
     // the learner port's kind of policy, its own scripts only, instead of the API's "load nothing"
     reply.headers(headers[request.protocol === 'https' ? 'https' : 'http']);
