@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { apiOperations, apiRoutes } from './api/routes.ts';
 import { apiPrefix } from './http/paths.ts';
 import { appShell } from './web/app-shell.ts';
+import { noConsoleHere } from './web/console.ts';
 import { sendEnvelope } from './http/envelope.ts';
 import { listenerOptions } from './http/listener.ts';
 import { openDatabase } from './db/database.ts';
@@ -228,6 +229,7 @@ export async function buildApp(
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos, outage });
   await app.register(healthRoutes, { db, lifecycle });
+  await app.register(noConsoleHere);
   await app.register(appShell, { appDir: settings.appDir });
   return app;
 }

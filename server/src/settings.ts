@@ -17,6 +17,8 @@ export interface Settings {
   filesDir: string;
   materialsDir: string;
   appDir: string;
+  /** The built staff console, served by the admin listener at /console/. */
+  consoleDir: string;
   demoPassword: string;
   /** True when PORTAL_DEMO_PASSWORD was left unset, so the default demo password is in use. */
   demoPasswordIsDefault: boolean;
@@ -268,6 +270,7 @@ const rules = {
   PORTAL_FILES_DIR: place('server/data/files'),
   PORTAL_MATERIALS_DIR: place('server/data/v0'),
   PORTAL_APP_DIR: place('dist/portal/browser'),
+  PORTAL_CONSOLE_DIR: place('dist/console/browser'),
   PORTAL_DEMO_PASSWORD: text(defaultDemoPassword),
   PORTAL_COOKIE_SECURE: onOff,
   PORTAL_LOG_LEVEL: {
@@ -405,6 +408,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesDir: v.PORTAL_FILES_DIR,
     materialsDir: v.PORTAL_MATERIALS_DIR,
     appDir: v.PORTAL_APP_DIR,
+    consoleDir: v.PORTAL_CONSOLE_DIR,
     demoPassword: v.PORTAL_DEMO_PASSWORD,
     demoPasswordIsDefault: (env.PORTAL_DEMO_PASSWORD ?? '').trim() === '',
     cookieSecure: v.PORTAL_COOKIE_SECURE,

@@ -50,8 +50,15 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
   for (const [path, operations] of Object.entries(doc.paths as Record<string, object>)) {
     for (const method of Object.keys(operations)) documented.add(`${method.toUpperCase()} ${path}`);
   }
-  // open to anyone and left out of the document: the document itself and the health checks
-  const undocumented = new Set([`${adminPrefix}/openapi.json`, '/healthz', '/readyz']);
+  // open to anyone and left out of the document: the document itself, the health checks and the
+  // staff console's pages
+  const undocumented = new Set([
+    `${adminPrefix}/openapi.json`,
+    '/healthz',
+    '/readyz',
+    '/console',
+    '/console*',
+  ]);
   const registered = routes
     .filter((r) => !undocumented.has(r.url))
     .map((r) => `${r.method} ${r.url.replace(/:(\w+)/g, '{$1}')}`);

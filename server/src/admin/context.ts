@@ -66,6 +66,8 @@ export type AdminSettings = Pick<
   | 'staffTotpRequired'
   | 'cookieSecure'
   | 'trustedProxies'
+  // the staff console's build, served at /console/
+  | 'consoleDir'
 >;
 
 /** What admin routes and command-line commands work with: the same repositories as the learner side. */

@@ -56,6 +56,7 @@ import { staffCookie } from './staff-access.ts';
 import { isScope, scopes } from './scopes.ts';
 import { dataSecurityHeaders } from '../web/security-headers.ts';
 import type { HeaderSet } from '../web/security-headers.ts';
+import { consoleShell } from '../web/console.ts';
 
 export const adminPrefix = '/plenq/admin/v1';
 export const openApiPath = `${adminPrefix}/openapi.json`;
@@ -246,6 +247,7 @@ export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
     },
   });
 
+  await app.register(consoleShell, { consoleDir: settings.consoleDir });
   await operationRoutes(app, context);
   await app.register(
     async (v1) => {
