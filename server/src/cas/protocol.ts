@@ -40,8 +40,7 @@ export function isServiceTicket(value: unknown): value is string {
 }
 
 export type Validation =
-  | { ok: true; user: string; attributes: Record<string, string[]> }
-  | { ok: false; code: string };
+  { ok: true; user: string; attributes: Record<string, string[]> } | { ok: false; code: string };
 
 /** CAS could not be asked, or answered with something other than a validation. */
 export class CasUnreachable extends Error {}
@@ -52,7 +51,8 @@ export function readServiceResponse(text: string): Validation {
   try {
     root = readXml(text);
   } catch (error) {
-    if (error instanceof XmlRefused) throw new CasUnreachable(`réponse illisible : ${error.message}`);
+    if (error instanceof XmlRefused)
+      throw new CasUnreachable(`réponse illisible : ${error.message}`);
     throw error;
   }
   if (root.namespace !== casNamespace || root.local !== 'serviceResponse') {

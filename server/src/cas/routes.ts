@@ -71,7 +71,8 @@ export async function casRoutes(app: FastifyInstance, options: CasRouteOptions):
   const validate = options.validate ?? validateTicket;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'CAS sign-in failed');
     return sendPlainText(reply, status);
   });
@@ -131,7 +132,8 @@ export async function casRoutes(app: FastifyInstance, options: CasRouteOptions):
     const given = validation.attributes[cas.matriculeAttribute]?.[0] ?? '';
     const claimed = given !== '' ? given : cas.matriculeFromUser ? validation.user : '';
     const matricule = claimed === '' ? undefined : await repos.learners.matriculeOf(claimed);
-    const learner = matricule === undefined ? undefined : await repos.learners.credentials(matricule);
+    const learner =
+      matricule === undefined ? undefined : await repos.learners.credentials(matricule);
     if (learner === undefined) return refuse(reply, 'inconnu', 'inconnu');
     if (learner.disabled_at !== null) return refuse(reply, 'desactive', 'desactive');
     const years = await repos.learners.years(learner.matricule);
@@ -144,7 +146,12 @@ export async function casRoutes(app: FastifyInstance, options: CasRouteOptions):
     const token = await repos.sessions.open(learner.matricule, now, 'cas');
     await repos.casTickets.bind(ticket, sessionDigest(token));
     setSessionCookie(reply, token, settings);
-    setDeviceCookie(reply, newDevice(learner.matricule, generation ?? 0), settings, signInRequestPath);
+    setDeviceCookie(
+      reply,
+      newDevice(learner.matricule, generation ?? 0),
+      settings,
+      signInRequestPath,
+    );
     metrics?.casSignIn('succes');
     return redirect(reply.header('referrer-policy', 'no-referrer'), casReturnScreen);
   });
@@ -168,7 +175,8 @@ export async function casRoutes(app: FastifyInstance, options: CasRouteOptions):
     if (!fromThePortal(request)) return sendPlainText(reply, 403);
     reply.header('cache-control', 'no-store');
     const session = await repos.sessions.find(request.cookies[sessionCookie]);
-    if (session === null) return sendEnvelope(reply, 401, 'Session expirée. Connectez-vous à nouveau.');
+    if (session === null)
+      return sendEnvelope(reply, 401, 'Session expirée. Connectez-vous à nouveau.');
     const matricule = session.learner.matricule;
     const record = studentRecord(matricule, await repos.learners.years(matricule));
     return reply.send({ statut: 200, result: record, deconnexionCas: cas.logout });

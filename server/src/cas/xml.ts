@@ -140,10 +140,6 @@ export function readXml(text: string): XmlElement {
 }
 
 /** The children of `element` of this namespace and name. */
-export function childrenNamed(
-  element: XmlElement,
-  namespace: string,
-  local: string,
-): XmlElement[] {
+export function childrenNamed(element: XmlElement, namespace: string, local: string): XmlElement[] {
   return element.children.filter((c) => c.namespace === namespace && c.local === local);
 }

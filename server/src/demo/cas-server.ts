@@ -195,7 +195,8 @@ export async function startDemoCas(
     const service = query.get('service') ?? '';
     if (ticket === '' || service === '') return { ok: false, code: 'INVALID_REQUEST' };
     const held = tickets.get(ticket);
-    if (held === undefined || !ticket.startsWith('ST-')) return { ok: false, code: 'INVALID_TICKET' };
+    if (held === undefined || !ticket.startsWith('ST-'))
+      return { ok: false, code: 'INVALID_TICKET' };
     const stale = held.used && !options.reusableTickets;
     const expired = now() - held.issuedAt > ticketMs;
     // CAS 3.0: a ticket is spent by its first validation, whatever that answered
@@ -267,7 +268,11 @@ ${Object.entries(user.attributes)
     }
     if (url.pathname === '/cas/login' && request.method === 'GET') {
       if (!allowed(service)) {
-        html(response, 403, page('Service non autorisé', '<p>Ce service n’est pas enregistré auprès du CAS.</p>'));
+        html(
+          response,
+          403,
+          page('Service non autorisé', '<p>Ce service n’est pas enregistré auprès du CAS.</p>'),
+        );
         return;
       }
       const sso = cookieOf(request, 'TGC');
@@ -284,7 +289,11 @@ ${Object.entries(user.attributes)
       const form = new URLSearchParams(await readBody(request));
       const target = form.get('service') ?? '';
       if (!allowed(target)) {
-        html(response, 403, page('Service non autorisé', '<p>Ce service n’est pas enregistré auprès du CAS.</p>'));
+        html(
+          response,
+          403,
+          page('Service non autorisé', '<p>Ce service n’est pas enregistré auprès du CAS.</p>'),
+        );
         return;
       }
       const user = account(form.get('username') ?? '');
@@ -310,7 +319,12 @@ ${Object.entries(user.attributes)
         response.end();
         return;
       }
-      html(response, 200, page('Déconnexion', '<p>Vous êtes déconnecté du service central d’authentification.</p>'), clear);
+      html(
+        response,
+        200,
+        page('Déconnexion', '<p>Vous êtes déconnecté du service central d’authentification.</p>'),
+        clear,
+      );
       return;
     }
     html(response, 404, page('Adresse inconnue', '<p>Cette adresse n’existe pas.</p>'));

@@ -22,7 +22,10 @@ export function casTicketsRepository(db: Db) {
       .onConflict((conflict) => conflict.column('ticket_hash').doNothing()),
   );
   const bind = prepare(db, (on, sessionHash: string, hash: string) =>
-    on.updateTable('cas_tickets').set({ session_hash: sessionHash }).where('ticket_hash', '=', hash),
+    on
+      .updateTable('cas_tickets')
+      .set({ session_hash: sessionHash })
+      .where('ticket_hash', '=', hash),
   );
   const sessionOf = prepare(db, (on, hash: string) =>
     on
