@@ -252,7 +252,8 @@ ${Object.entries(user.attributes)
     response.writeHead(status, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': "default-src 'none'; form-action 'self'",
+      // no form-action: the form's answer redirects to the service, another origin
+      'content-security-policy': "default-src 'none'",
       ...headers,
     });
     response.end(text);
