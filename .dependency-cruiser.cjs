@@ -23,6 +23,8 @@ const serverFloors = [
     ],
     beside: true,
   },
+  // the campus CAS's sign-in: it answers with the record the learner API's sign-in answers
+  { name: 'sign-on', units: [`${server}/cas/`] },
   {
     name: 'routes',
     units: ['api', 'web', 'downloads', 'feed', 'admin/routes', 'admin/commands'].map(

@@ -31,6 +31,7 @@ import type { ClientError } from './http/client-error.ts';
 import type { ProcessRole, Settings } from './settings.ts';
 import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
+import { casRoutes } from './cas/routes.ts';
 import { noticeDelivery } from './notices/delivery.ts';
 import type { NoticeDelivery } from './notices/delivery.ts';
 import { vapidKeys } from './notices/keys.ts';
@@ -226,6 +227,7 @@ export async function buildApp(
   });
   await app.register(signOutRoute, { settings, repos });
   await app.register(activationRoute, { repos });
+  await app.register(casRoutes, { repos, settings });
   await app.register(downloadRoutes, { settings, repos });
   await app.register(feedRoutes, { settings, repos, outage });
   await app.register(healthRoutes, { db, lifecycle });

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { inspect } from 'node:util';
 import { UnwritableDatabase } from './db/database.ts';
 import { demoMatricule } from './demo/demo.ts';
+import { demoCasAccounts, startDemoCas } from './demo/cas-server.ts';
 import { runPrimary } from './cluster.ts';
 import { portOf, serveOneProcess } from './serve.ts';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -69,6 +70,24 @@ const role: ProcessRole = !cluster.isPrimary
   : settings.workers > 1
     ? 'primary'
     : 'single';
+
+// The demo's own CAS runs once, beside the process that listens first; the workers only use it.
+if (role !== 'worker' && settings.demoCasPort !== null && settings.cas !== null) {
+  try {
+    const cas = await startDemoCas(
+      {
+        accounts: demoCasAccounts(settings.demoPassword),
+        services: [`${settings.cas.publicUrl}/`],
+      },
+      settings.demoCasPort,
+    );
+    console.log(
+      `CAS de démonstration : ${cas.url} (identifiant erakoto, mot de passe : celui de la démonstration)`,
+    );
+  } catch (error) {
+    fail(error);
+  }
+}
 
 if (role === 'primary') {
   await runPrimary(settings, {

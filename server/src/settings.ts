@@ -78,6 +78,29 @@ export interface Settings {
   /** The largest file a news item or a course material may attach. */
   uploadMaxBytes: number;
   notices: NoticeSettings;
+  /** Learners' sign-in through the campus CAS; null: off (the default). */
+  cas: CasSettings | null;
+  /** false: the password sign-in is refused, learners sign in through CAS only. */
+  passwordSignIn: boolean;
+  /** A CAS server of the demo's own, run beside the portal on this port; null: none. */
+  demoCasPort: number | null;
+}
+
+export interface CasSettings {
+  /** The CAS server's base address, without a final slash: https://cas.univ.example/cas */
+  url: string;
+  /** The portal's own public origin, from which the callback address given to CAS is made. */
+  publicUrl: string;
+  /** The attribute of CAS's answer that holds the matricule. */
+  matriculeAttribute: string;
+  /** Without that attribute, the CAS user name is taken as the matricule. */
+  matriculeFromUser: boolean;
+  /** Déconnexion also ends the CAS session of a session CAS opened. */
+  logout: boolean;
+  /** The longest a ticket's validation may take, in milliseconds. */
+  timeoutMs: number;
+  /** CAS and the public address may be plain http:// (tests and the demo only). */
+  allowHttp: boolean;
 }
 
 export interface NoticeSettings {
@@ -242,6 +265,27 @@ const zone: On<string> = {
   expected: 'un fuseau horaire IANA, par exemple Europe/Paris',
 };
 
+const on: On<boolean> = { ...onOff, fallback: '1' };
+
+/** An http(s) address, judged once the other settings say whether http:// may be used. */
+function address(expected: string, path: boolean): Off<URL> {
+  return off({
+    fallback: '',
+    read: (value) => {
+      let url: URL;
+      try {
+        url = new URL(value);
+      } catch {
+        return undefined;
+      }
+      const bare = url.username === '' && url.password === '' && url.search === '' && !url.hash;
+      const shaped = path || url.pathname === '/';
+      return /^https?:$/.test(url.protocol) && bare && shaped ? url : undefined;
+    },
+    expected,
+  });
+}
+
 const base64url = /^[A-Za-z0-9_-]+$/;
 
 function key(bytes: number, expected: string): Off<string> {
@@ -338,6 +382,20 @@ const rules = {
     'des noms d’hôte ou nom:port séparés par des virgules',
     true,
   ),
+  PORTAL_CAS_URL: address('une adresse https://… de serveur CAS, sans paramètres', true),
+  PORTAL_PUBLIC_URL: address('une origine https://hôte[:port], sans chemin ni barre finale', false),
+  PORTAL_CAS_MATRICULE_ATTRIBUTE: {
+    fallback: 'supannEtuId',
+    read: (value) => (/^[A-Za-z_][A-Za-z0-9_.:-]{0,63}$/.test(value) ? value : undefined),
+    expected: 'un nom d’attribut CAS, par exemple supannEtuId',
+  } satisfies Rule<string>,
+  PORTAL_CAS_MATRICULE_FALLBACK_USER: onOff,
+  PORTAL_CAS_LOGOUT: onOff,
+  PORTAL_CAS_TIMEOUT_MS: whole(10_000, 100, 60_000),
+  PORTAL_CAS_ALLOW_HTTP: onOff,
+  PORTAL_PASSWORD_SIGN_IN: on,
+  PORTAL_DEMO_CAS: onOff,
+  PORTAL_DEMO_CAS_PORT: whole(8089, 1, 65535),
   PORTAL_PUSH_CA_FILE: {
     fallback: null,
     read: (value) => {
@@ -389,8 +447,50 @@ function readAll(env: NodeJS.ProcessEnv): Values {
       'PORTAL_VAPID_PUBLIC_KEY et PORTAL_VAPID_PRIVATE_KEY vont ensemble : donnez les deux, ou aucune',
     );
   }
+  if (problems.length === 0) problems.push(...casProblems(values as Values));
   if (problems.length > 0) throw new SettingsError(problems.join('\n'));
   return values as Values;
+}
+
+/** What the CAS settings must say together, once each one reads. */
+function casProblems(v: Values): string[] {
+  const problems: string[] = [];
+  const cas = v.PORTAL_CAS_URL !== null || v.PORTAL_DEMO_CAS;
+  const httpAllowed = v.PORTAL_CAS_ALLOW_HTTP || (v.PORTAL_DEMO_CAS && v.PORTAL_CAS_URL === null);
+  if (v.PORTAL_CAS_URL !== null && v.PORTAL_PUBLIC_URL === null) {
+    problems.push(
+      'PORTAL_PUBLIC_URL manque : avec PORTAL_CAS_URL, donnez l’adresse publique du portail (https://portail.univ.example), d’où est faite l’adresse de retour donnée au CAS',
+    );
+  }
+  for (const name of ['PORTAL_CAS_URL', 'PORTAL_PUBLIC_URL'] as const) {
+    if (v[name]?.protocol === 'http:' && !httpAllowed) {
+      problems.push(
+        `${name} invalide : ${JSON.stringify(v[name].href)} (attendu : une adresse https://, http:// seulement pour les essais avec PORTAL_CAS_ALLOW_HTTP=1)`,
+      );
+    }
+  }
+  if (!v.PORTAL_PASSWORD_SIGN_IN && !cas) {
+    problems.push(
+      'PORTAL_PASSWORD_SIGN_IN=0 sans CAS : personne ne pourrait se connecter (donnez PORTAL_CAS_URL)',
+    );
+  }
+  return problems;
+}
+
+function casSettings(v: Values): CasSettings | null {
+  const demo = v.PORTAL_DEMO_CAS && v.PORTAL_CAS_URL === null;
+  const given = v.PORTAL_CAS_URL;
+  if (given === null && !demo) return null;
+  const url = demo ? `http://127.0.0.1:${v.PORTAL_DEMO_CAS_PORT}/cas` : (given as URL).href;
+  return {
+    url: url.replace(/\/+$/, ''),
+    publicUrl: v.PORTAL_PUBLIC_URL?.origin ?? `http://localhost:${v.PORT}`,
+    matriculeAttribute: v.PORTAL_CAS_MATRICULE_ATTRIBUTE,
+    matriculeFromUser: v.PORTAL_CAS_MATRICULE_FALLBACK_USER,
+    logout: v.PORTAL_CAS_LOGOUT,
+    timeoutMs: v.PORTAL_CAS_TIMEOUT_MS,
+    allowHttp: v.PORTAL_CAS_ALLOW_HTTP || demo,
+  };
 }
 
 const megabyte = 1024 * 1024;
@@ -449,5 +549,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       retryMs: 30_000,
       sendTimeoutMs: 10_000,
     },
+    cas: casSettings(v),
+    passwordSignIn: v.PORTAL_PASSWORD_SIGN_IN,
+    demoCasPort: v.PORTAL_DEMO_CAS && v.PORTAL_CAS_URL === null ? v.PORTAL_DEMO_CAS_PORT : null,
   };
 }

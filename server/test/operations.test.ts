@@ -461,7 +461,8 @@ test('a learner’s own data: after the password, everything theirs and nothing 
   );
   assert.match(document.abonnements_notifications[0].utilise_le, /^\d{4}-\d{2}-\d{2}T/);
   assert.ok(document.sessions.length >= 1);
-  assert.deepEqual(Object.keys(document.sessions[0]), ['ouverte_le', 'expire_le']);
+  assert.deepEqual(Object.keys(document.sessions[0]), ['ouverte_le', 'expire_le', 'ouverte_par']);
+  assert.equal(document.sessions[0].ouverte_par, 'mot-de-passe');
 
   const text = JSON.stringify(document);
   const secrets = await db.selectFrom('etudiants').select('pwd_hash').execute();

@@ -61,6 +61,12 @@ export const routes: Routes = [
         (m) => m.MotDePasseOublieComponent,
       ),
   },
+  // Where the server sends the browser back from the university's CAS, the session open.
+  {
+    path: 'cas',
+    loadComponent: () =>
+      import('./views/login/cas-return.component').then((m) => m.CasReturnComponent),
+  },
   {
     path: 'login',
     loadComponent: () => import('./views/login/login.component').then((m) => m.LoginComponent),

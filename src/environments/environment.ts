@@ -17,3 +17,15 @@ export const signOutUrl = '/plenq/deconnexion';
 
 /** Where the first sign-in (activation) page sends its form; outside the API. */
 export const activationUrl = '/plenq/activation';
+
+/** Whether the campus CAS sign-in is on, asked by the login screen; outside the API. */
+export const casStateUrl = '/plenq/cas/etat';
+
+/** Where the login screen's CAS button leads: the server sends the browser on to CAS. */
+export const casLoginUrl = '/plenq/cas/login';
+
+/** Where the /cas screen asks for the record of the session CAS opened. */
+export const casSessionUrl = '/plenq/cas/session';
+
+/** Where Déconnexion of a CAS session sends the browser once the portal's session has ended. */
+export const casSignOutUrl = '/plenq/cas/deconnexion';

@@ -17,6 +17,10 @@ import { admitSignIn, signInSucceeded, signInUnchecked } from '../sign-in/thrott
 // One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
 export const badCredentials = 'Matricule ou mot de passe incorrect.';
 
+/** Where the institution signs its learners in through CAS only. */
+export const passwordSignInClosed =
+  'La connexion par mot de passe n’est pas ouverte : utilisez le bouton « Se connecter avec mon compte universitaire ».';
+
 export interface StudentRecord {
   matricule: string;
   annee: Record<string, YearRecord>;
@@ -34,12 +38,14 @@ export const login: SignInOperation = {
   kind: 'sign-in',
   members: { matricule: 'code', pwd: 'text' },
   public: true,
-  async run({ repos, sessionToken, address, presentedDevice }, values) {
+  async run({ repos, settings, sessionToken, address, presentedDevice }, values) {
     // A browser holds one session at most. "Déconnexion" ends it, but a sign-out made offline
     // or a record removed by hand leaves the cookie behind: any sign-in attempt from that
     // browser, refused or not, ends the session the cookie names, whoever it belonged to, and
     // with it the notices that session turned on.
     await repos.sessions.close(sessionToken);
+    // refused before anything is counted or hashed: there is no password to guess here
+    if (!settings.passwordSignIn) throw new Refusal(403, passwordSignInClosed);
     // The learner as stored, whatever the case or the spaces they typed: the counters, the
     // device and the session all go by that one, so typing it another way is no fresh attempt.
     const typed = required(values, 'matricule');

@@ -19,7 +19,9 @@ export type Values = Record<string, string | null>;
 
 /** What the learner API reads of the settings. */
 export type ApiSettings = CookieSettings &
-  Pick<Settings, 'timeZone'> & { notices: Pick<NoticeSettings, 'pushServices' | 'allowedHosts'> };
+  Pick<Settings, 'timeZone' | 'passwordSignIn'> & {
+    notices: Pick<NoticeSettings, 'pushServices' | 'allowedHosts'>;
+  };
 
 export interface Call {
   repos: Repositories;

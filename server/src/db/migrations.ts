@@ -801,6 +801,32 @@ const migrations: Migration[] = [
     },
   },
   {
+    version: 720,
+    name: '720_sessions_opened_by_and_cas_tickets',
+    async up(db) {
+      // How a session was opened, for the learner's export: every session before this one was
+      // opened by a password.
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('opened_by', 'text', (c) => c.notNull().defaultTo('mot-de-passe'))
+        .execute();
+      // Every CAS service ticket the portal was handed, by digest: a ticket is asked about once,
+      // whatever CAS would answer a second time, and the session it opened is found again when
+      // CAS says its single sign-on session has ended. Epoch seconds.
+      await db.schema
+        .createTable('cas_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_hash', 'text')
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('cas_tickets_received')
+        .on('cas_tickets')
+        .column('received_at')
+        .execute();
+    },
+  },
+  {
     version: 730,
     name: '730_staff_accounts',
     async up(db, engine) {

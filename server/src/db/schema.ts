@@ -71,6 +71,17 @@ export interface SessionsTable {
   matricule: string;
   created_at: Seconds;
   expires_at: Seconds;
+  opened_by: Generated<SessionOpening>;
+}
+
+/** How a session was opened: a password sign-in, or the campus CAS. */
+export type SessionOpening = 'mot-de-passe' | 'cas';
+
+/** A CAS service ticket the portal was handed, and the session it opened (null: none). */
+export interface CasTicketsTable {
+  ticket_hash: string;
+  session_hash: string | null;
+  received_at: Seconds;
 }
 
 export interface ActualitesTable {
@@ -437,6 +448,7 @@ export interface Schema {
   server_secrets: ServerSecretsTable;
   schema_migrations: SchemaMigrationsTable;
   job_claims: JobClaimsTable;
+  cas_tickets: CasTicketsTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -35,9 +35,25 @@ const databaseCodes = new Set([
 const signInOutcomes: Record<number, string> = {
   200: 'succes',
   401: 'refus',
+  403: 'mot_de_passe_ferme',
   429: 'limite',
   503: 'occupe',
 };
+
+/**
+ * What became of a CAS sign-in: a session opened, a ticket refused (by CAS, used before, or not a
+ * ticket), a learner the portal does not know or has disabled, an address that must wait, CAS out
+ * of reach.
+ */
+export const casOutcomes = [
+  'succes',
+  'refus',
+  'inconnu',
+  'desactive',
+  'limite',
+  'injoignable',
+] as const;
+export type CasOutcome = (typeof casOutcomes)[number];
 
 export interface Metrics {
   registry: client.Registry;
@@ -50,6 +66,8 @@ export interface Metrics {
    * `limite` for an address or /48 that must wait.
    */
   activationRefused(reason: 'code' | 'limite'): void;
+  /** One CAS sign-in's outcome (our list: casOutcomes). */
+  casSignIn(outcome: CasOutcome): void;
   /** One request failed by the database: out of reach, or refusing writes (`code`: our list). */
   databaseError(code: string): void;
   /** For the notice outbox: one delivery attempt's outcome. */
@@ -161,6 +179,13 @@ export function createMetrics(options: {
     labelNames: ['code'] as const,
     registers: [registry],
   });
+  const casSignIns = new client.Counter({
+    name: 'portal_cas_sign_ins_total',
+    help: 'Connexions par le CAS : succes, refus (ticket refusé ou déjà servi), inconnu, desactive, limite, injoignable',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  for (const outcome of casOutcomes) casSignIns.inc({ outcome }, 0);
   for (const reason of ['code', 'limite']) activationFailures.inc({ reason }, 0);
   for (const outcome of Object.values(signInOutcomes)) signIns.inc({ outcome }, 0);
   for (const outcome of ['livree', 'reessai', 'echec']) notices.inc({ outcome }, 0);
@@ -216,6 +241,9 @@ export function createMetrics(options: {
     },
     activationRefused(reason) {
       activationFailures.inc({ reason });
+    },
+    casSignIn(outcome) {
+      casSignIns.inc({ outcome });
     },
     notice(outcome) {
       notices.inc({ outcome });

@@ -104,6 +104,7 @@ export const sections: ExportSection[] = [
       return (await repos.sessions.ofLearner(matricule, now.getTime())).map((s) => ({
         ouverte_le: iso(s.created_at),
         expire_le: iso(s.expires_at),
+        ouverte_par: s.opened_by,
       }));
     },
   },

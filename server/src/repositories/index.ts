@@ -9,6 +9,7 @@ import { academicYearsRepository } from './academic-years.ts';
 import { activationCodesRepository } from './activation-codes.ts';
 import { adminTokensRepository } from './admin-tokens.ts';
 import { auditRepository } from './audit.ts';
+import { casTicketsRepository } from './cas-tickets.ts';
 import { catalogueRepository } from './catalogue.ts';
 import { coursesRepository } from './courses.ts';
 import { devicesRepository } from './devices.ts';
@@ -67,6 +68,7 @@ export function buildRepositories(
     importRuns: importRunsRepository(db),
     activationCodes: activationCodesRepository(db, learners),
     roster: rosterRepository(db, engine, sessions),
+    casTickets: casTicketsRepository(db),
     /**
      * Runs `work` in one transaction, for a write of several repositories (a message and its
      * notices): every step is kept, or none. Each method that takes `on` joins it.

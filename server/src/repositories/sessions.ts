@@ -3,7 +3,7 @@ import { LRUCache } from 'lru-cache';
 import { leftUnrecorded, whenFree } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import { epochSeconds as seconds } from '../db/schema.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import type { Db, Executor, SessionOpening } from '../db/schema.ts';
 import { sha256 } from '../crypto/digest.ts';
 import { byYear, inItsClassYear, yearColumns } from './year-records.ts';
 import type { Learner, YearRecord } from './year-records.ts';
@@ -43,12 +43,20 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
   );
   const insert = prepare(
     db,
-    (on, hash: string, matricule: string, createdAt: number, expiresAt: number) =>
+    (
+      on,
+      hash: string,
+      matricule: string,
+      createdAt: number,
+      expiresAt: number,
+      openedBy: SessionOpening,
+    ) =>
       on.insertInto('sessions').values({
         token_hash: hash,
         matricule,
         created_at: createdAt,
         expires_at: expiresAt,
+        opened_by: openedBy,
       }),
   );
   // Every signed-in request starts here: the session's learner and years in one statement. Written
@@ -79,10 +87,17 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
   const ofLearner = prepare(db, (on, matricule: string, now: number) =>
     on
       .selectFrom('sessions')
-      .select(['created_at', 'expires_at'])
+      .select(['created_at', 'expires_at', 'opened_by'])
       .where('matricule', '=', matricule)
       .where('expires_at', '>', now)
       .orderBy('created_at'),
+  );
+  const openedBy = prepare(db, (on, hash: string, now: number) =>
+    on
+      .selectFrom('sessions')
+      .select('opened_by')
+      .where('token_hash', '=', hash)
+      .where('expires_at', '>', now),
   );
   const closeAll = prepare(db, (on, matricule: string) =>
     on.deleteFrom('sessions').where('matricule', '=', matricule),
@@ -101,12 +116,16 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
 
   return {
     /** Opens a session for the learner and returns its cookie value. */
-    async open(matricule: string, now = Date.now()): Promise<string> {
+    async open(
+      matricule: string,
+      now = Date.now(),
+      openedBy: SessionOpening = 'mot-de-passe',
+    ): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url');
       const at = seconds(now);
       await db.transaction().execute(async (trx) => {
         await purge.run(trx, at);
-        await insert.run(trx, digest(token), matricule, at, at + sessionSeconds);
+        await insert.run(trx, digest(token), matricule, at, at + sessionSeconds, openedBy);
       });
       return token;
     },
@@ -182,6 +201,19 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       await close.run(db, hash);
     },
 
+    /** Ends the session known by this digest (sessionDigest of its cookie), whoever holds it. */
+    async closeByDigest(hash: string): Promise<void> {
+      cache?.delete(hash);
+      await close.run(db, hash);
+    },
+
+    /** How the session of that cookie was opened; null when it is not open. */
+    async openedBy(token: string | undefined, now = Date.now()): Promise<SessionOpening | null> {
+      if (!token) return null;
+      const rows = await openedBy.rows(db, digest(token), seconds(now));
+      return rows[0]?.opened_by ?? null;
+    },
+
     /** Every browser of the learner must sign in again. */
     async closeAll(matricule: string, on: Executor = db): Promise<void> {
       dropCached(new Set([matricule]), null);
@@ -199,14 +231,15 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       await closeOthers.run(on, matricule, keptHash);
     },
 
-    /** The learner's open sessions, by their dates (epoch seconds) only. */
+    /** The learner's open sessions: their dates (epoch seconds) and how each was opened. */
     async ofLearner(
       matricule: string,
       now = Date.now(),
-    ): Promise<{ created_at: number; expires_at: number }[]> {
+    ): Promise<{ created_at: number; expires_at: number; opened_by: SessionOpening }[]> {
       return (await ofLearner.rows(db, matricule, seconds(now))).map((row) => ({
         created_at: Number(row.created_at),
         expires_at: Number(row.expires_at),
+        opened_by: row.opened_by,
       }));
     },
 

@@ -96,8 +96,8 @@ export function lockedOut(until: number, now: number): Refusal {
 export const matriculeBucket = (matricule: string) => `connexion:matricule:${digest(matricule)}`;
 const digest = (text: string) => sha256(text, 'base64url');
 
-/** What the attempts from one origin are guessing: passwords, or first sign-in codes. */
-type Guessed = 'connexion' | 'activation';
+/** What the attempts from one origin are guessing: passwords, first sign-in codes, CAS tickets. */
+type Guessed = 'connexion' | 'activation' | 'cas';
 
 /**
  * The counts an attempt from `address` goes into: its client's and, for IPv6, its /48's. One
@@ -252,4 +252,22 @@ export async function activationDone(
 ): Promise<void> {
   if (outcome === 'activated') await repos.limits.clear(matriculeBucket(matricule));
   await refundOrigin(repos, 'activation', address);
+}
+
+/**
+ * A CAS ticket is one random value that CAS made: guessing one is hopeless, but each one handed in
+ * costs a question to CAS. The tickets CAS refuses are counted per address (and /48) as wrong
+ * passwords are, so that a flood of them from one origin soon waits; a ticket that opens a session,
+ * or that could not be asked about, is given back.
+ */
+export async function admitCasSignIn(
+  repos: Repositories,
+  address: string,
+  now = Date.now(),
+): Promise<number | null> {
+  return admitOrigin(repos, 'cas', address, now);
+}
+
+export async function casSignInDone(repos: Repositories, address: string): Promise<void> {
+  await refundOrigin(repos, 'cas', address);
 }

@@ -2,7 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { environment, signOutUrl } from '../../environments/environment';
+import { casSignOutUrl, environment, signOutUrl } from '../../environments/environment';
+import { CAS_SIGN_OUT_KEY } from './cas-sign-out';
 import { STORAGE } from './storage';
 
 /** The reply of every back-end call. */
@@ -54,7 +55,16 @@ export class ServiceService {
    * A JSON body, which no page of another origin may send here without the server's leave.
    */
   signOutOnServer(): void {
-    this.http.post(signOutUrl, {}, { responseType: 'text' }).subscribe({ error: () => undefined });
+    // A session the university's CAS opened, where the institution wants its CAS session ended
+    // too: once the portal's has ended (or could not be reached), the browser goes on to CAS.
+    const casToo = this.getLocal(CAS_SIGN_OUT_KEY) === true;
+    this.removeLocal(CAS_SIGN_OUT_KEY);
+    const onward = () => {
+      if (casToo) this.document.location.assign(casSignOutUrl);
+    };
+    this.http
+      .post(signOutUrl, {}, { responseType: 'text' })
+      .subscribe({ complete: onward, error: onward });
   }
 
   /**

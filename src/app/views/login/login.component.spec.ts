@@ -61,6 +61,42 @@ describe('LoginComponent', () => {
     expect(el.querySelector('form a')).toBeNull();
   });
 
+  describe('the university sign-in', () => {
+    it.each([
+      ['CAS on', { cas: true }, 200, true],
+      ['CAS off', { cas: false }, 200, false],
+      ['an answer that is not a yes', { cas: 'true' }, 200, false],
+      ['no answer from the server', null, 404, false],
+    ])(
+      'with %s, the button shows: %s; the form and its request are untouched',
+      (_c, body, status, shows) => {
+        portal.storage.setItem('cas_deconnexion', 'true');
+        const { el, type, button, fixture } = open();
+        expect(portal.storage.getItem('cas_deconnexion')).toBeNull();
+        portal.http.expectOne('/plenq/cas/etat').flush(body, { status, statusText: 'x' });
+        fixture.detectChanges();
+        const link = el.querySelector('main > a.cas');
+        if (shows) {
+          expect(link?.textContent).toBe('Se connecter avec mon compte universitaire');
+          expect(link?.getAttribute('href')).toBe('/plenq/cas/login');
+          expect(link?.previousElementSibling?.tagName).toBe('FORM');
+          expect(link?.nextElementSibling?.className).toContain('first-sign-in');
+        } else {
+          expect(link).toBeNull();
+        }
+        expect(
+          [...el.querySelectorAll('form label, form button')].map((n) => n.textContent),
+        ).toEqual(['Matricule', 'Mot de passe:', 'Connexion']);
+        type('#matricule', 'M1');
+        type('#pwd', 'secret');
+        button().click();
+        expect(JSON.stringify(portal.http.expectOne(api('get/')).request.body)).toBe(
+          '{"table":"login_","matricule":"M1","pwd":"secret"}',
+        );
+      },
+    );
+  });
+
   describe('opened with a matricule from the activation page', () => {
     async function arrive(state: Record<string, unknown> | undefined) {
       TestBed.resetTestingModule();

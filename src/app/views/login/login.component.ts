@@ -1,6 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { isPlatformBrowser } from '@angular/common';
+import { ChangeDetectionStrategy, Component, PLATFORM_ID, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
+import { casLoginUrl, casStateUrl } from '../../../environments/environment';
+import { CAS_SIGN_OUT_KEY } from '../../services/cas-sign-out';
 import { DialogService } from '../../services/dialog.service';
 import { shownText } from '../../services/json-values';
 import { ServiceService, isSuccess } from '../../services/service.service';
@@ -22,6 +26,11 @@ export class LoginComponent {
   private readonly records = inject(StudentRecordService);
   private readonly dialogs = inject(DialogService);
   private readonly router = inject(Router);
+  private readonly http = inject(HttpClient);
+
+  protected readonly casLoginUrl = casLoginUrl;
+  /** Whether the institution signs its learners in through its CAS too: the server says. */
+  protected readonly cas = signal(false);
 
   // The form's value, in this order, is the body of the sign-in request.
   protected readonly form = new FormGroup({
@@ -33,6 +42,15 @@ export class LoginComponent {
   constructor() {
     // Opening the login screen signs the learner out.
     this.records.signOut();
+    this.api.removeLocal(CAS_SIGN_OUT_KEY);
+    // Without an answer (offline, an older server) there is no CAS button: the form is the way in.
+    // The build's drawing of this screen asks nothing: it is the same for every deployment.
+    if (isPlatformBrowser(inject(PLATFORM_ID))) {
+      this.http.get<{ cas?: unknown }>(casStateUrl).subscribe({
+        next: (state) => this.cas.set(state?.cas === true),
+        error: () => undefined,
+      });
+    }
     // The activation page sends the learner here with the matricule they have just activated.
     const carried: unknown = this.router.currentNavigation()?.extras.state?.['matricule'];
     if (typeof carried === 'string') this.form.controls.matricule.setValue(carried);
