@@ -10,6 +10,7 @@ import { noConsoleHere } from './web/console.ts';
 import { sendEnvelope } from './http/envelope.ts';
 import { listenerOptions } from './http/listener.ts';
 import { openDatabase } from './db/database.ts';
+import { listenForNotices } from './db/notice-listener.ts';
 import { DatabaseOutage } from './db/outage.ts';
 import type { Database, Engine } from './db/database.ts';
 import type { Db } from './db/schema.ts';
@@ -178,6 +179,8 @@ export async function buildApp(
   });
   // claimed notices are handed back before the database closes
   lifecycle.register({ name: 'envoi des notifications', stop: () => delivery.stop() });
+  // this process's own notices, the moment their transaction commits
+  database.notices.listen(() => delivery.wake());
   metrics?.observe(app, 'apprenants');
   app.addHook('onRequest', async (_request, reply) => {
     // while stopping, each connection ends with its next answer and its client opens the next
@@ -207,7 +210,20 @@ export async function buildApp(
   });
   // The process's jobs start once the app is ready to answer, and stop on close (above).
   app.addHook('onReady', async () => {
-    if (settings.notices.deliver) delivery.start();
+    if (settings.notices.deliver) {
+      delivery.start();
+      // the other processes' notices, told by PostgreSQL at their commit
+      if (engine === 'postgres' && settings.databaseUrl !== null) {
+        const listener = listenForNotices({
+          url: settings.databaseUrl,
+          origin: database.notices.origin,
+          heard: () => delivery.wake(),
+          lost: (error) =>
+            app.log.warn({ err: error }, 'notice listener lost: polling until it is back'),
+        });
+        lifecycle.register({ name: 'écoute des notifications', stop: () => listener.stop() });
+      }
+    }
     startRetention({ repos, settings, lifecycle, log: app.log });
   });
 

@@ -22,6 +22,7 @@ import type {
   SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { CommitWatchingDriver, NoticeCommits } from './commits.ts';
 import type { Db } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -36,6 +37,8 @@ export interface Database {
   pool(): { total: number; idle: number; waiting: number } | null;
   /** The statements that went through so far: what says the database answers again. */
   trips(): RoundTrips;
+  /** Told after each commit that wrote notices, for this process's delivery. */
+  notices: NoticeCommits;
 }
 
 export interface DatabaseSettings {
@@ -165,13 +168,30 @@ class ImmediateDriver extends SqliteDriver {
 class ImmediateDialect extends SqliteDialect {
   readonly #database: SqliteDatabase;
   readonly #watch: SqliteWatch;
-  constructor(database: SqliteDatabase, watch: SqliteWatch) {
+  readonly #notices: NoticeCommits;
+  constructor(database: SqliteDatabase, watch: SqliteWatch, notices: NoticeCommits) {
     super({ database });
     this.#database = database;
     this.#watch = watch;
+    this.#notices = notices;
   }
   override createDriver(): Driver {
-    return new ImmediateDriver(this.#database, this.#watch);
+    return new CommitWatchingDriver(
+      new ImmediateDriver(this.#database, this.#watch),
+      this.#notices,
+      false,
+    );
+  }
+}
+
+class NoticedPostgresDialect extends PostgresDialect {
+  readonly #notices: NoticeCommits;
+  constructor(pool: PostgresPool, notices: NoticeCommits) {
+    super({ pool });
+    this.#notices = notices;
+  }
+  override createDriver(): Driver {
+    return new CommitWatchingDriver(super.createDriver(), this.#notices, true);
   }
 }
 
@@ -199,7 +219,10 @@ function openSqlite(file: string, warn: (message: string) => void): Database {
   raw.pragma(`busy_timeout = ${sqliteBusyMs}`);
   const watch = new SqliteWatch(raw, file);
   refuseUnwritable(raw, watch, file);
-  const db: Db = new Kysely({ dialect: new ImmediateDialect(new PreparedOnce(raw), watch) });
+  const notices = new NoticeCommits();
+  const db: Db = new Kysely({
+    dialect: new ImmediateDialect(new PreparedOnce(raw), watch, notices),
+  });
   watches.set(db, watch);
   return {
     db,
@@ -211,6 +234,7 @@ function openSqlite(file: string, warn: (message: string) => void): Database {
     pool: () => null,
     onIdleError: (report) => watch.onFault(report),
     trips: () => watch.trips,
+    notices,
   };
 }
 
@@ -288,8 +312,9 @@ function openPostgres(url: string): Database {
   const onError = (error: Error) => report(error);
   pool.on('error', onError);
   const trips: RoundTrips = { any: 0, writes: 0 };
+  const notices = new NoticeCommits();
   const db: Db = new Kysely({
-    dialect: new PostgresDialect({ pool: namedStatements(pool, onError, trips) }),
+    dialect: new NoticedPostgresDialect(namedStatements(pool, onError, trips), notices),
   });
   return {
     db,
@@ -298,6 +323,7 @@ function openPostgres(url: string): Database {
     onIdleError: (handler) => (report = handler),
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     trips: () => trips,
+    notices,
   };
 }
 

@@ -124,6 +124,11 @@ export function noticeDelivery(
   let running = false;
   let timer: NodeJS.Timeout | null = null;
   let wake: (() => void) | null = null;
+  /**
+   * Told of new notices while a pass ran: one more pass follows it at once, however many came
+   * meanwhile (that pass takes them all).
+   */
+  let told = false;
   let current: Promise<unknown> = Promise.resolve();
   let delivered = 0;
   /** Aborted by `stop`: the writes still being tried again give up, the notices stay marked. */
@@ -395,6 +400,11 @@ export function noticeDelivery(
       if (!running) break;
       // every place taken: the next notice as soon as one send ends; else, what comes due later
       const full = inFlight.size >= settings.batch || (took > 0 && took === free);
+      if (told) {
+        told = false;
+        // with places free, the notices just told of are taken now; else as a send ends
+        if (inFlight.size < settings.batch) continue;
+      }
       await rest(full && inFlight.size > 0 ? null : settings.pollMs);
     }
     await Promise.all(inFlight);
@@ -406,6 +416,15 @@ export function noticeDelivery(
     /** How many notices this process has handed to push services (accepted or not). */
     get delivered(): number {
       return delivered;
+    },
+    /**
+     * New notices were committed: a resting loop looks at once, a busy one once more when its pass
+     * ends. Called after the commit, never before, so that the look finds them.
+     */
+    wake(): void {
+      if (!running) return;
+      if (wake !== null && timer !== null) wake();
+      else told = true;
     },
     start(): void {
       if (running) return;

@@ -1,0 +1,280 @@
+// Time to a notice's first delivery, and the outbox against raw sends: `npm run bench:notices`
+// (plain Node 24, types stripped), `-- --baseline DIR` to put a checkout of another version
+// (with its node_modules) beside this one in the same run.
+// Per engine (SQLite file, PostgreSQL) and per number of server processes (1, 2: each a child
+// process, bench/notices/child.ts, running the app of its checkout with the default notice
+// settings), on a fresh seeded database: `devices` devices of the demo learner's classmates (ten
+// each) want messages. Each round writes one message's notices as the message API does, in the
+// process whose turn it is, and waits for all of them at the push receiver (a loopback HTTPS
+// server that checks and decrypts each one, server/test/push-receiver.ts); then the bench itself
+// sends as many notices with `web-push` straight to the same devices, all at once, through one
+// keep-alive agent (raw sends). Figures are medians over the rounds: the first delivery after the
+// write's commit, first to last delivery, commit to last, and the raw sends' start to last; the
+// ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends). Each notice
+// is counted at the receiver: one received twice is reported. Rounds of the two checkouts
+// alternate, under the same load. Bounded: loopback only, a round waits 15 s at most, the whole
+// run 6 minutes.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { generateVAPIDKeys, sendNotification } from 'web-push';
+import { startPostgres } from '../server/test/postgres.ts';
+import type { TestPostgres } from '../server/test/postgres.ts';
+import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
+import type { TestDevice } from '../server/test/push-receiver.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '15' },
+    devices: { type: 'string', default: '50' },
+    engines: { type: 'string', default: 'sqlite,postgres' },
+    processes: { type: 'string', default: '1,2' },
+    baseline: { type: 'string' },
+  },
+});
+const rounds = Number(args.rounds);
+const deviceCount = Number(args.devices);
+const engines = args.engines.split(',') as ('sqlite' | 'postgres')[];
+const processCounts = args.processes.split(',').map(Number);
+const here = path.join(import.meta.dirname, '..');
+const checkouts: { name: string; root: string }[] = [
+  ...(args.baseline ? [{ name: 'avant', root: path.resolve(args.baseline) }] : []),
+  { name: 'après', root: here },
+];
+const roundBoundMs = 15_000;
+const wholeRunMs = 6 * 60 * 1000;
+
+const giveUp = setTimeout(() => {
+  console.error('bench:notices : plus de 6 minutes, abandon.');
+  process.exit(2);
+}, wholeRunMs);
+giveUp.unref();
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-notices-bench-'));
+let postgres: TestPostgres | null = null;
+const children = new Set<ChildProcess>();
+async function cleanUp(): Promise<void> {
+  for (const child of children) child.kill('SIGKILL');
+  await postgres?.stop();
+  postgres = null;
+  fs.rmSync(work, { recursive: true, force: true });
+}
+process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+
+let counter = 0;
+async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<Record<string, string>> {
+  counter++;
+  if (engine === 'sqlite') {
+    return { PORTAL_DB: path.join(work, `db-${counter}.sqlite`), PORTAL_DATABASE_URL: '' };
+  }
+  postgres ??= await startPostgres();
+  const admin = new pg.Client(postgres.url);
+  await admin.connect();
+  // a name made here, never from outside
+  await admin.query(`CREATE DATABASE notices_${counter}`);
+  await admin.end();
+  const url = new URL(postgres.url);
+  url.pathname = `/notices_${counter}`;
+  return { PORTAL_DB: path.join(work, 'unused.sqlite'), PORTAL_DATABASE_URL: url.toString() };
+}
+
+interface Answer {
+  done?: boolean;
+  ready?: boolean;
+  at?: number;
+  error?: string;
+}
+
+class Server {
+  readonly child: ChildProcess;
+  #waiting: ((answer: Answer) => void) | null = null;
+  constructor(root: string, env: Record<string, string>) {
+    this.child = fork(path.join(here, 'bench/notices/child.ts'), [], {
+      execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+      env: { ...process.env, ...env, BENCH_CODE: root, BENCH_PUSH: loopbackCertificate().cert },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.add(this.child);
+    this.child.on('message', (answer: Answer) => this.#waiting?.(answer));
+    this.child.on('exit', () => children.delete(this.child));
+  }
+  next(): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const bound = setTimeout(() => reject(new Error('a server did not answer')), 60_000);
+      this.#waiting = (answer) => {
+        clearTimeout(bound);
+        this.#waiting = null;
+        if (answer.done === false) reject(new Error(answer.error));
+        else resolve(answer);
+      };
+    });
+  }
+  async ask(command: unknown): Promise<Answer> {
+    const answer = this.next();
+    this.child.send(command as object);
+    return answer;
+  }
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.send({ stop: true });
+    });
+  }
+}
+
+interface Setup {
+  checkout: { name: string; root: string };
+  servers: Server[];
+  devices: TestDevice[];
+  first: number[];
+  spread: number[];
+  outbox: number[];
+  raw: number[];
+  /** the raw sends' connections, kept alive as the delivery's are */
+  agent: https.Agent;
+}
+
+const push = await PushReceiver.start();
+const vapid = generateVAPIDKeys();
+let labels = 0;
+
+async function arrivals(body: string): Promise<number[]> {
+  const got = await push.until(
+    (d) => d.filter((x) => x.payload.notification.body === body).length >= deviceCount,
+    roundBoundMs,
+  );
+  return got.filter((x) => x.payload.notification.body === body).map((x) => x.at);
+}
+
+async function outboxRound(setup: Setup, r: number): Promise<void> {
+  const body = `Tour ${++labels}`;
+  const server = setup.servers[r % setup.servers.length];
+  const { at } = await server.ask({ post: body });
+  const times = await arrivals(body);
+  const first = Math.min(...times);
+  const last = Math.max(...times);
+  setup.first.push(first - (at ?? 0));
+  setup.spread.push(last - first);
+  setup.outbox.push(last - (at ?? 0));
+}
+
+async function rawRound(setup: Setup): Promise<void> {
+  const body = `Direct ${++labels}`;
+  const payload = JSON.stringify({ notification: { title: 'Direct', body } });
+  const started = performance.timeOrigin + performance.now();
+  await Promise.all(
+    setup.devices.map((device) =>
+      sendNotification({ endpoint: device.endpoint, keys: device.keys }, payload, {
+        TTL: 60,
+        agent: setup.agent,
+        vapidDetails: {
+          subject: 'mailto:bench@example.invalid',
+          publicKey: vapid.publicKey,
+          privateKey: vapid.privateKey,
+        },
+      }),
+    ),
+  );
+  const times = await arrivals(body);
+  setup.raw.push(Math.max(...times) - started);
+}
+
+async function setUp(
+  checkout: { name: string; root: string },
+  engine: 'sqlite' | 'postgres',
+  processes: number,
+): Promise<Setup> {
+  const env = await freshDatabase(engine);
+  const servers: Server[] = [];
+  // one after the other: the first migrates and seeds, the next finds it done
+  for (let i = 0; i < processes; i++) {
+    const server = new Server(checkout.root, env);
+    const ready = await server.next();
+    if (!ready.ready) throw new Error('a server did not start');
+    servers.push(server);
+  }
+  const devices = Array.from({ length: deviceCount }, () => push.device());
+  await servers[0].ask({
+    subscribe: devices.map((d) => ({ endpoint: d.endpoint, ...d.keys })),
+  });
+  const agent = new https.Agent({
+    keepAlive: true,
+    ca: loopbackCertificate().cert,
+    maxSockets: 64,
+  });
+  return { checkout, servers, devices, first: [], spread: [], outbox: [], raw: [], agent };
+}
+
+const lines: string[] = [];
+try {
+  console.log(
+    `${deviceCount} appareils par message, ${rounds} tours ; charge (1, 5, 15 min) au début : ${load()} ; ${os.cpus().length} cœurs`,
+  );
+  for (const engine of engines) {
+    for (const processes of processCounts) {
+      const setups: Setup[] = [];
+      for (const checkout of checkouts) setups.push(await setUp(checkout, engine, processes));
+      // a round of each, unmeasured: connections made, statements prepared
+      for (const setup of setups) {
+        await outboxRound(setup, 0);
+        await rawRound(setup);
+        setup.first.length = setup.spread.length = setup.outbox.length = setup.raw.length = 0;
+      }
+      for (let r = 0; r < rounds; r++) {
+        for (const setup of setups) {
+          await outboxRound(setup, r);
+          await rawRound(setup);
+          // out of step with any poll
+          await sleep(Math.floor(Math.random() * 300));
+        }
+      }
+      for (const setup of setups) {
+        const [first, spread, outbox, raw] = [
+          setup.first,
+          setup.spread,
+          setup.outbox,
+          setup.raw,
+        ].map(median);
+        lines.push(
+          `${engine.padEnd(8)} ${processes} proc. ${setup.checkout.name.padEnd(5)} : ` +
+            `1re livraison ${first.toFixed(0).padStart(4)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
+            `commit→dernière ${outbox.toFixed(0).padStart(4)} ms, envoi direct ${raw.toFixed(0).padStart(3)} ms ; ` +
+            `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×)`,
+        );
+        await Promise.all(setup.servers.map((s) => s.stop()));
+        setup.agent.destroy();
+      }
+      console.error(`${engine}, ${processes} processus : fini`);
+    }
+  }
+  const each = new Map<string, number>();
+  for (const d of push.deliveries) {
+    const key = `${d.path} ${d.payload.notification.body}`;
+    each.set(key, (each.get(key) ?? 0) + 1);
+  }
+  const doubled = [...each.values()].filter((n) => n > 1).length;
+  lines.push(
+    `${push.deliveries.length} notifications reçues, ${doubled} reçues deux fois ou plus (objectif 0) ; ` +
+      `charge à la fin : ${load()}`,
+  );
+  console.log(lines.join('\n'));
+} finally {
+  await push.close();
+  await cleanUp();
+}
