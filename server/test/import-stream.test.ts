@@ -200,7 +200,9 @@ test('an import that fails halfway through its results leaves nothing, and the f
     { action: 'import.oneroster', outcome: 'failed', detail: 'Erreur interne.' },
   ]);
   // the claim is given back: the next import, once the fault is gone, goes through
-  await sql`DROP TRIGGER fail_grade${sql.raw(engine === 'postgres' ? ' ON notes' : '')}`.execute(db);
+  await sql`DROP TRIGGER fail_grade${sql.raw(engine === 'postgres' ? ' ON notes' : '')}`.execute(
+    db,
+  );
   const next = await postOneRoster(admin, bearer, await zipOf(filesOf(largerModel(10))));
   assert.equal(next.status, 200, JSON.stringify(next.body));
 });
