@@ -5,6 +5,7 @@
  * progress, the sessions to forget, the metrics, and its refusals as the same AdminErrors.
  */
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import type { DatabaseSettings } from '../../db/database.ts';
 import { serveStreams } from '../../streams/port-stream.ts';
 import type { AdminContext } from '../context.ts';
@@ -12,9 +13,35 @@ import { AdminError } from '../errors.ts';
 import type { ErrorDetail } from '../errors.ts';
 import { dataFiles } from './files.ts';
 import type { ImportReport } from './report.ts';
-import type { RunOptions } from './run.ts';
+import type { RunOptions } from './records.ts';
+import type { RosterFile } from './files.ts';
+import type { SentError } from '../../streams/port-stream.ts';
+import type { AdminSettings } from '../context.ts';
 import type { RosterSource } from './source.ts';
-import type { WorkerInput, WorkerMessage } from './worker.ts';
+
+/** What the thread is started with. */
+export interface WorkerInput {
+  database: DatabaseSettings;
+  settings: Pick<AdminSettings, 'importMaxBytes' | 'importMaxLine' | 'timeZone'>;
+  actor: string;
+  options: Omit<RunOptions, 'onProgress' | 'now'> & { nowAt?: number; progress: boolean };
+  /** the set's files the import may ask for, with their sizes */
+  files: [string, number][];
+  port: MessagePort;
+}
+
+/** What the thread tells its starter. */
+export type WorkerMessage =
+  | { type: 'progress'; file: RosterFile; rows: number; done: boolean }
+  | { type: 'forget'; matricules: string[] }
+  | { type: 'imported'; kind: string; rows: number; outcome: 'ok' | 'refuse' | 'echec' }
+  | { type: 'done'; report: ImportReport }
+  | {
+      type: 'failed';
+      error: SentError;
+      admin: { statusCode: number; details?: unknown; total?: number } | null;
+      busy: boolean;
+    };
 
 /** A refusal the thread made that SQLite's busy timeout caused: the caller tells it as such. */
 export class WorkerBusy extends Error {}

@@ -11,7 +11,7 @@ import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
 import { importInto } from './import.ts';
 import { importOffThread, WorkerBusy } from './off-thread.ts';
-import type { ImportOptions } from './records.ts';
+import type { ImportOptions, RunOptions } from './records.ts';
 import { kinds } from './report.ts';
 import type { ImportReport } from './report.ts';
 import type { RosterSource } from './source.ts';
@@ -40,7 +40,7 @@ export const listed = (text: string) =>
     .map((s) => s.trim())
     .filter((s) => s !== '');
 
-export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone' | 'notices'>;
+export type { RunOptions } from './records.ts';
 
 /** The claim that keeps imports one at a time, in the whole deployment. */
 export const importJob = 'import.oneroster';

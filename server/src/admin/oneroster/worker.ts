@@ -7,46 +7,18 @@
  * a chunk at a time (`portStreams`), and the heap the import built goes with the thread.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { MessagePort } from 'node:worker_threads';
 import { openDatabase } from '../../db/database.ts';
-import type { DatabaseSettings } from '../../db/database.ts';
 import { buildRepositories } from '../../repositories/index.ts';
 import { rosterRepository } from '../../repositories/roster.ts';
 import { portStreams, sentError } from '../../streams/port-stream.ts';
 import type { SentError } from '../../streams/port-stream.ts';
 import type { AdminContext, AdminSettings } from '../context.ts';
+import type { WorkerInput, WorkerMessage } from './off-thread.ts';
 import { AdminError } from '../errors.ts';
 import { isBusy } from '../../db/database.ts';
-import type { RosterFile } from './files.ts';
-import type { ImportReport } from './report.ts';
 import { importOnce } from './run.ts';
-import type { RunOptions } from './run.ts';
 import type { RosterSource } from './source.ts';
 import { SourceRefused } from './source.ts';
-
-/** What the thread is started with. */
-export interface WorkerInput {
-  database: DatabaseSettings;
-  settings: Pick<AdminSettings, 'importMaxBytes' | 'importMaxLine' | 'timeZone'>;
-  actor: string;
-  options: Omit<RunOptions, 'onProgress' | 'now'> & { nowAt?: number; progress: boolean };
-  /** the set's files the import may ask for, with their sizes */
-  files: [string, number][];
-  port: MessagePort;
-}
-
-/** What the thread tells its starter. */
-export type WorkerMessage =
-  | { type: 'progress'; file: RosterFile; rows: number; done: boolean }
-  | { type: 'forget'; matricules: string[] }
-  | { type: 'imported'; kind: string; rows: number; outcome: 'ok' | 'refuse' | 'echec' }
-  | { type: 'done'; report: ImportReport }
-  | {
-      type: 'failed';
-      error: SentError;
-      admin: { statusCode: number; details?: unknown; total?: number } | null;
-      busy: boolean;
-    };
 
 export function reviveSourceError(error: SentError): Error {
   if (error.name === 'SourceRefused' || 'file' in error.fields) {
