@@ -4,7 +4,11 @@
 // (bench/import/dataset.ts), zips it, then on SQLite and on a throwaway PostgreSQL (loopback only)
 // measures, each in a fresh process on a fresh database:
 //   import  the portal's importer on the zip, in one transaction (what the admin API runs);
-//   raw     batched multi-row INSERTs of the same portal rows straight through the same driver.
+//   raw     batched multi-row INSERTs straight through the same driver of exactly the rows the
+//           import left, counted per table after it, on the same schema and indexes.
+// The import job also sends a learner's read again and again on its own connection, before the
+// import (2 s) and while it runs (bounded in count), and imports the set nine times more to see
+// what the process keeps (`-- --repeat N`).
 // Jobs take turns within each round so that the noise of a shared machine falls on all of them;
 // the figures are medians over the rounds and the ratio is taken within each round.
 // `-- --rounds 1` is quicker; `-- --engines sqlite` leaves PostgreSQL out; `-- --baseline DIR` also
@@ -31,6 +35,8 @@ const { values: args } = parseArgs({
     classes: { type: 'string', default: '200' },
     results: { type: 'string', default: '400000' },
     baseline: { type: 'string' },
+    // imports of the same set in the import's process, for what it keeps after them
+    repeat: { type: 'string', default: '10' },
   },
 });
 const rounds = Number(args.rounds);
@@ -119,15 +125,23 @@ try {
       const importIn = async (checkout?: string) =>
         runJob(
           'import',
-          { ...(await freshDatabase(engine)), BENCH_ZIP: path.join(work, 'set.zip') },
+          {
+            ...(await freshDatabase(engine)),
+            BENCH_ZIP: path.join(work, 'set.zip'),
+            BENCH_REPEAT: args.repeat,
+          },
           checkout,
         );
       let before: JobResult | null = null;
       if (baseline !== null && round % 2 === 1) before = await importIn(baseline);
       const imported = await importIn();
       if (baseline !== null && round % 2 === 0) before = await importIn(baseline);
-      const raw = await runJob('raw', await freshDatabase(engine));
-      const rate = (r: JobResult) => r.rows / (r.ms / 1000);
+      // the anchor writes exactly what this import left, table by table
+      const raw = await runJob('raw', {
+        ...(await freshDatabase(engine)),
+        BENCH_LEFT: JSON.stringify(imported.left ?? null),
+      });
+      const rate = (r: JobResult) => (r.leftRows ?? r.rows) / (r.ms / 1000);
       const entry = results.get(engine) ?? { import: [], raw: [], ratio: [], baseline: [] };
       entry.import.push(imported);
       if (before !== null) entry.baseline.push(before);
@@ -135,7 +149,7 @@ try {
       entry.ratio.push(rate(imported) / rate(raw));
       results.set(engine, entry);
       console.log(
-        `round ${round} ${engine}: import ${(imported.ms / 1000).toFixed(2)} s (${imported.rows} rows, ` +
+        `round ${round} ${engine} (load ${os.loadavg()[0].toFixed(2)}): import ${(imported.ms / 1000).toFixed(2)} s (${imported.leftRows} rows left, ` +
           `${imported.maxRssMb.toFixed(0)} MB), raw ${(raw.ms / 1000).toFixed(2)} s (${raw.rows} rows, ` +
           `${raw.maxRssMb.toFixed(0)} MB), ratio ${(rate(imported) / rate(raw)).toFixed(2)}` +
           (before === null
@@ -145,7 +159,7 @@ try {
     }
   }
   console.log(
-    `\nmedians of ${rounds} round(s); rows = the portal's rows written (learners, classes, year records, courses, grades)`,
+    `\nmedians of ${rounds} round(s); rows = every row the import left, per table (the raw job writes as many of each): ${JSON.stringify([...results.values()][0]?.import[0].left)}`,
   );
   console.log(
     '| engine | import (s) | import rows/s | import peak RSS (MB) | raw (s) | raw rows/s | raw peak RSS (MB) | import ÷ raw (rows/s) |',
@@ -155,12 +169,33 @@ try {
     const ms = median(r.import.map((x) => x.ms));
     const rawMs = median(r.raw.map((x) => x.ms));
     console.log(
-      `| ${engine} | ${(ms / 1000).toFixed(2)} | ${Math.round(r.import[0].rows / (ms / 1000))} | ` +
+      `| ${engine} | ${(ms / 1000).toFixed(2)} | ${Math.round((r.import[0].leftRows ?? r.import[0].rows) / (ms / 1000))} | ` +
         `${median(r.import.map((x) => x.maxRssMb)).toFixed(0)} | ${(rawMs / 1000).toFixed(2)} | ` +
         `${Math.round(r.raw[0].rows / (rawMs / 1000))} | ${median(r.raw.map((x) => x.maxRssMb)).toFixed(0)} | ` +
         `${median(r.ratio).toFixed(2)} |`,
     );
   }
+  console.log(
+    '\n| engine | learner read p99 without import (ms) | during import (ms) | ratio | reads during | RSS after 1 import (MB) | after 10 (MB) | ratio |',
+  );
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  for (const [engine, r] of results) {
+    const m = (f: (x: JobResult) => number) => median(r.import.map(f));
+    const quiet = m((x) => x.p99Quiet ?? 0);
+    const during = m((x) => x.p99During ?? 0);
+    const one = m((x) => x.rssAfterOne ?? 0);
+    const ten = m((x) => x.rssAfterTen ?? 0);
+    console.log(
+      `| ${engine} | ${quiet.toFixed(2)} | ${during.toFixed(2)} | ${(during / quiet).toFixed(2)} | ` +
+        `${m((x) => x.reads ?? 0)} | ${one.toFixed(0)} | ${ten.toFixed(0)} | ${(ten / one).toFixed(2)} |`,
+    );
+  }
+  console.log(
+    `load average at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   if (baseline !== null) {
     console.log(`\nthis checkout beside ${baseline}, medians of the same rounds`);
     console.log(
@@ -176,7 +211,9 @@ try {
       );
     }
   }
-  console.log('targets: import ÷ raw ≥ 0.5 on both engines; import peak RSS < 300 MB');
+  console.log(
+    'targets: import ÷ raw ≥ 0.5 (SQLite), ≥ 0.8 (PostgreSQL); peak RSS < 300 MB; read p99 during ≤ 2× without; RSS after 10 ≤ 1.1× after 1',
+  );
 } finally {
   await cleanUp();
 }

@@ -327,7 +327,27 @@ function openPostgres(url: string): Database {
   };
 }
 
+// what each open database was opened with, for work that opens a connection of its own to it
+const openedFrom = new WeakMap<Db, DatabaseSettings>();
+
+/**
+ * Where `db` was opened, for another connection to the same database (a worker thread's); null
+ * when there is no other way in: a SQLite database in memory.
+ */
+export function openedWith(db: Db): DatabaseSettings | null {
+  const settings = openedFrom.get(db);
+  if (settings === undefined) return null;
+  if (settings.databaseUrl === null && ['', ':memory:'].includes(settings.dbFile)) return null;
+  return settings;
+}
+
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Database {
+  const database = openEngine(settings, options);
+  openedFrom.set(database.db, { dbFile: settings.dbFile, databaseUrl: settings.databaseUrl });
+  return database;
+}
+
+function openEngine(settings: DatabaseSettings, options: OpenOptions): Database {
   if (settings.databaseUrl !== null) return openPostgres(settings.databaseUrl);
   const warn = options.warn ?? ((message: string) => console.warn(message));
   try {

@@ -899,6 +899,16 @@ const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 770,
+    name: '770_grade_noticed_run',
+    async up(db) {
+      // The import that last added or changed a grade: its unseen marks and notices are then one
+      // statement over the run's grades at the end of the import, not a list carried through it.
+      // Grades written before keep null: no import is still to tell anyone of them.
+      await db.schema.alterTable('notes').addColumn('roster_noticed', 'bigint').execute();
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

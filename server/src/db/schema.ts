@@ -141,6 +141,8 @@ export interface NotesTable {
   roster_modified: string | null;
   /** the import that last saw the result */
   roster_run: number | null;
+  /** the import that last added or changed the grade: its learner hears of it from that run */
+  roster_noticed: number | null;
 }
 
 export interface MessagesTable {
@@ -462,7 +464,12 @@ export type CourseRow = Selectable<CoursTable>;
 /** A grade without what an import keeps of the result it came from. */
 export type GradeRow = Omit<
   Selectable<NotesTable>,
-  'roster_id' | 'roster_line_item' | 'roster_student' | 'roster_modified' | 'roster_run'
+  | 'roster_id'
+  | 'roster_line_item'
+  | 'roster_student'
+  | 'roster_modified'
+  | 'roster_run'
+  | 'roster_noticed'
 >;
 /** A grade's values, before the table numbers it. */
 export type NewGrade = Omit<GradeRow, 'id'>;

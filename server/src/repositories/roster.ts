@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { CompiledQuery, Insertable } from 'kysely';
 import type { Engine } from '../db/database.ts';
 import { matriculeKey } from './matricules.ts';
+import { reachable } from './push-subscriptions.ts';
 import type { SessionsRepository } from './sessions.ts';
 import type {
   ClassRow,
@@ -129,12 +130,13 @@ export function rosterRepository(
     'roster_modified',
     'roster_run',
   ] as const;
+  const gradeInsertColumns = [...gradeColumns, 'roster_noticed'] as const;
   /** The INSERT of `count` grades, compiled once per count; its values are all parameters. */
   function gradeInsert(on: Executor, count: number): CompiledQuery {
     const key = `notes|grades|${count}`;
     let query = compiled.get(key);
     if (query === undefined) {
-      const row = Object.fromEntries(gradeColumns.map((c) => [c, 0]));
+      const row = Object.fromEntries(gradeInsertColumns.map((c) => [c, 0]));
       query = on
         .insertInto('notes')
         .values(Array.from({ length: count }, () => row) as never)
@@ -447,6 +449,8 @@ export function rosterRepository(
             l.student,
             l.modified,
             run,
+            // a new grade is news to its learner
+            run,
           );
         }
         await on.executeQuery({ ...gradeInsert(on, end - start), parameters });
@@ -472,9 +476,46 @@ export function rosterRepository(
           roster_student: link.student,
           roster_modified: link.modified,
           roster_run: run,
+          roster_noticed: run,
         })
         .where('id', '=', grade.id)
         .execute();
+    },
+
+    /**
+     * The grades this run added or changed are unseen by their learners until they read them: one
+     * statement over the run's grades, however many there are.
+     */
+    async markRunUnseen(on: Transaction, run: number): Promise<void> {
+      await sql`INSERT INTO unseen_grades (note_id, zemko)
+        SELECT id, zemko FROM notes WHERE roster_noticed = ${run}
+        ON CONFLICT (note_id) DO NOTHING`.execute(on);
+    },
+
+    /**
+     * The grades this run added or changed whose learner has a device that hears of grades now:
+     * the only ones a notice is written for, so the list is as long as those learners' grades.
+     */
+    async noticedOfListeners(
+      on: Transaction,
+      run: number,
+      now: number,
+    ): Promise<{ id: number; zemko: string }[]> {
+      const rows = await on
+        .selectFrom('notes')
+        .innerJoin('apprenants', 'apprenants.zemko', 'notes.zemko')
+        .select(['notes.id', 'notes.zemko'])
+        .where('notes.roster_noticed', '=', run)
+        .where('apprenants.matricule', 'in', (eb) =>
+          eb
+            .selectFrom('push_subscriptions')
+            .select('push_subscriptions.matricule')
+            .where('push_subscriptions.notes', '=', 1)
+            .where(reachable(now)),
+        )
+        .orderBy('notes.id')
+        .execute();
+      return rows.map((r) => ({ id: Number(r.id), zemko: r.zemko }));
     },
 
     /** Results that the import saw unchanged: a bulk import keeps them. */

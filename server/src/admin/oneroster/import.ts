@@ -161,9 +161,6 @@ async function importResults(
   };
   let pending: CheckedResult[] = [];
   let nextId = plan ? await repo.nextGradeId(trx) : 0;
-  // every grade the import adds or changes, told to its learner once the file is read: one
-  // notice per learner for the whole import, however many grades it brings
-  const noticed: { id: number; zemko: string }[] = [];
   const flush = async () => {
     const batch = pending;
     pending = [];
@@ -184,7 +181,6 @@ async function importResults(
     nextId = grades.nextId;
     if (problems.any) return;
     await writeGrades(importRun, grades);
-    noticed.push(...grades.noticed);
   };
   const count = await readFile(
     { source, format, mode, limits, problems, duplicates: false },
@@ -201,7 +197,13 @@ async function importResults(
   );
   await flush();
   if (plan && !problems.any) {
-    await enqueueNotice(options.notices, trx, { kind: 'grades', grades: noticed });
+    // every grade the import added or changed is told to its learner once the file is written:
+    // one notice per learner for the whole import, however many grades it brings. The grades are
+    // found in the table by the run that wrote them, not carried through the file in a list.
+    await repo.markRunUnseen(trx, run);
+    const at = Date.now();
+    const heard = await repo.noticedOfListeners(trx, run, at);
+    await enqueueNotice(options.notices, trx, { kind: 'grades', grades: heard }, at);
   }
   rows['results.csv'] = count ?? 0;
   options.onProgress?.('results.csv', count ?? 0, true);

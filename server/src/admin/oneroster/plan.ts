@@ -356,8 +356,6 @@ export interface GradeBatch {
   seen: string[];
   /** sourcedIds of the held grades that go */
   remove: string[];
-  /** every grade added or changed, told to its learner once the whole file is written */
-  noticed: { id: number; zemko: string }[];
   /** the id the next batch's first new grade takes */
   nextId: number;
 }
@@ -371,7 +369,6 @@ export function planGrades(input: GradeBatchInput): GradeBatch {
     change: [],
     seen: [],
     remove: [],
-    noticed: [],
     nextId,
   };
   const inBatch = new Map<string, number>();
@@ -407,7 +404,6 @@ export function planGrades(input: GradeBatchInput): GradeBatch {
         dates: grade.dates,
       });
       plan.addLinks.push(link);
-      plan.noticed.push({ id, zemko: grade.zemko });
       counts.grades.insert++;
       continue;
     }
@@ -418,7 +414,6 @@ export function planGrades(input: GradeBatchInput): GradeBatch {
         grade: { id: stored.notes_id, ...grade },
         link: { ...link, fingerprint, notes_id: stored.notes_id, run },
       });
-      plan.noticed.push({ id: stored.notes_id, zemko: grade.zemko });
       counts.grades.update++;
     } else plan.seen.push(link.sourced_id);
   }

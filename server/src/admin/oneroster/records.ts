@@ -33,6 +33,9 @@ export interface ImportOptions {
   ecoles?: readonly string[] | null;
 }
 
+/** An import's options as its callers give them: the rest comes from the settings. */
+export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone' | 'notices'>;
+
 /** One import, as its stages read, check, plan and write it. */
 export interface ImportRun {
   /** the caller's transaction: rolled back when the report is refused, and for a dry run */

@@ -4,13 +4,14 @@
  * stand or fall together and a refused import is recorded with its error count.
  */
 import crypto from 'node:crypto';
-import { isBusy } from '../../db/database.ts';
+import { isBusy, openedWith } from '../../db/database.ts';
 import { claimHolder } from '../../ops/retention.ts';
 import { audited } from '../audited.ts';
 import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
 import { importInto } from './import.ts';
-import type { ImportOptions } from './records.ts';
+import { importOffThread, WorkerBusy } from './off-thread.ts';
+import type { ImportOptions, RunOptions } from './records.ts';
 import { kinds } from './report.ts';
 import type { ImportReport } from './report.ts';
 import type { RosterSource } from './source.ts';
@@ -39,7 +40,7 @@ export const listed = (text: string) =>
     .map((s) => s.trim())
     .filter((s) => s !== '');
 
-export type RunOptions = Omit<ImportOptions, 'limits' | 'timeZone' | 'notices'>;
+export type { RunOptions } from './records.ts';
 
 /** The claim that keeps imports one at a time, in the whole deployment. */
 export const importJob = 'import.oneroster';
@@ -68,11 +69,16 @@ export async function runImport(
     throw new AdminError(409, importRunning);
   }
   try {
-    return await importOnce(context, actor, source, options);
+    // on a thread and a connection of its own when the database can be opened twice (not a
+    // SQLite database in memory): the learners' requests go on meanwhile
+    const database = openedWith(context.db);
+    return database === null
+      ? await importOnce(context, actor, source, options)
+      : await importOffThread(context, database, actor, source, options);
   } catch (error) {
     // the write lock held past the busy timeout by another long write (an import past its
     // claim's life, a planning import)
-    if (isBusy(error)) throw new AdminError(409, importRunning);
+    if (isBusy(error) || error instanceof WorkerBusy) throw new AdminError(409, importRunning);
     throw error;
   } finally {
     // not given back (the database gone meanwhile), the claim lapses by itself
@@ -80,7 +86,8 @@ export async function runImport(
   }
 }
 
-async function importOnce(
+/** The import on `context`'s own connection: the thread that runs it waits for it. */
+export async function importOnce(
   context: AdminContext,
   actor: string,
   source: RosterSource,
