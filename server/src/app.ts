@@ -20,6 +20,7 @@ import type { Metrics } from './ops/metrics.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
 import { prepareDatabase } from './prepare.ts';
 import { startRetention } from './ops/retention.ts';
+import { startPublication } from './notices/scheduled-news.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders, securityHeaderSource } from './web/security-headers.ts';
@@ -207,6 +208,7 @@ export async function buildApp(
   app.addHook('onReady', async () => {
     if (settings.notices.deliver) delivery.start();
     startRetention({ repos, settings, lifecycle, log: app.log });
+    startPublication({ repos, everyMs: settings.publishEveryMs, lifecycle, log: app.log });
   });
 
   registerSecurityHeaders(app, security);

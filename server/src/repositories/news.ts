@@ -195,9 +195,7 @@ export function newsRepository(db: Db, engine: Engine) {
         .set((eb) => ({
           ordre: eb
             .selectFrom('actualites as a')
-            .select(
-              sql<number>`coalesce(max(coalesce(a.ordre, a.id)), 0) + 1`.as('next'),
-            ),
+            .select(sql<number>`coalesce(max(coalesce(a.ordre, a.id)), 0) + 1`.as('next')),
         }))
         .where('id', '=', id)
         .execute();
