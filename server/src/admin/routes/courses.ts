@@ -267,7 +267,6 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
           details: refused.map((r) => ({
             field: `/body/${filePart}/${r.part}`,
             file: r.file,
-            status: r.status,
             message: r.message,
           })),
         });
