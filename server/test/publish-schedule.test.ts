@@ -109,7 +109,7 @@ describe('scheduled news', () => {
         repos: app.portal.repos,
         everyMs: 60_000,
         lifecycle: app.portal.lifecycle,
-        log: { info() {}, warn() {} },
+        log: { info: () => undefined, warn: () => undefined },
         now: () => clock,
         holder,
       });

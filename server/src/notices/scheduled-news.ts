@@ -3,10 +3,14 @@
  * and queues its notices in one transaction, so that whichever process runs it, and however many
  * run at once, an item is announced exactly once, when learners can first see it.
  */
+import os from 'node:os';
 import type { Repositories } from '../repositories/index.ts';
-import type { Lifecycle } from '../ops/lifecycle.ts';
-import { claimHolder } from '../ops/retention.ts';
 import { enqueueNotice } from './outbox.ts';
+
+/** What stops the process's jobs: the job registers how it is stopped. */
+interface Jobs {
+  register(job: { name: string; stop(): Promise<void> }): void;
+}
 
 export const publicationJob = 'news-publication';
 
@@ -48,7 +52,7 @@ export async function publishDue(repos: Repositories, now: number): Promise<numb
 export interface PublicationOptions {
   repos: Repositories;
   everyMs: number;
-  lifecycle: Lifecycle;
+  lifecycle: Jobs;
   log: { info(message: string): void; warn(message: string): void };
   now?: () => number;
   holder?: string;
@@ -62,7 +66,8 @@ export interface PublicationOptions {
 export function startPublication(options: PublicationOptions): { tick(): Promise<number[]> } {
   const { repos, everyMs, lifecycle, log } = options;
   const now = options.now ?? Date.now;
-  const holder = options.holder ?? claimHolder();
+  // who holds the claim, for the IT team reading `job_claims`, as the retention job writes it
+  const holder = options.holder ?? `${os.hostname()}:${process.pid}`;
   let running: Promise<unknown> | null = null;
   let stopped = false;
 

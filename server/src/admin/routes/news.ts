@@ -340,7 +340,9 @@ export const newsRoutes: AdminRoutes = async (app, context) => {
         { actor: request.adminToken.name, action: 'news.update', target: `#${id}` },
         async (trx) => {
           const before = await covered(trx, request.adminToken, id);
-          const { fichier, classes: asked, publie_a: _time, ...changes } = body;
+          const { fichier, classes: asked, ...rest } = body;
+          delete rest.publie_a;
+          const changes = rest;
           if (fichier === null && before.fichier !== null) removedFile = before;
           const classes = asked === undefined ? null : audienceOf(asked);
           if (classes !== null) {
