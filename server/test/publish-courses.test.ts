@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { adminPrefix } from '../src/admin/index.ts';
+import { importPlanningFile } from '../src/admin/planning/file-import.ts';
 import type { AdminApp } from '../src/admin/context.ts';
 import { demoYears } from '../src/demo/demo.ts';
 import { call, seedNow, signIn } from './helpers.ts';
@@ -152,14 +152,17 @@ describe('several materials at once', () => {
   });
 });
 
-/** A calendar of the coming days, in UTC: `events` as [uid, title, start hours from now, length, room]. */
+// The import's clock: a day of the demo class's year, whatever the machine's says.
+const importNow = seedNow.getTime();
+
+/** A calendar of the days after `importNow`, in UTC: [uid, title, start in hours, length, room]. */
 function ics(events: [string, string, number, number, string][]): string {
   const stamp = (ms: number) =>
     new Date(ms)
       .toISOString()
       .replace(/[-:]/g, '')
       .replace(/\.\d{3}/, '');
-  const base = Math.floor(Date.now() / 3_600_000) * 3_600_000;
+  const base = Math.floor(importNow / 3_600_000) * 3_600_000;
   return [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -181,14 +184,19 @@ function ics(events: [string, string, number, number, string][]): string {
 
 describe('planning preview', () => {
   test('a dry run names the occurrences added, moved and removed in the coming weeks, and writes nothing', async (t) => {
-    const { app, admin, bearer } = await setup(t);
-    const put = (text: string, dryRun: boolean) =>
-      admin.inject({
-        method: 'PUT',
-        url: `${adminPrefix}/classes/esti/31/planning${dryRun ? '?dryRun=true' : ''}`,
-        headers: { authorization: bearer, 'content-type': 'text/calendar' },
-        payload: text,
-      });
+    const { app, settings } = await setup(t);
+    // the route's own import, on the clock above
+    const put = async (text: string, dryRun: boolean) =>
+      importPlanningFile(
+        { ...app.portal, settings },
+        'scolarite',
+        'esti',
+        '31',
+        text,
+        undefined,
+        dryRun,
+        () => importNow,
+      );
     const first = await put(
       ics([
         ['a@edt', 'Réseaux', 48, 2, 'B12'],
@@ -198,8 +206,8 @@ describe('planning preview', () => {
       ]),
       false,
     );
-    assert.equal(first.statusCode, 200, first.body);
-    assert.equal(first.json().preview, undefined, 'applying answers as before');
+    assert.equal(first.added, 4);
+    assert.equal(first.preview, undefined, 'applying answers as before');
     const rows = async () =>
       (await app.portal.repos.planning.list('esti', '31')).map((r) => `${r.title} ${r.starts}`);
     const stored = await rows();
@@ -211,20 +219,18 @@ describe('planning preview', () => {
       ['d@edt', 'Atelier', 120, 3, 'Labo'],
       ['far2@edt', 'Lointain aussi', 24 * 40, 1, 'A01'],
     ]);
-    const dry = await put(next, true);
-    assert.equal(dry.statusCode, 200, dry.body);
-    const { preview, dryRun } = dry.json();
+    const { preview, dryRun } = await put(next, true);
     assert.equal(dryRun, true);
+    assert.ok(preview !== undefined);
     const titles = (list: { title: string }[]) => list.map((o) => o.title);
     assert.deepEqual(preview.counts, { added: 1, moved: 2, removed: 0 });
     assert.deepEqual(titles(preview.added), ['Atelier (Labo)']);
     assert.deepEqual(
-      preview.moved.map(
-        (m: {
-          before: { starts: string; location: string };
-          after: { starts: string; location: string };
-        }) => [m.before.location, m.after.location, m.before.starts === m.after.starts],
-      ),
+      preview.moved.map((m) => [
+        m.before.location,
+        m.after.location,
+        m.before.starts === m.after.starts,
+      ]),
       [
         ['A01', 'A01', false],
         ['C03', 'D07', true],
@@ -233,11 +239,8 @@ describe('planning preview', () => {
     // beyond the weeks looked at: neither the one removed nor the one added is named
     assert.deepEqual(await rows(), stored, 'nothing written');
 
-    const removing = await put(ics([['a@edt', 'Réseaux', 48, 2, 'B12']]), true);
-    assert.deepEqual(titles(removing.json().preview.removed), ['Algèbre (A01)', 'Anglais (C03)']);
-    assert.equal(
-      removing.json().preview.removed[0].ends > removing.json().preview.removed[0].starts,
-      true,
-    );
+    const removing = (await put(ics([['a@edt', 'Réseaux', 48, 2, 'B12']]), true)).preview;
+    assert.deepEqual(titles(removing?.removed ?? []), ['Algèbre (A01)', 'Anglais (C03)']);
+    assert.ok((removing?.removed[0].ends ?? '') > (removing?.removed[0].starts ?? ''));
   });
 });
