@@ -22,6 +22,7 @@ import type { Metrics } from './ops/metrics.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
 import { prepareDatabase } from './prepare.ts';
 import { startRetention } from './ops/retention.ts';
+import { startPublication } from './notices/scheduled-news.ts';
 import { buildRepositories } from './repositories/index.ts';
 import type { Repositories } from './repositories/index.ts';
 import { registerSecurityHeaders, securityHeaderSource } from './web/security-headers.ts';
@@ -225,6 +226,7 @@ export async function buildApp(
       }
     }
     startRetention({ repos, settings, lifecycle, log: app.log });
+    startPublication({ repos, everyMs: settings.publishEveryMs, lifecycle, log: app.log });
   });
 
   registerSecurityHeaders(app, security);

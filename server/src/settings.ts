@@ -49,6 +49,8 @@ export interface Settings {
   auditRetentionDays: number;
   /** How often one process of the deployment deletes what has outlived its use, in milliseconds. */
   retentionEveryMs: number;
+  /** How often one process of the deployment publishes the news items whose time has come, in ms. */
+  publishEveryMs: number;
   /** The admin API's own listener: never on the learners' port, on loopback unless told. */
   adminHost: string;
   /** null: no admin listener at all (the default). */
@@ -353,6 +355,7 @@ const rules = {
   PORTAL_IMPORT_MAX_MB: whole(256, 1, 16384),
   PORTAL_IMPORT_MAX_LINE: whole(65_536, 1, 16_777_216),
   PORTAL_PLANNING_SYNC_MINUTES: whole(15, 1, 24 * 60),
+  PORTAL_PUBLISH_EVERY_SECONDS: whole(5, 1, 3600),
   PORTAL_PLANNING_TIMEOUT: whole(30, 1, 600),
   PORTAL_PLANNING_MAX_MB: whole(10, 1, 200),
   PORTAL_PLANNING_ALLOW_PRIVATE: onOff,
@@ -522,6 +525,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: v.PORTAL_SHUTDOWN_GRACE,
     auditRetentionDays: v.PORTAL_AUDIT_RETENTION_DAYS,
     retentionEveryMs: 60 * 60 * 1000,
+    publishEveryMs: v.PORTAL_PUBLISH_EVERY_SECONDS * 1000,
     adminHost: v.PORTAL_ADMIN_HOST,
     adminPort: v.PORTAL_ADMIN_PORT,
     activationCodeDays: v.PORTAL_ACTIVATION_DAYS,

@@ -267,7 +267,10 @@ describe('planning from an iCalendar file', () => {
       ignored: [],
       dryRun: false,
     });
-    assert.deepEqual(trial.body, { ...first.body, dryRun: true });
+    // the trial said what the import did, and, of the coming weeks, that none of it falls there
+    const { preview, ...said } = trial.body as { preview: { counts: unknown } };
+    assert.deepEqual(said, { ...first.body, dryRun: true });
+    assert.deepEqual(preview.counts, { added: 0, moved: 0, removed: 0 });
     const afterFirst = await split(app, cookie, demoIds);
     assert.deepEqual(afterFirst.imported.map(rowOf), expected);
     assert.deepEqual(afterFirst.demo, before);

@@ -909,6 +909,41 @@ const migrations: Migration[] = [
       await db.schema.alterTable('notes').addColumn('roster_noticed', 'bigint').execute();
     },
   },
+  {
+    version: 750,
+    name: '750_news_schedule_and_audiences',
+    async up(db) {
+      // 1 while a scheduled item waits for its time: learners do not see it and its notices are
+      // not sent; the publication job clears it in the transaction that queues them. Rows written
+      // before, and by writers that know nothing of it, are published.
+      await db.schema
+        .alterTable('actualites')
+        .addColumn('en_attente', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // The order in which items became visible, which the learners' unread marks count by; null
+      // for the rows written before, whose order is their id (the marks stored so far are ids).
+      await db.schema.alterTable('actualites').addColumn('ordre', 'bigint').execute();
+      await db.schema
+        .createIndex('actualites_en_attente')
+        .on('actualites')
+        .columns(['en_attente', 'dates'])
+        .execute();
+      // The classes of an item meant for several: all of them, the one in `classe` among them.
+      await db.schema
+        .createTable('actualites_classes')
+        .addColumn('actualite_id', 'integer', (c) =>
+          c.notNull().references('actualites.id').onDelete('cascade'),
+        )
+        .addColumn('classe', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('actualites_classes_pkey', ['actualite_id', 'classe'])
+        .execute();
+      await db.schema
+        .createIndex('actualites_classes_classe')
+        .on('actualites_classes')
+        .columns(['classe', 'actualite_id'])
+        .execute();
+    },
+  },
 ];
 
 // the list is in the order the migrations were added, not by number

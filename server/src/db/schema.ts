@@ -98,6 +98,16 @@ export interface ActualitesTable {
   fichier: string | null;
   /** the attachment's name as it was uploaded, for display; null for files placed by hand */
   fichier_nom: string | null;
+  /** 1: scheduled, not yet shown nor announced (`dates` is its time); 0: published */
+  en_attente: Generated<number>;
+  /** the order it became visible in, which unread marks count by; null: its id */
+  ordre: number | null;
+}
+
+/** The classes of an item for several of them (all of them, its `classe` among them). */
+export interface ActualitesClassesTable {
+  actualite_id: number;
+  classe: string;
 }
 
 export interface CoursTable {
@@ -426,6 +436,7 @@ export interface Schema {
   apprenants: ApprenantsTable;
   sessions: SessionsTable;
   actualites: ActualitesTable;
+  actualites_classes: ActualitesClassesTable;
   cours: CoursTable;
   supports: SupportsTable;
   notes: NotesTable;

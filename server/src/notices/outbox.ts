@@ -43,6 +43,8 @@ export interface NewsWritten {
   id: number;
   ecole: string;
   classe: string | null;
+  /** an item for several classes: all of them (`classe` is then one of them) */
+  classes?: readonly string[];
   titre: string;
 }
 
@@ -214,13 +216,21 @@ async function newsWritten(
   now: number,
 ): Promise<void> {
   // A class is one year's class; a school-wide item is for the school's learners of today.
-  const devices = await store.subscriptions.ofSchool(
-    on,
-    'actualites',
-    event.ecole,
-    event.classe,
-    now,
-  );
+  const classes = event.classes !== undefined && event.classes.length > 1 ? event.classes : null;
+  const found = new Set<number>();
+  for (const classe of classes ?? [event.classe]) {
+    // a device of a learner found in two of the classes still gets the notice once
+    for (const device of await store.subscriptions.ofSchool(
+      on,
+      'actualites',
+      event.ecole,
+      classe,
+      now,
+    )) {
+      found.add(device);
+    }
+  }
+  const devices = [...found];
   await queueNotice(
     store,
     on,

@@ -129,6 +129,38 @@ export function coursesRepository(db: Db) {
       return Number(gone.numDeletedRows) > 0 ? materials.map((m) => m.lien) : null;
     },
 
+    /**
+     * Puts the class's courses listed in `ids` first, in that order, the others after them in
+     * the order they had. Answers the courses in their new order, or, changing nothing, the ids
+     * that are not the class's and those given twice.
+     */
+    async reorder(
+      on: Executor,
+      ecole: string,
+      classe: string,
+      ids: number[],
+    ): Promise<CourseRow[] | { foreign: number[]; repeated: number[] }> {
+      const courses = await on
+        .selectFrom('cours')
+        .selectAll()
+        .where('ecole', '=', ecole)
+        .where('classe', '=', classe)
+        .orderBy('rang')
+        .orderBy('id')
+        .execute();
+      const known = new Set(courses.map((c) => Number(c.id)));
+      const foreign = [...new Set(ids.filter((id) => !known.has(id)))];
+      const repeated = [...new Set(ids.filter((id, i) => ids.indexOf(id) !== i))];
+      if (foreign.length > 0 || repeated.length > 0) return { foreign, repeated };
+      const listed = new Set(ids);
+      const order = [...ids, ...courses.map((c) => Number(c.id)).filter((id) => !listed.has(id))];
+      for (const [rang, id] of order.entries()) {
+        await on.updateTable('cours').set({ rang }).where('id', '=', id).execute();
+      }
+      const byId = new Map(courses.map((c) => [Number(c.id), c]));
+      return order.map((id, rang) => ({ ...(byId.get(id) as CourseRow), rang }));
+    },
+
     async materials(courseId: number, on: Executor = db): Promise<MaterialRow[]> {
       return on
         .selectFrom('supports')

@@ -46,7 +46,7 @@ export function buildRepositories(
   return {
     sessions,
     learners,
-    news: newsRepository(db),
+    news: newsRepository(db, engine),
     courses: coursesRepository(db),
     grades: gradesRepository(db, engine),
     messages: messagesRepository(db),

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { ExpressionBuilder, Insertable, Selectable, Updateable } from 'kysely';
+import type { Engine } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
 import { classeText } from '../db/schema.ts';
 import type { ActualitesTable, Db, Executor, Schema } from '../db/schema.ts';
@@ -7,12 +9,44 @@ export type NewsRow = Selectable<ActualitesTable>;
 export type NewNewsItem = Insertable<ActualitesTable>;
 import type { YearRecord } from './year-records.ts';
 
-/** A news item is for its school's class, or for the whole school when it names no class. */
-function forClass(eb: ExpressionBuilder<Schema, 'actualites'>, ecole: string, classe: string) {
+/**
+ * Who an item is for: its school when it names no class; else its class (`classe`), or, for an
+ * item of several classes, each class of its rows in `actualites_classes`. `classe` then holds
+ * one of them, so that a reader knowing only that column shows it to fewer, never to more.
+ */
+export function forClass(
+  eb: ExpressionBuilder<Schema, 'actualites'>,
+  ecole: string,
+  classe: string,
+) {
   return eb.and([
-    eb('ecole', '=', ecole),
-    eb.or([eb('classe', '=', classe), eb('classe', 'is', null)]),
+    eb('actualites.ecole', '=', ecole),
+    eb.or([
+      eb('actualites.classe', 'is', null),
+      eb('actualites.classe', '=', classe),
+      eb.exists(
+        eb
+          .selectFrom('actualites_classes')
+          .select('actualites_classes.classe')
+          .whereRef('actualites_classes.actualite_id', '=', 'actualites.id')
+          .where('actualites_classes.classe', '=', classe),
+      ),
+    ]),
   ]);
+}
+
+/** What a learner of the class sees: the items for them that are published (not waiting). */
+export function visibleTo(
+  eb: ExpressionBuilder<Schema, 'actualites'>,
+  ecole: string,
+  classe: string,
+) {
+  return eb.and([eb('actualites.en_attente', '=', 0), forClass(eb, ecole, classe)]);
+}
+
+/** The order an item became visible in, which the unread marks count by. */
+export function visibleOrder(eb: ExpressionBuilder<Schema, 'actualites'>) {
+  return eb.fn.coalesce('actualites.ordre', 'actualites.id');
 }
 
 /**
@@ -23,7 +57,13 @@ export function newestFirst<Row extends { dates: number; id: number }>(rows: Row
   return rows.sort((a, b) => b.dates - a.dates || b.id - a.id);
 }
 
-export function newsRepository(db: Db) {
+/** An item's audience as the admin API gives it: no class (the school), or its classes. */
+export interface Audience {
+  ecole: string;
+  classes: string[];
+}
+
+export function newsRepository(db: Db, engine: Engine) {
   const list = prepare(db, (on, ecole: string, classe: string) =>
     on
       .selectFrom('actualites')
@@ -36,22 +76,38 @@ export function newsRepository(db: Db) {
         'descriptions',
         eb.fn.coalesce('lien', eb.val('')).as('lien'),
         eb.fn.coalesce('fichier', eb.val('')).as('fichier'),
+        visibleOrder(eb).as('ordre'),
       ])
-      .where((eb) => forClass(eb, ecole, classe)),
+      .where((eb) => visibleTo(eb, ecole, classe)),
   );
+  // The learner's answer keeps the shape it always had: the order of what it showed is kept
+  // aside, for the unread mark (`newestOrder`).
+  const shownOrder = new WeakMap<readonly unknown[], number>();
   const attachment = prepare(db, (on, fichier: string, ecole: string, classe: string) =>
     on
       .selectFrom('actualites')
       .select(['id', 'fichier_nom'])
       .where('fichier', '=', fichier)
-      .where((eb) => forClass(eb, ecole, classe))
+      .where((eb) => visibleTo(eb, ecole, classe))
       .limit(1),
   );
 
   const repository = {
     /** The class's own items and the school-wide ones, newest first. */
     async list(ecole: string, classe: string) {
-      return newestFirst(await list.rows(db, ecole, classe));
+      let newest = 0;
+      const rows = (await list.rows(db, ecole, classe)).map(({ ordre, ...row }) => {
+        newest = Math.max(newest, Number(ordre));
+        return row;
+      });
+      const sorted = newestFirst(rows);
+      shownOrder.set(sorted, newest);
+      return sorted;
+    },
+
+    /** Of a list `list` answered: the order of its newest-published item, 0 for none. */
+    newestOrder(rows: readonly unknown[]): number {
+      return shownOrder.get(rows) ?? 0;
     },
 
     /**
@@ -90,16 +146,91 @@ export function newsRepository(db: Db) {
     },
 
     /**
-     * Publishes an item; answers its id. The notices of the learners it is for are the writer's,
-     * in the same transaction (`on`).
+     * Stores an item, published (`en_attente` 0: it takes its place in the order now) or waiting
+     * for its time; answers its id. `classes`: those of an item for several. The notices of the
+     * learners it is for are the writer's, in the same transaction (`on`).
      */
-    async add(item: NewNewsItem, on: Executor = db): Promise<number> {
+    async add(item: NewNewsItem, on: Executor = db, classes: string[] = []): Promise<number> {
       const row = await on
         .insertInto('actualites')
         .values(item)
         .returning('id')
         .executeTakeFirstOrThrow();
-      return Number(row.id);
+      const id = Number(row.id);
+      await this.setClasses(on, id, classes);
+      if (Number(item.en_attente ?? 0) === 0) await this.takeOrder(on, id);
+      return id;
+    },
+
+    /** The classes of an item for several; none for an item of one class or of the school. */
+    async setClasses(on: Executor, id: number, classes: string[]): Promise<void> {
+      await on.deleteFrom('actualites_classes').where('actualite_id', '=', id).execute();
+      if (classes.length < 2) return;
+      await on
+        .insertInto('actualites_classes')
+        .values(classes.map((classe) => ({ actualite_id: id, classe })))
+        .execute();
+    },
+
+    async classesOf(id: number, on: Executor = db): Promise<string[]> {
+      const rows = await on
+        .selectFrom('actualites_classes')
+        .select('classe')
+        .where('actualite_id', '=', id)
+        .execute();
+      return rows.map((r) => r.classe);
+    },
+
+    /**
+     * Gives the item the next place in the order items became visible in. Writers take it one at
+     * a time until they commit (SQLite's write lock; a transaction lock on PostgreSQL), so that a
+     * place is never handed out after a learner already saw a later one.
+     */
+    async takeOrder(on: Executor, id: number): Promise<void> {
+      if (engine === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(hashtext('actualites.ordre'))`.execute(on);
+      }
+      await on
+        .updateTable('actualites')
+        .set((eb) => ({
+          ordre: eb
+            .selectFrom('actualites as a')
+            .select(sql<number>`coalesce(max(coalesce(a.ordre, a.id)), 0) + 1`.as('next')),
+        }))
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** The waiting items whose time has come (`now` epoch seconds), oldest first, at most `limit`. */
+    async due(now: number, limit: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('actualites')
+        .select('id')
+        .where('en_attente', '=', 1)
+        .where('dates', '<=', now)
+        .orderBy('dates')
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => Number(r.id));
+    },
+
+    /**
+     * Publishes a waiting item whose time has come, in `on`: answers it, or null when it is not
+     * (any more) waiting: another process published it first, or it was withdrawn or rescheduled.
+     */
+    async publishDue(on: Executor, id: number, now: number): Promise<NewsRow | null> {
+      const row = await on
+        .updateTable('actualites')
+        .set({ en_attente: 0 })
+        .where('id', '=', id)
+        .where('en_attente', '=', 1)
+        .where('dates', '<=', now)
+        .returningAll()
+        .executeTakeFirst();
+      if (row === undefined) return null;
+      await this.takeOrder(on, id);
+      return row;
     },
 
     async update(

@@ -5,7 +5,7 @@
  */
 import { leftUnrecorded, whenFree } from '../db/database.ts';
 import type { Db, Executor, NoticeKind, UnreadKind } from '../db/schema.ts';
-import { newestFirst } from './news.ts';
+import { newestFirst, visibleOrder, visibleTo } from './news.ts';
 
 /** How many unseen rows are named in an answer: enough for any screen's "Nouveau" marks. */
 export const unseenListed = 100;
@@ -161,16 +161,16 @@ export function unreadRepository(db: Db) {
           .executeTakeFirst();
         return Number(row?.id ?? 0);
       });
+      // the items the news list shows, counted by the order they became visible in
       const newsOf = (after: number) =>
         db
           .selectFrom('actualites')
-          .select(['id', 'dates'])
-          .where('ecole', '=', ecole)
-          .where((eb) => eb.or([eb('classe', '=', classe), eb('classe', 'is', null)]))
-          .where('id', '>', after)
+          .select((eb) => ['id', 'dates', visibleOrder(eb).as('ordre')])
+          .where((eb) => visibleTo(eb, ecole, classe))
+          .where((eb) => eb(visibleOrder(eb), '>', after))
           .execute();
       const newsMark = await markOf(matricule, 'actualites', ecole, classe, async () =>
-        Math.max(0, ...(await newsOf(0)).map((r) => Number(r.id))),
+        Math.max(0, ...(await newsOf(0)).map((r) => Number(r.ordre))),
       );
       // others' messages only: one's own is never news to oneself
       const messages = await db

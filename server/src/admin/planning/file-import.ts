@@ -3,6 +3,8 @@ import { audited } from '../audited.ts';
 import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
 import { CalendarError } from './ical-import.ts';
+import { planningPreview, previewWindow } from './preview.ts';
+import type { PlanningPreview } from './preview.ts';
 import { applyReading, readForClass } from './service.ts';
 import type { ImportReport } from './service.ts';
 
@@ -36,7 +38,8 @@ export async function importPlanningFile(
   dryRun = false,
   /** the import's clock: which of its changes lie in the coming days its learners hear of */
   now: () => number = Date.now,
-): Promise<ImportReport & { dryRun: boolean }> {
+): Promise<ImportReport & { dryRun: boolean; preview?: PlanningPreview }> {
+  let preview: PlanningPreview | undefined;
   const work = async (trx: Executor) => {
     const klass = await context.repos.planningSources.classOf(ecole, classe, trx);
     if (klass === null) throw unknownClass(ecole, classe);
@@ -47,6 +50,7 @@ export async function importPlanningFile(
       categories,
     );
     let report: ImportReport;
+    const before = dryRun ? await context.repos.planning.list(klass.ecole, klass.classe, trx) : [];
     try {
       report = await applyReading(
         context,
@@ -58,6 +62,10 @@ export async function importPlanningFile(
     } catch (error) {
       if (error instanceof CalendarError) throw calendarRefusal(error);
       throw error;
+    }
+    if (dryRun) {
+      const after = await context.repos.planning.list(klass.ecole, klass.classe, trx);
+      preview = planningPreview(before, after, previewWindow(now(), context.settings.timeZone));
     }
     return {
       result: { ...report, dryRun },
@@ -77,7 +85,7 @@ export async function importPlanningFile(
       throw new RolledBack((await work(trx)).result);
     });
   } catch (error) {
-    if (error instanceof RolledBack) return error.report;
+    if (error instanceof RolledBack) return { ...error.report, preview };
     throw error;
   }
   throw new Error('unreachable: a dry run always rolls back');

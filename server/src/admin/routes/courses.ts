@@ -7,7 +7,7 @@ import { assertClass, coversClass } from '../coverage.ts';
 import type { Coverage } from '../coverage.ts';
 import type { Executor } from '../../db/schema.ts';
 import type { AdminRoutes } from '../context.ts';
-import { acceptUploads, filePart, keepingUpload } from '../uploads/multipart.ts';
+import { acceptUploads, filePart, keepingUploads, maxFileParts } from '../uploads/multipart.ts';
 import { removeQuietly } from '../uploads/store.ts';
 
 const published = 1;
@@ -65,7 +65,7 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
     return course;
   };
   const { repos, settings } = context;
-  await acceptUploads(app, context);
+  await acceptUploads(app, context, true);
 
   async function courseView(row: CourseRow) {
     return {
@@ -226,51 +226,159 @@ export const courseRoutes: AdminRoutes = async (app, context) => {
   app.post(
     '/courses/:id/materials',
     {
-      config: { scope: 'courses', uploadTo: 'materials' },
+      config: { scope: 'courses', uploadTo: 'materials', uploadMany: true },
       schema: {
-        summary: 'Ajouter un support à un cours (multipart/form-data)',
+        summary: 'Ajouter un ou plusieurs supports à un cours (multipart/form-data)',
         description:
           'Le fichier dans le champ « fichier » : PDF, image, document de bureautique ou texte ' +
           `brut, jugé sur son contenu autant que sur son nom, ${Math.floor(settings.uploadMaxBytes / (1024 * 1024))} Mo au plus. ` +
-          '« nom » est le texte du lien (par défaut le nom du fichier).',
+          '« nom » est le texte du lien (par défaut le nom du fichier). ' +
+          `Jusqu’à ${maxFileParts} fichiers, chacun dans un champ « fichier » : tous sont ` +
+          'enregistrés ou aucun, et la réponse nomme dans « details » chaque fichier refusé ; ' +
+          'ils prennent les rangs qui suivent « rang », dans l’ordre de l’envoi, et la réponse ' +
+          'est alors { supports: [...] }.',
         consumes: ['multipart/form-data'],
         params: IdParams,
         body: Type.Object(
           {
             nom: Type.Optional(Name),
             rang: Type.Optional(Rang),
-            [filePart]: Type.String({ description: 'le fichier' }),
+            [filePart]: Type.Union([
+              Type.String({ description: 'le fichier' }),
+              Type.Array(Type.String(), { minItems: 2, maxItems: maxFileParts }),
+            ]),
           },
           { additionalProperties: false },
         ),
-        response: { 201: Material },
+        response: {
+          201: Type.Union([
+            Material,
+            Type.Object({ supports: Type.Array(Material) }, { additionalProperties: false }),
+          ]),
+        },
       },
     },
     async (request, reply) => {
       const { id } = request.params;
       const body = request.body;
-      if (request.upload === null) {
+      const refused = request.refusedParts ?? [];
+      const uploads = request.uploads ?? [];
+      const several = Array.isArray(body[filePart]);
+      if (refused.length > 0) {
+        const message =
+          `Aucun support enregistré : ${refused.length} fichier(s) refusé(s) sur ` +
+          `${refused.length + uploads.length}.`;
+        await repos.audit.write({
+          actor: request.adminToken.name,
+          action: 'material.create',
+          target: `#${id}`,
+          outcome: 'refused',
+          detail: message,
+        });
+        // one refusal: its own status, as when a single file is sent
+        throw new AdminError(refused.length === 1 && !several ? refused[0].status : 422, message, {
+          details: refused.map((r) => ({
+            field: `/body/${filePart}/${r.part}`,
+            file: r.file,
+            message: r.message,
+          })),
+        });
+      }
+      if (uploads.length === 0) {
         throw new AdminError(400, `Fichier manquant : envoyez-le dans le champ « ${filePart} ».`);
       }
-      const row = await keepingUpload(request.upload, (stored) =>
+      if (uploads.length > 1 && body.nom !== undefined) {
+        throw new AdminError(
+          422,
+          '« nom » ne vaut que pour un seul fichier : chacun garde le sien.',
+        );
+      }
+      const rows = await keepingUploads(uploads, (stored) =>
         audited(
           context,
           { actor: request.adminToken.name, action: 'material.create', target: `#${id}` },
           async (trx) => {
             await ownCourse(request.adminToken, id, trx);
-            const shown = stored?.shown ?? '';
-            const made = await repos.courses.addMaterial(trx, {
-              cours_id: id,
-              nom: body.nom ?? shown.replace(/\.[^.]+$/, ''),
-              lien: stored?.name ?? '',
-              rang: body.rang ?? 0,
-              fichier_nom: shown,
-            });
-            return { result: made, counts: { materials: 1, files: 1 } };
+            const made: MaterialRow[] = [];
+            for (const [i, file] of stored.entries()) {
+              made.push(
+                await repos.courses.addMaterial(trx, {
+                  cours_id: id,
+                  nom:
+                    (stored.length === 1 ? body.nom : undefined) ??
+                    file.shown.replace(/\.[^.]+$/, ''),
+                  lien: file.name,
+                  rang: (body.rang ?? 0) + i,
+                  fichier_nom: file.shown,
+                }),
+              );
+            }
+            return { result: made, counts: { materials: made.length, files: made.length } };
           },
         ),
       );
-      return reply.code(201).send(materialView(row));
+      return reply
+        .code(201)
+        .send(several ? { supports: rows.map(materialView) } : materialView(rows[0]));
+    },
+  );
+
+  app.put(
+    '/classes/:ecole/:classe/course-order',
+    {
+      config: { scope: 'courses' },
+      schema: {
+        summary: 'Ordonner les cours d’une classe',
+        description:
+          'Les cours donnés prennent les premiers rangs, dans cet ordre ; les autres cours de la ' +
+          'classe suivent, dans leur ordre d’avant. Un identifiant qui n’est pas un cours de la ' +
+          'classe, ou donné deux fois, fait tout refuser : rien ne change.',
+        params: Type.Object({
+          ecole: Type.String({ minLength: 1, maxLength: 64 }),
+          classe: Type.String({ pattern: '^[0-9]{1,9}$' }),
+        }),
+        body: Type.Object(
+          { ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1000 }) },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object({ cours: Type.Array(Course) }, { additionalProperties: false }),
+        },
+      },
+    },
+    async (request) => {
+      const { ecole, classe } = request.params;
+      const { ids } = request.body;
+      assertClass(request.adminToken, ecole, Number(classe));
+      const rows = await audited(
+        context,
+        {
+          actor: request.adminToken.name,
+          action: 'course.order',
+          target: `${ecole}/${classe}`,
+        },
+        async (trx) => {
+          const klass = await repos.planningSources.classOf(ecole, classe, trx);
+          if (klass === null) throw new AdminError(404, `Classe inconnue : ${ecole}/${classe}.`);
+          const result = await repos.courses.reorder(trx, klass.ecole, klass.classe, ids);
+          if (!Array.isArray(result)) {
+            throw new AdminError(422, 'Ordre refusé : rien n’a changé.', {
+              details: [
+                ...result.foreign.map((bad) => ({
+                  field: `/body/ids/${ids.indexOf(bad)}`,
+                  message: `${bad} n’est pas un cours de la classe ${ecole}/${classe}`,
+                })),
+                ...result.repeated.map((bad) => ({
+                  field: `/body/ids/${ids.lastIndexOf(bad)}`,
+                  message: `${bad} est donné deux fois`,
+                })),
+              ],
+            });
+          }
+          return { result, counts: { courses: ids.length } };
+        },
+      );
+      return { cours: await Promise.all(rows.map(courseView)) };
     },
   );
 

@@ -9,6 +9,7 @@ import { AddressRefused, hostOf, leadsInside, resolvePublic } from '../../net/ou
 import type { ResolveAll } from '../../net/outbound.ts';
 import { checkAddress, FetchError } from '../planning/fetch.ts';
 import { importPlanningFile } from '../planning/file-import.ts';
+import { previewDays, previewListed } from '../planning/preview.ts';
 import {
   knownClass,
   removePlanningSource,
@@ -29,6 +30,42 @@ const Categories = Type.Array(Type.String({ minLength: 1, maxLength: 100 }), {
     'majuscules ni des accents ; absent : Devoir, Devoirs, Homework, Assignment, Travail à rendre',
 });
 
+const OccurrenceSchema = Type.Object(
+  {
+    uid: Type.Union([Type.String(), Type.Null()]),
+    title: Type.String(),
+    starts: Type.String({ description: 'heure locale AAAA-MM-JJTHH:MM:SS' }),
+    ends: Type.String(),
+    location: Type.Union([Type.String(), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+
+const PreviewSchema = Type.Object(
+  {
+    from: Type.String(),
+    until: Type.String(),
+    counts: Type.Object(
+      { added: Type.Integer(), moved: Type.Integer(), removed: Type.Integer() },
+      { additionalProperties: false },
+    ),
+    added: Type.Array(OccurrenceSchema),
+    moved: Type.Array(
+      Type.Object(
+        { before: OccurrenceSchema, after: OccurrenceSchema },
+        { additionalProperties: false },
+      ),
+    ),
+    removed: Type.Array(OccurrenceSchema),
+  },
+  {
+    additionalProperties: false,
+    description:
+      'pour un essai (dryRun) : les occurrences ajoutées, déplacées (même UID, autre heure ou ' +
+      `salle) et retirées des ${previewDays} jours à venir, ${previewListed} au plus de chaque sorte`,
+  },
+);
+
 const ImportReportSchema = Type.Object(
   {
     events: Type.Integer({ description: 'les lignes du planning venues de cette source' }),
@@ -41,6 +78,7 @@ const ImportReportSchema = Type.Object(
       { description: 'les éléments du fichier laissés de côté, et pourquoi' },
     ),
     dryRun: Type.Boolean({ description: 'true : un essai, rien n’a été écrit' }),
+    preview: Type.Optional(PreviewSchema),
   },
   { additionalProperties: false, description: 'Ce que l’import a changé' },
 );

@@ -2,19 +2,37 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { AdminApp, AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
-import { commit, receive, removeQuietly } from './store.ts';
+import { commit, displayName, receive, removeQuietly } from './store.ts';
 import type { ReceivedFile } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The data folder a multipart route's file part goes to. */
     uploadTo?: 'files' | 'materials';
+    /** The route takes several file parts (`uploads`); the others take one. */
+    uploadMany?: boolean;
   }
   interface FastifyRequest {
     /** The file part of a multipart request, received and checked, not yet kept. */
     upload: ReceivedFile | null;
+    /** Every file part of a route that takes several, received and checked, in their order. */
+    uploads: ReceivedFile[] | null;
+    /** The file parts of such a route that were refused, each with its reason. */
+    refusedParts: RefusedPart[] | null;
   }
 }
+
+/** A file part refused while the others of its request were still read. */
+export interface RefusedPart {
+  /** its place among the file parts, from 0 */
+  part: number;
+  file: string;
+  status: number;
+  message: string;
+}
+
+/** The most file parts a request of a route that takes several may carry. */
+export const maxFileParts = 20;
 
 /** The name of the file part in every upload form. */
 export const filePart = 'fichier';
@@ -28,16 +46,21 @@ export const filePart = 'fichier';
 export async function acceptUploads(
   app: AdminApp,
   { settings, repos }: Pick<AdminContext, 'settings' | 'repos'>,
+  /** whether a route here takes several file parts (`uploadMany`) */
+  many = false,
 ): Promise<void> {
   app.decorateRequest('upload', null);
+  app.decorateRequest('uploads', null);
+  app.decorateRequest('refusedParts', null);
+  const files = many ? maxFileParts : 1;
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: {
       fileSize: settings.uploadMaxBytes,
-      files: 1,
+      files,
       fields: 20,
       fieldSize: 64 * 1024,
-      parts: 21,
+      parts: 20 + files,
       headerPairs: 100,
     },
     async onFile(part) {
@@ -45,6 +68,12 @@ export async function acceptUploads(
       if (to === undefined || part.fieldname !== filePart) {
         part.file.resume();
         throw new AdminError(400, `Fichier inattendu : envoyez-le dans le champ « ${filePart} ».`);
+      }
+      const takesMany = this.routeOptions.config.uploadMany === true;
+      // a one-file route refuses a second part as it did when the limit said so
+      if (!takesMany && (this.upload !== null || (this.uploads?.length ?? 0) > 0)) {
+        part.file.resume();
+        throw new app.multipartErrors.FilesLimitError();
       }
       const dir = to === 'files' ? settings.filesDir : settings.materialsDir;
       // A connection that closes before the body is whole takes the file being written with it,
@@ -56,15 +85,36 @@ export async function acceptUploads(
       // the parts are read from what arrived: the connection may have closed before the first
       if (this.raw.destroyed) onClose();
       else this.raw.once('close', onClose);
+      const place = (this.uploads?.length ?? 0) + (this.refusedParts?.length ?? 0);
       try {
-        this.upload = await receive(
+        const received = await receive(
           part.file,
           dir,
           part.filename,
           settings.uploadMaxBytes,
           cut.signal,
         );
+        if (takesMany) (this.uploads ??= []).push(received);
+        else this.upload = received;
+        (part as unknown as { value: string }).value = received.originalName;
       } catch (error) {
+        // Of several parts, one refused is told with the others' fate: the rest are still read
+        // (and checked) so that the answer can name every one that would not do.
+        if (
+          takesMany &&
+          error instanceof AdminError &&
+          error.statusCode < 500 &&
+          !cut.signal.aborted
+        ) {
+          (this.refusedParts ??= []).push({
+            part: place,
+            file: displayName(part.filename),
+            status: error.statusCode,
+            message: error.message,
+          });
+          (part as unknown as { value: string }).value = displayName(part.filename);
+          return;
+        }
         // refused before the write began, but a refused write all the same: the log says so
         if (error instanceof AdminError && error.statusCode < 500) {
           await repos.audit.write({
@@ -79,17 +129,19 @@ export async function acceptUploads(
       } finally {
         this.raw.off('close', onClose);
       }
-      (part as unknown as { value: string }).value = this.upload.originalName;
     },
   });
-  app.addHook('onResponse', async (request) => {
+  const removeReceived = async (request: {
+    upload: ReceivedFile | null;
+    uploads: ReceivedFile[] | null;
+  }) => {
     if (request.upload !== null) removeQuietly(request.upload.tempPath);
-  });
+    for (const upload of request.uploads ?? []) removeQuietly(upload.tempPath);
+  };
+  app.addHook('onResponse', removeReceived);
   // A connection closed before its whole body came (half-closed, cut, or past the time limit) gets
   // no answer through the routes, and so no onResponse: a file already received goes here.
-  app.addHook('onRequestAbort', async (request) => {
-    if (request.upload !== null) removeQuietly(request.upload.tempPath);
-  });
+  app.addHook('onRequestAbort', removeReceived);
 }
 
 /**
@@ -107,6 +159,26 @@ export async function keepingUpload<T>(
     return await write({ name, shown: upload.originalName });
   } catch (error) {
     removeQuietly(path.join(upload.dir, name));
+    throw error;
+  }
+}
+
+/**
+ * `keepingUpload` for several files: every one gets its final name, and all are removed again
+ * when the write fails, so that either all of them are kept with their rows or none is.
+ */
+export async function keepingUploads<T>(
+  uploads: readonly ReceivedFile[],
+  write: (stored: { name: string; shown: string }[]) => Promise<T>,
+): Promise<T> {
+  const kept: { dir: string; name: string; shown: string }[] = [];
+  try {
+    for (const upload of uploads) {
+      kept.push({ dir: upload.dir, name: commit(upload), shown: upload.originalName });
+    }
+    return await write(kept.map(({ name, shown }) => ({ name, shown })));
+  } catch (error) {
+    for (const file of kept) removeQuietly(path.join(file.dir, file.name));
     throw error;
   }
 }
