@@ -900,16 +900,6 @@ const migrations: Migration[] = [
     },
   },
   {
-    version: 770,
-    name: '770_grade_noticed_run',
-    async up(db) {
-      // The import that last added or changed a grade: its unseen marks and notices are then one
-      // statement over the run's grades at the end of the import, not a list carried through it.
-      // Grades written before keep null: no import is still to tell anyone of them.
-      await db.schema.alterTable('notes').addColumn('roster_noticed', 'bigint').execute();
-    },
-  },
-  {
     version: 750,
     name: '750_news_schedule_and_audiences',
     async up(db) {
@@ -942,6 +932,16 @@ const migrations: Migration[] = [
         .on('actualites_classes')
         .columns(['classe', 'actualite_id'])
         .execute();
+    },
+  },
+  {
+    version: 770,
+    name: '770_grade_noticed_run',
+    async up(db) {
+      // The import that last added or changed a grade: its unseen marks and notices are then one
+      // statement over the run's grades at the end of the import, not a list carried through it.
+      // Grades written before keep null: no import is still to tell anyone of them.
+      await db.schema.alterTable('notes').addColumn('roster_noticed', 'bigint').execute();
     },
   },
 ];
