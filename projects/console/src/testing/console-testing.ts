@@ -15,6 +15,7 @@ export const admin: Staff = {
   roles: [{ role: 'administrateur', ecoles: null }],
   totp: { required: true, enrolled: true },
   lastSignInAt: null,
+  disabled: false,
 };
 
 export function setUpConsole(routes: Routes = []) {
