@@ -98,7 +98,7 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
         <section aria-labelledby="t-rapport" class="report">
           <h3 id="t-rapport">{{ r.dryRun ? 'Essai à blanc' : 'Import appliqué' }}</h3>
           <p>{{ r.message }}</p>
-          <div class="scroll">
+          <div class="scroll" tabindex="0">
             <table>
               <caption>
                 {{
@@ -128,7 +128,7 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
             </table>
           </div>
           @if (filesOf(r).length > 0) {
-            <div class="scroll">
+            <div class="scroll" tabindex="0">
               <table>
                 <caption>
                   Lignes lues par fichier
@@ -174,7 +174,7 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
       @if (runs().length === 0) {
         <p>Aucun import pour l’instant.</p>
       } @else {
-        <div class="scroll">
+        <div class="scroll" tabindex="0">
           <table>
             <thead>
               <tr>

@@ -52,7 +52,7 @@ export function namesIn(text: string): string[] {
     <h1>Jetons</h1>
     <app-refusal [refusal]="refusal()" />
     <p #status tabindex="-1" aria-live="polite">{{ said() }}</p>
-    <div class="scroll">
+    <div class="scroll" tabindex="0">
       <table>
         <thead>
           <tr>
@@ -192,6 +192,7 @@ export class JetonsComponent {
   }
 
   protected async create(): Promise<void> {
+    const asker = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     this.refusal.set(null);
     this.busy.set(true);
     const body: { name: string; scopes: string[]; ecoles?: string[]; expiresAt?: number } = {
@@ -214,7 +215,7 @@ export class JetonsComponent {
       this.ecoles = '';
       this.expires = '';
       this.chosen = {};
-      this.secretDialog().open();
+      this.secretDialog().open(asker);
       await this.load();
     } catch (error) {
       this.refusal.set(refusalOf(error));

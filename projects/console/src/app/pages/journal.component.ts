@@ -77,7 +77,7 @@ function queryOf(filters: Filters): Record<string, string> {
       <a class="button secondary" [href]="csvAddress()" download>Exporter en CSV</a>
     </form>
     <app-refusal [refusal]="refusal()" />
-    <div class="scroll">
+    <div class="scroll" tabindex="0">
       <table>
         <caption>
           {{

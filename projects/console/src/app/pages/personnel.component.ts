@@ -43,7 +43,7 @@ export function roleOf(form: { role: Role; ecoles: string; classes: string }): S
     <h1>Personnel</h1>
     <app-refusal [refusal]="refusal()" />
     <p aria-live="polite">{{ said() }}</p>
-    <div class="scroll">
+    <div class="scroll" tabindex="0">
       <table>
         <thead>
           <tr>

@@ -63,7 +63,7 @@ interface Dashboard {
         @if (b.imports.length === 0) {
           <p>Aucun import pour l’instant.</p>
         } @else {
-          <div class="scroll">
+          <div class="scroll" tabindex="0">
             <table>
               <thead>
                 <tr>
