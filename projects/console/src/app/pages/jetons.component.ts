@@ -199,6 +199,11 @@ export class JetonsComponent {
       name: this.name.trim(),
       scopes: this.scopeList.filter((s) => this.chosen[s]),
     };
+    if (body.scopes.length === 0) {
+      this.refusal.set({ status: 0, message: 'Choisissez au moins une portée.', details: [] });
+      this.busy.set(false);
+      return;
+    }
     const ecoles = namesIn(this.ecoles);
     if (ecoles.length > 0) body.ecoles = ecoles;
     // the whole of the day chosen, in the staff member's own zone; the server counts in seconds
