@@ -61,9 +61,7 @@ describe('JetonsComponent', () => {
     http
       .expectOne(`${apiBase}/tokens?page=1&perPage=200`)
       .flush(
-        listOf([
-          token({ scopes: ['read'], ecoles: ['ista', 'esti'], expiresAt: sept1 + 86_400 }),
-        ]),
+        listOf([token({ scopes: ['read'], ecoles: ['ista', 'esti'], expiresAt: sept1 + 86_400 })]),
       );
     await flushed(p.fixture);
 
@@ -97,7 +95,9 @@ describe('JetonsComponent', () => {
     const confirm = p.el.querySelectorAll('dialog')[1];
     expect(confirm.hasAttribute('open')).toBe(true);
     expect(confirm.textContent).toContain('« sis »');
-    [...confirm.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Révoquer')!.click();
+    [...confirm.querySelectorAll('button')]
+      .find((b) => b.textContent?.trim() === 'Révoquer')!
+      .click();
     await flushed(p.fixture);
     const revoke = http.expectOne(`${apiBase}/tokens/sis`);
     expect(revoke.request.method).toBe('DELETE');
@@ -140,9 +140,9 @@ describe('JetonsComponent', () => {
     const create = http.expectOne({ method: 'POST', url: `${apiBase}/tokens` });
     expect(JSON.stringify(create.request.body)).toBe('{"name":"sis","scopes":["roster"]}');
     create.flush(
-        { statusCode: 409, message: 'Un jeton actif porte déjà le nom « sis ».' },
-        { status: 409, statusText: 'Conflict' },
-      );
+      { statusCode: 409, message: 'Un jeton actif porte déjà le nom « sis ».' },
+      { status: 409, statusText: 'Conflict' },
+    );
     await flushed(p.fixture);
     expect(p.el.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
       'Un jeton actif porte déjà le nom « sis ».',

@@ -173,13 +173,16 @@ export class PersonnelComponent {
     }
   }
 
-  private load(): Promise<void> {
-    return this.act(async () => {
+  /** The accounts read anew; what the last action said stays on screen. */
+  private async load(): Promise<void> {
+    try {
       const page = await firstValueFrom(
         this.http.get<Page<Staff>>(`${apiBase}/staff`, { params: { page: 1, perPage: 200 } }),
       );
       this.staff.set(page.items);
-    });
+    } catch (error) {
+      this.refusal.set(refusalOf(error));
+    }
   }
 
   private showTemporary(who: string, password: string | undefined): void {
