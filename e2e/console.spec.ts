@@ -1,82 +1,103 @@
 import { execFile } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, Page, test as base } from '@playwright/test';
+import { Secret, TOTP } from 'otpauth';
 import { filesOf, smallModel, zipOf } from '../server/test/oneroster-set.ts';
 import { passesAxeInBothSchemes } from './fixtures';
 import { freePort, PortalServer } from './server';
 
 const run = promisify(execFile);
 
-/** RFC 6238 (SHA-1, 30 s, 6 digits), as authenticator applications compute it. */
+/** The code an authenticator application shows for this key, computed as the server checks it. */
 function totp(secret: string, at = Date.now()): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = '';
-  for (const c of secret.replace(/=+$/, '').toUpperCase()) {
-    bits += alphabet.indexOf(c).toString(2).padStart(5, '0');
-  }
-  const key = Buffer.from(bits.match(/.{8}/g)!.map((b) => parseInt(b, 2)));
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
-  const mac = createHmac('sha1', key).update(counter).digest();
-  const offset = mac[mac.length - 1] & 0xf;
-  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+  const generator = new TOTP({
+    secret: Secret.fromBase32(secret),
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+  });
+  return generator.generate({ timestamp: at });
 }
 
-const test = base.extend<object, { server: PortalServer; adminUrl: string }>({
-  adminUrl: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => use(`http://127.0.0.1:${await freePort()}`),
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ adminUrl }, use) => {
-      const server = await PortalServer.launch({
-        PORTAL_ADMIN_PORT: new URL(adminUrl).port,
-        PORTAL_ADMIN_HOST: '127.0.0.1',
-      });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker' },
-  ],
+// A server of its own for each journey: each begins with no staff account and no import.
+const test = base.extend<{ server: PortalServer; adminUrl: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  adminUrl: async ({}, use) => use(`http://127.0.0.1:${await freePort()}`),
+  server: async ({ adminUrl }, use) => {
+    const server = await PortalServer.launch({
+      PORTAL_ADMIN_PORT: new URL(adminUrl).port,
+      PORTAL_ADMIN_HOST: '127.0.0.1',
+    });
+    await use(server);
+    await server.dispose();
+  },
   baseURL: async ({ adminUrl }, use) => use(`${adminUrl}/console/`),
 });
 
-// The staff session, staff accounts and the admin read routes are built on other branches.
-test.skip(
-  true,
-  'the staff session and admin read routes this journey calls are not on this branch yet',
-);
-
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+// a whole working session, with axe run on every page at two widths and in two colour schemes
+test.describe.configure({ timeout: 120_000 });
 
-async function staffCreate(server: PortalServer, args: string[]): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['server/src/admin/cli.ts', 'staff', 'create', ...args],
-    { env: { ...process.env, PORTAL_DB: server.dbFile } },
-  );
+/** The admin command line on the server's database; what it prints on its standard output. */
+async function admin(server: PortalServer, args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['server/src/admin/cli.ts', ...args], {
+    env: { ...process.env, PORTAL_DB: server.dbFile },
+  });
   return stdout;
 }
 
-async function signIn(page: Page, identifiant: string, motDePasse: string, secret?: string) {
+/** A staff account made as the first one is, on the command line: its temporary password. */
+async function staffCreate(server: PortalServer, args: string[]): Promise<string> {
+  return (await admin(server, ['staff', 'create', ...args])).trim();
+}
+
+/** The small OneRoster set (school ista) loaded from the command line, as a nightly job would. */
+async function importRoster(server: PortalServer): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'console-e2e-'));
+  try {
+    const file = join(folder, 'lot.zip');
+    writeFileSync(file, await zipOf(filesOf(smallModel())));
+    await admin(server, ['import', 'oneroster', file]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** No axe violation, light and dark, on a desk's screen and on a phone's. */
+async function passesAxe(page: Page): Promise<void> {
+  for (const width of [1280, 360]) {
+    await page.setViewportSize({ width, height: 800 });
+    await passesAxeInBothSchemes(page);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+async function typeCredentials(page: Page, identifiant: string, motDePasse: string) {
   await page.goto('connexion');
   await page.getByLabel('Identifiant').fill(identifiant);
   await page.getByLabel('Mot de passe').fill(motDePasse);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  if (secret) {
-    await page.getByLabel('Code de vérification').fill(totp(secret));
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-  }
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Tableau de bord');
 }
 
-test('a first administrator imports the roster, prints letters, manages a token and reads the journal', async ({
+/** A page of the console, by its link in the main navigation. */
+const goTo = (page: Page, name: string) =>
+  page
+    .getByRole('navigation', { name: 'Navigation principale' })
+    .getByRole('link', { name, exact: true })
+    .click();
+
+const dashboard = async (page: Page) =>
+  expect(page.getByRole('heading', { level: 1 })).toHaveText('Tableau de bord');
+
+test('a first administrator enrols the second factor, imports the roster, prints letters, manages a token and reads the journal', async ({
   page,
   server,
+  context,
 }) => {
-  const made = await staffCreate(server, [
+  const password = await staffCreate(server, [
     '--identifiant',
     'admin',
     '--nom',
@@ -85,84 +106,201 @@ test('a first administrator imports the roster, prints letters, manages a token 
     'alice@example.invalid',
     '--role',
     'administrateur',
-    '--mot-de-passe',
-    'un mot de passe assez long',
+    '--totp',
   ]);
-  const secret = /secret\s*:?\s*([A-Z2-7]{16,})/i.exec(made)?.[1];
-  await signIn(page, 'admin', 'un mot de passe assez long', secret);
-  await passesAxeInBothSchemes(page);
+  expect(password.length).toBeGreaterThanOrEqual(12);
 
-  await page.getByRole('link', { name: 'Imports' }).click();
+  // first sign-in: the account requires a second factor and has none yet
+  await typeCredentials(page, 'admin', password);
+  await expect(page.getByRole('heading', { name: 'Second facteur à configurer' })).toBeVisible();
+  const secret = (await page.locator('code.secret').first().textContent())!.trim();
+  expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
+  await expect(page.locator('code.secret').nth(1)).toContainText(`secret=${secret}`);
+  await passesAxe(page);
+  await page.getByLabel('Code affiché par l’application').fill('000000');
+  await page.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Code de vérification incorrect.');
+  await page.getByLabel('Code affiché par l’application').fill(totp(secret));
+  await page.getByRole('button', { name: 'Confirmer' }).click();
+  await dashboard(page);
+  await passesAxe(page);
+
+  // the next sign-in asks for the code; the one of the next period, since a code serves once
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Connexion');
+  await typeCredentials(page, 'admin', password);
+  await page.getByLabel('Code de vérification').fill(totp(secret, Date.now() + 30_000));
+  await passesAxe(page);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await dashboard(page);
+
+  await goTo(page, 'Imports');
   const zip = await zipOf(filesOf(smallModel()));
   await page
     .getByLabel('Lot OneRoster (zip)')
     .setInputFiles({ name: 'lot.zip', mimeType: 'application/zip', buffer: zip });
   await expect(page.getByRole('heading', { name: 'Essai à blanc' })).toBeVisible();
-  await passesAxeInBothSchemes(page);
+  const changes = page.getByRole('table', { name: 'Ce qui changerait' });
+  await expect(changes.getByRole('row', { name: /^Apprenants/ })).toContainText('3');
+  await expect(page.getByRole('table', { name: 'Lignes lues par fichier' })).toContainText(
+    'users.csv',
+  );
+  await passesAxe(page);
   await page.getByRole('button', { name: 'Appliquer' }).click();
   await expect(page.getByRole('heading', { name: 'Import appliqué' })).toBeVisible();
+  await expect(page.getByRole('table', { name: 'Ce qui a changé' })).toBeVisible();
+  await expect(page.getByRole('row', { name: /Appliqué/ })).toHaveCount(1);
+  await expect(page.getByRole('row', { name: /Essai à blanc/ })).toHaveCount(1);
 
-  await page.getByRole('link', { name: 'Classes et apprenants' }).click();
+  await goTo(page, 'Classes et apprenants');
   await page.getByLabel('Rechercher un apprenant (nom ou matricule)').fill('VLM-2026-0102');
   await page.getByRole('button', { name: 'Rechercher' }).click();
   await page.getByRole('link', { name: /Nivo/ }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toContainText('Nivo');
-  await passesAxeInBothSchemes(page);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Nivo Andria');
+  await expect(page.getByText('Aucun code remis')).toBeVisible();
+  await passesAxe(page);
   await page.goBack();
-  await page.getByRole('button', { name: '2026-2027' }).first().click();
-  await page
-    .getByRole('button', { name: /^Apprenants/ })
-    .first()
-    .click();
+  await page.getByRole('button', { name: '2026, ista' }).click();
+  await page.getByRole('button', { name: 'Apprenants de Licence 3 Réseaux' }).click();
+  await expect(
+    page.getByRole('table').filter({ hasText: 'Matricule' }).getByRole('rowheader'),
+  ).toHaveCount(3);
   await page.getByRole('button', { name: 'Préparer les lettres de la classe' }).click();
-  await page.emulateMedia({ media: 'print' });
-  await expect(page.locator('.letter').first()).toBeVisible();
-  await expect(page.locator('.letter .code').first()).toHaveText(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
-  await page.emulateMedia({ media: 'screen' });
+  await expect(page.getByRole('button', { name: 'Imprimer les lettres' })).toBeVisible();
+  await passesAxe(page);
 
-  await page.getByRole('link', { name: 'Jetons' }).click();
-  await page.getByLabel('Nom').fill('sis');
+  // printed, the page is the letters alone, one a sheet, each with its own code
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('heading', { level: 1 })).toBeHidden();
+  const letters = page.locator('.letter');
+  await expect(letters).toHaveCount(3);
+  const printed = await letters.evaluateAll((all) =>
+    all.map((letter) => ({
+      breakAfter: getComputedStyle(letter).breakAfter,
+      code: letter.querySelector('.code')?.textContent?.trim() ?? '',
+    })),
+  );
+  expect(printed.map((l) => l.breakAfter)).toEqual(['page', 'page', 'auto']);
+  for (const { code } of printed) expect(code).toMatch(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
+  expect(new Set(printed.map((l) => l.code)).size).toBe(3);
+  await expect(letters.first()).toContainText('Licence 3 Réseaux');
+  await page.emulateMedia({ media: 'screen' });
+  await expect(letters.first()).toBeHidden();
+
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await goTo(page, 'Jetons');
+  await page.getByLabel('Nom', { exact: true }).fill('sis');
   await page.getByLabel(/^roster/).check();
   await page.getByRole('button', { name: 'Créer le jeton' }).click();
   const dialog = page.getByRole('dialog', { name: 'Jeton créé' });
-  await expect(dialog.locator('code')).not.toBeEmpty();
-  await passesAxeInBothSchemes(page);
-  await dialog.getByRole('button', { name: 'Fermer' }).click();
-  await expect(page.getByRole('button', { name: 'Créer le jeton' })).toBeFocused();
-  await page.getByRole('button', { name: 'Révoquer sis' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Révoquer' }).click();
-  await expect(page.getByRole('row', { name: /sis/ })).toContainText('Révoqué');
+  const shown = (await dialog.locator('code').textContent())!.trim();
+  expect(shown).toMatch(/^plenq_[A-Za-z0-9_-]{43}$/);
+  await passesAxe(page);
+  await dialog.getByRole('button', { name: 'Copier' }).click();
+  await expect(dialog).toContainText('Secret copié.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
 
-  await page.getByRole('link', { name: 'Journal' }).click();
+  // the keyboard stays in the dialog while it is open, and comes back to what opened it
+  const reached: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    reached.push(
+      await page.evaluate(() => {
+        const at = document.activeElement;
+        if (at === null || at === document.body) return 'hors de la page';
+        return at.closest('dialog') ? (at.textContent?.trim() ?? '') : `dehors : ${at.outerHTML}`;
+      }),
+    );
+  }
+  expect(reached.filter((r) => r.startsWith('dehors'))).toEqual([]);
+  expect(reached).toContain('Copier');
+  expect(reached).toContain('Fermer');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Créer le jeton' })).toBeFocused();
+  await expect(page.getByText(shown)).toHaveCount(0);
+
+  const row = page.getByRole('row', { name: /^sis/ });
+  await expect(row).toContainText('roster');
+  await page.getByRole('button', { name: 'Révoquer sis' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Révoquer ce jeton ?' });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'Révoquer' }).click();
+  await expect(row).toContainText('Révoqué le');
+  await expect(page.getByText('Jeton sis révoqué.')).toBeFocused();
+  await passesAxe(page);
+
+  await goTo(page, 'Journal');
   await page.getByLabel('Cible').fill('sis');
   await page.getByRole('button', { name: 'Filtrer' }).click();
-  await expect(page.getByRole('table')).toContainText('admin');
-  await passesAxeInBothSchemes(page);
+  await expect(page).toHaveURL(/\/journal\?target=sis$/);
+  const journal = page.getByRole('table');
+  await expect(journal.getByRole('row')).toHaveCount(3);
+  await expect(journal).toContainText('token.create');
+  await expect(journal).toContainText('token.revoke');
+  await expect(journal).toContainText('admin (Alice Martin)');
+  const csv = page.getByRole('link', { name: 'Exporter en CSV' });
+  await expect(csv).toHaveAttribute('href', '/plenq/admin/v1/audit.csv?target=sis');
+  const exported = await page.request.get(
+    new URL('/plenq/admin/v1/audit.csv?target=sis', page.url()).href,
+  );
+  const lines = (await exported.text()).trim().split('\r\n');
+  expect(lines.slice(1).map((line) => line.split(';')[3])).toEqual([
+    'token.revoke',
+    'token.create',
+  ]);
+  await passesAxe(page);
+
+  // the filters live in the address: a reload shows the same rows
+  await page.reload();
+  await expect(page.getByLabel('Cible')).toHaveValue('sis');
+  await expect(page.getByRole('table').getByRole('row')).toHaveCount(3);
+
+  await goTo(page, 'Personnel');
+  await expect(page.getByRole('rowheader', { name: 'admin' })).toBeVisible();
+  await passesAxe(page);
 });
 
-test('a scolarité account of one school neither sees another school nor the staff page', async ({
+test('a scolarité account of one school sees neither another school nor the staff page', async ({
   page,
   server,
 }) => {
-  await staffCreate(server, [
+  await importRoster(server);
+  const password = await staffCreate(server, [
     '--identifiant',
-    'scol-a',
+    'scol-esti',
     '--nom',
-    'Scolarité A',
+    'Scolarité ESTI',
     '--email',
-    'a@example.invalid',
+    'esti@example.invalid',
     '--role',
     'scolarite',
     '--ecoles',
-    'ista',
-    '--mot-de-passe',
-    'un mot de passe assez long',
+    'esti',
   ]);
-  await signIn(page, 'scol-a', 'un mot de passe assez long');
-  await expect(page.getByRole('link', { name: 'Personnel' })).toHaveCount(0);
-  await page.getByRole('link', { name: 'Classes et apprenants' }).click();
-  await expect(page.getByRole('rowheader', { name: 'ista' })).toBeVisible();
-  await expect(page.getByRole('rowheader')).toHaveCount(1);
+  await typeCredentials(page, 'scol-esti', password);
+  await dashboard(page);
+  const nav = page.getByRole('navigation', { name: 'Navigation principale' });
+  await expect(nav.getByRole('link')).toHaveText([
+    'Tableau de bord',
+    'Imports',
+    'Classes et apprenants',
+    'Journal',
+  ]);
+
+  await nav.getByRole('link', { name: 'Classes et apprenants' }).click();
+  await expect(page.getByRole('rowheader')).toHaveText(['esti']);
+  await page.getByLabel('Rechercher un apprenant (nom ou matricule)').fill('VLM-2026-0102');
+  await page.getByRole('button', { name: 'Rechercher' }).click();
+  await expect(page.getByText('Aucun apprenant trouvé.')).toBeVisible();
+  await passesAxe(page);
+
+  // a link to a learner of the other school is as unknown as a learner who does not exist
+  await page.goto('apprenants/VLM-2026-0102');
+  await expect(page.getByRole('alert')).toHaveText('Apprenant inconnu : VLM-2026-0102.');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Apprenant');
   await page.goto('personnel');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Tableau de bord');
+  await dashboard(page);
+  await page.goto('jetons');
+  await dashboard(page);
 });

@@ -11,7 +11,7 @@ export type Role = 'administrateur' | 'scolarite' | 'enseignant' | 'informatique
 export interface StaffRole {
   role: Role;
   ecoles: string[] | null;
-  classes?: { ecole: string; classe: number | string }[] | null;
+  classes?: { ecole: string; classe: number }[] | null;
 }
 
 export interface Staff {
@@ -21,7 +21,7 @@ export interface Staff {
   roles: StaffRole[];
   totp: { required: boolean; enrolled: boolean };
   lastSignInAt: number | null;
-  disabled?: boolean;
+  disabled: boolean;
 }
 
 export interface Page<T> {

@@ -30,9 +30,14 @@ export class DialogComponent {
   private readonly box = viewChild.required<ElementRef<HTMLDialogElement>>('box');
   private opener: HTMLElement | null = null;
 
-  open(): void {
+  /**
+   * `returnTo` is for a dialog that opens after a request: by then the button that asked may have
+   * been disabled while it waited, and the browser has moved focus off it.
+   */
+  open(returnTo?: HTMLElement | null): void {
     const box = this.box().nativeElement;
-    this.opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    this.opener = returnTo ?? active;
     if (typeof box.showModal === 'function') box.showModal();
     else box.setAttribute('open', '');
   }

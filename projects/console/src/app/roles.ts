@@ -8,7 +8,8 @@ export type Area = 'tableau-de-bord' | 'imports' | 'classes' | 'jetons' | 'perso
  */
 export const areaRoles: Record<Area, readonly Role[]> = {
   'tableau-de-bord': ['administrateur', 'scolarite', 'enseignant', 'informatique'],
-  imports: ['administrateur', 'scolarite', 'informatique'],
+  // the import runs are the roster's: the IT team's role does not hold it
+  imports: ['administrateur', 'scolarite'],
   classes: ['administrateur', 'scolarite', 'enseignant'],
   jetons: ['administrateur', 'informatique'],
   personnel: ['administrateur'],
@@ -34,3 +35,29 @@ export const roleNames: Record<Role, string> = {
   enseignant: 'Enseignant',
   informatique: 'Informatique',
 };
+
+/**
+ * The scopes each role brings, as the server grants them (docs/admin.md): the tokens page offers
+ * only those the staff member may hand out, since the server refuses any other.
+ */
+export const roleScopes: Record<Role, readonly string[]> = {
+  administrateur: [
+    'read',
+    'roster',
+    'grades',
+    'metrics',
+    'privacy',
+    'planning',
+    'news',
+    'courses',
+    'tokens',
+    'staff',
+  ],
+  scolarite: ['read', 'roster', 'grades', 'news', 'planning'],
+  enseignant: ['read', 'courses'],
+  informatique: ['read', 'metrics', 'tokens', 'privacy'],
+};
+
+export function scopesOf(staff: Staff | null): Set<string> {
+  return new Set((staff?.roles ?? []).flatMap((r) => roleScopes[r.role] ?? []));
+}

@@ -15,6 +15,7 @@ export const admin: Staff = {
   roles: [{ role: 'administrateur', ecoles: null }],
   totp: { required: true, enrolled: true },
   lastSignInAt: null,
+  disabled: false,
 };
 
 export function setUpConsole(routes: Routes = []) {
@@ -40,8 +41,10 @@ export function setUpConsole(routes: Routes = []) {
 }
 
 /** The page as a person uses it: its text, its fields by label, its buttons by their words. */
-export function page<T>(component: Type<T>) {
+export function page<T>(component: Type<T>, inputs: Record<string, unknown> = {}) {
   const fixture: ComponentFixture<T> = TestBed.createComponent(component);
+  // a route's parameters, given before the first look as the router gives them
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const settle = async () => {

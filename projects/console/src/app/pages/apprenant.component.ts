@@ -37,9 +37,9 @@ const activationNames: Record<Learner['activation']['state'], string> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="no-print">
-      <app-refusal [refusal]="refusal()" />
       @if (learner(); as l) {
         <h1>{{ l.prenom }} {{ l.nom }}</h1>
+        <app-refusal [refusal]="refusal()" />
         <dl>
           <dt>Matricule</dt>
           <dd>{{ l.matricule }}</dd>
@@ -85,8 +85,12 @@ const activationNames: Record<Learner['activation']['state'], string> = {
           <button type="button" class="secondary" (click)="saveLetter()">Télécharger le CSV</button>
           <button type="button" class="secondary" (click)="print()">Imprimer la lettre</button>
         }
-      } @else if (refusal() === null) {
-        <p aria-live="polite">Chargement…</p>
+      } @else {
+        <h1>Apprenant</h1>
+        <app-refusal [refusal]="refusal()" />
+        @if (refusal() === null) {
+          <p aria-live="polite">Chargement…</p>
+        }
       }
     </div>
     @if (letter(); as l) {

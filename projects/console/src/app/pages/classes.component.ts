@@ -64,7 +64,7 @@ interface LearnerRow {
 
       <section aria-labelledby="t-ecoles">
         <h2 id="t-ecoles">Écoles</h2>
-        <div class="scroll">
+        <div class="scroll" tabindex="0">
           <table>
             <thead>
               <tr>
@@ -86,6 +86,7 @@ interface LearnerRow {
                         type="button"
                         class="secondary"
                         [attr.aria-pressed]="ecole() === s.ecole && annee() === a"
+                        [attr.aria-label]="a + ', ' + s.ecole"
                         (click)="openYear(s.ecole, a)"
                       >
                         {{ a }}
@@ -102,7 +103,7 @@ interface LearnerRow {
       @if (ecole() && annee()) {
         <section aria-labelledby="t-classes">
           <h2 id="t-classes">Classes de {{ ecole() }}, {{ annee() }}</h2>
-          <div class="scroll">
+          <div class="scroll" tabindex="0">
             <table>
               <thead>
                 <tr>
@@ -143,7 +144,7 @@ interface LearnerRow {
             <input id="filtre" name="filtre" type="search" [(ngModel)]="filter" />
             <button type="submit" class="secondary">Filtrer</button>
           </form>
-          <div class="scroll">
+          <div class="scroll" tabindex="0">
             <table>
               <thead>
                 <tr>

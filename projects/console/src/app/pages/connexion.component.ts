@@ -170,7 +170,11 @@ export class ConnexionComponent {
       if (staff) this.session.refresh({ ...staff, totp: { ...staff.totp, enrolled: true } });
       await this.leave();
     } catch (error) {
-      this.refusal.set(refusalOf(error));
+      const refusal = refusalOf(error);
+      // a wrong code is said once, as the field's fault, not again as a list beneath it
+      const onCode = refusal.details.find((d) => d.field === '/body/code');
+      this.refusal.set(onCode ? { ...refusal, message: onCode.message, details: [] } : refusal);
+      if (onCode) this.confirmation = '';
     } finally {
       this.busy.set(false);
     }

@@ -9,7 +9,8 @@ const dryRun = {
   dryRun: true,
   mode: 'bulk',
   changed: true,
-  digest: 'sha256-abc',
+  digest: 'a3'.repeat(32),
+  importId: 6,
   counts: {
     learners: changes(2),
     yearRecords: changes(2),
@@ -71,14 +72,22 @@ describe('ImportsComponent', () => {
       ['Cours', '0', '0', '0', '0'],
       ['Notes', '0', '0', '0', '0'],
     ]);
+    expect(tableText(p.el.querySelectorAll('.report table')[1])).toEqual([
+      ['Fichier', 'Lignes'],
+      ['users.csv', '2'],
+    ]);
 
+    // a mode chosen after the dry run is not what was previewed: the dry run's mode is applied
+    const mode = p.el.querySelector<HTMLSelectElement>('#mode')!;
+    mode.value = 'delta';
+    mode.dispatchEvent(new Event('change'));
     await p.click('Appliquer');
     const apply = http.expectOne((r) => r.url === `${apiBase}/imports/oneroster`);
     expect([apply.request.urlWithParams, apply.request.body]).toEqual([
-      `${apiBase}/imports/oneroster?mode=bulk&expectedDigest=sha256-abc`,
+      `${apiBase}/imports/oneroster?mode=bulk&expectedDigest=${'a3'.repeat(32)}`,
       file,
     ]);
-    apply.flush({ ...dryRun, dryRun: false, message: 'Import appliqué.' });
+    apply.flush({ ...dryRun, dryRun: false, message: 'Import appliqué.', importId: 7 });
     await flushed(p.fixture);
     http
       .expectOne((r) => r.url === `${apiBase}/imports`)
@@ -98,8 +107,12 @@ describe('ImportsComponent', () => {
       });
     await flushed(p.fixture);
     expect(p.el.querySelector('.report h3')?.textContent).toBe('Import appliqué');
+    const report = [...p.el.querySelectorAll('.report a')].find(
+      (a) => a.textContent === 'Compte rendu en CSV',
+    );
+    expect(report?.getAttribute('href')).toBe(`${apiBase}/imports/7/report.csv`);
     expect(() => p.button('Appliquer')).toThrow();
-    const history = p.el.querySelectorAll('table')[1];
+    const history = p.el.querySelectorAll('table')[2];
     expect(tableText(history)[1].slice(1, 3)).toEqual(['admin', 'Appliqué']);
     expect(history.querySelector('a')?.getAttribute('href')).toBe(
       `${apiBase}/imports/7/report.csv`,

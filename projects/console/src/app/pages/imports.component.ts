@@ -7,7 +7,7 @@ import { dateTime } from '../files';
 import { RefusalComponent } from '../refusal.component';
 
 export interface ImportRun {
-  id: number | string;
+  id: number;
   startedAt: number;
   actor: string;
   dryRun: boolean;
@@ -34,12 +34,13 @@ export interface ImportReply {
   dryRun: boolean;
   mode: 'bulk' | 'delta';
   changed: boolean;
-  digest?: string;
+  /** The zip's SHA-256: "Appliquer" sends it back, so that only this very file is applied. */
+  digest: string;
+  /** The run in the history; null when the server could not note it. */
+  importId: number | null;
   counts: Record<string, Changes>;
   rows: Record<string, number>;
   adopted?: string[];
-  /** The first rows that would change, when the server lists them. */
-  changes?: Record<string, unknown>[];
 }
 
 const kindNames: Record<string, string> = {
@@ -97,7 +98,7 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
         <section aria-labelledby="t-rapport" class="report">
           <h3 id="t-rapport">{{ r.dryRun ? 'Essai à blanc' : 'Import appliqué' }}</h3>
           <p>{{ r.message }}</p>
-          <div class="scroll">
+          <div class="scroll" tabindex="0">
             <table>
               <caption>
                 {{
@@ -126,30 +127,36 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
               </tbody>
             </table>
           </div>
-          @if (r.changes && r.changes.length > 0) {
-            <div class="scroll">
+          @if (filesOf(r).length > 0) {
+            <div class="scroll" tabindex="0">
               <table>
                 <caption>
-                  Premières lignes modifiées
+                  Lignes lues par fichier
                 </caption>
                 <thead>
                   <tr>
-                    @for (column of columnsOf(r.changes); track column) {
-                      <th scope="col">{{ column }}</th>
-                    }
+                    <th scope="col">Fichier</th>
+                    <th scope="col">Lignes</th>
                   </tr>
                 </thead>
                 <tbody>
-                  @for (row of r.changes; track $index) {
+                  @for (file of filesOf(r); track file) {
                     <tr>
-                      @for (column of columnsOf(r.changes); track column) {
-                        <td>{{ cell(row[column]) }}</td>
-                      }
+                      <th scope="row">{{ file }}</th>
+                      <td>{{ r.rows[file] }}</td>
                     </tr>
                   }
                 </tbody>
               </table>
             </div>
+          }
+          @if (r.adopted && r.adopted.length > 0) {
+            <p>Apprenants saisis à la main rattachés au lot : {{ r.adopted.join(', ') }}</p>
+          }
+          @if (r.importId !== null) {
+            <p>
+              <a [href]="reportAddress(r.importId)" download>Compte rendu en CSV</a>
+            </p>
           }
           @if (r.dryRun) {
             @if (r.changed) {
@@ -167,7 +174,7 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
       @if (runs().length === 0) {
         <p>Aucun import pour l’instant.</p>
       } @else {
-        <div class="scroll">
+        <div class="scroll" tabindex="0">
           <table>
             <thead>
               <tr>
@@ -184,7 +191,7 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
                   <td>{{ run.actor }}</td>
                   <td>{{ outcomes[run.outcome] ?? run.outcome }}</td>
                   <td>
-                    <a [href]="reportAddress(run)" download
+                    <a [href]="reportAddress(run.id)" download
                       >CSV<span class="visually-hidden"> du {{ when(run.startedAt) }}</span></a
                     >
                   </td>
@@ -223,17 +230,12 @@ export class ImportsComponent {
     return Object.keys(r.counts);
   }
 
-  protected columnsOf(rows: Record<string, unknown>[]): string[] {
-    return [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  protected filesOf(r: ImportReply): string[] {
+    return Object.keys(r.rows);
   }
 
-  protected cell(value: unknown): string {
-    if (value === null || value === undefined) return '';
-    return typeof value === 'object' ? JSON.stringify(value) : String(value);
-  }
-
-  protected reportAddress(run: ImportRun): string {
-    return `${apiBase}/imports/${encodeURIComponent(run.id)}/report.csv`;
+  protected reportAddress(id: number): string {
+    return `${apiBase}/imports/${id}/report.csv`;
   }
 
   protected dragOver(event: DragEvent): void {
@@ -263,10 +265,10 @@ export class ImportsComponent {
 
   /** The very file previewed: the server refuses it if it is not the one the dry run read. */
   protected async apply(): Promise<void> {
-    const digest = this.report()?.digest;
-    if (!this.file || this.working()) return;
-    let params = new HttpParams().set('mode', this.mode);
-    if (digest) params = params.set('expectedDigest', digest);
+    const tried = this.report();
+    if (!this.file || !tried?.digest || this.working()) return;
+    // the mode of the dry run, not the one the list shows now: what is applied is what was shown
+    const params = new HttpParams().set('mode', tried.mode).set('expectedDigest', tried.digest);
     await this.send(params, 'application');
   }
 

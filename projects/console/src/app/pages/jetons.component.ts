@@ -1,12 +1,21 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { firstValueFrom } from 'rxjs';
-import { apiBase, Page, Refusal, refusalOf } from '../api';
+import { apiBase, Page, Refusal, refusalOf, Session } from '../api';
 import { DialogComponent } from '../dialog.component';
 import { dateTime } from '../files';
+import { scopesOf } from '../roles';
 import { RefusalComponent } from '../refusal.component';
 
+/** As the server keeps it: its times in epoch seconds. */
 export interface Token {
   name: string;
   scopes: string[];
@@ -26,6 +35,8 @@ export const scopeNames: Record<string, string> = {
   planning: 'planning des classes',
   news: 'actualités',
   courses: 'cours et supports',
+  tokens: 'jetons d’accès des services',
+  staff: 'comptes du personnel',
 };
 
 /** A list typed by hand, "A, B C": the names, without blanks or repeats. */
@@ -40,7 +51,8 @@ export function namesIn(text: string): string[] {
   template: `
     <h1>Jetons</h1>
     <app-refusal [refusal]="refusal()" />
-    <div class="scroll">
+    <p #status tabindex="-1" aria-live="polite">{{ said() }}</p>
+    <div class="scroll" tabindex="0">
       <table>
         <thead>
           <tr>
@@ -53,20 +65,21 @@ export function namesIn(text: string): string[] {
           </tr>
         </thead>
         <tbody>
-          @for (t of tokens(); track t.name) {
+          <!-- a revoked token's name may be given again: the list can hold it twice -->
+          @for (t of tokens(); track t.name + '/' + t.createdAt) {
             <tr>
               <th scope="row">{{ t.name }}</th>
               <td>{{ t.scopes.join(', ') }}</td>
               <td>{{ t.ecoles === null ? 'toutes' : t.ecoles.join(', ') }}</td>
-              <td>{{ when(t.lastUsedAt) }}</td>
-              <td>{{ t.expiresAt === null ? 'jamais' : when(t.expiresAt) }}</td>
+              <td>{{ when(ms(t.lastUsedAt)) }}</td>
+              <td>{{ t.expiresAt === null ? 'jamais' : when(ms(t.expiresAt)) }}</td>
               <td>
                 @if (t.revokedAt === null) {
                   <button type="button" class="danger" (click)="askRevoke(t)">
                     Révoquer<span class="visually-hidden"> {{ t.name }}</span>
                   </button>
                 } @else {
-                  Révoqué le {{ when(t.revokedAt) }}
+                  Révoqué le {{ when(ms(t.revokedAt)) }}
                 }
               </td>
             </tr>
@@ -107,7 +120,13 @@ export function namesIn(text: string): string[] {
         />
         <p class="hint" id="ecoles-aide">Codes des écoles, séparés par des virgules.</p>
         <label for="expiration-jeton">Expire le (vide : jamais)</label>
-        <input id="expiration-jeton" name="expiresAt" type="date" [(ngModel)]="expires" />
+        <input
+          id="expiration-jeton"
+          name="expiresAt"
+          type="date"
+          [min]="today"
+          [(ngModel)]="expires"
+        />
         <button type="submit" [disabled]="busy()">Créer le jeton</button>
       </form>
     </section>
@@ -136,13 +155,20 @@ export class JetonsComponent {
   private readonly http = inject(HttpClient);
   protected readonly when = dateTime;
   protected readonly scopeNames = scopeNames;
-  protected readonly scopeList = Object.keys(scopeNames);
+  private readonly session = inject(Session);
+  /** Only what the staff member holds: the server refuses to hand out more. */
+  protected readonly scopeList = Object.keys(scopeNames).filter((s) =>
+    scopesOf(this.session.staff()).has(s),
+  );
   protected readonly tokens = signal<Token[]>([]);
   protected readonly refusal = signal<Refusal | null>(null);
   protected readonly busy = signal(false);
   protected readonly secret = signal('');
   protected readonly copied = signal('');
   protected readonly revoking = signal<Token | null>(null);
+  protected readonly said = signal('');
+  protected readonly today = new Date().toLocaleDateString('sv');
+  private readonly status = viewChild.required<ElementRef<HTMLElement>>('status');
   protected name = '';
   protected ecoles = '';
   protected expires = '';
@@ -166,16 +192,24 @@ export class JetonsComponent {
   }
 
   protected async create(): Promise<void> {
+    const asker = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     this.refusal.set(null);
     this.busy.set(true);
     const body: { name: string; scopes: string[]; ecoles?: string[]; expiresAt?: number } = {
       name: this.name.trim(),
       scopes: this.scopeList.filter((s) => this.chosen[s]),
     };
+    if (body.scopes.length === 0) {
+      this.refusal.set({ status: 0, message: 'Choisissez au moins une portée.', details: [] });
+      this.busy.set(false);
+      return;
+    }
     const ecoles = namesIn(this.ecoles);
     if (ecoles.length > 0) body.ecoles = ecoles;
-    // the whole of the day chosen, in the staff member's own zone
-    if (this.expires !== '') body.expiresAt = new Date(`${this.expires}T23:59:59`).getTime();
+    // the whole of the day chosen, in the staff member's own zone; the server counts in seconds
+    if (this.expires !== '') {
+      body.expiresAt = Math.floor(new Date(`${this.expires}T23:59:59`).getTime() / 1000);
+    }
     try {
       const reply = await firstValueFrom(
         this.http.post<{ token: Token; secret: string }>(`${apiBase}/tokens`, body),
@@ -186,13 +220,17 @@ export class JetonsComponent {
       this.ecoles = '';
       this.expires = '';
       this.chosen = {};
-      this.secretDialog().open();
+      this.secretDialog().open(asker);
       await this.load();
     } catch (error) {
       this.refusal.set(refusalOf(error));
     } finally {
       this.busy.set(false);
     }
+  }
+
+  protected ms(seconds: number | null): number | null {
+    return seconds === null ? null : seconds * 1000;
   }
 
   protected async copy(): Promise<void> {
@@ -217,6 +255,9 @@ export class JetonsComponent {
     try {
       await firstValueFrom(this.http.delete(`${apiBase}/tokens/${encodeURIComponent(token.name)}`));
       await this.load();
+      // its button is gone with it: focus goes to the sentence that says what happened
+      this.said.set(`Jeton ${token.name} révoqué.`);
+      this.status().nativeElement.focus();
     } catch (error) {
       this.refusal.set(refusalOf(error));
     }

@@ -1,6 +1,8 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { apiBase, Refusal, refusalOf } from '../api';
 import { RefusalComponent } from '../refusal.component';
@@ -17,6 +19,23 @@ interface AuditRow {
 
 const outcomeNames: Record<string, string> = { ok: 'Fait', refused: 'Refusé', failed: 'Échec' };
 const perPage = 50;
+
+const filterKeys = ['actor', 'action', 'target', 'outcome', 'from', 'to'] as const;
+type Filters = Record<(typeof filterKeys)[number], string>;
+const blank = (): Filters => ({ actor: '', action: '', target: '', outcome: '', from: '', to: '' });
+
+/**
+ * The filters given, in the order of the form. Days are sent as typed: the server reads a day in
+ * the institution's time zone, the whole of it for "Au".
+ */
+function queryOf(filters: Filters): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const key of filterKeys) {
+    const value = filters[key].trim();
+    if (value !== '') query[key] = value;
+  }
+  return query;
+}
 
 @Component({
   selector: 'app-journal',
@@ -58,7 +77,7 @@ const perPage = 50;
       <a class="button secondary" [href]="csvAddress()" download>Exporter en CSV</a>
     </form>
     <app-refusal [refusal]="refusal()" />
-    <div class="scroll">
+    <div class="scroll" tabindex="0">
       <table>
         <caption>
           {{
@@ -112,49 +131,57 @@ const perPage = 50;
 })
 export class JournalComponent {
   private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   protected readonly outcomes = outcomeNames;
   protected readonly perPage = perPage;
-  protected filters = { actor: '', action: '', target: '', outcome: '', from: '', to: '' };
+  protected filters: Filters = blank();
   protected readonly rows = signal<AuditRow[]>([]);
   protected readonly total = signal(0);
   protected readonly page = signal(1);
   protected readonly refusal = signal<Refusal | null>(null);
+  /** The filters the rows were read with: the CSV carries these, not a half-typed form. */
+  private readonly shown = signal<Filters>(blank());
+  protected readonly csvAddress = computed(() => {
+    const text = new URLSearchParams(queryOf(this.shown())).toString();
+    return `${apiBase}/audit.csv${text ? `?${text}` : ''}`;
+  });
 
   constructor() {
-    void this.search(1);
-  }
-
-  /** The filters given, in the order of the form; a day covers the whole of it, in local time. */
-  private query(): Record<string, string> {
-    const f = this.filters;
-    const query: Record<string, string> = {};
-    for (const key of ['actor', 'action', 'target', 'outcome'] as const) {
-      if (f[key].trim() !== '') query[key] = f[key].trim();
-    }
-    if (f.from !== '') query['from'] = new Date(`${f.from}T00:00:00`).toISOString();
-    if (f.to !== '') query['to'] = new Date(`${f.to}T23:59:59.999`).toISOString();
-    return query;
-  }
-
-  protected csvAddress(): string {
-    const params = new URLSearchParams(this.query());
-    const text = params.toString();
-    return `${apiBase}/audit.csv${text ? `?${text}` : ''}`;
+    // the page's address holds the filters and the page: a reload or a shared link shows the same
+    this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
+      const filters = blank();
+      for (const key of filterKeys) filters[key] = params.get(key) ?? '';
+      const page = Math.max(1, Number(params.get('page')) || 1);
+      this.filters = { ...filters };
+      void this.load(filters, page);
+    });
   }
 
   protected async search(page: number): Promise<void> {
+    const query: Record<string, string | number> = queryOf(this.filters);
+    if (page > 1) query['page'] = page;
+    const target = this.router.createUrlTree([], { relativeTo: this.route, queryParams: query });
+    // the same address again is no navigation: "Filtrer" still reads the log anew
+    if (this.router.serializeUrl(target) === this.router.url) {
+      await this.load({ ...this.filters }, page);
+    } else {
+      await this.router.navigateByUrl(target);
+    }
+  }
+
+  private async load(filters: Filters, page: number): Promise<void> {
     this.refusal.set(null);
     try {
       const reply = await firstValueFrom(
-        this.http.get<{ items?: AuditRow[]; entries?: AuditRow[]; total?: number }>(
-          `${apiBase}/audit`,
-          { params: { ...this.query(), page, perPage } },
-        ),
+        this.http.get<{ items: AuditRow[]; total: number }>(`${apiBase}/audit`, {
+          params: { ...queryOf(filters), page, perPage },
+        }),
       );
-      const rows = reply.items ?? reply.entries ?? [];
-      this.rows.set(rows);
-      this.total.set(reply.total ?? rows.length);
+      this.rows.set(reply.items);
+      this.total.set(reply.total);
       this.page.set(page);
+      this.shown.set(filters);
     } catch (error) {
       this.refusal.set(refusalOf(error));
     }

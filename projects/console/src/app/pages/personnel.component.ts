@@ -9,6 +9,32 @@ import { RefusalComponent } from '../refusal.component';
 import { roleNames } from '../roles';
 import { namesIn } from './jetons.component';
 
+const blankForm = () => ({
+  identifiant: '',
+  nom: '',
+  email: '',
+  role: 'scolarite' as Role,
+  ecoles: '',
+  classes: '',
+});
+
+/**
+ * The role as the server takes it: an administrator covers every school, a teacher the classes
+ * typed as "ecole/31" (the school is known from them), the others the schools typed, or all.
+ */
+export function roleOf(form: { role: Role; ecoles: string; classes: string }): StaffRole {
+  if (form.role === 'administrateur') return { role: form.role, ecoles: null };
+  if (form.role === 'enseignant') {
+    const classes = namesIn(form.classes).map((text) => {
+      const cut = text.lastIndexOf('/');
+      return { ecole: text.slice(0, cut), classe: Number(text.slice(cut + 1)) };
+    });
+    return { role: form.role, ecoles: [...new Set(classes.map((c) => c.ecole))], classes };
+  }
+  const ecoles = namesIn(form.ecoles);
+  return { role: form.role, ecoles: ecoles.length > 0 ? ecoles : null };
+}
+
 @Component({
   selector: 'app-personnel',
   imports: [FormsModule, RefusalComponent, DialogComponent],
@@ -17,7 +43,7 @@ import { namesIn } from './jetons.component';
     <h1>Personnel</h1>
     <app-refusal [refusal]="refusal()" />
     <p aria-live="polite">{{ said() }}</p>
-    <div class="scroll">
+    <div class="scroll" tabindex="0">
       <table>
         <thead>
           <tr>
@@ -84,8 +110,13 @@ import { namesIn } from './jetons.component';
             <option [value]="r">{{ roleNames[r] }}</option>
           }
         </select>
-        <label for="p-ecoles">Écoles (vide : toutes)</label>
-        <input id="p-ecoles" name="ecoles" [(ngModel)]="form.ecoles" />
+        @if (form.role === 'enseignant') {
+          <label for="p-classes">Classes (école/numéro, séparées par des virgules)</label>
+          <input id="p-classes" name="classes" required [(ngModel)]="form.classes" />
+        } @else if (form.role !== 'administrateur') {
+          <label for="p-ecoles">Écoles (vide : toutes)</label>
+          <input id="p-ecoles" name="ecoles" [(ngModel)]="form.ecoles" />
+        }
         <button type="submit">Créer le compte</button>
       </form>
     </section>
@@ -112,7 +143,7 @@ export class PersonnelComponent {
   protected readonly said = signal('');
   protected readonly temporary = signal('');
   protected readonly forWhom = signal('');
-  protected form = { identifiant: '', nom: '', email: '', role: 'scolarite' as Role, ecoles: '' };
+  protected form = blankForm();
   private readonly passwordDialog = viewChild.required<DialogComponent>('passwordDialog');
 
   constructor() {
@@ -120,7 +151,11 @@ export class PersonnelComponent {
   }
 
   protected roleText(r: StaffRole): string {
-    const where = r.ecoles === null ? 'toutes les écoles' : r.ecoles.join(', ');
+    const where = r.classes
+      ? r.classes.map((c) => `${c.ecole}/${c.classe}`).join(', ')
+      : r.ecoles === null
+        ? 'toutes les écoles'
+        : r.ecoles.join(', ');
     return `${roleNames[r.role] ?? r.role} (${where})`;
   }
 
@@ -138,13 +173,16 @@ export class PersonnelComponent {
     }
   }
 
-  private load(): Promise<void> {
-    return this.act(async () => {
+  /** The accounts read anew; what the last action said stays on screen. */
+  private async load(): Promise<void> {
+    try {
       const page = await firstValueFrom(
         this.http.get<Page<Staff>>(`${apiBase}/staff`, { params: { page: 1, perPage: 200 } }),
       );
       this.staff.set(page.items);
-    });
+    } catch (error) {
+      this.refusal.set(refusalOf(error));
+    }
   }
 
   private showTemporary(who: string, password: string | undefined): void {
@@ -155,18 +193,17 @@ export class PersonnelComponent {
   }
 
   protected create(): Promise<void> {
-    const ecoles = namesIn(this.form.ecoles);
     const body = {
       identifiant: this.form.identifiant.trim(),
       nom: this.form.nom.trim(),
       email: this.form.email.trim(),
-      roles: [{ role: this.form.role, ecoles: ecoles.length > 0 ? ecoles : null }],
+      roles: [roleOf(this.form)],
     };
     return this.act(async () => {
       const reply = await firstValueFrom(
         this.http.post<{ staff: Staff; motDePasseProvisoire?: string }>(`${apiBase}/staff`, body),
       );
-      this.form = { identifiant: '', nom: '', email: '', role: 'scolarite', ecoles: '' };
+      this.form = blankForm();
       this.said.set(`Compte ${reply.staff.identifiant} créé.`);
       this.showTemporary(reply.staff.identifiant, reply.motDePasseProvisoire);
       await this.load();

@@ -8,17 +8,17 @@ import { RefusalComponent } from '../refusal.component';
 import { ImportRun, outcomeNames } from './imports.component';
 
 interface PlanningError {
-  id?: number | string;
+  id: number;
   ecole: string;
-  classe: number | string;
+  classe: string;
   lastError: string | null;
+  paused: boolean;
 }
 
 interface Dashboard {
   imports: ImportRun[];
-  planningErrors:
-    number | { total?: number; count?: number; items?: PlanningError[] } | PlanningError[];
-  planningErrorItems?: PlanningError[];
+  /** how many sources fail in all, and the first of them */
+  planningErrors: { total: number; items: PlanningError[] };
   notices: { waiting: number; failed: number };
   learners: { loaded: number; activated: number };
 }
@@ -48,8 +48,11 @@ interface Dashboard {
           <p class="figure" [class.bad]="planning().total > 0">{{ planning().total }}</p>
           @if (planning().items.length > 0) {
             <ul>
-              @for (p of planning().items; track $index) {
-                <li>{{ p.ecole }}, classe {{ p.classe }} : {{ p.lastError }}</li>
+              @for (p of planning().items; track p.id) {
+                <li>
+                  {{ p.ecole }}, classe {{ p.classe }} : {{ p.lastError
+                  }}{{ p.paused ? ' (en pause)' : '' }}
+                </li>
               }
             </ul>
           }
@@ -60,7 +63,7 @@ interface Dashboard {
         @if (b.imports.length === 0) {
           <p>Aucun import pour l’instant.</p>
         } @else {
-          <div class="scroll">
+          <div class="scroll" tabindex="0">
             <table>
               <thead>
                 <tr>
@@ -101,14 +104,9 @@ export class TableauDeBordComponent {
     return `${Math.round((100 * l.activated) / l.loaded)} %`;
   });
 
-  /** The count and the first addresses in error, however the reply groups them. */
-  protected readonly planning = computed(() => {
-    const p = this.board()?.planningErrors;
-    const items = this.board()?.planningErrorItems ?? [];
-    if (typeof p === 'number') return { total: p, items };
-    if (Array.isArray(p)) return { total: p.length, items: p };
-    return { total: p?.total ?? p?.count ?? 0, items: p?.items ?? items };
-  });
+  protected readonly planning = computed(
+    () => this.board()?.planningErrors ?? { total: 0, items: [] },
+  );
 
   constructor() {
     firstValueFrom(this.http.get<Dashboard>(`${apiBase}/dashboard`)).then(
