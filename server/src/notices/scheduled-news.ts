@@ -74,6 +74,9 @@ export function startPublication(options: PublicationOptions): { tick(): Promise
   async function tick(): Promise<number[]> {
     if (stopped) return [];
     const at = now();
+    // Most ticks find nothing due: a read answers that without the write a claim is, which on
+    // SQLite would wait behind a long writer (an import) and hold this process's event loop.
+    if ((await repos.news.due(Math.floor(at / 1000), 1)).length === 0) return [];
     if (!(await repos.jobClaims.claim(publicationJob, holder, at, at + 2 * everyMs))) return [];
     const published = await publishDue(repos, at);
     if (published.length > 0) {
