@@ -220,3 +220,79 @@ describe('reads that change nothing write nothing', () => {
     assert.ok(newest! > news);
   });
 });
+
+describe('the conversation and the planning, as their screens show them', () => {
+  test('hold the class’s whole history, also outside its year’s dates, and no other class’s', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const { db } = app.portal;
+    const [before] = demoYears(seedNow);
+    const ecole = String(year.ecole);
+    const classe = String(year.classe);
+    // the screen scrolls back to the first message and steps to any month: a message posted
+    // after the year's end, a lesson before its start, are reached as any other
+    const at = (text: string) => Math.floor(new Date(text).getTime() / 1000);
+    const rows = [
+      { classe, created_at: at('2026-08-01T10:00:00Z'), message: 'Avant la rentrée' },
+      { classe, created_at: at('2027-09-15T10:00:00Z'), message: 'Après l’année' },
+      { classe: String(before.classe), created_at: at('2026-10-01T10:00:00Z'), message: 'Autre' },
+    ];
+    for (const row of rows) {
+      await db
+        .insertInto('messages')
+        .values({ ...row, ecole, auteur: 'Rakoto Hery', dates: '01/08/2026', heure: '10:00' })
+        .execute();
+    }
+    const events = [
+      { classe, starts: '2026-07-01T08:00:00', title: 'Pré-rentrée' },
+      { classe, starts: '2027-10-01T08:00:00', title: 'Rattrapage' },
+      { classe: String(before.classe), starts: '2026-11-02T08:00:00', title: 'Autre classe' },
+    ];
+    for (const event of events) {
+      await db
+        .insertInto('agenda')
+        .values({ ...event, ecole, ends: event.starts, model: 'event_cours', source_id: null })
+        .execute();
+    }
+    const ownMessages = await db
+      .selectFrom('messages')
+      .select(['id', 'auteur', 'message', 'dates', 'heure'])
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe)
+      .orderBy('id')
+      .execute();
+    const ownEvents = await db
+      .selectFrom('agenda')
+      .select(['id', 'title', 'starts'])
+      .where('ecole', '=', ecole)
+      .where('classe', '=', classe)
+      .orderBy('starts')
+      .orderBy('id')
+      .execute();
+
+    const conversation = await call(app, 'get', reads.conversation, cookie);
+    assert.deepEqual(
+      conversation.result.map((m: { id: unknown }) => ({ ...m, id: Number(m.id) })),
+      ownMessages.map((m) => ({ ...m, id: Number(m.id) })),
+    );
+    assert.ok(ownMessages.some((m) => m.message === 'Après l’année'));
+    const planning = await call(
+      app,
+      'specifics',
+      { link: 'agenda', ecole: year.ecole, classe: year.classe },
+      cookie,
+    );
+    assert.deepEqual(
+      planning.result.data.map((e: { id: number; title: string; start: string }) => [
+        e.id,
+        e.title,
+        e.start,
+      ]),
+      ownEvents.map((e) => [Number(e.id), e.title, e.starts]),
+    );
+    assert.deepEqual(
+      ['Pré-rentrée', 'Rattrapage'].filter((title) => ownEvents.some((e) => e.title === title)),
+      ['Pré-rentrée', 'Rattrapage'],
+    );
+  });
+});
