@@ -13,6 +13,9 @@
 //   (c) the portal on PostgreSQL, one process;
 //   (m) the portal on PostgreSQL, PORTAL_WORKERS=4; (M) the same with its metrics;
 //   (d) the portal on PostgreSQL, four processes on one port through the benchmark's own cluster.
+// With `--baseline DIR` (another checkout, with its own node_modules, say an export of main), the
+// cases b, g, c and m also run that checkout's server on the same data, as b0, g0, c0 and m0, in
+// the same rounds: before and after side by side, under the same load of the machine.
 // Cases take turns within each round, so that the noise of a shared machine falls on all of them;
 // the figures are medians over the rounds, and the ratios are taken within each round.
 // Every process, database server and folder it starts is gone when it ends, failed or not.
@@ -54,6 +57,7 @@ const { values: args } = parseArgs({
     identity: { type: 'boolean', default: false },
     profile: { type: 'string' },
     json: { type: 'string' },
+    baseline: { type: 'string' },
   },
 });
 const rounds = Number(args.rounds);
@@ -64,6 +68,9 @@ const checkEvery = Number(args['check-every']);
 const signInSeconds = Number(args['sign-in-seconds']);
 const password = 'banc-essai-2026';
 const root = path.resolve(import.meta.dirname, '..');
+const baseline = args.baseline === undefined ? null : path.resolve(args.baseline);
+if (baseline !== null && !fs.existsSync(path.join(baseline, 'bench/server/target.ts')))
+  throw new Error(`--baseline: ${baseline} is not a checkout of the portal`);
 
 // ---------------------------------------------------------------------------------------------
 // Everything started here is stopped here, whatever happens.
@@ -101,7 +108,8 @@ const deadline = setTimeout(
     console.error('the benchmark ran past its time limit: stopping');
     void cleanUp().finally(() => process.exit(2));
   },
-  (5 + rounds * 2) * 60_000,
+  // a baseline adds up to four cases to the nine
+  (5 + rounds * (baseline === null ? 2 : 3)) * 60_000,
 );
 deadline.unref();
 
@@ -119,6 +127,7 @@ async function startTarget(
   name: string,
   env: Record<string, string>,
   processes = 1,
+  checkout = root,
 ): Promise<Target> {
   const execArgv = ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'];
   if (args.profile) {
@@ -126,7 +135,7 @@ async function startTarget(
     fs.mkdirSync(dir, { recursive: true });
     execArgv.push('--cpu-prof', `--cpu-prof-dir=${dir}`);
   }
-  const child = fork(path.join(import.meta.dirname, 'server/target.ts'), [], {
+  const child = fork(path.join(checkout, 'bench/server/target.ts'), [], {
     execArgv,
     env: {
       ...process.env,
@@ -176,9 +185,10 @@ async function startMain(
   name: string,
   env: Record<string, string>,
   options: { metrics: boolean },
+  checkout = root,
 ): Promise<Target> {
   const port = await freePort();
-  const child = fork(path.join(root, 'server/src/main.ts'), [], {
+  const child = fork(path.join(checkout, 'server/src/main.ts'), [], {
     execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
     env: {
       ...process.env,
@@ -234,6 +244,40 @@ async function recordReplies(target: Target, visitors: Visitor[], file: string):
   };
   await Promise.all(Array.from({ length: 16 }, worker));
   fs.writeFileSync(file, JSON.stringify(replies));
+}
+
+/**
+ * The anchor is fair only if it sends what the portal sends: for a sample of visits, the same
+ * status, headers (but the date) and body, compressed the same way for a browser's request.
+ */
+async function sameReplies(portal: Target, anchor: Target, visitors: Visitor[]): Promise<void> {
+  const step = Math.max(1, Math.floor(visitors.length / 20));
+  const seen = (response: Response) =>
+    [...response.headers].filter(([name]) => name !== 'date' && name !== 'keep-alive');
+  for (let i = 0; i < visitors.length; i += step) {
+    const v = visitors[i];
+    for (const body of visitBodies(v)) {
+      const ask = (target: Target) =>
+        fetch(`${target.url}/plenq/vlm/api/get/`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'accept-encoding': 'gzip, deflate, br, zstd',
+            cookie: `portal_sid=${v.token}`,
+          },
+          body: JSON.stringify(body),
+        });
+      const [a, b] = await Promise.all([ask(portal), ask(anchor)]);
+      const [textA, textB] = await Promise.all([a.text(), b.text()]);
+      const [headersA, headersB] = [JSON.stringify(seen(a)), JSON.stringify(seen(b))];
+      if (a.status !== b.status || headersA !== headersB || textA !== textB) {
+        throw new Error(
+          `the anchor does not answer as the portal does (${String(body['table'])}):\n` +
+            `portal ${a.status} ${headersA}\nanchor ${b.status} ${headersB}`,
+        );
+      }
+    }
+  }
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -405,7 +449,8 @@ async function fill(settings: DatabaseSettings, data: Dataset): Promise<void> {
 interface CaseDef {
   key: string;
   title: string;
-  start: () => Promise<Target>;
+  /** Starts the case's server, this checkout's or `checkout`'s. */
+  start: (checkout?: string) => Promise<Target>;
   /** Runs on another case's server. */
   on?: string;
   scenario?: Scenario;
@@ -470,22 +515,29 @@ async function main(): Promise<void> {
         const recorder = await startTarget('e-recording', sqliteEnv);
         const file = path.join(work, 'replies.json');
         await recordReplies(recorder, data.visitors, file);
+        const anchor = await startTarget('e-fair', { BENCH_TARGET: 'fair', BENCH_REPLIES: file });
+        await sameReplies(recorder, anchor, data.visitors);
         await stopChild(recorder.child);
-        return startTarget('e-fair', { BENCH_TARGET: 'fair', BENCH_REPLIES: file });
+        return anchor;
       },
     });
   if (wanted.has('b'))
     cases.push({
       key: 'b',
       title: 'SQLite, one process',
-      start: () => startTarget('b-sqlite', sqliteEnv),
+      start: (checkout) => startTarget('b-sqlite', sqliteEnv, 1, checkout),
     });
   if (wanted.has('g') || wanted.has('x'))
     cases.push({
       key: 'g',
       title: 'SQLite, PORTAL_WORKERS=4',
-      start: () =>
-        startMain('g-sqlite-x4', { ...sqliteEnv, PORTAL_WORKERS: '4' }, { metrics: false }),
+      start: (checkout) =>
+        startMain(
+          'g-sqlite-x4',
+          { ...sqliteEnv, PORTAL_WORKERS: '4' },
+          { metrics: false },
+          checkout,
+        ),
     });
   if (wanted.has('G'))
     cases.push({
@@ -517,14 +569,14 @@ async function main(): Promise<void> {
       cases.push({
         key: 'c',
         title: 'PostgreSQL, one process',
-        start: () => startTarget('c-postgres', env),
+        start: (checkout) => startTarget('c-postgres', env, 1, checkout),
       });
     if (wanted.has('m'))
       cases.push({
         key: 'm',
         title: 'PostgreSQL, PORTAL_WORKERS=4',
-        start: () =>
-          startMain('m-postgres-x4', { ...env, PORTAL_WORKERS: '4' }, { metrics: false }),
+        start: (checkout) =>
+          startMain('m-postgres-x4', { ...env, PORTAL_WORKERS: '4' }, { metrics: false }, checkout),
       });
     if (wanted.has('M'))
       cases.push({
@@ -539,6 +591,21 @@ async function main(): Promise<void> {
         title: 'PostgreSQL, four processes',
         start: () => startTarget('d-postgres-x4', env, 4),
       });
+  }
+
+  if (baseline !== null) {
+    // each baseline case right after its own, on the same database: the baseline takes the
+    // migrations it knows of and finds the later ones already applied
+    for (const key of ['b', 'g', 'c', 'm']) {
+      const at = cases.findIndex((c) => c.key === key && c.on === undefined);
+      if (at < 0 || (key === 'g' && !wanted.has('g'))) continue;
+      const own = cases[at];
+      cases.splice(at + 1, 0, {
+        key: `${key}0`,
+        title: `${own.title}, baseline`,
+        start: () => own.start(baseline),
+      });
+    }
   }
 
   const targets = new Map<string, Target>();
@@ -562,7 +629,7 @@ async function main(): Promise<void> {
       measures.get(c.key)?.push(m);
       line.push(`${c.key} ${fmt(m.requestsPerSecond)}/s p99 ${m.p99} ms`);
     }
-    console.log(`round ${round}: ${line.join(' · ')}`);
+    console.log(`round ${round}: ${line.join(' · ')} · load ${os.loadavg()[0].toFixed(1)}`);
   }
 
   const ratio = (top: string, bottom: string) => {
@@ -639,6 +706,13 @@ async function main(): Promise<void> {
     dc: ratio('d', 'c'),
     Gg: ratio('G', 'g'),
     Mm: ratio('M', 'm'),
+    b0e: ratio('b0', 'e'),
+    g0b0: ratio('g0', 'b0'),
+    m0c0: ratio('m0', 'c0'),
+    bb0: ratio('b', 'b0'),
+    gg0: ratio('g', 'g0'),
+    cc0: ratio('c', 'c0'),
+    mm0: ratio('m', 'm0'),
   };
   const targets_: Record<string, string> = {
     be: 'target ≥ 0.50',
@@ -657,6 +731,13 @@ async function main(): Promise<void> {
     dc: 'd/c',
     Gg: 'G/g',
     Mm: 'M/m',
+    b0e: 'b0/e (baseline)',
+    g0b0: 'g0/b0 (baseline)',
+    m0c0: 'm0/c0 (baseline)',
+    bb0: 'b/b0 (against the baseline)',
+    gg0: 'g/g0 (against the baseline)',
+    cc0: 'c/c0 (against the baseline)',
+    mm0: 'm/m0 (against the baseline)',
   };
   for (const [key, value] of Object.entries(ratios)) {
     if (value === null) continue;

@@ -55,7 +55,7 @@ export function buildRepositories(
     planningSources: planningSourcesRepository(db),
     limits: limitsRepository(db),
     subscriptions: subscriptionsRepository(db, engine),
-    unread: unreadRepository(db),
+    unread: unreadRepository(db, engine),
     noticeOutbox: noticeOutboxRepository(db, engine),
     serverSecrets: serverSecretsRepository(db),
     feedTokens: feedTokensRepository(db, engine),

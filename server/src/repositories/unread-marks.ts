@@ -4,6 +4,8 @@
  * grades); `nouveautes` counts what lies beyond it.
  */
 import { leftUnrecorded, whenFree } from '../db/database.ts';
+import type { Engine } from '../db/database.ts';
+import { prepare } from '../db/prepared.ts';
 import type { Db, Executor, NoticeKind, UnreadKind } from '../db/schema.ts';
 import { newestFirst, visibleOrder, visibleTo } from './news.ts';
 
@@ -45,18 +47,28 @@ async function unlessRefused(write: Promise<unknown>): Promise<void> {
   }
 }
 
-export function unreadRepository(db: Db) {
+export function unreadRepository(db: Db, engine: Engine) {
   const recording = whenFree(db);
-  async function markSeen(
-    matricule: string,
-    kind: UnreadKind,
-    ecole: string,
-    classe: string,
-    lastSeen: number,
-  ): Promise<void> {
-    // never backwards: a slow reply of an older list must not bring back what a newer one cleared
-    await unlessRefused(
-      recording
+  // Most reads show nothing new: the mark already stands at the list's newest row, and a grade
+  // list shown again has no unseen grade left. On SQLite any writing statement takes the
+  // database-wide write lock, even one that ends up changing nothing, and every process queues
+  // on it; so SQLite reads first (in the process, no round trip) and writes only what moved.
+  const markAt = prepare(
+    db,
+    (on, matricule: string, kind: UnreadKind, ecole: string, classe: string) =>
+      on
+        .selectFrom('unread_marks')
+        .select('last_seen')
+        .where('matricule', '=', matricule)
+        .where('kind', '=', kind)
+        .where('ecole', '=', ecole)
+        .where('classe', '=', classe),
+  );
+  // never backwards: a slow reply of an older list must not bring back what a newer one cleared
+  const moveMark = prepare(
+    recording,
+    (on, matricule: string, kind: UnreadKind, ecole: string, classe: string, lastSeen: number) =>
+      on
         .insertInto('unread_marks')
         .values({ matricule, kind, ecole, classe, last_seen: lastSeen })
         .onConflict((oc) =>
@@ -64,9 +76,69 @@ export function unreadRepository(db: Db) {
             .columns(['matricule', 'kind', 'ecole', 'classe'])
             .doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })
             .where('unread_marks.last_seen', '<', (eb) => eb.ref('excluded.last_seen')),
+        ),
+  );
+  // PostgreSQL locks rows, not the database, but the upsert above still locks the row it finds
+  // (a transaction id, a WAL record and its flush at commit) when it then changes nothing. One
+  // statement that inserts nothing when the mark already stands writes nothing, without the
+  // round trip that reading first would cost.
+  const moveMarkIfBehind = prepare(
+    recording,
+    (on, matricule: string, kind: UnreadKind, ecole: string, classe: string, lastSeen: number) =>
+      on
+        .insertInto('unread_marks')
+        .columns(['matricule', 'kind', 'ecole', 'classe', 'last_seen'])
+        .expression(
+          on
+            .selectNoFrom((eb) => [
+              eb.cast<string>(eb.val(matricule), 'text').as('matricule'),
+              eb.cast<UnreadKind>(eb.val(kind), 'text').as('kind'),
+              eb.cast<string>(eb.val(ecole), 'text').as('ecole'),
+              eb.cast<string>(eb.val(classe), 'text').as('classe'),
+              eb.cast<number>(eb.val(lastSeen), 'bigint').as('last_seen'),
+            ])
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('unread_marks')
+                    .select('last_seen')
+                    .where('matricule', '=', matricule)
+                    .where('kind', '=', kind)
+                    .where('ecole', '=', ecole)
+                    .where('classe', '=', classe)
+                    .where('last_seen', '>=', lastSeen),
+                ),
+              ),
+            ),
         )
-        .execute(),
-    );
+        .onConflict((oc) =>
+          oc
+            .columns(['matricule', 'kind', 'ecole', 'classe'])
+            .doUpdateSet({ last_seen: (eb) => eb.ref('excluded.last_seen') })
+            .where('unread_marks.last_seen', '<', (eb) => eb.ref('excluded.last_seen')),
+        ),
+  );
+  const anyUnseenGrade = prepare(db, (on, zemko: string) =>
+    on.selectFrom('unseen_grades').select('note_id').where('zemko', '=', zemko).limit(1),
+  );
+  const clearUnseenGrades = prepare(recording, (on, zemko: string) =>
+    on.deleteFrom('unseen_grades').where('zemko', '=', zemko),
+  );
+
+  async function markSeen(
+    matricule: string,
+    kind: UnreadKind,
+    ecole: string,
+    classe: string,
+    lastSeen: number,
+  ): Promise<void> {
+    if (engine === 'postgres') {
+      await unlessRefused(moveMarkIfBehind.run(db, matricule, kind, ecole, classe, lastSeen));
+      return;
+    }
+    const [mark] = await markAt.rows(db, matricule, kind, ecole, classe);
+    if (mark !== undefined && Number(mark.last_seen) >= lastSeen) return;
+    await unlessRefused(moveMark.run(db, matricule, kind, ecole, classe, lastSeen));
   }
 
   /** The mark of one kind and class; a learner without one starts from what exists now. */
@@ -77,14 +149,7 @@ export function unreadRepository(db: Db) {
     classe: string,
     newest: () => Promise<number>,
   ): Promise<number> {
-    const row = await db
-      .selectFrom('unread_marks')
-      .select('last_seen')
-      .where('matricule', '=', matricule)
-      .where('kind', '=', kind)
-      .where('ecole', '=', ecole)
-      .where('classe', '=', classe)
-      .executeTakeFirst();
+    const [row] = await markAt.rows(db, matricule, kind, ecole, classe);
     if (row !== undefined) return Number(row.last_seen);
     const start = await newest();
     await markSeen(matricule, kind, ecole, classe, start);
@@ -140,9 +205,9 @@ export function unreadRepository(db: Db) {
 
     /** The learner read their grades of that year: none of them is new any more. */
     async gradesSeen(zemko: string): Promise<void> {
-      await unlessRefused(
-        recording.deleteFrom('unseen_grades').where('zemko', '=', zemko).execute(),
-      );
+      // PostgreSQL's delete of no row writes nothing; SQLite's would still take the write lock
+      if (engine === 'sqlite' && (await anyUnseenGrade.rows(db, zemko)).length === 0) return;
+      await unlessRefused(clearUnseenGrades.run(db, zemko));
     },
 
     /** What is new for the learner in one of their years. */
