@@ -1,15 +1,29 @@
 import { isDevMode } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
+import { Router, withDisabledInitialNavigation } from '@angular/router';
 import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { portalConfig } from './app/app.config';
 import { registerAppWorker } from './app/services/app-worker';
 
-bootstrapApplication(AppComponent, appConfig)
-  .then((appRef) => {
-    // The worker keeps the app itself (never the API: each screen has its own cache) so that the
-    // portal opens without a connection. The dev server runs without it.
-    if (!isDevMode()) {
-      registerAppWorker(appRef);
-    }
-  })
-  .catch((err: unknown) => console.error(err));
+/** Lets the browser paint and answer input before the next step. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+// The page shows a drawing of the first screen until the app takes over, so nothing is gained by
+// starting the app in one go: its start (the app's services, the root component, the first
+// navigation) is cut into tasks, so that a phone stays free to answer a tap in between.
+async function start(): Promise<void> {
+  await nextTask();
+  const appRef = await createApplication(portalConfig(withDisabledInitialNavigation()));
+  await nextTask();
+  appRef.bootstrap(AppComponent);
+  await nextTask();
+  if (appRef.destroyed) return;
+  appRef.injector.get(Router).initialNavigation();
+  // The worker keeps the app itself (never the API: each screen has its own cache) so that the
+  // portal opens without a connection. The dev server runs without it.
+  if (!isDevMode()) {
+    registerAppWorker(appRef);
+  }
+}
+
+start().catch((err: unknown) => console.error(err));
