@@ -141,7 +141,7 @@ export function withAfterPaint(html: string, chunks: string[]): string {
   // script of its own when the page is parsed): here it waits for the paint instead.
   const styles = takeOut(
     manifest.html,
-    /<link rel="stylesheet" href="([^"]+)" media="print" data-beasties-media="all">/,
+    /<link rel="stylesheet" href="[^"]+" media="print" data-beasties-media="all">/,
   );
   const switcher = takeOut(
     styles.html,
