@@ -416,10 +416,14 @@ async function lighthouse(
       ? [`--chrome-flags=${chromeFlags.join(' ')}`]
       : [`--port=${port}`, '--disable-storage-reset']),
   ];
-  try {
-    await runAsync(process.execPath, args, { ...process.env, CHROME_PATH: chrome });
-  } catch (error) {
-    throw new Error(`Lighthouse a échoué sur ${url}`, { cause: error });
+  // On a loaded machine Lighthouse sometimes loses its trace (NO_NAVSTART): one more try.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await runAsync(process.execPath, args, { ...process.env, CHROME_PATH: chrome });
+      break;
+    } catch (error) {
+      if (attempt === 2) throw new Error(`Lighthouse a échoué sur ${url}`, { cause: error });
+    }
   }
   const report = JSON.parse(fs.readFileSync(out, 'utf8')) as {
     categories: Record<string, { score: number; auditRefs: { id: string; weight: number }[] }>;
