@@ -380,6 +380,8 @@ interface Figures {
   tbt: number;
   /** What the first load fetched, as Lighthouse saw it until the network went quiet. */
   requests: number;
+  /** Of those, the ones that started before the page's first paint, as Lighthouse observed it. */
+  beforePaint: number;
   kilobytes: number;
   failed: string[];
 }
@@ -414,19 +416,29 @@ async function lighthouse(
       ? [`--chrome-flags=${chromeFlags.join(' ')}`]
       : [`--port=${port}`, '--disable-storage-reset']),
   ];
-  try {
-    await runAsync(process.execPath, args, { ...process.env, CHROME_PATH: chrome });
-  } catch (error) {
-    throw new Error(`Lighthouse a échoué sur ${url}`, { cause: error });
+  // On a loaded machine Lighthouse sometimes loses its trace (NO_NAVSTART): one more try.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await runAsync(process.execPath, args, { ...process.env, CHROME_PATH: chrome });
+      break;
+    } catch (error) {
+      if (attempt === 2) throw new Error(`Lighthouse a échoué sur ${url}`, { cause: error });
+    }
   }
   const report = JSON.parse(fs.readFileSync(out, 'utf8')) as {
     categories: Record<string, { score: number; auditRefs: { id: string; weight: number }[] }>;
     audits: Record<
       string,
-      { score: number | null; numericValue?: number; details?: { items?: unknown[] } }
+      {
+        score: number | null;
+        numericValue?: number;
+        details?: { items?: Record<string, unknown>[] };
+      }
     >;
   };
   fs.rmSync(out);
+  const observed = report.audits['metrics'].details?.items?.[0]?.['observedFirstContentfulPaint'];
+  const requests = report.audits['network-requests'].details?.items ?? [];
   const score = (id: string) => Math.round(report.categories[id].score * 100);
   const failed = Object.entries(report.categories).flatMap(([category, c]) =>
     c.auditRefs
@@ -442,7 +454,10 @@ async function lighthouse(
     fcp: report.audits['first-contentful-paint'].numericValue ?? NaN,
     lcp: report.audits['largest-contentful-paint'].numericValue ?? NaN,
     tbt: report.audits['total-blocking-time'].numericValue ?? NaN,
-    requests: report.audits['network-requests'].details?.items?.length ?? NaN,
+    requests: requests.length,
+    beforePaint: requests.filter(
+      (item) => (item['networkRequestTime'] as number) < (observed as number),
+    ).length,
     kilobytes: (report.audits['total-byte-weight'].numericValue ?? NaN) / 1000,
     failed,
   };
@@ -457,6 +472,12 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------- the run
 
 const started = Date.now();
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+console.log(`Load average at the start: ${load()}`);
 console.log(`Construction du portail et de l’application de référence dans ${work} …`);
 const portalDir = buildPortal();
 const floorDir = buildFloor();
@@ -523,6 +544,7 @@ try {
         'lcp',
         'tbt',
         'requests',
+        'beforePaint',
         'kilobytes',
       ];
       for (const key of keys as (keyof Omit<Figures, 'failed'>)[]) {
@@ -541,7 +563,9 @@ try {
       console.log(`  portal audits failed in a run: ${failed.join(', ') || 'none'}`);
     }
   }
-  console.log(`\n${Math.round((Date.now() - started) / 1000)} s`);
+  console.log(
+    `\n${Math.round((Date.now() - started) / 1000)} s, load average at the end: ${load()}`,
+  );
 } finally {
   await portal.app.close();
   await floor.app.close();

@@ -92,5 +92,6 @@ test('French text of the screens may break at syllables; what is typed keeps its
   await page.goto('/login');
   const field = page.getByLabel('Matricule');
   await expect(field).toBeVisible();
-  expect(await field.evaluate((el) => getComputedStyle(el).hyphens)).toBe('manual');
+  // The drawn field, or the app's once it has taken over: the same rule holds for both.
+  await expect(field).toHaveCSS('hyphens', 'manual');
 });

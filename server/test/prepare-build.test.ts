@@ -10,16 +10,28 @@ import { tempDir } from './helpers.ts';
 
 const [login, home] = firstScreens;
 
+/** The script the build writes to switch its deferred stylesheet on once the page is parsed. */
+const stylesSwitch =
+  "document.querySelectorAll('link[data-beasties-media]').forEach(function(l){" +
+  "l.media=l.getAttribute('data-beasties-media');l.removeAttribute('data-beasties-media')})";
+
+/** The page without its templates: what the browser reads, and fetches from, before it paints. */
+const outsideTemplates = (html: string) => html.replace(/<template\b[\s\S]*?<\/template>/g, '');
+
 /** The parts of a build that matter here: main, two first screens sharing a chunk, one other screen. */
 function writeBuild(outDir: string, entries: Record<string, string | undefined>) {
   const browser = path.join(outDir, 'browser');
   fs.mkdirSync(browser, { recursive: true });
   // As the build draws them: the login screen into index.html, the home screen's frame into a
   // page of its own, whose chunk it hints.
+  // With the manifest, and the stylesheet the build loads without blocking the paint.
   const drawn = (style: string, screen: string, hint = '') =>
-    `<!doctype html><html><head><title>VLM</title>${style}</head><body>` +
+    '<!doctype html><html><head><title>VLM</title><link rel="manifest" href="manifest.webmanifest">' +
+    `${style}<link rel="stylesheet" href="styles-AAAAAAA1.css" media="print" data-beasties-media="all">` +
+    '<noscript><link rel="stylesheet" href="styles-AAAAAAA1.css"></noscript></head><body>' +
     `<app-root ng-version="22" ng-server-context="ssg"><router-outlet></router-outlet>${screen}<!----></app-root>` +
-    `<script src="main-AAAAAAA1.js" type="module"></script>${hint}</body></html>`;
+    `${entries['mainTag'] ?? '<script src="main-AAAAAAA1.js" type="module"></script>'}${hint}` +
+    `<script>${stylesSwitch}</script></body></html>`;
   fs.writeFileSync(
     path.join(browser, 'index.html'),
     drawn(
@@ -78,21 +90,25 @@ function writeBuild(outDir: string, entries: Record<string, string | undefined>)
   return browser;
 }
 
-test('each first screen is announced with main in its own page, and the worker trusts index.html', async (t) => {
+test('each page paints from itself alone, then asks for main with its own first screen, and the worker trusts index.html', async (t) => {
   const outDir = tempDir(t);
   const browser = writeBuild(outDir, { login, home });
   const chunks = await prepare(outDir);
   const html = fs.readFileSync(path.join(browser, 'index.html'), 'utf8');
-  const pick = /<script>([^<]*)<\/script>/.exec(html)?.[1];
+  const [pick, open] = [...html.matchAll(/<script>([^<]*)<\/script>/g)].map((m) => m[1]);
   assert.ok(pick?.includes('first-paint-'));
+  assert.ok(open?.includes('first-contentful-paint'));
   assert.deepEqual(chunks, {
     login: ['chunk-LOGIN001.js', 'chunk-FORMS001.js', 'chunk-SHARED01.js'],
     home: ['chunk-HOME0001.js', 'chunk-SHARED01.js'],
   });
   // Both drawings in each page, as the worker gives index.html to every visitor: the page
-  // picks one before painting, the other stays an inert template.
+  // picks one before painting, the other stays an inert template. Its styles are inline; the app,
+  // its first screen's chunks, the full stylesheet and the manifest wait in a template of their
+  // own until the page has painted.
   const page = (links: string) =>
     '<!doctype html><html><head><title>VLM</title><style>input{}</style>' +
+    '<noscript><link rel="stylesheet" href="styles-AAAAAAA1.css"></noscript>' +
     '<style>a{}</style><style ng-app-id="ng">.tile{}</style></head><body>' +
     // The drawing's ids renamed, as it is shown beside the app's own screen until it goes.
     '<template id="first-paint-login"><app-login><main id="first-paint--wrapper">' +
@@ -100,9 +116,10 @@ test('each first screen is announced with main in its own page, and the worker t
     '<input id="first-paint--matricule"></main></app-login><!----></template>' +
     '<template id="first-paint-home"><app-home><img src="assets/img/stats.png"></app-home><!----></template>' +
     `<script>${pick}</script><app-root hidden></app-root>` +
-    '<script src="main-AAAAAAA1.js" type="module"></script>' +
+    '<template id="first-paint-after"><script src="main-AAAAAAA1.js" type="module"></script>' +
     links +
-    '</body></html>';
+    '<link rel="stylesheet" href="styles-AAAAAAA1.css"><link rel="manifest" href="manifest.webmanifest">' +
+    `</template><script>${open}</script></body></html>`;
   assert.equal(
     html,
     page(
@@ -113,13 +130,23 @@ test('each first screen is announced with main in its own page, and the worker t
   );
   // The page for a browser holding a session differs by its hints alone, so that its inline
   // scripts are the ones the content policy allows by hash.
+  const signedIn = fs.readFileSync(path.join(browser, 'index-home.html'), 'utf8');
   assert.equal(
-    fs.readFileSync(path.join(browser, 'index-home.html'), 'utf8'),
+    signedIn,
     page(
       '<link rel="modulepreload" href="chunk-HOME0001.js">' +
         '<link rel="modulepreload" href="chunk-SHARED01.js">',
     ),
   );
+  // Before the paint each page asks for nothing but the drawing's own images: no script file,
+  // no chunk, no stylesheet (but for a browser without scripts), no manifest.
+  for (const painted of [html, signedIn]) {
+    const before = outsideTemplates(painted).replace(/<noscript>[\s\S]*?<\/noscript>/g, '');
+    assert.deepEqual(
+      [...before.matchAll(/<(?:script|link|img)\b[^>]*>/g)].map((m) => m[0]),
+      ['<script>', '<script>'],
+    );
+  }
   assert.ok(fs.existsSync(path.join(browser, 'index-home.html.br')));
   const manifest = JSON.parse(fs.readFileSync(path.join(browser, 'ngsw.json'), 'utf8'));
   // Offline, the worker opens the app from the page it keeps.
@@ -139,6 +166,8 @@ test('each first screen is announced with main in its own page, and the worker t
 for (const [fault, entries, message] of [
   ['a first screen missing', { login, home: undefined }, /home\.component\.ts/],
   ['a login screen not drawn', { login, home, loginDrawing: '' }, /index\.html sans écran/],
+  // A page that would paint and never start the app
+  ['a page without the app’s script', { login, home, mainTag: '' }, /sans script de l’application/],
 ] as const) {
   test(`${fault} stops the build, rather than losing its hints or its drawing silently`, async (t) => {
     const outDir = tempDir(t);

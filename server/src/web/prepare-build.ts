@@ -2,11 +2,12 @@
 //
 // The first screen a visitor sees, login or home, is a lazy chunk that imports more chunks: left
 // alone, the browser finds each only once the previous one has arrived, a round trip apiece on a
-// slow phone. Hints in index.html let it ask for all of them together with main. Each visitor sees
-// one of the two, and hints for the other would only take bandwidth from it: index.html carries
-// the login screen's, for a newcomer, and a copy of it the home screen's, which the server sends
-// to a browser holding a session. The worker's manifest then gets index.html's new hash, and
-// every text file its compressed copies.
+// slow phone. Hints in index.html let it ask for all of them together with main, once the page
+// has painted: before it, the page asks for nothing but its drawing's images (see withAfterPaint).
+// Each visitor sees one of the two, and hints for the other would only take bandwidth from it:
+// index.html carries the login screen's, for a newcomer, and a copy of it the home screen's, which
+// the server sends to a browser holding a session. The worker's manifest then gets index.html's
+// new hash, and every text file its compressed copies.
 //
 // The build has also drawn the login screen into index.html (Angular's app shell) and the home
 // screen's frame into home-frame/index.html, so that a phone paints the screen before any script
@@ -96,10 +97,62 @@ export function firstScreenChunks(stats: Stats, html: string, screen: string): s
   return chunks;
 }
 
-export function withHints(html: string, chunks: string[]): string {
-  const links = chunks.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+/** The template that holds what the page asks for once its first paint is on screen. */
+export const afterPaintId = `${firstPaintId}-after`;
+
+/**
+ * Moves what the first paint does not need into a template that the page opens once it has
+ * painted: the app's script, the first screen's chunks, the full stylesheet and the manifest.
+ * On a slow phone each of them started before the paint would share the one connection with the
+ * page, and the screen would wait for bytes it does not draw with; the drawing has its styles
+ * inline. Nothing is lost to a page that paints nothing (no drawing for its address) or that is
+ * hidden: it opens the template at once, as the page used to load them.
+ */
+const openAfterPaint =
+  '(function(){var t=document.getElementById("' +
+  afterPaintId +
+  '"),done=false;function go(){if(done)return;done=true;document.head.appendChild(t.content)}' +
+  `if(!document.getElementById("${firstPaintId}")||document.visibilityState==="hidden")return go();` +
+  // A paint that never comes (a tab put away meanwhile) holds nothing back for long.
+  'setTimeout(go,1000);' +
+  'try{if(PerformanceObserver.supportedEntryTypes.indexOf("paint")>=0){' +
+  'new PerformanceObserver(function(l,o){if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();go()}})' +
+  '.observe({type:"paint",buffered:true});return}}catch(e){}' +
+  // Without paint timing: a task queued in a frame's callback runs once that frame is drawn.
+  'requestAnimationFrame(function(){setTimeout(go)})})()';
+
+/** A tag of the page, taken out of it; null when the page has none. */
+function takeOut(html: string, pattern: RegExp): { html: string; tag: string | null } {
+  const match = pattern.exec(html);
+  if (match === null) return { html, tag: null };
+  return { html: html.replace(match[0], () => ''), tag: match[0] };
+}
+
+/**
+ * The page with its app script, stylesheet and manifest deferred until it has painted, and the
+ * first screen's chunks announced with them, so that they still come together with main.
+ */
+export function withAfterPaint(html: string, chunks: string[]): string {
   if (!html.includes('</body>')) throw new Error('index.html sans </body>.');
-  return html.replace('</body>', `${links}</body>`);
+  const main = takeOut(html, /<script src="[^"]+\.js" type="module"><\/script>/);
+  if (main.tag === null) throw new Error('index.html sans script de l’application.');
+  const manifest = takeOut(main.html, /<link rel="manifest" href="[^"]+">/);
+  // The build loads its stylesheet without blocking the paint (media="print", switched by a
+  // script of its own when the page is parsed): here it waits for the paint instead.
+  const styles = takeOut(
+    manifest.html,
+    /<link rel="stylesheet" href="[^"]+" media="print" data-beasties-media="all">/,
+  );
+  const switcher = takeOut(
+    styles.html,
+    /<script>document\.querySelectorAll\('link\[data-beasties-media\]'\)[^<]*<\/script>/,
+  );
+  const stylesheet = styles.tag?.replace(/ media="print" data-beasties-media="all"/, '') ?? '';
+  const hints = chunks.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+  const template =
+    `<template id="${afterPaintId}">${main.tag}${hints}${stylesheet}${manifest.tag ?? ''}</template>` +
+    `<script>${openAfterPaint}</script>`;
+  return switcher.html.replace('</body>', () => `${template}</body>`);
 }
 
 /** What the build drew inside <app-root>, without the outlet's own tag. */
@@ -164,8 +217,8 @@ export async function prepare(outDir: string): Promise<{ login: string[]; home: 
     home: firstScreenChunks(stats, html, homeScreen),
   };
   // Both are checked before either is written: a build is left whole or not touched.
-  const hinted = withHints(html, chunks.login);
-  const signedIn = withHints(html, chunks.home);
+  const hinted = withAfterPaint(html, chunks.login);
+  const signedIn = withAfterPaint(html, chunks.home);
   fs.writeFileSync(path.join(browser, signedInIndex), signedIn);
   fs.writeFileSync(indexFile, hinted);
   // Neither is an address of the app: the frame now lives in both pages, and the copy without a
