@@ -157,7 +157,7 @@ describe('learners’ sign-ins in the audit log', () => {
     );
     assert.ok(made);
     const limited = await auditOf(portal, `Bearer ${made.token}`, 'action=learner.sign-in');
-    assert.deepEqual(limited, { items: [], total: 0, page: 1, perPage: limited.perPage });
+    assert.deepEqual({ ...limited, perPage: 0 }, { items: [], total: 0, page: 1, perPage: 0 });
   });
 
   test('the session and its line stand or fall together', async (t) => {
