@@ -12,8 +12,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
-import type { AdminContext, AdminRoutes } from '../admin/context.ts';
-import { AdminError } from '../admin/errors.ts';
+import type { AdminContext, AdminRoutes } from '../context.ts';
+import { AdminError } from '../errors.ts';
 import {
   admitStaffSignIn,
   auditName,
@@ -22,13 +22,18 @@ import {
   setStaffCookie,
   staffSignInDone,
   totpStep,
-} from '../admin/staff-access.ts';
-import type { Staff } from '../repositories/staff.ts';
-import { admitCasSignIn, casSignInDone, delay } from '../sign-in/throttle.ts';
-import { CasUnreachable, isServiceTicket, loginAddress, validateTicket } from './protocol.ts';
-import type { Validation } from './protocol.ts';
-import { staffCasPage, staffCodePage } from './pages.ts';
-import type { StaffCasRefusal } from './pages.ts';
+} from '../staff-access.ts';
+import type { Staff } from '../../repositories/staff.ts';
+import { admitCasSignIn, casSignInDone, delay } from '../../sign-in/throttle.ts';
+import {
+  CasUnreachable,
+  isServiceTicket,
+  loginAddress,
+  validateTicket,
+} from '../../cas/protocol.ts';
+import type { Validation } from '../../cas/protocol.ts';
+import { staffCasPage, staffCodePage } from '../../cas/pages.ts';
+import type { StaffCasRefusal } from '../../cas/pages.ts';
 
 export const staffCasStatePath = '/session/cas';
 export const staffCasLoginPath = '/session/cas/login';
