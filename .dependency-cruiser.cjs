@@ -23,6 +23,8 @@ const serverFloors = [
     ],
     beside: true,
   },
+  // staff signing in to the console through the campus CAS: the admin API's, on the CAS's checks
+  { name: 'staff-cas', units: [`${server}/admin/cas/`] },
   // the campus CAS's sign-in: it answers with the record the learner API's sign-in answers
   { name: 'sign-on', units: [`${server}/cas/`] },
   {

@@ -55,6 +55,11 @@ export interface Settings {
   adminHost: string;
   /** null: no admin listener at all (the default). */
   adminPort: number | null;
+  /**
+   * The admin listener's public origin, from which the staff's CAS callback address is made;
+   * null: staff do not sign in through CAS.
+   */
+  adminPublicUrl: string | null;
   /** How long a first sign-in (activation) code stays valid. */
   activationCodeDays: number;
   /** How long a staff session may sit unused before it ends, in minutes. */
@@ -103,6 +108,8 @@ export interface CasSettings {
   timeoutMs: number;
   /** CAS and the public address may be plain http:// (tests and the demo only). */
   allowHttp: boolean;
+  /** The attribute that holds a staff member's identifiant; null: the CAS user name. */
+  staffAttribute: string | null;
 }
 
 export interface NoticeSettings {
@@ -387,12 +394,21 @@ const rules = {
   ),
   PORTAL_CAS_URL: address('une adresse https://… de serveur CAS, sans paramètres', true),
   PORTAL_PUBLIC_URL: address('une origine https://hôte[:port], sans chemin ni barre finale', false),
+  PORTAL_ADMIN_PUBLIC_URL: address(
+    'une origine https://hôte[:port], sans chemin ni barre finale',
+    false,
+  ),
   PORTAL_CAS_MATRICULE_ATTRIBUTE: {
     fallback: 'supannEtuId',
     read: (value) => (/^[A-Za-z_][A-Za-z0-9_.:-]{0,63}$/.test(value) ? value : undefined),
     expected: 'un nom d’attribut CAS, par exemple supannEtuId',
   } satisfies Rule<string>,
   PORTAL_CAS_MATRICULE_FALLBACK_USER: onOff,
+  PORTAL_CAS_STAFF_ATTRIBUTE: {
+    fallback: null,
+    read: (value) => (/^[A-Za-z_][A-Za-z0-9_.:-]{0,63}$/.test(value) ? value : undefined),
+    expected: 'un nom d’attribut CAS, par exemple uid',
+  } satisfies Rule<string>,
   PORTAL_CAS_LOGOUT: onOff,
   PORTAL_CAS_TIMEOUT_MS: whole(10_000, 100, 60_000),
   PORTAL_CAS_ALLOW_HTTP: onOff,
@@ -465,7 +481,7 @@ function casProblems(v: Values): string[] {
       'PORTAL_PUBLIC_URL manque : avec PORTAL_CAS_URL, donnez l’adresse publique du portail (https://portail.univ.example), d’où est faite l’adresse de retour donnée au CAS',
     );
   }
-  for (const name of ['PORTAL_CAS_URL', 'PORTAL_PUBLIC_URL'] as const) {
+  for (const name of ['PORTAL_CAS_URL', 'PORTAL_PUBLIC_URL', 'PORTAL_ADMIN_PUBLIC_URL'] as const) {
     if (v[name]?.protocol === 'http:' && !httpAllowed) {
       problems.push(
         `${name} invalide : ${JSON.stringify(v[name].href)} (attendu : une adresse https://, http:// seulement pour les essais avec PORTAL_CAS_ALLOW_HTTP=1)`,
@@ -493,7 +509,15 @@ function casSettings(v: Values): CasSettings | null {
     logout: v.PORTAL_CAS_LOGOUT,
     timeoutMs: v.PORTAL_CAS_TIMEOUT_MS,
     allowHttp: v.PORTAL_CAS_ALLOW_HTTP || demo,
+    staffAttribute: v.PORTAL_CAS_STAFF_ATTRIBUTE,
   };
+}
+
+/** Given, or for the demo's CAS the admin listener on localhost; staff CAS needs one. */
+function adminPublicUrl(v: Values): string | null {
+  if (v.PORTAL_ADMIN_PUBLIC_URL !== null) return v.PORTAL_ADMIN_PUBLIC_URL.origin;
+  const demo = v.PORTAL_DEMO_CAS && v.PORTAL_CAS_URL === null;
+  return demo && v.PORTAL_ADMIN_PORT !== null ? `http://localhost:${v.PORTAL_ADMIN_PORT}` : null;
 }
 
 const megabyte = 1024 * 1024;
@@ -528,6 +552,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publishEveryMs: v.PORTAL_PUBLISH_EVERY_SECONDS * 1000,
     adminHost: v.PORTAL_ADMIN_HOST,
     adminPort: v.PORTAL_ADMIN_PORT,
+    adminPublicUrl: adminPublicUrl(v),
     activationCodeDays: v.PORTAL_ACTIVATION_DAYS,
     staffIdleMinutes: v.PORTAL_STAFF_IDLE_MINUTES,
     staffTotpRequired: v.PORTAL_STAFF_TOTP_REQUIRED,

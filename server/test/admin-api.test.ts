@@ -50,14 +50,17 @@ test('admin API: the OpenAPI 3.1 document is valid and lists every route with it
   for (const [path, operations] of Object.entries(doc.paths as Record<string, object>)) {
     for (const method of Object.keys(operations)) documented.add(`${method.toUpperCase()} ${path}`);
   }
-  // open to anyone and left out of the document: the document itself, the health checks and the
-  // staff console's pages
+  // open to anyone and left out of the document: the document itself, the health checks, the
+  // staff console's pages and the browser's steps of the staff's CAS sign-in (redirects and pages)
   const undocumented = new Set([
     `${adminPrefix}/openapi.json`,
     '/healthz',
     '/readyz',
     '/console',
     '/console*',
+    `${adminPrefix}/session/cas/login`,
+    `${adminPrefix}/session/cas/callback`,
+    `${adminPrefix}/session/cas/code`,
   ]);
   const registered = routes
     .filter((r) => !undocumented.has(r.url))

@@ -73,6 +73,8 @@ async function setUp(t: TestContext) {
       await built.app.portal.db
         .selectFrom('admin_audit')
         .select(['actor', 'action', 'target', 'outcome'])
+        // the commands' lines, not the learners' sign-ins and activations a test makes on the way
+        .where('action', 'not in', ['learner.sign-in', 'learner.activate'])
         .orderBy('id')
         .execute()
     ).map((row) => [row.actor, row.action, row.target, row.outcome]);

@@ -4,8 +4,11 @@
  */
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildAdminApp } from '../src/admin/index.ts';
+import type { AdminApp } from '../src/admin/context.ts';
 import { demoCasAccounts, startDemoCas } from '../src/demo/cas-server.ts';
 import type { CasAccount, CasServerOptions, DemoCas } from '../src/demo/cas-server.ts';
+import { loadSettings } from '../src/settings.ts';
 import type { CasSettings, Settings } from '../src/settings.ts';
 import { build, demoPassword } from './helpers.ts';
 
@@ -14,6 +17,10 @@ export interface CasPortal {
   cas: DemoCas;
   publicUrl: string;
   service: string;
+  /** The admin API on the same database, its public origin that of `adminService`. */
+  admin: AdminApp;
+  /** The staff's CAS callback, the service their tickets are made for. */
+  adminService: string;
   /** The callback with this ticket, as the browser comes back from CAS; `query` adds to it. */
   callback(ticket: string, query?: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
   /** Signs `username` in on CAS's form and answers the ticket CAS sends the browser back with. */
@@ -35,13 +42,16 @@ export async function casPortal(
   await probe.close();
   const publicUrl = `http://127.0.0.1:${portalPort}`;
   const service = `${publicUrl}/plenq/cas/callback`;
+  // the admin listener is reached by inject only: its origin need not listen
+  const adminPublicUrl = 'http://127.0.0.1:1';
+  const adminService = `${adminPublicUrl}/plenq/admin/v1/session/cas/callback`;
   const cas = await startDemoCas({
     accounts: options.accounts ?? demoCasAccounts(demoPassword),
-    services: [`${publicUrl}/`],
+    services: [`${publicUrl}/`, `${adminPublicUrl}/`],
     ...options.server,
   });
   t.after(() => cas.close());
-  const app = await build(t, {
+  const overrides: Partial<Settings> = {
     cas: {
       url: cas.url,
       publicUrl,
@@ -50,16 +60,26 @@ export async function casPortal(
       logout: false,
       timeoutMs: 5000,
       allowHttp: true,
+      staffAttribute: null,
       ...options.cas,
     },
+    adminPublicUrl,
     ...options.settings,
-  });
+  };
+  const app = await build(t, overrides);
   await app.listen({ port: portalPort, host: '127.0.0.1' });
+  const admin = await buildAdminApp({
+    ...app.portal,
+    settings: { ...loadSettings({}), logLevel: 'silent', ...overrides },
+  });
+  t.after(() => admin.close());
   return {
     app,
     cas,
     publicUrl,
     service,
+    admin,
+    adminService,
     callback: (ticket, query = '', remoteAddress = '203.0.113.7') =>
       app.inject({
         method: 'GET',

@@ -439,6 +439,7 @@ describe('CAS settings', () => {
       logout: true,
       timeoutMs: 10_000,
       allowHttp: false,
+      staffAttribute: null,
     });
     assert.equal(on.passwordSignIn, false);
     const demo = loadSettings({ PORTAL_DEMO_CAS: '1', PORT: '8080' });

@@ -224,9 +224,13 @@ async function putPlanning(
   return { status: reply.statusCode, body: reply.json() };
 }
 
+/** The admin writes of the log, without the learners' sign-ins that the test makes on the way. */
 async function auditActions(app: FastifyInstance): Promise<string[]> {
   const rows = await app.portal.repos.audit.page(100, null);
-  return rows.reverse().map((r) => `${r.action} ${r.outcome}`);
+  return rows
+    .reverse()
+    .filter((r) => r.action !== 'learner.sign-in')
+    .map((r) => `${r.action} ${r.outcome}`);
 }
 
 /** Reads the feed as a calendar app does; the start in the event's zone and the instant. */

@@ -66,6 +66,9 @@ export type AdminSettings = Pick<
   | 'staffTotpRequired'
   | 'cookieSecure'
   | 'trustedProxies'
+  // staff sign-in through the campus CAS
+  | 'cas'
+  | 'adminPublicUrl'
   // the staff console's build, served at /console/
   | 'consoleDir'
 >;

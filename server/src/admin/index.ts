@@ -50,6 +50,7 @@ import { newsRoutes } from './routes/news.ts';
 import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
 import { planningRoutes } from './routes/planning.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { staffCasRoutes } from './cas/staff-cas.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { tokenRoutes } from './routes/tokens.ts';
 import { staffCookie } from './staff-access.ts';
@@ -73,6 +74,7 @@ const routeModules: AdminRoutes[] = [
   browseImportRoutes,
   dashboardRoutes,
   sessionRoutes,
+  staffCasRoutes,
   staffRoutes,
   tokenRoutes,
 ];

@@ -13,6 +13,7 @@ import type { SignInOperation } from './protocol.ts';
 import { Refusal } from '../http/refusal.ts';
 import { required } from './protocol.ts';
 import { admitSignIn, signInSucceeded, signInUnchecked } from '../sign-in/throttle.ts';
+import { openLearnerSession } from '../sign-in/sign-in-audit.ts';
 
 // One message whichever of the two was wrong, so a refusal does not tell which matricules exist.
 export const badCredentials = 'Matricule ou mot de passe incorrect.';
@@ -82,7 +83,7 @@ export const login: SignInOperation = {
     if (row.pwd_hash !== null && needsRehash(row.pwd_hash)) {
       await rehash(repos, row.matricule, row.pwd_hash, pwd, lane);
     }
-    const token = await repos.sessions.open(row.matricule);
+    const token = await openLearnerSession(repos, row.matricule, 'mot-de-passe');
     return {
       result: studentRecord(row.matricule, years),
       sessionToken: token,

@@ -23,8 +23,8 @@ export function serviceAddress(cas: Pick<CasSettings, 'publicUrl'>): string {
   return `${cas.publicUrl}${casCallbackPath}`;
 }
 
-export function loginAddress(cas: CasSettings): string {
-  return `${cas.url}/login?service=${encodeURIComponent(serviceAddress(cas))}`;
+export function loginAddress(cas: CasSettings, service = serviceAddress(cas)): string {
+  return `${cas.url}/login?service=${encodeURIComponent(service)}`;
 }
 
 export function logoutAddress(cas: CasSettings): string {
@@ -96,7 +96,7 @@ export function readLogoutRequest(text: string): string | null {
 const maxAnswerBytes = 64 * 1024;
 
 /**
- * Asks CAS whether `ticket` is good for the portal's service address. The CAS address is the
+ * Asks CAS whether `ticket` is good for `service` (the learners' callback unless told). The CAS address is the
  * operator's, not outside input, so a CAS server on the campus network is fine; it must be
  * https:// (http:// only when the test setting allows it), is never redirected, and answers within
  * the timeout or counts as unreachable.
@@ -105,9 +105,10 @@ export async function validateTicket(
   cas: CasSettings,
   ticket: string,
   fetcher: typeof fetch = fetch,
+  service = serviceAddress(cas),
 ): Promise<Validation> {
   const base = outboundUrl(`${cas.url}/p3/serviceValidate`, { allowHttp: cas.allowHttp });
-  base.searchParams.set('service', serviceAddress(cas));
+  base.searchParams.set('service', service);
   base.searchParams.set('ticket', ticket);
   let text: string;
   try {

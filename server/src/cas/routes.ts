@@ -19,6 +19,7 @@ import type { CasSettings, Settings } from '../settings.ts';
 import { newDevice, setDeviceCookie } from '../sign-in/device-cookie.ts';
 import { sessionCookie, setSessionCookie } from '../sign-in/session-cookie.ts';
 import { admitCasSignIn, casSignInDone, delay } from '../sign-in/throttle.ts';
+import { casSignInRefused, openLearnerSession } from '../sign-in/sign-in-audit.ts';
 import {
   CasUnreachable,
   casCallbackPath,
@@ -135,7 +136,10 @@ export async function casRoutes(app: FastifyInstance, options: CasRouteOptions):
     const learner =
       matricule === undefined ? undefined : await repos.learners.credentials(matricule);
     if (learner === undefined) return refuse(reply, 'inconnu', 'inconnu');
-    if (learner.disabled_at !== null) return refuse(reply, 'desactive', 'desactive');
+    if (learner.disabled_at !== null) {
+      await casSignInRefused(repos, learner.matricule, 'compte désactivé', now);
+      return refuse(reply, 'desactive', 'desactive');
+    }
     const years = await repos.learners.years(learner.matricule);
     if (years.length === 0) return refuse(reply, 'inconnu', 'inconnu');
 
@@ -143,7 +147,7 @@ export async function casRoutes(app: FastifyInstance, options: CasRouteOptions):
     // and the device is trusted for this learner's later password sign-ins.
     await repos.sessions.close(request.cookies[sessionCookie]);
     const generation = await repos.devices.generation(learner.matricule);
-    const token = await repos.sessions.open(learner.matricule, now, 'cas');
+    const token = await openLearnerSession(repos, learner.matricule, 'cas', now);
     await repos.casTickets.bind(ticket, sessionDigest(token));
     setSessionCookie(reply, token, settings);
     setDeviceCookie(

@@ -52,9 +52,13 @@ export interface DemoCas {
 
 const casNs = 'http://www.yale.edu/tp/cas';
 
+/** The demo CAS's staff member: a staff account of this identifiant signs in to the console. */
+export const demoCasStaff = 'mrabe';
+
 /**
- * The demo's accounts: the demo learner, and a university account the portal does not know, to
- * see what such a learner is told. Both sign in with the demo password.
+ * The demo's accounts: the demo learner, a university account the portal does not know, to see
+ * what such a learner is told, and a member of staff for the console. All sign in with the demo
+ * password.
  */
 export function demoCasAccounts(password: string): CasAccount[] {
   return [
@@ -77,6 +81,15 @@ export function demoCasAccounts(password: string): CasAccount[] {
         supannCodeINE: '9876543210Z',
         eduPersonPrincipalName: 'inconnu@valmera.example',
         eduPersonPrimaryAffiliation: 'student',
+      },
+    },
+    {
+      username: demoCasStaff,
+      password,
+      attributes: {
+        eduPersonPrincipalName: `${demoCasStaff}@valmera.example`,
+        eduPersonPrimaryAffiliation: 'staff',
+        displayName: 'Miora Rabe',
       },
     },
   ];

@@ -107,13 +107,15 @@ export function activationCodesRepository(db: Db, learners: LearnersRepository) 
     /**
      * Uses the code up and sets the learner's new password (the school's reset: every session
      * ends). True once, for the one caller that deletes the code while it is still valid, however
-     * many try at the same moment; false for a disabled learner, whose code stays.
+     * many try at the same moment; false for a disabled learner, whose code stays. `also` runs
+     * in the same transaction once the code is used up (its audit row).
      */
     async redeem(
       matricule: string,
       typed: string,
       hash: string,
       now = Date.now(),
+      also?: (trx: Executor) => Promise<void>,
     ): Promise<boolean> {
       const normalized = normalizeActivationCode(typed);
       if (normalized === null) return false;
@@ -125,6 +127,7 @@ export function activationCodesRepository(db: Db, learners: LearnersRepository) 
         const used = await consume.rows(trx, matricule, digest(matricule, normalized), at);
         if (used.length === 0) return false;
         await learners.resetPasswordBySchool(matricule, hash, trx);
+        if (also !== undefined) await also(trx);
         return true;
       });
     },

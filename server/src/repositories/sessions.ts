@@ -115,17 +115,22 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
   }
 
   return {
-    /** Opens a session for the learner and returns its cookie value. */
+    /**
+     * Opens a session for the learner and returns its cookie value. `also` runs in the same
+     * transaction (the sign-in's audit row): the session and it are kept together, or neither.
+     */
     async open(
       matricule: string,
       now = Date.now(),
       openedBy: SessionOpening = 'mot-de-passe',
+      also?: (trx: Executor) => Promise<void>,
     ): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url');
       const at = seconds(now);
       await db.transaction().execute(async (trx) => {
         await purge.run(trx, at);
         await insert.run(trx, digest(token), matricule, at, at + sessionSeconds, openedBy);
+        if (also !== undefined) await also(trx);
       });
       return token;
     },

@@ -3,6 +3,7 @@ import { activationDone, admitActivation, delay } from './throttle.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { newPasswordProblem } from './password-rules.ts';
 import { HashingBusy, hashPassword } from './passwords.ts';
+import { activationAudited } from './sign-in-audit.ts';
 
 /**
  * Outside the learner API, whose contract this is not part of: the activation page sends
@@ -111,7 +112,8 @@ export async function activationRoute(
       throw error;
     }
     // Checked again as it is used up: of two activations sent at once, one only goes through.
-    if (!(await repos.activationCodes.redeem(matricule, code, hash, now))) {
+    const audit = activationAudited(repos, matricule, now);
+    if (!(await repos.activationCodes.redeem(matricule, code, hash, now, audit))) {
       metrics?.activationRefused('code');
       throw new Refused(403, badActivation);
     }

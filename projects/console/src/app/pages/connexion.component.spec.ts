@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { afterEach, vi } from 'vitest';
 import { admin, flushed, page, setUpConsole } from '../../testing/console-testing';
 import { apiBase, Session } from '../api';
 import { ConnexionComponent } from './connexion.component';
@@ -109,4 +110,38 @@ describe('ConnexionComponent', () => {
     expect(router.url).toBe('/tableau-de-bord');
     expect(TestBed.inject(Session).staff()?.totp.enrolled).toBe(true);
   });
+});
+
+describe('ConnexionComponent and the university’s CAS', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const cases: [string, () => Promise<Response>, boolean][] = [
+    ['on', async () => Response.json({ cas: true }), true],
+    ['off', async () => Response.json({ cas: false }), false],
+    ['not answered', async () => new Response('', { status: 502 }), false],
+    ['out of reach', () => Promise.reject(new TypeError('réseau')), false],
+  ];
+  for (const [name, answer, shown] of cases) {
+    it(`offers the CAS button only when the admin API says it is on: ${name}`, async () => {
+      const asked: string[] = [];
+      vi.stubGlobal('fetch', (url: string) => {
+        asked.push(url);
+        return answer();
+      });
+      setUpConsole();
+      const p = page(ConnexionComponent);
+      await p.settle();
+      await new Promise((resolve) => setTimeout(resolve));
+      await p.settle();
+      expect(asked).toEqual([`${apiBase}/session/cas`]);
+      const link = [...p.el.querySelectorAll('a')].find(
+        (a) => a.textContent?.trim() === 'Se connecter avec mon compte universitaire',
+      );
+      expect(link?.getAttribute('href') ?? null).toBe(
+        shown ? `${apiBase}/session/cas/login` : null,
+      );
+      // the password form stays, whatever CAS is
+      expect(p.field('Identifiant')).toBeTruthy();
+    });
+  }
 });

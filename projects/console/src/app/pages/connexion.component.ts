@@ -60,6 +60,11 @@ type Step = 'identifiants' | 'code' | 'enrolement';
         <app-refusal [refusal]="refusal()" />
         <button type="submit" [disabled]="busy()">Se connecter</button>
       </form>
+      @if (cas() && step() === 'identifiants') {
+        <p class="narrow">
+          <a class="button" [href]="casLogin">Se connecter avec mon compte universitaire</a>
+        </p>
+      }
     } @else {
       <section class="narrow" aria-labelledby="enrolement-titre">
         <h2 id="enrolement-titre">Second facteur à configurer</h2>
@@ -112,6 +117,19 @@ export class ConnexionComponent {
   protected readonly refusal = signal<Refusal | null>(null);
   protected readonly enrolment = signal<{ secret: string; otpauthUrl: string } | null>(null);
   private readonly codeField = viewChild<ElementRef<HTMLInputElement>>('codeField');
+  /** The university's CAS, when the admin API says staff may sign in through it. */
+  protected readonly cas = signal(false);
+  /** A page of the API, left for CAS's: the browser comes back to the console signed in. */
+  protected readonly casLogin = `${apiBase}/session/cas/login`;
+
+  constructor() {
+    // A public read, asked outside HttpClient: it needs neither the session nor the handling of
+    // its refusals, and without an answer the form alone is shown.
+    void fetch(`${apiBase}/session/cas`, { credentials: 'same-origin' })
+      .then((reply) => (reply.ok ? (reply.json() as Promise<{ cas?: unknown }>) : null))
+      .then((state) => this.cas.set(state?.cas === true))
+      .catch(() => this.cas.set(false));
+  }
 
   protected async signIn(): Promise<void> {
     this.busy.set(true);
