@@ -285,6 +285,8 @@ test('a scolarité account of one school sees neither another school nor the sta
     'Tableau de bord',
     'Imports',
     'Classes et apprenants',
+    'Actualités',
+    'Planning',
     'Journal',
   ]);
 
