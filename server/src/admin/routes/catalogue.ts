@@ -150,7 +150,8 @@ const NewsLine = Type.Object(
     id: Type.Integer(),
     ecole: Type.String(),
     classe: Type.Union([Type.String(), Type.Null()], {
-      description: 'null : toute l’école ; pour plusieurs classes, l’une d’elles (voir « classes »)',
+      description:
+        'null : toute l’école ; pour plusieurs classes, l’une d’elles (voir « classes »)',
     }),
     classes: Type.Array(Type.String(), {
       description: 'les classes à qui elle est destinée ; vide : toute l’école',
