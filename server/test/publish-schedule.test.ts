@@ -224,6 +224,49 @@ describe('scheduled news', () => {
       'Toute l’école',
     ]);
 
+    // the staff's list of a class is what its learners read, an item of several classes under
+    // each of them; a scheduled one besides, marked, under each of its classes too
+    const adminTitles = async (query: string) => {
+      const reply = await admin.inject({
+        url: `${adminPrefix}/news?${query}`,
+        headers: { authorization: bearer },
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+      return reply.json().items as { titre: string; classes: string[]; programmee: boolean }[];
+    };
+    for (const [classe, cookie] of [
+      [31, mine],
+      [32, other],
+    ] as const) {
+      const listed = await adminTitles(`ecole=esti&classe=${classe}`);
+      assert.deepEqual(
+        listed.map((n) => n.titre),
+        await newsTitles(app, cookie, classe),
+        `class ${classe}`,
+      );
+      assert.deepEqual(listed.find((n) => n.titre === 'Classes 31 et 32')?.classes, ['31', '32']);
+    }
+    const later = new Date(Date.now() + 2 * 24 * hour).toISOString();
+    const scheduled = await send(admin, bearer, 'POST', '/news', {
+      ...item('Plus tard', { classes: '31,32', publie_a: later }),
+    });
+    assert.equal(scheduled.status, 201, JSON.stringify(scheduled.body));
+    const { annee } = await app.portal.db
+      .selectFrom('classes')
+      .select('annee')
+      .where('ecole', '=', 'esti')
+      .where('classe', '=', 32)
+      .executeTakeFirstOrThrow();
+    for (const query of ['ecole=esti&classe=31', 'ecole=esti&classe=32', `annee=${annee}`]) {
+      const [first] = await adminTitles(query);
+      assert.deepEqual(
+        [first.titre, first.classes, first.programmee],
+        ['Plus tard', ['31', '32'], true],
+        query,
+      );
+    }
+    assert.ok(!(await newsTitles(app, other, 32)).includes('Plus tard'));
+
     // the audience changed: 32 only, and the list of 31 loses it
     const several = await app.portal.db
       .selectFrom('actualites')
@@ -275,6 +318,19 @@ describe('replacing an attachment', () => {
     const refused = await put('edt.pdf', html);
     assert.equal(refused.status, 415);
     assert.deepEqual(listing(filesDir), [old]);
+    // the journal names the refused replacement as such, on its item, not as a new publication
+    const journal = await app.portal.db
+      .selectFrom('admin_audit')
+      .select(['action', 'target', 'outcome'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      journal.map((r) => [r.action, r.target, r.outcome]),
+      [
+        ['news.create', `esti/31#${id}`, 'ok'],
+        ['news.attachment', `#${id}`, 'refused'],
+      ],
+    );
 
     const replaced = await put('edt\u202Egnp.png', png);
     assert.equal(replaced.status, 200, JSON.stringify(replaced.body));

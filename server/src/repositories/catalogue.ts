@@ -151,6 +151,10 @@ export interface NewsLine {
   id: number;
   ecole: string;
   classe: string | null;
+  /** its classes: several, one, or none for the whole school */
+  classes: string[];
+  /** scheduled, not yet published */
+  waiting: boolean;
   titre: string;
   icon: string;
   /** epoch seconds */
@@ -538,6 +542,8 @@ export function catalogueRepository(db: Db) {
       filter: { ecole?: string; classe?: string; annee?: string },
       paging: Paging,
     ): Promise<Page<NewsLine>> {
+      // An item for several classes is under each of them (its rows in actualites_classes), not
+      // only under the first, which its own `classe` column holds.
       let query = db.selectFrom('actualites').where(
         covering(covered, 'actualites.ecole', 'actualites.classe', {
           text: true,
@@ -548,14 +554,26 @@ export function catalogueRepository(db: Db) {
       if (filter.classe !== undefined) {
         const classe = filter.classe;
         query = query.where((eb) =>
-          eb.or([eb('actualites.classe', '=', classe), eb('actualites.classe', 'is', null)]),
+          eb.or([
+            eb('actualites.classe', '=', classe),
+            eb('actualites.classe', 'is', null),
+            eb.exists(
+              eb
+                .selectFrom('actualites_classes as ac')
+                .select('ac.classe')
+                .whereRef('ac.actualite_id', '=', 'actualites.id')
+                .where('ac.classe', '=', classe),
+            ),
+          ]),
         );
       }
       if (filter.annee !== undefined) {
         query = query.where(
           sql<SqlBool>`(actualites.classe IS NULL OR EXISTS (SELECT 1 FROM classes c
-            WHERE c.ecole = actualites.ecole AND CAST(c.classe AS TEXT) = actualites.classe
-            AND c.annee = ${filter.annee}))`,
+            WHERE c.ecole = actualites.ecole AND c.annee = ${filter.annee}
+            AND (CAST(c.classe AS TEXT) = actualites.classe OR EXISTS (SELECT 1
+              FROM actualites_classes ac WHERE ac.actualite_id = actualites.id
+              AND ac.classe = CAST(c.classe AS TEXT)))))`,
         );
       }
       const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
@@ -572,18 +590,40 @@ export function catalogueRepository(db: Db) {
           'lien',
           'fichier',
           'fichier_nom',
+          'en_attente',
         ])
         .orderBy('dates', 'desc')
         .orderBy('id', 'desc')
         .limit(paging.perPage)
         .offset(offset(paging))
         .execute();
+      const several = new Map<number, string[]>();
+      if (rows.length > 0) {
+        const audience = await db
+          .selectFrom('actualites_classes')
+          .select(['actualite_id', 'classe'])
+          .where(
+            'actualite_id',
+            'in',
+            rows.map((r) => Number(r.id)),
+          )
+          .execute();
+        for (const a of audience) {
+          const list = several.get(Number(a.actualite_id)) ?? [];
+          list.push(a.classe);
+          several.set(Number(a.actualite_id), list);
+        }
+      }
+      const byNumber = (a: string, b: string) => Number(a) - Number(b) || a.localeCompare(b);
       return {
         total: Number(n),
         items: rows.map((r) => ({
           id: Number(r.id),
           ecole: r.ecole,
           classe: r.classe,
+          classes:
+            several.get(Number(r.id))?.sort(byNumber) ?? (r.classe === null ? [] : [r.classe]),
+          waiting: Number(r.en_attente) === 1,
           titre: r.titre,
           icon: r.icon,
           dates: Number(r.dates),

@@ -3,7 +3,17 @@ import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/rou
 import { Session } from './api';
 import { Area, areaTitles, mayOpen } from './roles';
 
-const areas: Area[] = ['tableau-de-bord', 'imports', 'classes', 'jetons', 'personnel', 'journal'];
+const areas: Area[] = [
+  'tableau-de-bord',
+  'imports',
+  'classes',
+  'actualites',
+  'cours',
+  'planning',
+  'jetons',
+  'personnel',
+  'journal',
+];
 
 @Component({
   selector: 'app-root',

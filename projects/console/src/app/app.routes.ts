@@ -48,6 +48,24 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/apprenant.component').then((m) => m.ApprenantComponent),
   },
   {
+    path: 'actualites',
+    title: 'Actualités · Console du personnel',
+    canActivate: [allowed('actualites')],
+    loadComponent: () => import('./pages/actualites.component').then((m) => m.ActualitesComponent),
+  },
+  {
+    path: 'cours',
+    title: 'Cours et supports · Console du personnel',
+    canActivate: [allowed('cours')],
+    loadComponent: () => import('./pages/cours.component').then((m) => m.CoursComponent),
+  },
+  {
+    path: 'planning',
+    title: 'Planning · Console du personnel',
+    canActivate: [allowed('planning')],
+    loadComponent: () => import('./pages/planning.component').then((m) => m.PlanningComponent),
+  },
+  {
     path: 'jetons',
     title: 'Jetons · Console du personnel',
     canActivate: [allowed('jetons')],

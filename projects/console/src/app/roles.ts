@@ -1,6 +1,15 @@
 import type { Role, Staff } from './api';
 
-export type Area = 'tableau-de-bord' | 'imports' | 'classes' | 'jetons' | 'personnel' | 'journal';
+export type Area =
+  | 'tableau-de-bord'
+  | 'imports'
+  | 'classes'
+  | 'actualites'
+  | 'cours'
+  | 'planning'
+  | 'jetons'
+  | 'personnel'
+  | 'journal';
 
 /**
  * What each role is shown. The server decides what each call may do; the navigation only keeps
@@ -11,6 +20,10 @@ export const areaRoles: Record<Area, readonly Role[]> = {
   // the import runs are the roster's: the IT team's role does not hold it
   imports: ['administrateur', 'scolarite'],
   classes: ['administrateur', 'scolarite', 'enseignant'],
+  // the publishing pages follow the scopes of their calls: news, courses, planning
+  actualites: ['administrateur', 'scolarite'],
+  cours: ['administrateur', 'enseignant'],
+  planning: ['administrateur', 'scolarite'],
   jetons: ['administrateur', 'informatique'],
   personnel: ['administrateur'],
   journal: ['administrateur', 'scolarite', 'informatique'],
@@ -20,6 +33,9 @@ export const areaTitles: Record<Area, string> = {
   'tableau-de-bord': 'Tableau de bord',
   imports: 'Imports',
   classes: 'Classes et apprenants',
+  actualites: 'Actualités',
+  cours: 'Cours et supports',
+  planning: 'Planning',
   jetons: 'Jetons',
   personnel: 'Personnel',
   journal: 'Journal',

@@ -149,10 +149,19 @@ const NewsLine = Type.Object(
   {
     id: Type.Integer(),
     ecole: Type.String(),
-    classe: Type.Union([Type.String(), Type.Null()], { description: 'null : toute l’école' }),
+    classe: Type.Union([Type.String(), Type.Null()], {
+      description:
+        'null : toute l’école ; pour plusieurs classes, l’une d’elles (voir « classes »)',
+    }),
+    classes: Type.Array(Type.String(), {
+      description: 'les classes à qui elle est destinée ; vide : toute l’école',
+    }),
     titre: Type.String(),
     icone: Type.String(),
     createdAt: Ms,
+    programmee: Type.Boolean({
+      description: 'true : en attente de son heure (createdAt), ni visible ni annoncée',
+    }),
     emetteur: Type.String(),
     descriptions: Type.String(),
     lien: Type.Union([Type.String(), Type.Null()]),
@@ -434,7 +443,7 @@ export const catalogueRoutes: AdminRoutes = async (app, { repos, settings }) => 
     {
       config: { scope: 'news' },
       schema: {
-        summary: 'Les actualités publiées, de la plus récente à la plus ancienne',
+        summary: 'Les actualités, programmées comprises, de la plus récente à la plus ancienne',
         description:
           'Avec une classe (et son école) : ce que lisent ses apprenants, ses actualités et celles ' +
           'de toute l’école. Avec une année : celles des classes de cette année et de toute l’école.',
@@ -472,9 +481,11 @@ export const catalogueRoutes: AdminRoutes = async (app, { repos, settings }) => 
           id: n.id,
           ecole: n.ecole,
           classe: n.classe,
+          classes: n.classes,
           titre: n.titre,
           icone: n.icon,
           createdAt: n.dates * 1000,
+          programmee: n.waiting,
           emetteur: n.emetteur,
           descriptions: n.descriptions,
           lien: n.lien,

@@ -380,7 +380,7 @@ export const newsRoutes: AdminRoutes = async (app, context) => {
   app.put(
     '/news/:id/attachment',
     {
-      config: { scope: 'news', uploadTo: 'files' },
+      config: { scope: 'news', uploadTo: 'files', uploadAction: 'news.attachment' },
       schema: {
         summary: 'Remplacer le fichier joint d’une actualité (multipart/form-data)',
         description:

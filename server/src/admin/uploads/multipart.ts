@@ -11,6 +11,11 @@ declare module 'fastify' {
     uploadTo?: 'files' | 'materials';
     /** The route takes several file parts (`uploads`); the others take one. */
     uploadMany?: boolean;
+    /**
+     * The audit action of a file part refused as it arrives, when it is not the folder's
+     * creation (`news.create`, `material.create`): a replacement names its own.
+     */
+    uploadAction?: string;
   }
   interface FastifyRequest {
     /** The file part of a multipart request, received and checked, not yet kept. */
@@ -117,10 +122,14 @@ export async function acceptUploads(
         }
         // refused before the write began, but a refused write all the same: the log says so
         if (error instanceof AdminError && error.statusCode < 500) {
+          const id = (this.params as { id?: unknown } | undefined)?.id;
           await repos.audit.write({
             actor: this.adminToken.name,
-            action: to === 'files' ? 'news.create' : 'material.create',
-            target: null,
+            action:
+              this.routeOptions.config.uploadAction ??
+              (to === 'files' ? 'news.create' : 'material.create'),
+            // the item it was for, when the address names one
+            target: typeof id === 'string' && /^[0-9]+$/.test(id) ? `#${id}` : null,
             outcome: 'refused',
             detail: error.message,
           });

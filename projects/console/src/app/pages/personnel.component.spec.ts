@@ -29,10 +29,23 @@ describe('what each role is shown in the navigation', () => {
   const cases: [Role, string[]][] = [
     [
       'administrateur',
-      ['Tableau de bord', 'Imports', 'Classes et apprenants', 'Jetons', 'Personnel', 'Journal'],
+      [
+        'Tableau de bord',
+        'Imports',
+        'Classes et apprenants',
+        'Actualités',
+        'Cours et supports',
+        'Planning',
+        'Jetons',
+        'Personnel',
+        'Journal',
+      ],
     ],
-    ['scolarite', ['Tableau de bord', 'Imports', 'Classes et apprenants', 'Journal']],
-    ['enseignant', ['Tableau de bord', 'Classes et apprenants']],
+    [
+      'scolarite',
+      ['Tableau de bord', 'Imports', 'Classes et apprenants', 'Actualités', 'Planning', 'Journal'],
+    ],
+    ['enseignant', ['Tableau de bord', 'Classes et apprenants', 'Cours et supports']],
     ['informatique', ['Tableau de bord', 'Jetons', 'Journal']],
   ];
   it.each(cases)('%s', (role, links) => {
