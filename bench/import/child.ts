@@ -87,6 +87,7 @@ async function importJob(): Promise<JobResult> {
   const settings = {
     importMaxBytes: limits.maxBytes,
     importMaxLine: limits.maxLineLength,
+    importHeapMb: 1024,
     timeZone: 'Europe/Paris',
   };
   const context = {

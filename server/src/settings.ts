@@ -70,6 +70,8 @@ export interface Settings {
   importMaxBytes: number;
   /** The longest CSV record an import reads, in characters. */
   importMaxLine: number;
+  /** The most heap an import's thread may use, in MB: past it the import fails, not the process. */
+  importHeapMb: number;
   /** How often each planning address is fetched. */
   planningSyncMinutes: number;
   /** The longest one fetch of a planning address may take, whole answer included. */
@@ -361,6 +363,7 @@ const rules = {
   PORTAL_STAFF_TOTP_REQUIRED: onOff,
   PORTAL_IMPORT_MAX_MB: whole(256, 1, 16384),
   PORTAL_IMPORT_MAX_LINE: whole(65_536, 1, 16_777_216),
+  PORTAL_IMPORT_HEAP_MB: whole(1024, 16, 65_536),
   PORTAL_PLANNING_SYNC_MINUTES: whole(15, 1, 24 * 60),
   PORTAL_PUBLISH_EVERY_SECONDS: whole(5, 1, 3600),
   PORTAL_PLANNING_TIMEOUT: whole(30, 1, 600),
@@ -558,6 +561,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffTotpRequired: v.PORTAL_STAFF_TOTP_REQUIRED,
     importMaxBytes: v.PORTAL_IMPORT_MAX_MB * megabyte,
     importMaxLine: v.PORTAL_IMPORT_MAX_LINE,
+    importHeapMb: v.PORTAL_IMPORT_HEAP_MB,
     planningSyncMinutes: v.PORTAL_PLANNING_SYNC_MINUTES,
     planningFetchTimeoutMs: v.PORTAL_PLANNING_TIMEOUT * 1000,
     planningMaxBytes: v.PORTAL_PLANNING_MAX_MB * megabyte,

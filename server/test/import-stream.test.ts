@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { importInto } from '../src/admin/oneroster/import.ts';
+import { outOfMemory } from '../src/admin/oneroster/off-thread.ts';
 import { demoMatricule } from '../src/demo/demo.ts';
 import { folderSource } from '../src/admin/oneroster/source.ts';
 import { migrate } from '../src/db/migrations.ts';
@@ -235,4 +236,30 @@ test('a learner’s read is answered while a large import runs, not after it', a
   const reply = await importing;
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
   assert.equal((await counted(db, 'notes')) >= 60_000, true);
+});
+
+test('a set past the import thread’s heap fails that import alone, in French, and leaves nothing; the next import goes through', async (t) => {
+  const { app, admin, settings } = await buildWithAdmin(t, { importHeapMb: 16 });
+  const db = app.portal.db;
+  const bearer = await adminBearer(app, ['roster', 'grades'], 'sis');
+  const before = await stored(db);
+  const cookie = await signIn(app);
+  const posted = await postOneRoster(admin, bearer, await zipOf(filesOf(largerModel(200_000))));
+  assert.deepEqual(posted, {
+    status: 500,
+    body: { statusCode: 500, message: outOfMemory(16) },
+  });
+  assert.deepEqual(await stored(db), before);
+  // the process goes on: a learner is answered, and the claim was given back
+  const { zemko } = await db
+    .selectFrom('apprenants')
+    .select('zemko')
+    .where('matricule', '=', demoMatricule)
+    .executeTakeFirstOrThrow();
+  const read = await call(app, 'get', { table: 'apprenant_', 'zemko =': zemko }, cookie);
+  assert.equal(read.statut, 200, read.text);
+  settings.importHeapMb = 1024;
+  const next = await postOneRoster(admin, bearer, await zipOf(filesOf(largerModel())));
+  assert.equal(next.status, 200, JSON.stringify(next.body));
+  assert.equal((await counted(db, 'notes')) >= manyResults, true);
 });

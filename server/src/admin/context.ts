@@ -52,6 +52,7 @@ export type AdminSettings = Pick<
   // imports, planning addresses and uploads
   | 'importMaxBytes'
   | 'importMaxLine'
+  | 'importHeapMb'
   | 'planningSyncMinutes'
   | 'planningFetchTimeoutMs'
   | 'planningMaxBytes'

@@ -543,21 +543,25 @@ export function rosterRepository(
       kept: string[],
     ): Promise<number> {
       if (ecoles.length === 0 || annees.length === 0) return 0;
-      const keptSet = new Set(kept);
-      const stale = (
-        await on
-          .selectFrom('notes')
-          .select(['roster_id', 'roster_student'])
+      // one statement, whatever the number of stale grades: none of their ids comes into memory.
+      // The kept learners go as one JSON list, so that their number is no engine's bound on
+      // values per statement.
+      const list = JSON.stringify(kept);
+      const notKept =
+        engine === 'postgres'
+          ? sql<boolean>`coalesce(roster_student, '') <> ALL (SELECT jsonb_array_elements_text(${list}::jsonb))`
+          : sql<boolean>`coalesce(roster_student, '') NOT IN (SELECT value FROM json_each(${list}))`;
+      const done = await inBatches(ecoles, keysPerStatement, (batch) =>
+        on
+          .deleteFrom('notes')
           .where('roster_id', 'is not', null)
-          .where('ecole', 'in', ecoles)
+          .where('ecole', 'in', batch)
           .where('annee', 'in', annees)
           .where('roster_run', '<>', run)
-          .execute()
-      )
-        .filter((r) => !keptSet.has(r.roster_student ?? ''))
-        .map((r) => r.roster_id as string);
-      await this.deleteGrades(on, stale);
-      return stale.length;
+          .where(notKept)
+          .execute(),
+      );
+      return done.reduce((count, d) => count + Number(d.numDeletedRows), 0);
     },
 
     /** Grades of learners' year records that are going away. */

@@ -50,6 +50,11 @@ export const workerStopped =
   'L’import s’est arrêté avant la fin : aucune donnée n’a été modifiée. Réessayez ; si cela se ' +
   'reproduit, le journal du serveur dit pourquoi.';
 
+/** Past its heap's limit, the thread ends; the import with it, and nothing it wrote stays. */
+export const outOfMemory = (mb: number) =>
+  `L’import a dépassé la mémoire qui lui est permise (${mb} Mo, PORTAL_IMPORT_HEAP_MB) : aucune ` +
+  'donnée n’a été modifiée. Envoyez le lot en plusieurs parties, ou donnez plus de mémoire à l’import.';
+
 export async function importOffThread(
   context: AdminContext,
   database: DatabaseSettings,
@@ -83,6 +88,8 @@ export async function importOffThread(
   const worker = new Worker(new URL('./worker.ts', import.meta.url), {
     workerData: input,
     transferList: [channel.port2],
+    // a set too large for it fails this import alone, not the process and its learners
+    resourceLimits: { maxOldGenerationSizeMb: settings.importHeapMb },
   });
   let answer: WorkerMessage | null = null;
   try {
@@ -108,6 +115,9 @@ export async function importOffThread(
   } catch (error) {
     // the thread itself failed (out of memory, a module that would not load): its transaction
     // never committed
+    if ((error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY') {
+      throw new AdminError(500, outOfMemory(settings.importHeapMb));
+    }
     throw new AdminError(500, workerStopped, {
       details: [{ message: `${workerStopped} (${(error as Error).message})` }],
     });
