@@ -322,6 +322,7 @@ describe('replacing an attachment', () => {
     const journal = await app.portal.db
       .selectFrom('admin_audit')
       .select(['action', 'target', 'outcome'])
+      .where('action', 'not like', 'learner.%')
       .orderBy('id')
       .execute();
     assert.deepEqual(

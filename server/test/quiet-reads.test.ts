@@ -195,7 +195,19 @@ describe('reads that change nothing write nothing', () => {
       if (c.kind === undefined) assert.equal(await unseenGrades(app), 1, c.what);
       await read(app, c.body, cookie);
       if (c.kind === undefined) assert.equal(await unseenGrades(app), 0, `${c.what}: still unseen`);
-      else assert.equal(await markOf(c.kind), Number(written), `${c.what}: the mark did not move`);
+      else {
+        // news marks count by the order items became visible in (their id when it has none)
+        const at =
+          c.kind === 'actualites'
+            ? await app.portal.db
+                .selectFrom('actualites')
+                .select((eb) => eb.fn.coalesce('ordre', 'id').as('at'))
+                .where('id', '=', Number(written))
+                .executeTakeFirstOrThrow()
+                .then((r) => Number(r.at))
+            : Number(written);
+        assert.equal(await markOf(c.kind), at, `${c.what}: the mark did not move`);
+      }
     }
     assert.deepEqual(
       (await call(app, 'specifics', { link: 'nouveautes', zemko: year.zemko }, cookie)).result,
