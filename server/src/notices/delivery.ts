@@ -132,10 +132,62 @@ export function noticeDelivery(
     }
   }
 
-  const finished = (notice: ClaimedNotice, what: string, clock: () => number) =>
-    record(what, notice.claimedUntil, [notice.id], clock, () =>
-      store.noticeOutbox.finished(notice),
-    );
+  /** Settled when no batch is being started: the sends go out before what is recorded of them. */
+  let startsDone: Promise<void> = Promise.resolve();
+
+  /**
+   * Writes of one kind asked for during one turn of the event loop, made together on the next:
+   * the answers of a batch arrive close together, and one statement (on SQLite, one commit to
+   * disk, which holds the whole process) records them all instead of one each.
+   */
+  function together<T, R>(write: (items: T[]) => Promise<R>): (item: T) => Promise<R> {
+    let gathering: { items: T[]; written: Promise<R> } | null = null;
+    return (item) => {
+      if (gathering === null) {
+        const items: T[] = [];
+        const written = nextTurn()
+          .then(() => startsDone)
+          .then(() => {
+            gathering = null;
+            return write(items);
+          });
+        gathering = { items, written };
+      }
+      gathering.items.push(item);
+      return gathering.written;
+    };
+  }
+
+  /** Per claim and outcome, the notices to remove together. */
+  const finishing = new Map<
+    string,
+    (item: ClaimedNotice) => Promise<{ done: true; value: void } | { done: false }>
+  >();
+  function finished(notice: ClaimedNotice, what: string, clock: () => number) {
+    const key = `${notice.claimedUntil} ${what}`;
+    let finish = finishing.get(key);
+    if (finish === undefined) {
+      finish = together((notices: ClaimedNotice[]) => {
+        finishing.delete(key);
+        const ids = notices.map((n) => n.id);
+        return record(what, notice.claimedUntil, ids, clock, () =>
+          store.noticeOutbox.finished(ids, notice.claimedUntil),
+        );
+      });
+      finishing.set(key, finish);
+    }
+    return finish(notice);
+  }
+
+  /** Devices whose push service accepted a notice, recorded together; a failure only says so. */
+  const used = together(async (uses: { id: number; at: number }[]) => {
+    const ids = [...new Set(uses.map((u) => u.id))];
+    try {
+      await store.subscriptions.used(ids, Math.max(...uses.map((u) => u.at)));
+    } catch (error) {
+      log.warn({ err: error, devices: ids }, 'device use not recorded');
+    }
+  });
 
   async function later(
     notice: ClaimedNotice,
@@ -234,11 +286,7 @@ export function noticeDelivery(
     if (!done.done) {
       log.error({ notice: notice.id }, 'notice delivered, left marked as sent: it goes no more');
     }
-    await store.subscriptions
-      .used(notice.subscriptionId, clock())
-      .catch((error: unknown) =>
-        log.warn({ err: error, notice: notice.id }, 'device use not recorded'),
-      );
+    await used({ id: notice.subscriptionId, at: clock() });
   }
 
   /**
@@ -280,14 +328,27 @@ export function noticeDelivery(
     if (!marks.done) return settled;
     const marked = new Set(marks.value);
     const going = sent.filter(([notice]) => marked.has(notice.id));
-    const started = await startInTurn(going, ([notice, device]) =>
-      deliver(notice, notice === firstNotice ? first : prepare(notice, device, clock), clock).then(
-        () => {
-          delivered++;
-        },
-        (error: unknown) => log.error({ err: error, notice: notice.id }, 'notice delivery failed'),
-      ),
-    );
+    let startsEnded!: () => void;
+    const before = startsDone;
+    startsDone = new Promise<void>((resolve) => (startsEnded = resolve)).then(() => before);
+    let started: Promise<void>[];
+    try {
+      started = await startInTurn(going, ([notice, device]) =>
+        deliver(
+          notice,
+          notice === firstNotice ? first : prepare(notice, device, clock),
+          clock,
+        ).then(
+          () => {
+            delivered++;
+          },
+          (error: unknown) =>
+            log.error({ err: error, notice: notice.id }, 'notice delivery failed'),
+        ),
+      );
+    } finally {
+      startsEnded();
+    }
     return [...settled, ...started];
   }
 

@@ -172,13 +172,15 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
       return marked;
     },
 
-    /** Removes a notice delivered or given up, if the claim is still this one. */
-    async finished(notice: ClaimedNotice): Promise<void> {
-      await db
-        .deleteFrom('notice_outbox')
-        .where('id', '=', notice.id)
-        .where('claimed_until', '=', notice.claimedUntil)
-        .execute();
+    /** Removes notices of one claim (`until`) delivered or given up, if the claim is still it. */
+    async finished(ids: number[], until: number): Promise<void> {
+      for (let i = 0; i < ids.length; i += rowsPerStatement) {
+        await db
+          .deleteFrom('notice_outbox')
+          .where('id', 'in', ids.slice(i, i + rowsPerStatement))
+          .where('claimed_until', '=', until)
+          .execute();
+      }
     },
 
     /**

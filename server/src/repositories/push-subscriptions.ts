@@ -304,13 +304,15 @@ export function subscriptionsRepository(db: Db, engine: Engine) {
       return [...subscribed].sort();
     },
 
-    /** A push service accepted a notice for this device. */
-    async used(id: number, now: number = Date.now()): Promise<void> {
-      await db
-        .updateTable('push_subscriptions')
-        .set({ last_used_at: now })
-        .where('id', '=', id)
-        .execute();
+    /** A push service accepted a notice for each of these devices. */
+    async used(ids: number[], now: number = Date.now()): Promise<void> {
+      for (const part of chunks(ids)) {
+        await db
+          .updateTable('push_subscriptions')
+          .set({ last_used_at: now })
+          .where('id', 'in', part)
+          .execute();
+      }
     },
 
     /** The browser gave this subscription up: its notices go with it. */
