@@ -182,7 +182,8 @@ async function directRound(
 ): Promise<void> {
   const body = `${how} ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
-  const { at } = await server.ask({ [how]: body });
+  const devices = setup.devices.map((d) => ({ endpoint: d.endpoint, ...d.keys }));
+  const { at } = await server.ask({ [how]: body, devices });
   const arrived = await arrivals(body);
   times.push(Math.max(...arrived) - (at ?? 0));
 }

@@ -3,7 +3,7 @@
 // receiver (BENCH_PUSH: its CA certificate). Over IPC it is told to subscribe devices
 // ({ subscribe }), to write one message's notices as the message API writes them ({ post }), and
 // answers each with { done, at } (at: when the write's transaction had committed, epoch ms). Told
-// { direct } or { webPush }, it sends that text straight to the devices it subscribed, without
+// { direct } or { webPush } with devices, it sends that text straight to them, without
 // the outbox (./direct.ts), and answers { done, at } (at: when it began, epoch ms).
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -18,8 +18,8 @@ interface Device {
 type Command =
   | { subscribe: Device[] }
   | { post: string }
-  | { direct: string }
-  | { webPush: string }
+  | { direct: string; devices: Device[] }
+  | { webPush: string; devices: Device[] }
   | { stop: true };
 
 const root = process.env['BENCH_CODE'] ?? path.join(import.meta.dirname, '../..');
@@ -140,8 +140,6 @@ async function post(text: string): Promise<number> {
 }
 
 const direct = directSends(process.env['BENCH_PUSH'] ?? '');
-let devices: Device[] = [];
-
 process.on('message', (command: Command) => {
   void (async () => {
     if ('stop' in command) {
@@ -151,15 +149,12 @@ process.on('message', (command: Command) => {
     }
     try {
       let at = 0;
-      if ('subscribe' in command) {
-        await subscribe(command.subscribe);
-        devices = command.subscribe;
-      }
+      if ('subscribe' in command) await subscribe(command.subscribe);
       if ('post' in command) at = await post(command.post);
       if ('direct' in command || 'webPush' in command) {
         at = performance.timeOrigin + performance.now();
-        if ('direct' in command) await direct.portal(devices, command.direct);
-        else await direct.webPush(devices, command.webPush);
+        if ('direct' in command) await direct.portal(command.devices, command.direct);
+        else await direct.webPush(command.devices, command.webPush);
       }
       process.send?.({ done: true, at });
     } catch (error) {
