@@ -6,23 +6,24 @@
 // settings), on a fresh seeded database: `devices` devices of the demo learner's classmates (ten
 // each) want messages. Each round writes one message's notices as the message API does, in the
 // process whose turn it is, and waits for all of them at the push receiver (a loopback HTTPS
-// server that checks and decrypts each one, server/test/push-receiver.ts); then the bench itself
-// sends as many notices with `web-push` straight to the same devices, all at once, through one
-// keep-alive agent (raw sends). Figures are medians over the rounds: the first delivery after the
-// write's commit, first to last delivery, commit to last, and the raw sends' start to last; the
-// ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends). Each notice
-// is counted at the receiver: one received twice is reported. Rounds of the two checkouts
-// alternate, under the same load. Bounded: loopback only, a round waits 15 s at most, the whole
-// run 6 minutes.
+// server that checks and decrypts each one, server/test/push-receiver.ts); then that process
+// sends as many notices straight to the same devices, without the outbox (raw sends,
+// bench/notices/direct.ts): the portal's own sends, made by this checkout's code whichever
+// checkout the process runs (the same payload as a message notice, its encryption, its VAPID
+// signature, its agent, at most `batch` at once), and beside them web-push's, all at once through
+// one agent (the anchor of earlier runs). Figures are medians over the rounds: the first delivery
+// after the write's commit, first to last delivery, commit to last, and the raw sends' start to
+// last; the ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends, so
+// it prices the outbox alone). Each notice is counted at the receiver: one received twice is
+// reported. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
+// round waits 15 s at most, the whole run 6 minutes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { generateVAPIDKeys, sendNotification } from 'web-push';
 import { startPostgres } from '../server/test/postgres.ts';
 import type { TestPostgres } from '../server/test/postgres.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
@@ -146,12 +147,10 @@ interface Setup {
   spread: number[];
   outbox: number[];
   raw: number[];
-  /** the raw sends' connections, kept alive as the delivery's are */
-  agent: https.Agent;
+  webPush: number[];
 }
 
 const push = await PushReceiver.start();
-const vapid = generateVAPIDKeys();
 let labels = 0;
 
 async function arrivals(body: string): Promise<number[]> {
@@ -174,25 +173,19 @@ async function outboxRound(setup: Setup, r: number): Promise<void> {
   setup.outbox.push(last - (at ?? 0));
 }
 
-async function rawRound(setup: Setup): Promise<void> {
-  const body = `Direct ${++labels}`;
-  const payload = JSON.stringify({ notification: { title: 'Direct', body } });
-  const started = performance.timeOrigin + performance.now();
-  await Promise.all(
-    setup.devices.map((device) =>
-      sendNotification({ endpoint: device.endpoint, keys: device.keys }, payload, {
-        TTL: 60,
-        agent: setup.agent,
-        vapidDetails: {
-          subject: 'mailto:bench@example.invalid',
-          publicKey: vapid.publicKey,
-          privateKey: vapid.privateKey,
-        },
-      }),
-    ),
-  );
-  const times = await arrivals(body);
-  setup.raw.push(Math.max(...times) - started);
+/** Sends straight to the devices, no outbox, from the server whose turn it is. */
+async function directRound(
+  setup: Setup,
+  r: number,
+  how: 'direct' | 'webPush',
+  times: number[],
+): Promise<void> {
+  const body = `${how} ${++labels}`;
+  const server = setup.servers[r % setup.servers.length];
+  const devices = setup.devices.map((d) => ({ endpoint: d.endpoint, ...d.keys }));
+  const { at } = await server.ask({ [how]: body, devices });
+  const arrived = await arrivals(body);
+  times.push(Math.max(...arrived) - (at ?? 0));
 }
 
 async function setUp(
@@ -213,12 +206,16 @@ async function setUp(
   await servers[0].ask({
     subscribe: devices.map((d) => ({ endpoint: d.endpoint, ...d.keys })),
   });
-  const agent = new https.Agent({
-    keepAlive: true,
-    ca: loopbackCertificate().cert,
-    maxSockets: 64,
-  });
-  return { checkout, servers, devices, first: [], spread: [], outbox: [], raw: [], agent };
+  return {
+    checkout,
+    servers,
+    devices,
+    first: [],
+    spread: [],
+    outbox: [],
+    raw: [],
+    webPush: [],
+  };
 }
 
 const lines: string[] = [];
@@ -233,32 +230,36 @@ try {
       // a round of each, unmeasured: connections made, statements prepared
       for (const setup of setups) {
         await outboxRound(setup, 0);
-        await rawRound(setup);
-        setup.first.length = setup.spread.length = setup.outbox.length = setup.raw.length = 0;
+        await directRound(setup, 0, 'direct', setup.raw);
+        await directRound(setup, 0, 'webPush', setup.webPush);
+        for (const figures of [setup.first, setup.spread, setup.outbox, setup.raw, setup.webPush])
+          figures.length = 0;
       }
       for (let r = 0; r < rounds; r++) {
         for (const setup of setups) {
           await outboxRound(setup, r);
-          await rawRound(setup);
+          await directRound(setup, r, 'direct', setup.raw);
+          await directRound(setup, r, 'webPush', setup.webPush);
           // out of step with any poll
           await sleep(Math.floor(Math.random() * 300));
         }
       }
       for (const setup of setups) {
-        const [first, spread, outbox, raw] = [
+        const [first, spread, outbox, raw, webPush] = [
           setup.first,
           setup.spread,
           setup.outbox,
           setup.raw,
+          setup.webPush,
         ].map(median);
         lines.push(
           `${engine.padEnd(8)} ${processes} proc. ${setup.checkout.name.padEnd(5)} : ` +
             `1re livraison ${first.toFixed(0).padStart(4)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
             `commit→dernière ${outbox.toFixed(0).padStart(4)} ms, envoi direct ${raw.toFixed(0).padStart(3)} ms ; ` +
-            `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×)`,
+            `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×) ; ` +
+            `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}×`,
         );
         await Promise.all(setup.servers.map((s) => s.stop()));
-        setup.agent.destroy();
       }
       console.error(`${engine}, ${processes} processus : fini`);
     }

@@ -2,17 +2,25 @@
 // one, or a baseline's), on PORTAL_DB or PORTAL_DATABASE_URL, delivering to the bench's push
 // receiver (BENCH_PUSH: its CA certificate). Over IPC it is told to subscribe devices
 // ({ subscribe }), to write one message's notices as the message API writes them ({ post }), and
-// answers each with { done, at } (at: when the write's transaction had committed, epoch ms).
+// answers each with { done, at } (at: when the write's transaction had committed, epoch ms). Told
+// { direct } or { webPush } with devices, it sends that text straight to them, without
+// the outbox (./direct.ts), and answers { done, at } (at: when it began, epoch ms).
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { directSends } from './direct.ts';
 
 interface Device {
   endpoint: string;
   p256dh: string;
   auth: string;
 }
-type Command = { subscribe: Device[] } | { post: string } | { stop: true };
+type Command =
+  | { subscribe: Device[] }
+  | { post: string }
+  | { direct: string; devices: Device[] }
+  | { webPush: string; devices: Device[] }
+  | { stop: true };
 
 const root = process.env['BENCH_CODE'] ?? path.join(import.meta.dirname, '../..');
 const code = (file: string) => import(path.join(root, 'server/src', file));
@@ -131,15 +139,23 @@ async function post(text: string): Promise<number> {
   return performance.timeOrigin + performance.now();
 }
 
+const direct = directSends(process.env['BENCH_PUSH'] ?? '');
 process.on('message', (command: Command) => {
   void (async () => {
     if ('stop' in command) {
+      direct.close();
       await app.close();
       process.exit(0);
     }
     try {
+      let at = 0;
       if ('subscribe' in command) await subscribe(command.subscribe);
-      const at = 'post' in command ? await post(command.post) : 0;
+      if ('post' in command) at = await post(command.post);
+      if ('direct' in command || 'webPush' in command) {
+        at = performance.timeOrigin + performance.now();
+        if ('direct' in command) await direct.portal(command.devices, command.direct);
+        else await direct.webPush(command.devices, command.webPush);
+      }
       process.send?.({ done: true, at });
     } catch (error) {
       process.send?.({ done: false, error: String(error) });

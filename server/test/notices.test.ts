@@ -629,6 +629,145 @@ describe('notices', () => {
     assert.equal(await outboxSize(app), 0);
   });
 
+  test('a kept connection its push service let go is tried once more at once; any other reset waits its turn', async (t) => {
+    const cases = [
+      // a connection that carried a notice before, closed as the next one goes
+      { name: 'kept, reset once', warm: true, resets: 1, seen: [true], nowDelivered: true },
+      // the retry goes on a new connection; reset again, it is an ordinary failure
+      {
+        name: 'kept, reset twice',
+        warm: true,
+        resets: 2,
+        seen: [true, false],
+        nowDelivered: false,
+      },
+      // a new connection closed under its first request is no stale one: no second try
+      { name: 'new, reset', warm: false, resets: 1, seen: [false], nowDelivered: false },
+    ];
+    for (const c of cases) {
+      const push = await receiver(t);
+      const app = await portal(t, { deliver: false });
+      const mine = await signIn(app);
+      const phone = push.device();
+      await subscribe(app, await signInAs(app, fitia), phone, { messages: 1 });
+      const { delivery, db } = app.portal;
+      if (c.warm) {
+        await call(app, 'post', messagePost('Avant'), mine);
+        assert.equal(await delivery.deliverDue(), 1);
+      }
+      const path = new URL(phone.endpoint).pathname;
+      push.script.set(
+        path,
+        Array.from({ length: c.resets }, () => ({ status: 0, reset: true })),
+      );
+      await call(app, 'post', messagePost('Après'), mine);
+      const passAt = Date.now();
+      assert.equal(await delivery.deliverDue(passAt), 1);
+      assert.deepEqual(
+        push.resets.map((r) => r.reused),
+        c.seen,
+        `${c.name}: the connections closed under it`,
+      );
+      const bodies = () =>
+        push.deliveries.filter((d) => d.status === 201).map((d) => d.payload.notification.body);
+      const left = await db
+        .selectFrom('notice_outbox')
+        .select(['attempts', 'next_attempt_at'])
+        .execute();
+      if (c.nowDelivered) {
+        assert.deepEqual(bodies(), ['Avant', 'Après'], `${c.name}: delivered in the same pass`);
+        assert.deepEqual(left, [], `${c.name}: nothing left`);
+      } else {
+        assert.deepEqual(
+          left.map((r) => Number(r.attempts)),
+          [1],
+          `${c.name}: one attempt counted, the notice kept for later`,
+        );
+        assert.equal(await delivery.deliverDue(Number(left[0].next_attempt_at)), 1);
+      }
+      assert.deepEqual(
+        bodies(),
+        [...(c.warm ? ['Avant'] : []), 'Après'],
+        `${c.name}: each notice once`,
+      );
+      assert.equal(await outboxSize(app), 0, c.name);
+    }
+  });
+
+  test('in a batch, a refusal and a gone device leave the others delivered and recorded, the refused one tried again once', async (t) => {
+    const push = await receiver(t);
+    const app = await portal(t, { deliver: false });
+    const mine = await signIn(app);
+    const fitiaCookie = await signInAs(app, fitia);
+    const phones = Array.from({ length: 5 }, () => push.device());
+    for (const phone of phones) await subscribe(app, fitiaCookie, phone, { messages: 1 });
+    const pathOf = (i: number) => new URL(phones[i].endpoint).pathname;
+    // every answer held until all five are in: they come back together, as a batch's do
+    let arrivedCount = 0;
+    let allIn!: () => void;
+    const until = new Promise<void>((resolve) => (allIn = resolve));
+    const arrived = () => {
+      if (++arrivedCount === phones.length) allIn();
+    };
+    phones.forEach((_, i) =>
+      push.script.set(pathOf(i), [
+        { status: [201, 503, 201, 410, 201][i], held: { arrived, until } },
+      ]),
+    );
+    await call(app, 'post', messagePost('À tous'), mine);
+    const { db, delivery } = app.portal;
+    const devices = async () =>
+      (
+        await db
+          .selectFrom('push_subscriptions')
+          .select(['endpoint', 'last_used_at'])
+          .where('matricule', '=', fitia.matricule)
+          .execute()
+      )
+        .map((r) => [new URL(r.endpoint).pathname, Number(r.last_used_at)] as const)
+        .sort();
+    // the pass runs on a clock of its own, ahead of the subscriptions' own dates
+    const passAt = Date.now() + 60_000;
+    assert.equal(await delivery.deliverDue(passAt), 5);
+    const used = (rows: (readonly [string, number])[]) =>
+      rows.map(([path, at]) => [path, at >= passAt]);
+    assert.deepEqual(
+      used(await devices()),
+      [
+        [pathOf(0), true],
+        [pathOf(1), false],
+        [pathOf(2), true],
+        [pathOf(4), true],
+      ].sort(),
+      'the gone device removed; those that took the notice recorded as used, together',
+    );
+    const left = await db
+      .selectFrom('notice_outbox')
+      .select(['subscription_id', 'attempts', 'claimed_until', 'sending_since', 'next_attempt_at'])
+      .execute();
+    assert.deepEqual(
+      left.map((r) => [Number(r.attempts), Number(r.claimed_until), r.sending_since]),
+      [[1, 0, null]],
+      'only the refused notice left, handed back, no longer being sent',
+    );
+    assert.equal(await delivery.deliverDue(Number(left[0].next_attempt_at)), 1);
+    assert.equal(await delivery.deliverDue(Number(left[0].next_attempt_at) + 3_600_000), 0);
+    const received = push.deliveries.map((d) => [d.path, d.status]).sort();
+    assert.deepEqual(
+      received,
+      [
+        [pathOf(0), 201],
+        [pathOf(1), 503],
+        [pathOf(1), 201],
+        [pathOf(2), 201],
+        [pathOf(3), 410],
+        [pathOf(4), 201],
+      ].sort(),
+      'each device once accepted, the refused one tried a second time only',
+    );
+    assert.equal(await outboxSize(app), 0);
+  });
+
   test('two processes on one database deliver each notice once', async (t) => {
     const push = await receiver(t);
     push.delayMs = 40;

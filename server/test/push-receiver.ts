@@ -117,6 +117,8 @@ interface Answer {
   delayMs?: number;
   /** Answered only once `until` settles; `arrived` is called as soon as the request is in. */
   held?: { arrived: () => void; until: Promise<unknown> };
+  /** Not answered: its connection is closed at once, as a push service lets an idle one go. */
+  reset?: true;
 }
 
 /** Checks the VAPID header of RFC 8292: a JWT signed with the key it names, for this origin. */
@@ -148,6 +150,8 @@ function checkVapid(headers: IncomingHttpHeaders, origin: string): string | null
 export class PushReceiver {
   readonly deliveries: Delivery[] = [];
   readonly refused: string[] = [];
+  /** The requests whose connection was closed unanswered, and whether it had carried others. */
+  readonly resets: { path: string; reused: boolean }[] = [];
   readonly devices = new Map<string, TestDevice>();
   /** Answers to give, per path, before the default 201. */
   readonly script = new Map<string, Answer[]>();
@@ -168,7 +172,17 @@ export class PushReceiver {
     const address = server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     const receiver = new PushReceiver(server, `https://127.0.0.1:${port}`);
+    const carried = new WeakMap<object, number>();
     server.on('request', (request, response) => {
+      const before = carried.get(request.socket) ?? 0;
+      carried.set(request.socket, before + 1);
+      const planned = receiver.script.get(request.url ?? '')?.[0];
+      if (planned?.reset) {
+        receiver.script.get(request.url ?? '')?.shift();
+        receiver.resets.push({ path: request.url ?? '', reused: before > 0 });
+        request.socket.destroy();
+        return;
+      }
       const chunks: Buffer[] = [];
       request.on('data', (c: Buffer) => chunks.push(c));
       request.on(

@@ -17,17 +17,18 @@
  * itself.
  */
 import crypto from 'node:crypto';
-import https from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { generateRequestDetails, WebPushError } from 'web-push';
-import type { Headers, RequestDetails, Urgency } from 'web-push';
+import { WebPushError } from 'web-push';
+import type { Urgency } from 'web-push';
 import type { ClaimedNotice } from '../repositories/notice-outbox.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { NoticeSettings } from '../settings.ts';
 import { endpointAllowance, EndpointRefused, pushAgents } from './addresses.ts';
 import type { VapidKeys } from './keys.ts';
 import { noticeTtlSeconds } from './outbox.ts';
+import { postPush, pushRequests, startInTurn } from './push.ts';
+import type { PushDevice, PushRequest } from './push.ts';
 
 /** The repositories delivery reads and finishes the outbox with. */
 export type DeliveryStore = Pick<Repositories, 'noticeOutbox' | 'subscriptions'>;
@@ -38,66 +39,11 @@ const ttlMs = noticeTtlSeconds * 1000;
 /** The waits between two tries of a write the database refused: doubling, up to the longest. */
 const firstRecordWaitMs = 100;
 const longestRecordWaitMs = 2000;
-/** The most of a refusal's body kept, for its error. */
-const bodyKept = 4096;
 
-interface Device {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-/**
- * One request to a push service, given up at `timeoutMs` from now whatever it waits for (a free
- * connection, the push service's answer): answers a 2xx, throws a `WebPushError` for any other
- * status, and the request's own error for no answer.
- */
-function post(
-  details: RequestDetails,
-  agent: https.Agent,
-  timeoutMs: number,
-): Promise<{ statusCode: number; headers: IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(details.endpoint);
-    const request = https.request(
-      {
-        hostname: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method: details.method,
-        headers: details.headers,
-        agent,
-        signal: AbortSignal.timeout(timeoutMs),
-      },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          if (body.length < bodyKept) body += chunk;
-        });
-        response.on('error', reject);
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          if (status >= 200 && status <= 299) {
-            resolve({ statusCode: status, headers: response.headers });
-            return;
-          }
-          reject(
-            new WebPushError(
-              'Received unexpected response code',
-              status,
-              response.headers as Headers,
-              body.slice(0, bodyKept),
-              details.endpoint,
-            ),
-          );
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(details.body ?? undefined);
-  });
-}
+/** A notice ready to go, or what becomes of it instead. */
+type Prepared =
+  | { go: true; request: PushRequest; route: 'allowed-host' | 'public' }
+  | { go: false; what: 'expired' | 'not sent' };
 
 /** `Retry-After` in seconds or as an HTTP date; null when absent or unreadable. */
 export function retryAfterMs(value: unknown, now: number): number | null {
@@ -117,6 +63,7 @@ export function noticeDelivery(
   counted: (outcome: 'livree' | 'reessai' | 'echec') => void = () => undefined,
 ) {
   const agents = pushAgents(settings.extraCa);
+  const requestFor = pushRequests(keys, subject);
   // one connection per send in flight: a send never waits behind the others for a socket
   for (const agent of Object.values(agents)) {
     agent.maxSockets = Math.max(agent.maxSockets, settings.batch);
@@ -185,10 +132,62 @@ export function noticeDelivery(
     }
   }
 
-  const finished = (notice: ClaimedNotice, what: string, clock: () => number) =>
-    record(what, notice.claimedUntil, [notice.id], clock, () =>
-      store.noticeOutbox.finished(notice),
-    );
+  /** Settled when no batch is being started: the sends go out before what is recorded of them. */
+  let startsDone: Promise<void> = Promise.resolve();
+
+  /**
+   * Writes of one kind asked for during one turn of the event loop, made together on the next:
+   * the answers of a batch arrive close together, and one statement (on SQLite, one commit to
+   * disk, which holds the whole process) records them all instead of one each.
+   */
+  function together<T, R>(write: (items: T[]) => Promise<R>): (item: T) => Promise<R> {
+    let gathering: { items: T[]; written: Promise<R> } | null = null;
+    return (item) => {
+      if (gathering === null) {
+        const items: T[] = [];
+        const written = nextTurn()
+          .then(() => startsDone)
+          .then(() => {
+            gathering = null;
+            return write(items);
+          });
+        gathering = { items, written };
+      }
+      gathering.items.push(item);
+      return gathering.written;
+    };
+  }
+
+  /** Per claim and outcome, the notices to remove together. */
+  const finishing = new Map<
+    string,
+    (item: ClaimedNotice) => Promise<{ done: true; value: void } | { done: false }>
+  >();
+  function finished(notice: ClaimedNotice, what: string, clock: () => number) {
+    const key = `${notice.claimedUntil} ${what}`;
+    let finish = finishing.get(key);
+    if (finish === undefined) {
+      finish = together((notices: ClaimedNotice[]) => {
+        finishing.delete(key);
+        const ids = notices.map((n) => n.id);
+        return record(what, notice.claimedUntil, ids, clock, () =>
+          store.noticeOutbox.finished(ids, notice.claimedUntil),
+        );
+      });
+      finishing.set(key, finish);
+    }
+    return finish(notice);
+  }
+
+  /** Devices whose push service accepted a notice, recorded together; a failure only says so. */
+  const used = together(async (uses: { id: number; at: number }[]) => {
+    const ids = [...new Set(uses.map((u) => u.id))];
+    try {
+      await store.subscriptions.used(ids, Math.max(...uses.map((u) => u.at)));
+    } catch (error) {
+      log.warn({ err: error, devices: ids }, 'device use not recorded');
+    }
+  });
 
   async function later(
     notice: ClaimedNotice,
@@ -208,38 +207,43 @@ export function noticeDelivery(
     );
   }
 
-  async function deliver(
-    notice: ClaimedNotice,
-    device: Device,
-    clock: () => number,
-  ): Promise<void> {
+  /** Encrypts and signs a notice for its device, unless it is too late or may not go there. */
+  function prepare(notice: ClaimedNotice, device: PushDevice, clock: () => number): Prepared {
     const now = clock();
     const remaining = Math.floor((notice.createdAt + ttlMs - now) / 1000);
-    if (remaining <= 0) {
-      await finished(notice, 'expired', clock);
-      return;
-    }
-    let route: 'allowed-host' | 'public';
+    if (remaining <= 0) return { go: false, what: 'expired' };
     try {
-      route = endpointAllowance(device.endpoint, settings);
+      const route = endpointAllowance(device.endpoint, settings);
+      const request = requestFor(
+        device,
+        {
+          payload: notice.payload,
+          ttlSeconds: remaining,
+          urgency: notice.urgency as Urgency,
+          topic: notice.topic,
+        },
+        now,
+      );
+      return { go: true, request, route };
     } catch (error) {
+      // an address refused, or keys no encryption can use: trying again changes nothing
       log.warn({ notice: notice.id, reason: (error as Error).message }, 'notice not sent');
-      await finished(notice, 'not sent', clock);
+      return { go: false, what: 'not sent' };
+    }
+  }
+
+  async function deliver(
+    notice: ClaimedNotice,
+    prepared: Prepared,
+    clock: () => number,
+  ): Promise<void> {
+    if (!prepared.go) {
+      await finished(notice, prepared.what, clock);
       return;
     }
     const backoff = Math.min(longestWaitMs, settings.retryMs * 2 ** notice.attempts);
     try {
-      const details = generateRequestDetails(
-        { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
-        notice.payload,
-        {
-          TTL: remaining,
-          urgency: notice.urgency as Urgency,
-          topic: notice.topic,
-          vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-        },
-      );
-      await post(details, agents[route], settings.sendTimeoutMs);
+      await postPush(prepared.request, agents[prepared.route], settings.sendTimeoutMs);
     } catch (error) {
       if (error instanceof WebPushError) {
         const status = error.statusCode;
@@ -282,61 +286,59 @@ export function noticeDelivery(
     if (!done.done) {
       log.error({ notice: notice.id }, 'notice delivered, left marked as sent: it goes no more');
     }
-    await store.subscriptions
-      .used(notice.subscriptionId, clock())
-      .catch((error: unknown) =>
-        log.warn({ err: error, notice: notice.id }, 'device use not recorded'),
-      );
+    await used({ id: notice.subscriptionId, at: clock() });
   }
 
   /**
    * Starts delivering notices just claimed together: answers one promise per notice, each settled
-   * when that notice's outcome is recorded (or given up); none rejects. Throws, having sent
-   * nothing, when the devices cannot be read: the claim runs out and the notices are taken again.
+   * when that notice's outcome is recorded (or given up); none rejects. The notices are marked as
+   * being sent before any of them goes; while the mark is on its way the first is encrypted, and
+   * each next one while the one before is already on its way.
    */
   async function begin(claimed: ClaimedNotice[], clock: () => number): Promise<Promise<void>[]> {
     const settled: Promise<void>[] = [];
-    const fresh: ClaimedNotice[] = [];
+    const sent: [ClaimedNotice, PushDevice][] = [];
     for (const notice of claimed) {
-      if (notice.sendingSince === null) {
-        fresh.push(notice);
-        continue;
-      }
-      // Its process began sending it and never recorded the answer: the push service may have it.
-      log.warn(
-        { notice: notice.id, sendingSince: notice.sendingSince },
-        'notice not sent again: it may have been delivered already',
-      );
-      settled.push(finished(notice, 'dropped', clock).then(() => undefined));
-    }
-    if (fresh.length === 0) return settled;
-    const devices = new Map(
-      (
-        await store.subscriptions.devices([...new Set(fresh.map((c) => c.subscriptionId))], clock())
-      ).map((d) => [d.id, d]),
-    );
-    const sent: [ClaimedNotice, Device][] = [];
-    for (const notice of fresh) {
-      const device = devices.get(notice.subscriptionId);
-      // A device removed meanwhile took its notices with it; one whose session ended or whose
-      // learner was disabled since the claim hears nothing either.
-      if (device === undefined)
+      if (notice.sendingSince !== null) {
+        // Its process began sending it and never recorded the answer: the push service may have it.
+        log.warn(
+          { notice: notice.id, sendingSince: notice.sendingSince },
+          'notice not sent again: it may have been delivered already',
+        );
         settled.push(finished(notice, 'dropped', clock).then(() => undefined));
-      else sent.push([notice, device]);
+      } else if (notice.device === null) {
+        // its device was removed as it was claimed, and took its notices with it
+        settled.push(finished(notice, 'dropped', clock).then(() => undefined));
+      } else {
+        sent.push([notice, notice.device]);
+      }
     }
     if (sent.length === 0) return settled;
     // one claim statement gave them all the same claim
     const { claimedUntil } = sent[0][0];
     const ids = sent.map(([notice]) => notice.id);
-    const marking = await record('sending', claimedUntil, ids, clock, () =>
+    const marking = record('sending', claimedUntil, ids, clock, () =>
       store.noticeOutbox.sending(ids, claimedUntil, clock()),
     );
-    if (!marking.done) return settled;
-    const marked = new Set(marking.value);
-    for (const [notice, device] of sent) {
-      if (!marked.has(notice.id)) continue;
-      settled.push(
-        deliver(notice, device, clock).then(
+    // the mark's statement leaves first; the first notice is encrypted meanwhile
+    await nextTurn();
+    const [firstNotice, firstDevice] = sent[0];
+    const first = prepare(firstNotice, firstDevice, clock);
+    const marks = await marking;
+    if (!marks.done) return settled;
+    const marked = new Set(marks.value);
+    const going = sent.filter(([notice]) => marked.has(notice.id));
+    let startsEnded!: () => void;
+    const before = startsDone;
+    startsDone = new Promise<void>((resolve) => (startsEnded = resolve)).then(() => before);
+    let started: Promise<void>[];
+    try {
+      started = await startInTurn(going, ([notice, device]) =>
+        deliver(
+          notice,
+          notice === firstNotice ? first : prepare(notice, device, clock),
+          clock,
+        ).then(
           () => {
             delivered++;
           },
@@ -344,8 +346,10 @@ export function noticeDelivery(
             log.error({ err: error, notice: notice.id }, 'notice delivery failed'),
         ),
       );
+    } finally {
+      startsEnded();
     }
-    return settled;
+    return [...settled, ...started];
   }
 
   /**

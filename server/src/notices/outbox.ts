@@ -103,7 +103,20 @@ async function queueNotice(
   now: number,
 ): Promise<void> {
   if (devices.length === 0) return;
-  const notice: NoticePayload = {
+  await store.noticeOutbox.queue(
+    on,
+    devices,
+    { topic: kind, urgency, payload: JSON.stringify(noticePayload(kind, text)) },
+    now,
+  );
+}
+
+/** What a notice of `kind` shows, its tap opening `url` in the app. */
+export function noticePayload(
+  kind: NoticeKind,
+  text: { title: string; body: string; url: string },
+): NoticePayload {
+  return {
     notification: {
       title: text.title,
       body: text.body,
@@ -116,12 +129,6 @@ async function queueNotice(
       },
     },
   };
-  await store.noticeOutbox.queue(
-    on,
-    devices,
-    { topic: kind, urgency, payload: JSON.stringify(notice) },
-    now,
-  );
 }
 
 /** A grade notice never says the grade: a lock screen is not private. */

@@ -30,6 +30,11 @@ export interface ClaimedNotice {
    * Set, the push service may have it already: it is not sent again.
    */
   sendingSince: number | null;
+  /**
+   * Where it goes and with which keys, read by the claim itself; null when its device is gone
+   * (removed as it was claimed).
+   */
+  device: { endpoint: string; p256dh: string; auth: string } | null;
 }
 
 // Keeps each statement's parameters far below both engines' limits.
@@ -77,7 +82,8 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
      * Takes up to `limit` notices that are due and nobody holds, until `until`, oldest first. A row
      * is finished only by the process whose claim it still is. Only notices whose device may still
      * hear them (`reachable`: its session open, its learner not disabled) are taken: whatever was
-     * true when a notice was queued, it is what is true when it is sent that counts.
+     * true when a notice was queued, it is what is true when it is sent that counts. Each comes with
+     * its device's address and keys, so that nothing more is read before its send.
      */
     async claim(now: number, limit: number, until: number): Promise<ClaimedNotice[]> {
       const due = db
@@ -104,17 +110,28 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
         .updateTable('notice_outbox')
         .set({ claimed_until: until })
         .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
-        .returning([
-          'id',
-          'subscription_id',
-          'topic',
-          'urgency',
-          'payload',
-          'attempts',
-          'created_at',
-          'claimed_until',
-          'sending_since',
-        ])
+        .returning((eb) => {
+          const device = (column: 'endpoint' | 'p256dh' | 'auth') =>
+            eb
+              .selectFrom('push_subscriptions')
+              .select(column)
+              .whereRef('push_subscriptions.id', '=', 'notice_outbox.subscription_id')
+              .as(column);
+          return [
+            'id',
+            'subscription_id',
+            'topic',
+            'urgency',
+            'payload',
+            'attempts',
+            'created_at',
+            'claimed_until',
+            'sending_since',
+            device('endpoint'),
+            device('p256dh'),
+            device('auth'),
+          ];
+        })
         .execute();
       return rows
         .map((r) => ({
@@ -127,6 +144,10 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
           createdAt: Number(r.created_at),
           claimedUntil: Number(r.claimed_until),
           sendingSince: r.sending_since === null ? null : Number(r.sending_since),
+          device:
+            r.endpoint === null || r.p256dh === null || r.auth === null
+              ? null
+              : { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth },
         }))
         .sort((a, b) => a.id - b.id);
     },
@@ -151,13 +172,15 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
       return marked;
     },
 
-    /** Removes a notice delivered or given up, if the claim is still this one. */
-    async finished(notice: ClaimedNotice): Promise<void> {
-      await db
-        .deleteFrom('notice_outbox')
-        .where('id', '=', notice.id)
-        .where('claimed_until', '=', notice.claimedUntil)
-        .execute();
+    /** Removes notices of one claim (`until`) delivered or given up, if the claim is still it. */
+    async finished(ids: number[], until: number): Promise<void> {
+      for (let i = 0; i < ids.length; i += rowsPerStatement) {
+        await db
+          .deleteFrom('notice_outbox')
+          .where('id', 'in', ids.slice(i, i + rowsPerStatement))
+          .where('claimed_until', '=', until)
+          .execute();
+      }
     },
 
     /**

@@ -304,28 +304,15 @@ export function subscriptionsRepository(db: Db, engine: Engine) {
       return [...subscribed].sort();
     },
 
-    /**
-     * Where to send to and with which keys, at `now`; a device removed meanwhile, or one notices
-     * may no longer go to (`reachable`), is not among them.
-     */
-    async devices(ids: number[], now: number) {
-      if (ids.length === 0) return [];
-      const rows = await db
-        .selectFrom('push_subscriptions')
-        .select(['id', 'endpoint', 'p256dh', 'auth'])
-        .where('id', 'in', ids)
-        .where(reachable(now))
-        .execute();
-      return rows.map((d) => ({ ...d, id: Number(d.id) }));
-    },
-
-    /** A push service accepted a notice for this device. */
-    async used(id: number, now: number = Date.now()): Promise<void> {
-      await db
-        .updateTable('push_subscriptions')
-        .set({ last_used_at: now })
-        .where('id', '=', id)
-        .execute();
+    /** A push service accepted a notice for each of these devices. */
+    async used(ids: number[], now: number = Date.now()): Promise<void> {
+      for (const part of chunks(ids)) {
+        await db
+          .updateTable('push_subscriptions')
+          .set({ last_used_at: now })
+          .where('id', 'in', part)
+          .execute();
+      }
     },
 
     /** The browser gave this subscription up: its notices go with it. */
