@@ -20,9 +20,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
-import { startPostgres } from '../server/test/postgres.ts';
-import type { TestPostgres } from '../server/test/postgres.ts';
+import { freshDatabases } from './shared/databases.ts';
 import type { JobResult } from './import/child.ts';
 import { writeSet } from './import/dataset.ts';
 import type { Size } from './import/dataset.ts';
@@ -48,10 +46,9 @@ const size: Size = {
 };
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-import-bench-'));
-let postgres: TestPostgres | null = null;
+const databases = freshDatabases(work, 'bench');
 async function cleanUp(): Promise<void> {
-  await postgres?.stop();
-  postgres = null;
+  await databases.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
@@ -83,22 +80,7 @@ function runJob(
   });
 }
 
-let counter = 0;
-async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<Record<string, string>> {
-  counter++;
-  if (engine === 'sqlite') {
-    return { PORTAL_DB: path.join(work, `db-${counter}.sqlite`), PORTAL_DATABASE_URL: '' };
-  }
-  postgres ??= await startPostgres();
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  // a name made here, never from outside
-  await admin.query(`CREATE DATABASE bench_${counter}`);
-  await admin.end();
-  const url = new URL(postgres.url);
-  url.pathname = `/bench_${counter}`;
-  return { PORTAL_DB: path.join(work, 'unused.sqlite'), PORTAL_DATABASE_URL: url.toString() };
-}
+const freshDatabase = databases.next;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -23,9 +23,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
-import { startPostgres } from '../server/test/postgres.ts';
-import type { TestPostgres } from '../server/test/postgres.ts';
+import { freshDatabases } from './shared/databases.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
 import type { TestDevice } from '../server/test/push-receiver.ts';
 
@@ -68,32 +66,16 @@ const load = () =>
     .join(' ');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-notices-bench-'));
-let postgres: TestPostgres | null = null;
+const databases = freshDatabases(work, 'notices');
 const children = new Set<ChildProcess>();
 async function cleanUp(): Promise<void> {
   for (const child of children) child.kill('SIGKILL');
-  await postgres?.stop();
-  postgres = null;
+  await databases.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }
 process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 
-let counter = 0;
-async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<Record<string, string>> {
-  counter++;
-  if (engine === 'sqlite') {
-    return { PORTAL_DB: path.join(work, `db-${counter}.sqlite`), PORTAL_DATABASE_URL: '' };
-  }
-  postgres ??= await startPostgres();
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  // a name made here, never from outside
-  await admin.query(`CREATE DATABASE notices_${counter}`);
-  await admin.end();
-  const url = new URL(postgres.url);
-  url.pathname = `/notices_${counter}`;
-  return { PORTAL_DB: path.join(work, 'unused.sqlite'), PORTAL_DATABASE_URL: url.toString() };
-}
+const freshDatabase = databases.next;
 
 interface Answer {
   done?: boolean;

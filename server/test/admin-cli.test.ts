@@ -10,6 +10,7 @@ import { commands } from '../src/admin/commands/index.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import { demoMatricule, demoYears } from '../src/demo/demo.ts';
 import { tokenShape } from '../src/repositories/admin-tokens.ts';
+import { verifyPassword } from '../src/sign-in/passwords.ts';
 import { repoRoot } from '../src/settings.ts';
 import {
   buildWithAdmin,
@@ -281,4 +282,76 @@ test('command line as a process: data alone on stdout, each message a line of st
   assert.equal(wrong.code, 2);
   assert.equal(wrong.out, '');
   assert.match(wrong.err, /^Option inconnue : --nom\.\n\nUsage : npm run admin -- token create /);
+});
+
+test('command line: a staff account created, its password and two-step check reset, then disabled; each in the journal', async (t) => {
+  const { where, app, audit } = await setUp(t);
+  const staff = app.portal.repos.staff;
+  const made = await admin(
+    where,
+    'staff',
+    'create',
+    '--identifiant',
+    'jdupont',
+    '--nom',
+    'Jeanne Dupont',
+    '--email',
+    'jdupont@valmera.example',
+    '--role',
+    'administrateur',
+  );
+  assert.equal(made.code, 0, made.err);
+  const hashOf = async () =>
+    (
+      await app.portal.db
+        .selectFrom('staff')
+        .select('password_hash')
+        .where('identifiant', '=', 'jdupont')
+        .executeTakeFirstOrThrow()
+    ).password_hash;
+  const first = await hashOf();
+  assert.ok(await verifyPassword(made.out.trim(), first));
+
+  const reset = await admin(where, 'staff', 'password-reset', 'jdupont');
+  assert.deepEqual(
+    [reset.code, reset.err.trim()],
+    [0, 'Mot de passe provisoire de « jdupont », qui ne sera plus affiché :'],
+  );
+  const second = await hashOf();
+  assert.notEqual(second, first);
+  assert.ok(await verifyPassword(reset.out.trim(), second));
+
+  await app.portal.db
+    .updateTable('staff')
+    .set({ totp_secret: 'scellé', totp_last_step: 7 })
+    .where('identifiant', '=', 'jdupont')
+    .execute();
+  assert.equal((await staff.find('jdupont'))?.totpEnrolled, true);
+  const totp = await admin(where, 'staff', 'totp-reset', 'jdupont');
+  assert.deepEqual(
+    [totp.code, totp.err.trim()],
+    [0, 'Vérification en deux étapes de « jdupont » réinitialisée.'],
+  );
+  assert.equal((await staff.find('jdupont'))?.totpEnrolled, false);
+
+  const off = await admin(where, 'staff', 'disable', 'jdupont');
+  assert.deepEqual([off.code, off.err.trim()], [0, 'Compte « jdupont » désactivé.']);
+  assert.equal((await staff.find('jdupont'))?.disabled, true);
+
+  for (const command of ['password-reset', 'totp-reset', 'disable']) {
+    const unknown = await admin(where, 'staff', command, 'personne');
+    assert.deepEqual(
+      [unknown.code, unknown.out, unknown.err.trim()],
+      [1, '', 'Membre du personnel inconnu : personne.'],
+      command,
+    );
+  }
+  assert.deepEqual(await audit(), [
+    ['cli', 'staff.create', 'jdupont', 'ok'],
+    ['cli', 'staff.password-reset', 'jdupont', 'ok'],
+    ['cli', 'staff.totp-reset', 'jdupont', 'ok'],
+    ['cli', 'staff.update', 'jdupont', 'ok'],
+    // an unknown account is looked up before the change begins, except by disable
+    ['cli', 'staff.update', 'personne', 'refused'],
+  ]);
 });

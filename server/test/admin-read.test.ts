@@ -7,7 +7,7 @@ import type { AdminApp } from '../src/admin/context.ts';
 import { maskedAddress } from '../src/admin/routes/catalogue.ts';
 import { semicolonLines } from '../src/admin/routes/listing.ts';
 import type { Scope } from '../src/admin/scopes.ts';
-import { buildWithAdmin, adminBearer, postOneRoster, signIn } from './helpers.ts';
+import { auditLineKeys, buildWithAdmin, adminBearer, postOneRoster, signIn } from './helpers.ts';
 import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
 
 /** A token limited to these schools, made through the repository as the command line makes it. */
@@ -486,16 +486,7 @@ test('audit: filters, paging and the CSV export, which a spreadsheet opens witho
   }
   const paged = await get(admin, reader, '/audit?perPage=3&page=2');
   assert.deepEqual([paged.body.items.length, paged.body.total, paged.body.page], [1, 4, 2]);
-  assert.deepEqual(Object.keys(paged.body.items[0]), [
-    'id',
-    'at',
-    'actor',
-    'action',
-    'target',
-    'counts',
-    'outcome',
-    'detail',
-  ]);
+  assert.deepEqual(Object.keys(paged.body.items[0]), auditLineKeys);
   const refusals: [string, string][] = [
     ['?limit=2&page=1', '/querystring/page'],
     ['?from=hier', '/querystring/from'],

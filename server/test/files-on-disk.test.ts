@@ -24,6 +24,8 @@ import {
   seededDatabase,
   tempDir,
 } from './helpers.ts';
+import { multipartBody, pdf } from './publish-helpers.ts';
+import type { Upload } from './publish-helpers.ts';
 
 const sqliteOnly = { skip: engine !== 'sqlite' && 'SQLite’s files; PostgreSQL keeps its own' };
 
@@ -36,7 +38,6 @@ function permissiveUmask(t: TestContext): void {
   t.after(() => process.umask(before));
 }
 
-const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 const [, current] = demoYears(seedNow);
 const newsFields = {
   ecole: current.ecole,
@@ -47,25 +48,8 @@ const newsFields = {
   descriptions: 'Le planning des examens du semestre est joint.',
 };
 
-function multipart(boundary: string, files: { name: string; bytes: Buffer }[], close = true) {
-  const parts: Buffer[] = Object.entries(newsFields).map(([name, value]) =>
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    ),
-  );
-  for (const file of files) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${file.name}"\r\n` +
-          'Content-Type: application/pdf\r\n\r\n',
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  if (close) parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return Buffer.concat(parts);
-}
+const multipart = (boundary: string, files: Upload[], close = true) =>
+  multipartBody(boundary, newsFields, files, { type: 'application/pdf', close });
 
 describe('the database’s files', sqliteOnly, () => {
   test('a new database, its folder and its journal are the portal user’s alone, whatever the umask', async (t) => {

@@ -528,3 +528,15 @@ export function lookUp(lookup: LookupFunction, hostname: string): Promise<string
     lookup(hostname, {}, (error, address) => resolve(error ?? (address as string))),
   );
 }
+
+/** The keys of a journal line as the admin API answers it, in their order. */
+export const auditLineKeys = [
+  'id',
+  'at',
+  'actor',
+  'action',
+  'target',
+  'counts',
+  'outcome',
+  'detail',
+];

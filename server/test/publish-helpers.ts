@@ -20,9 +20,17 @@ export interface Upload {
   bytes: Buffer;
 }
 
-/** A multipart/form-data body as a browser sends it: fields, then each file in a « fichier » part. */
-export function form(fields: Record<string, string>, files: Upload[] = []) {
-  const boundary = `----portal${crypto.randomBytes(8).toString('hex')}`;
+/**
+ * The bytes of a multipart/form-data body under the given boundary: fields, then each file in a
+ * « fichier » part of the given type. Without `close`, it stops before the closing boundary, as
+ * an upload still on its way.
+ */
+export function multipartBody(
+  boundary: string,
+  fields: Record<string, string>,
+  files: Upload[],
+  { type = 'application/octet-stream', close = true } = {},
+): Buffer {
   const parts: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
     parts.push(
@@ -35,15 +43,21 @@ export function form(fields: Record<string, string>, files: Upload[] = []) {
     parts.push(
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${file.name}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
+          `Content-Type: ${type}\r\n\r\n`,
       ),
       file.bytes,
       Buffer.from('\r\n'),
     );
   }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  if (close) parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(parts);
+}
+
+/** A multipart/form-data body as a browser sends it: fields, then each file in a « fichier » part. */
+export function form(fields: Record<string, string>, files: Upload[] = []) {
+  const boundary = `----portal${crypto.randomBytes(8).toString('hex')}`;
   return {
-    payload: Buffer.concat(parts),
+    payload: multipartBody(boundary, fields, files),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }

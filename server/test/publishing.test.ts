@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -21,55 +20,18 @@ import {
   signIn,
   tempDir,
 } from './helpers.ts';
+import { form, html, pdf, png } from './publish-helpers.ts';
+import type { Upload } from './publish-helpers.ts';
 
 const [, current] = demoYears(seedNow);
 
-// Small real files: each starts with the bytes its kind is known by.
-const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+// Small real files: each starts with the bytes its kind is known by (pdf, png, html: shared).
 const compoundFile = Buffer.concat([
   Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
   Buffer.alloc(1016),
 ]);
-const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
 const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 const text = Buffer.from('Réunion des délégués : salle B12, jeudi à 14 h.\n');
-
-interface Upload {
-  name: string;
-  bytes: Buffer;
-}
-
-/** A multipart/form-data body as a browser or curl sends it. */
-function form(fields: Record<string, string>, file?: Upload) {
-  const boundary = `----portal${crypto.randomBytes(8).toString('hex')}`;
-  const parts: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      ),
-    );
-  }
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${file.name}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 const newsFields = (classe: string | null = String(current.classe)) => ({
   ecole: current.ecole,
@@ -94,7 +56,7 @@ async function postNews(
   fields: Record<string, string>,
   file?: Upload,
 ) {
-  const { payload, headers } = form(fields, file);
+  const { payload, headers } = form(fields, file === undefined ? [] : [file]);
   const reply = await admin.inject({
     method: 'POST',
     url: `${adminPrefix}/news`,
@@ -204,10 +166,9 @@ describe('news with attachments', () => {
     // a real connection that stops half-way through the file
     await admin.listen({ port: 0, host: '127.0.0.1' });
     const { port } = admin.server.address() as AddressInfo;
-    const { payload, headers } = form(newsFields(), {
-      name: 'coupe.pdf',
-      bytes: Buffer.concat([pdf, Buffer.alloc(40 * 1024, 0x41)]),
-    });
+    const { payload, headers } = form(newsFields(), [
+      { name: 'coupe.pdf', bytes: Buffer.concat([pdf, Buffer.alloc(40 * 1024, 0x41)]) },
+    ]);
     const socket = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.write(
@@ -406,10 +367,9 @@ describe('courses and their materials', () => {
     });
     assert.equal(wrongYear.statusCode, 422);
 
-    const { payload, headers } = form(
-      { nom: 'Chapitre 1 : pare-feu' },
+    const { payload, headers } = form({ nom: 'Chapitre 1 : pare-feu' }, [
       { name: 'chapitre-1.pdf', bytes: pdf },
-    );
+    ]);
     const material = await admin.inject({
       method: 'POST',
       url: `${adminPrefix}/courses/${course.id}/materials`,
@@ -436,7 +396,7 @@ describe('courses and their materials', () => {
     assert.deepEqual(mine.rawPayload, pdf);
     assert.equal((await open(other)).statusCode, 404);
 
-    const refused = form({}, { name: 'page.pdf', bytes: html });
+    const refused = form({}, [{ name: 'page.pdf', bytes: html }]);
     const bad = await admin.inject({
       method: 'POST',
       url: `${adminPrefix}/courses/${course.id}/materials`,

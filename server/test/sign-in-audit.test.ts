@@ -6,7 +6,7 @@ import { currentSchool, demoMatricule } from '../src/demo/demo.ts';
 import { activationPath } from '../src/sign-in/activation.ts';
 import { casPortal, sessionCookieOf } from './cas-portal.ts';
 import type { CasPortal } from './cas-portal.ts';
-import { adminBearer, call, demoPassword, letters } from './helpers.ts';
+import { adminBearer, auditLineKeys, call, demoPassword, letters } from './helpers.ts';
 
 const classmate = 'VLM-2026-0057';
 
@@ -93,16 +93,7 @@ describe('learners’ sign-ins in the audit log', () => {
       signInLine('ok', 'cas'),
       signInLine('ok', 'mot-de-passe'),
     ]);
-    assert.deepEqual(Object.keys(signIns.items[0]), [
-      'id',
-      'at',
-      'actor',
-      'action',
-      'target',
-      'counts',
-      'outcome',
-      'detail',
-    ]);
+    assert.deepEqual(Object.keys(signIns.items[0]), auditLineKeys);
     const activations = await auditOf(portal, reader, 'action=learner.activate');
     assert.deepEqual(activations.items.map(line), [
       {

@@ -5,8 +5,8 @@
  * only what the caller may see.
  */
 import { sql } from 'kysely';
-import type { Expression, SqlBool } from 'kysely';
-import type { Db } from '../db/schema.ts';
+import type { Expression, SelectQueryBuilder, SqlBool } from 'kysely';
+import type { Db, Schema } from '../db/schema.ts';
 import { inItsClassYear } from './year-records.ts';
 
 /** The part of the institution a caller covers; null: no limit on that axis. */
@@ -81,6 +81,14 @@ function containing(columns: string[], q: string): Expression<SqlBool> {
 
 const offset = ({ page, perPage }: Paging) => (page - 1) * perPage;
 
+/** How many rows the query finds, before its page is cut. */
+async function totalOf<TB extends keyof Schema, O>(
+  query: SelectQueryBuilder<Schema, TB, O>,
+): Promise<number> {
+  const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  return Number(n);
+}
+
 // Sessions keep their start in epoch seconds: the newest open one is the last sign-in still known.
 const lastSignIn = sql<
   number | null
@@ -88,6 +96,38 @@ const lastSignIn = sql<
 
 const msOrNull = (seconds: number | string | null) =>
   seconds === null ? null : Number(seconds) * 1000;
+
+/** A learner's name or matricule holds `q`. */
+const learnerHolding = (q: string) =>
+  containing(['apprenants.nom', 'apprenants.prenom', 'apprenants.matricule'], q);
+
+/** What a learner's line reads, from apprenants joined to etudiants. */
+const learnerColumns = [
+  'apprenants.matricule',
+  'apprenants.nom',
+  'apprenants.prenom',
+  'etudiants.pwd_hash',
+  'etudiants.disabled_at',
+  lastSignIn.as('last_sign_in'),
+] as const;
+
+function learnerLine(r: {
+  matricule: string;
+  nom: string;
+  prenom: string;
+  pwd_hash: string | null;
+  disabled_at: number | null;
+  last_sign_in: number | null;
+}): LearnerLine {
+  return {
+    matricule: r.matricule,
+    nom: r.nom,
+    prenom: r.prenom,
+    activated: r.pwd_hash !== null,
+    disabled: r.disabled_at !== null,
+    lastSignInAt: msOrNull(r.last_sign_in),
+  };
+}
 
 export interface SchoolSummary {
   ecole: string;
@@ -192,7 +232,7 @@ export function catalogueRepository(db: Db) {
     if (filter.ecole !== undefined) query = query.where('ecole', '=', filter.ecole);
     if (filter.classe !== undefined) query = query.where('classe', '=', filter.classe);
     if (filter.failing) query = query.where('last_error', 'is not', null);
-    const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const total = await totalOf(query);
     const rows = await query
       .select([
         'id',
@@ -212,7 +252,7 @@ export function catalogueRepository(db: Db) {
       .offset(offset(paging))
       .execute();
     return {
-      total: Number(n),
+      total,
       items: rows.map((r) => ({
         id: Number(r.id),
         ecole: r.ecole,
@@ -296,7 +336,7 @@ export function catalogueRepository(db: Db) {
           number === null ? byName : sql<SqlBool>`(${byName} OR classes.classe = ${number})`,
         );
       }
-      const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+      const total = await totalOf(query);
       const members = (activatedOnly: boolean) =>
         sql<number>`(SELECT count(*) FROM apprenants a JOIN etudiants e ON e.matricule = a.matricule
           WHERE a.ecole = classes.ecole AND a.classe = classes.classe AND a.annee = classes.annee
@@ -314,7 +354,7 @@ export function catalogueRepository(db: Db) {
         .offset(offset(paging))
         .execute();
       return {
-        total: Number(n),
+        total,
         items: rows.map((r) => ({
           classe: Number(r.classe),
           nom: r.nom,
@@ -350,38 +390,17 @@ export function catalogueRepository(db: Db) {
         .where('apprenants.ecole', '=', ecole)
         .where('apprenants.classe', '=', classe)
         .where('apprenants.annee', '=', annee);
-      if (q !== undefined && q !== '') {
-        query = query.where(
-          containing(['apprenants.nom', 'apprenants.prenom', 'apprenants.matricule'], q),
-        );
-      }
-      const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+      if (q !== undefined && q !== '') query = query.where(learnerHolding(q));
+      const total = await totalOf(query);
       const rows = await query
-        .select([
-          'apprenants.matricule',
-          'apprenants.nom',
-          'apprenants.prenom',
-          'etudiants.pwd_hash',
-          'etudiants.disabled_at',
-          lastSignIn.as('last_sign_in'),
-        ])
+        .select(learnerColumns)
         .orderBy('apprenants.nom')
         .orderBy('apprenants.prenom')
         .orderBy('apprenants.matricule')
         .limit(paging.perPage)
         .offset(offset(paging))
         .execute();
-      return {
-        total: Number(n),
-        items: rows.map((r) => ({
-          matricule: r.matricule,
-          nom: r.nom,
-          prenom: r.prenom,
-          activated: r.pwd_hash !== null,
-          disabled: r.disabled_at !== null,
-          lastSignInAt: msOrNull(r.last_sign_in),
-        })),
-      };
+      return { total, items: rows.map(learnerLine) };
     },
 
     /** Year records of covered classes whose learner's name or matricule holds `q`. */
@@ -395,24 +414,15 @@ export function catalogueRepository(db: Db) {
         .innerJoin('etudiants', 'etudiants.matricule', 'apprenants.matricule')
         .where(covering(covered, 'apprenants.ecole', 'apprenants.classe'))
         .where(inItsClassYear);
-      if (q !== undefined && q !== '') {
-        query = query.where(
-          containing(['apprenants.nom', 'apprenants.prenom', 'apprenants.matricule'], q),
-        );
-      }
-      const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+      if (q !== undefined && q !== '') query = query.where(learnerHolding(q));
+      const total = await totalOf(query);
       const rows = await query
         .select([
-          'apprenants.matricule',
-          'apprenants.nom',
-          'apprenants.prenom',
+          ...learnerColumns,
           'apprenants.ecole',
           'apprenants.annee',
           'apprenants.classe',
           'apprenants.classe_nom',
-          'etudiants.pwd_hash',
-          'etudiants.disabled_at',
-          lastSignIn.as('last_sign_in'),
         ])
         .orderBy('apprenants.nom')
         .orderBy('apprenants.prenom')
@@ -422,14 +432,9 @@ export function catalogueRepository(db: Db) {
         .offset(offset(paging))
         .execute();
       return {
-        total: Number(n),
+        total,
         items: rows.map((r) => ({
-          matricule: r.matricule,
-          nom: r.nom,
-          prenom: r.prenom,
-          activated: r.pwd_hash !== null,
-          disabled: r.disabled_at !== null,
-          lastSignInAt: msOrNull(r.last_sign_in),
+          ...learnerLine(r),
           ecole: r.ecole,
           annee: r.annee,
           classe: Number(r.classe),
@@ -490,7 +495,7 @@ export function catalogueRepository(db: Db) {
         .where('ecole', '=', ecole)
         .where('classe', '=', String(classe))
         .where('annee', '=', annee);
-      const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+      const total = await totalOf(query);
       const rows = await query
         .select(['id', 'nom', 'annee', 'semestre', 'rang', 'statuts'])
         .orderBy('semestre')
@@ -511,7 +516,7 @@ export function catalogueRepository(db: Db) {
               .orderBy('id')
               .execute();
       return {
-        total: Number(n),
+        total,
         items: rows.map((r) => ({
           id: Number(r.id),
           nom: r.nom,
@@ -576,7 +581,7 @@ export function catalogueRepository(db: Db) {
               AND ac.classe = CAST(c.classe AS TEXT)))))`,
         );
       }
-      const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+      const total = await totalOf(query);
       const rows = await query
         .select([
           'id',
@@ -616,7 +621,7 @@ export function catalogueRepository(db: Db) {
       }
       const byNumber = (a: string, b: string) => Number(a) - Number(b) || a.localeCompare(b);
       return {
-        total: Number(n),
+        total,
         items: rows.map((r) => ({
           id: Number(r.id),
           ecole: r.ecole,

@@ -1,3 +1,4 @@
+import type { Executor } from '../../db/schema.ts';
 import { hashPassword } from '../../sign-in/passwords.ts';
 import type { StaffRole } from '../../repositories/staff.ts';
 import { audited } from '../audited.ts';
@@ -47,6 +48,19 @@ async function staffOf(context: AdminContext, identifiant: string) {
   const found = await context.repos.staff.find(identifiant);
   if (found === null) throw new CliError(`Membre du personnel inconnu : ${identifiant}.`);
   return found;
+}
+
+/** One change to one staff account, in a transaction the journal records under the CLI's name. */
+async function changeStaff(
+  context: AdminContext,
+  action: string,
+  identifiant: string,
+  change: (trx: Executor) => Promise<unknown>,
+): Promise<void> {
+  await audited(context, { actor: cliActor, action, target: identifiant }, async (trx) => {
+    await change(trx);
+    return { result: undefined, counts: { staff: 1 } };
+  });
 }
 
 export const staffCommands: Command[] = [
@@ -165,15 +179,10 @@ export const staffCommands: Command[] = [
     positionals: [1, 1],
     async run(context, args, io) {
       const identifiant = args.positionals[0];
-      await audited(
-        context,
-        { actor: cliActor, action: 'staff.update', target: identifiant },
-        async (trx) => {
-          const after = await context.repos.staff.update(identifiant, { disabled: true }, trx);
-          if (after === null) throw new CliError(`Membre du personnel inconnu : ${identifiant}.`);
-          return { result: after, counts: { staff: 1 } };
-        },
-      );
+      await changeStaff(context, 'staff.update', identifiant, async (trx) => {
+        const after = await context.repos.staff.update(identifiant, { disabled: true }, trx);
+        if (after === null) throw new CliError(`Membre du personnel inconnu : ${identifiant}.`);
+      });
       io.err(`Compte « ${identifiant} » désactivé.`);
     },
   },
@@ -187,13 +196,8 @@ export const staffCommands: Command[] = [
       const found = await staffOf(context, args.positionals[0]);
       const password = provisionalPassword();
       const hash = await hashPassword(password);
-      await audited(
-        context,
-        { actor: cliActor, action: 'staff.password-reset', target: found.identifiant },
-        async (trx) => {
-          await context.repos.staff.setPassword(found.id, hash, trx);
-          return { result: undefined, counts: { staff: 1 } };
-        },
+      await changeStaff(context, 'staff.password-reset', found.identifiant, (trx) =>
+        context.repos.staff.setPassword(found.id, hash, trx),
       );
       io.err(`Mot de passe provisoire de « ${found.identifiant} », qui ne sera plus affiché :`);
       io.out(`${password}\n`);
@@ -207,13 +211,8 @@ export const staffCommands: Command[] = [
     positionals: [1, 1],
     async run(context, args, io) {
       const found = await staffOf(context, args.positionals[0]);
-      await audited(
-        context,
-        { actor: cliActor, action: 'staff.totp-reset', target: found.identifiant },
-        async (trx) => {
-          await context.repos.staff.resetTotp(found.id, trx);
-          return { result: undefined, counts: { staff: 1 } };
-        },
+      await changeStaff(context, 'staff.totp-reset', found.identifiant, (trx) =>
+        context.repos.staff.resetTotp(found.id, trx),
       );
       io.err(`Vérification en deux étapes de « ${found.identifiant} » réinitialisée.`);
     },

@@ -12,6 +12,7 @@ import type { AdminCaller } from '../coverage.ts';
 import { assertClass, assertSchool, coversClass, schoolFilter } from '../coverage.ts';
 import { AdminError } from '../errors.ts';
 import { List, Ms, MsOrNull, pagingOf, pagingQuery, Search } from './listing.ts';
+import { audienceFields } from './news.ts';
 
 /** The coverage of the caller, as the queries narrow by it. */
 export function coveredBy(caller: AdminCaller): Covered {
@@ -148,14 +149,7 @@ const CourseLine = Type.Object(
 const NewsLine = Type.Object(
   {
     id: Type.Integer(),
-    ecole: Type.String(),
-    classe: Type.Union([Type.String(), Type.Null()], {
-      description:
-        'null : toute l’école ; pour plusieurs classes, l’une d’elles (voir « classes »)',
-    }),
-    classes: Type.Array(Type.String(), {
-      description: 'les classes à qui elle est destinée ; vide : toute l’école',
-    }),
+    ...audienceFields,
     titre: Type.String(),
     icone: Type.String(),
     createdAt: Ms,
@@ -229,6 +223,22 @@ export function sourceItem(source: SourceLine) {
 
 const unknownClass = (ecole: string, annee: string, classe: number) =>
   new AdminError(404, `Classe inconnue : ${classe} de ${ecole} en ${annee}.`);
+
+/**
+ * A listing narrowed to a school, or to a class of it, asks for what the caller covers; a class
+ * without its school names nothing.
+ */
+function assertFilter(caller: AdminCaller, ecole?: string, classe?: string): void {
+  if (classe !== undefined && ecole === undefined) {
+    throw new AdminError(400, 'Requête invalide.', {
+      details: [{ field: '/querystring/ecole', message: 'l’école de la classe est requise' }],
+    });
+  }
+  if (ecole !== undefined) {
+    if (classe === undefined) assertSchool(caller, ecole);
+    else assertClass(caller, ecole, Number(classe));
+  }
+}
 
 const classText = Type.String({ pattern: '^[0-9]{1,9}$', description: 'le numéro de la classe' });
 
@@ -461,15 +471,7 @@ export const catalogueRoutes: AdminRoutes = async (app, { repos, settings }) => 
     },
     async (request) => {
       const { ecole, classe, annee } = request.query;
-      if (classe !== undefined && ecole === undefined) {
-        throw new AdminError(400, 'Requête invalide.', {
-          details: [{ field: '/querystring/ecole', message: 'l’école de la classe est requise' }],
-        });
-      }
-      if (ecole !== undefined) {
-        if (classe === undefined) assertSchool(request.adminToken, ecole);
-        else assertClass(request.adminToken, ecole, Number(classe));
-      }
+      assertFilter(request.adminToken, ecole, classe);
       const paging = pagingOf(request.query);
       const found = await catalogue.news(
         coveredBy(request.adminToken),
@@ -512,15 +514,7 @@ export const catalogueRoutes: AdminRoutes = async (app, { repos, settings }) => 
     },
     async (request) => {
       const { ecole, classe } = request.query;
-      if (classe !== undefined && ecole === undefined) {
-        throw new AdminError(400, 'Requête invalide.', {
-          details: [{ field: '/querystring/ecole', message: 'l’école de la classe est requise' }],
-        });
-      }
-      if (ecole !== undefined) {
-        if (classe === undefined) assertSchool(request.adminToken, ecole);
-        else assertClass(request.adminToken, ecole, Number(classe));
-      }
+      assertFilter(request.adminToken, ecole, classe);
       const paging = pagingOf(request.query);
       const found = await catalogue.planningSources(
         coveredBy(request.adminToken),

@@ -24,17 +24,21 @@ const Icon = Type.Union(
 const Text = (max: number, description: string) =>
   Type.String({ minLength: 1, maxLength: max, description });
 
+/** Who an item is for, as every answer about news items gives it. */
+export const audienceFields = {
+  ecole: Type.String(),
+  classe: Type.Union([Type.String(), Type.Null()], {
+    description: 'null : toute l’école ; pour plusieurs classes, l’une d’elles (voir « classes »)',
+  }),
+  classes: Type.Array(Type.String(), {
+    description: 'les classes à qui elle est destinée ; vide : toute l’école',
+  }),
+};
+
 const NewsItem = Type.Object(
   {
     id: Type.Integer(),
-    ecole: Type.String(),
-    classe: Type.Union([Type.String(), Type.Null()], {
-      description:
-        'null : toute l’école ; pour plusieurs classes, l’une d’elles (voir « classes »)',
-    }),
-    classes: Type.Array(Type.String(), {
-      description: 'les classes à qui elle est destinée ; vide : toute l’école',
-    }),
+    ...audienceFields,
     icon: Type.String(),
     titre: Type.String(),
     dates: Type.Integer({ description: 'publication, en secondes depuis l’époque Unix' }),
