@@ -331,6 +331,9 @@ test('a planning file with one lesson moved is previewed, then applied, and the 
   await phone.locator('app-home').getByRole('link', { name: 'Planning' }).click();
   if (tomorrow.slice(0, 7) !== today.slice(0, 7)) {
     await phone.getByRole('button', { name: 'Mois suivant' }).click();
+    // the days are redrawn in the same buttons: a day picked before that would be another one
+    const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' }).format(next);
+    await expect(phone.locator('.month-name')).toHaveText(new RegExp(month, 'i'));
   }
   await phone
     .locator('.grid .day:not(.prev-date):not(.next-date)')
