@@ -222,16 +222,33 @@ test('the registrar schedules a news item with a PDF for one class; its learners
   const mine = await learnerPhone(browser, server, demo.matricule, demo.password);
   const theirs = await learnerPhone(browser, server, other, 'autre-classe-2026');
   expect(await newsTitles(mine)).not.toContain(titre);
-  // its time comes within two minutes; the job runs every second
-  await expect
-    .poll(() => newsTitles(mine), { timeout: 180_000, intervals: [5_000] })
-    .toContain(titre);
+  // its time comes within two minutes; the job runs every second: the learner's home counts it
+  // new, though they read the list before it appeared
+  const newsBadge = mine.locator('app-home a.tile[href="/actualite"] .unseen');
+  await expect(async () => {
+    await mine.goto('/');
+    await expect(newsBadge).toHaveText('1', { timeout: 5_000 });
+  }).toPass({ timeout: 180_000, intervals: [5_000] });
+  // the app started on the list itself, as a tapped notice starts it: the item is marked new
+  expect(await newsTitles(mine)).toContain(titre);
   const row = mine.locator('app-actualite li.row').filter({ hasText: titre });
+  await expect(row.locator('.nouveau')).toHaveText('Nouveau');
+  await expect(mine.locator('app-actualite .nouveau')).toHaveCount(1);
   await row.getByRole('button', { name: 'Détails' }).click();
   await expect(
     row.locator('app-actualite-detail').getByRole('link', { name: 'Fichier joint' }),
   ).toBeVisible();
   expect(await newsTitles(theirs)).not.toContain(titre);
+  // seen once: neither the list nor home counts it new any more
+  expect(await newsTitles(mine)).toContain(titre);
+  await expect(mine.locator('app-actualite .nouveau')).toHaveCount(0);
+  const counted = mine.waitForResponse(
+    (r) => r.request().postData()?.includes('"nouveautes"') === true,
+  );
+  await mine.goto('/');
+  await counted;
+  await expect(mine.locator('app-home a.tile[href="/actualite"]')).toBeVisible();
+  await expect(newsBadge).toHaveCount(0);
   await mine.context().close();
   await theirs.context().close();
 });
@@ -257,7 +274,16 @@ test('a planning file with one lesson moved is previewed, then applied, and the 
   await dashboard(page);
   await goTo(page, 'Planning');
   await chooseClass(page, 'Licence 3 Réseaux (31)');
-  const day = wallClock(0).date.replaceAll('-', '');
+  // Tomorrow at 10:00 on the institution's clock: ahead of now at any hour it runs (the preview
+  // and the learner's notice count from now), by calendar day, not 24 hours, so a day of 23 or
+  // 25 hours does not skip one; a month's last day moves the learner's planning to the next month.
+  const today = wallClock(0).date;
+  const [y, m, d] = today.split('-').map(Number);
+  const next = new Date(Date.UTC(y, m - 1, d + 1));
+  const tomorrow = next.toISOString().slice(0, 10);
+  // the class's year ends on 31 August: a lesson of 1 September is another year's
+  test.skip(tomorrow.endsWith('-09-01'), 'the class’s academic year ends tonight');
+  const day = tomorrow.replaceAll('-', '');
   const calendar = (hour: string) =>
     Buffer.from(
       [
@@ -282,19 +308,19 @@ test('a planning file with one lesson moved is previewed, then applied, and the 
       mimeType: 'text/calendar',
       buffer: calendar(hour),
     });
-  await upload('20');
+  await upload('10');
   await expect(page.getByRole('table', { name: 'Cours ajoutés' })).toContainText('Atelier réseaux');
   await page.getByRole('button', { name: 'Appliquer' }).click();
   await expect(page.getByText('Planning mis à jour.')).toBeVisible();
   await expect(page.getByRole('rowheader', { name: 'Fichier importé' })).toBeVisible();
 
-  await upload('21');
+  await upload('11');
   const moved = page.getByRole('table', { name: 'Cours déplacés' });
   await expect(moved.getByRole('row', { name: /Atelier réseaux/ })).toContainText(
-    '20:00–21:00 (B12)',
+    '10:00–11:00 (B12)',
   );
   await expect(moved.getByRole('row', { name: /Atelier réseaux/ })).toContainText(
-    '21:00–22:00 (B12)',
+    '11:00–12:00 (B12)',
   );
   await passesAxe(page);
   await page.getByRole('button', { name: 'Appliquer' }).click();
@@ -303,10 +329,23 @@ test('a planning file with one lesson moved is previewed, then applied, and the 
 
   const phone = await learnerPhone(browser, server, demo.matricule, demo.password);
   await phone.locator('app-home').getByRole('link', { name: 'Planning' }).click();
-  await phone.locator('.grid .day.today').click();
+  if (tomorrow.slice(0, 7) !== today.slice(0, 7)) {
+    await phone.getByRole('button', { name: 'Mois suivant' }).click();
+    // the days are redrawn in the same buttons: a day picked before that would be another one
+    const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', timeZone: 'UTC' }).format(next);
+    await expect(phone.locator('.month-name')).toHaveText(new RegExp(month, 'i'));
+  }
+  await phone
+    .locator('.grid .day:not(.prev-date):not(.next-date)')
+    .filter({ has: phone.locator('.val', { hasText: new RegExp(`^${next.getUTCDate()}$`) }) })
+    .click();
   const detail = phone.locator('app-planning-in');
+  // headed by the planning's own key of that day: its month unpadded
+  await expect(detail.locator('section h2')).toHaveText(
+    `${next.getUTCFullYear()}-${next.getUTCMonth() + 1}-${tomorrow.slice(8)}`,
+  );
   await expect(detail).toContainText('Atelier réseaux');
-  await expect(detail).toContainText('21h0 - 22h0');
-  await expect(detail).not.toContainText('20h0');
+  await expect(detail).toContainText('11h0 - 12h0');
+  await expect(detail).not.toContainText('10h0');
   await phone.context().close();
 });

@@ -1221,6 +1221,114 @@ describe('planning synced from an address', () => {
     assert.equal(await round(), 'unchanged');
   });
 
+  test('a source paused by hand is not read by the sync, even over a read under way, and is read again once resumed', async (t) => {
+    const { state, url } = await calendarServer(t);
+    const { app, admin, settings } = await buildWithAdmin(t, { ...local, planningPauseAfter: 2 });
+    const bearer = await adminBearer(app, ['planning'], 'edt');
+    const context = { ...app.portal, settings };
+    const repo = app.portal.repos.planningSources;
+    const source = await repo.register(app.portal.db, {
+      ecole: current.ecole,
+      classe: String(current.classe),
+      url,
+      categories: null,
+    });
+    assert.ok(source);
+    let at = Date.now();
+    const round = async () => {
+      at += 16 * 60_000;
+      const claimed = await repo.claimDue(`round-${at}`, 60_000, at);
+      if (claimed === null) return 'not read';
+      return (await syncClaimed(context, claimed, `round-${at}`, () => at)).kind;
+    };
+    const post = (step: string, id = source.id, who = bearer, target = klass) =>
+      admin.inject({
+        method: 'POST',
+        url: `${target}/planning-sources/${id}/${step}`,
+        headers: { authorization: who },
+      });
+    const view = (reply: { statusCode: number; body: string; json(): Record<string, unknown> }) => {
+      assert.equal(reply.statusCode, 200, reply.body);
+      const v = reply.json();
+      return [v.paused === null ? 'reading' : 'paused', v.failures, v.nextRun === null];
+    };
+
+    // a failure counted, then the pause: the sync leaves it alone, and a second pause keeps the first's time
+    state.status = 500;
+    assert.equal(await round(), 'failed');
+    const paused = await post('pause');
+    assert.deepEqual(view(paused), ['paused', 1, true]);
+    assert.deepEqual(view(await post('pause')), ['paused', 1, true]);
+    assert.equal((await post('pause')).json().paused, paused.json().paused);
+    state.status = 200;
+    const reads = state.requests.length;
+    assert.equal(await round(), 'not read');
+    assert.equal(await round(), 'not read');
+    assert.equal(state.requests.length, reads);
+
+    // resumed: its failures forgotten, due at once, read at the sync's next look
+    assert.deepEqual(view(await post('resume')), ['reading', 0, false]);
+    assert.equal(await round(), 'imported');
+    assert.deepEqual(view(await post('resume')), ['reading', 0, false]);
+
+    // a pause that comes while a read is under way outlasts that read's success
+    const claimed = await repo.claimDue('under-way', 60_000, (at += 16 * 60_000));
+    assert.ok(claimed);
+    assert.deepEqual(view(await post('pause')), ['paused', 0, true]);
+    assert.equal((await syncClaimed(context, claimed, 'under-way', () => at)).kind, 'unchanged');
+    assert.notEqual((await repo.find(source.id))?.pausedAt, null);
+    assert.equal(await round(), 'not read');
+
+    // refusals: another class's or an unknown source, the file source, a caller who does not cover the class
+    const fileSource = await repo.fileSource(
+      app.portal.db,
+      current.ecole,
+      String(current.classe),
+      undefined,
+    );
+    const elsewhere = await app.portal.repos.adminTokens.create(
+      'ailleurs',
+      ['planning'],
+      app.portal.db,
+      Date.now(),
+      ['AUTRE'],
+    );
+    assert.ok(elsewhere);
+    const refusals: [
+      string,
+      Promise<{ statusCode: number; json(): { message?: string } }>,
+      number,
+      string,
+    ][] = [
+      ['unknown', post('pause', 999_999), 404, 'Source inconnue : 999999.'],
+      ['file', post('resume', fileSource.id), 404, `Source inconnue : ${fileSource.id}.`],
+      [
+        'outside',
+        post('resume', source.id, `Bearer ${elsewhere.token}`),
+        404,
+        'Introuvable dans les écoles et classes que couvre votre accès.',
+      ],
+    ];
+    for (const [name, reply, status, message] of refusals) {
+      const r = await reply;
+      assert.deepEqual([r.statusCode, r.json().message], [status, message], name);
+    }
+    assert.notEqual((await repo.find(source.id))?.pausedAt, null);
+
+    const rows = (await app.portal.repos.audit.page(100, null))
+      .reverse()
+      .filter((r) => r.action.startsWith('planning-source.'))
+      .map((r) => `${r.actor} ${r.action} ${r.target} ${r.outcome}`);
+    const target = `${current.ecole}/${current.classe}`;
+    assert.deepEqual(rows, [
+      ...Array(3).fill(`edt planning-source.pause ${target}#${source.id} ok`),
+      ...Array(2).fill(`edt planning-source.resume ${target}#${source.id} ok`),
+      `edt planning-source.pause ${target}#${source.id} ok`,
+      `edt planning-source.pause ${target}#999999 refused`,
+      `edt planning-source.resume ${target}#${fileSource.id} refused`,
+    ]);
+  });
+
   test('one process at a time works on a source; a claim that expired can be taken over', async (t) => {
     const { url } = await calendarServer(t);
     const { app } = await buildWithAdmin(t, local);

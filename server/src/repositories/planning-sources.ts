@@ -250,10 +250,11 @@ export function planningSourcesRepository(db: Db) {
       const base = { claim_token: null, claim_until: 0, next_run_at: nextRunAt };
       const set = outcome.ok
         ? {
+            // a pause asked for while the read was under way holds: a paused source is claimed
+            // only to be resumed, so there is no other pause for a success to end
             ...base,
             last_success_at: now,
             failures: 0,
-            paused_at: null,
             ...(outcome.etag !== undefined ? { etag: outcome.etag } : {}),
             ...(outcome.lastModified !== undefined ? { last_modified: outcome.lastModified } : {}),
           }
@@ -276,6 +277,37 @@ export function planningSourcesRepository(db: Db) {
           .executeTakeFirst(),
       );
       return Number(result.numUpdatedRows) > 0;
+    },
+
+    /**
+     * Pauses an address source of the class, or resumes it, in the caller's transaction; the
+     * source as it then is, or null when the class has no such address. A pause keeps the time of
+     * the one already there; a resume forgets the failures that led to it and makes the source due
+     * at once, so the sync reads it at its next look. Either is a no-op on a source already so.
+     */
+    async setPaused(
+      on: Executor,
+      source: { id: number; ecole: string; classe: string },
+      paused: boolean,
+      now = Date.now(),
+    ): Promise<PlanningSource | null> {
+      const set = paused
+        ? { paused_at: sql<number>`COALESCE(paused_at, ${now})` }
+        : {
+            paused_at: null,
+            failures: sql<number>`CASE WHEN paused_at IS NULL THEN failures ELSE 0 END`,
+            next_run_at: sql<number>`CASE WHEN paused_at IS NULL THEN next_run_at ELSE ${now} END`,
+          };
+      const row = await on
+        .updateTable('planning_sources')
+        .set(set)
+        .where('id', '=', source.id)
+        .where('ecole', '=', source.ecole)
+        .where('classe', '=', source.classe)
+        .where('kind', '=', 'url')
+        .returningAll()
+        .executeTakeFirst();
+      return row ? toSource(row) : null;
     },
 
     /**

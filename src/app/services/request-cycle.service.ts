@@ -6,6 +6,7 @@ import { Envelope, ServiceService, isSuccess } from './service.service';
 import { EarlyRequests, screenRequests } from './screen-requests';
 import { RecordSnapshot, StudentRecordService } from './student-record.service';
 import { CacheField, StudentRecord, YearRecord, cacheSavedAt } from './student-record';
+import { UnseenService } from './unseen.service';
 
 export type FailureKind = 'statut' | 'transport';
 
@@ -47,6 +48,7 @@ export class RequestCycleService {
   private readonly dialogs = inject(DialogService);
   private readonly router = inject(Router);
   private readonly early = inject(EarlyRequests);
+  private readonly unseen = inject(UnseenService);
 
   /**
    * Shows the overlay, reads the record and sends the screen's request. A record that no screen
@@ -62,7 +64,7 @@ export class RequestCycleService {
     const reply = cycle.request
       ? cycle.request(snapshot.yearRecord, snapshot.record)
       : (this.early.take(cycle.cache, snapshot) ??
-        screenRequests[cycle.cache](this.api, snapshot.yearRecord, snapshot.record));
+        screenRequests[cycle.cache](this.api, snapshot.yearRecord, snapshot.record, this.unseen));
     reply.subscribe({
       next: (envelope) => {
         if (isSuccess(envelope)) {

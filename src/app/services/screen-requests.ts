@@ -11,11 +11,13 @@ import { screenOfPath } from './screen-path';
 import { Envelope, ServiceService } from './service.service';
 import { RecordSnapshot, StudentRecordService } from './student-record.service';
 import { CacheField, StudentRecord, YearRecord } from './student-record';
+import { UnseenService } from './unseen.service';
 
 export type ScreenRequest = (
   api: ServiceService,
   year: YearRecord,
   record: StudentRecord,
+  unseen: UnseenService,
 ) => Observable<Envelope>;
 
 /**
@@ -24,8 +26,11 @@ export type ScreenRequest = (
  * asks for a screen, while the router and the screen itself are still being made ready.
  */
 export const screenRequests: Record<CacheField, ScreenRequest> = {
-  actualite: (api, year) =>
-    api.gets({ table: 'actualite_', ecole: year.ecole, classe: year.classe }),
+  actualite: (api, year, _record, unseen) =>
+    unseen.beforeNewsList(
+      year.zemko,
+      api.gets({ table: 'actualite_', ecole: year.ecole, classe: year.classe }),
+    ),
   planning: (api, year) =>
     api.specifics({ link: 'agenda', ecole: year.ecole, classe: year.classe }),
   cours: (api, year, record) =>
@@ -111,6 +116,7 @@ export class EarlyRequests {
   private readonly api = inject(ServiceService);
   private readonly records = inject(StudentRecordService);
   private readonly router = inject(Router);
+  private readonly unseen = inject(UnseenService);
   private early: EarlyRequest | null = null;
 
   /** What the router reports, from the start of the first navigation to a screen on. */
@@ -126,7 +132,7 @@ export class EarlyRequests {
       const snapshot = this.records.read();
       if (snapshot) {
         const reply = sentNow(
-          screenRequests[cache](this.api, snapshot.yearRecord, snapshot.record),
+          screenRequests[cache](this.api, snapshot.yearRecord, snapshot.record, this.unseen),
         );
         this.early = { cache, navigation: event.id, madeOf: madeOf(snapshot), reply };
       }

@@ -1,7 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
+import { Observable, catchError, concatMap, of } from 'rxjs';
 import { isJsonObject } from './json-values';
-import { ServiceService, isSuccess } from './service.service';
+import { Envelope, ServiceService, isSuccess } from './service.service';
 
 export type UnseenKind = 'messages' | 'notes' | 'actualites';
 
@@ -71,6 +72,30 @@ export class UnseenService {
       },
       error: () => this.latest.set(null),
     });
+  }
+
+  /**
+   * The news list moves the server's mark past what it shows, so what was new must be known
+   * before the list is asked for. Opened without this year's counts (the app started on the list,
+   * a tapped notice, a tap before home's counts came), the list would mark nothing "Nouveau" and
+   * leave nothing new for later: the counts are asked first then, and the list after them, even
+   * when they fail.
+   */
+  beforeNewsList(zemko: unknown, list: Observable<Envelope>): Observable<Envelope> {
+    const year = String(zemko);
+    if (this.latest()?.zemko === year) {
+      return list;
+    }
+    return this.api.specifics({ link: 'nouveautes', zemko }).pipe(
+      catchError(() => of(null)),
+      concatMap((envelope) => {
+        if (envelope !== null && isSuccess(envelope)) {
+          this.latest.set(readUnseen(year, envelope.result));
+          this.showOnIcon();
+        }
+        return list;
+      }),
+    );
   }
 
   /** Forgets the counts: offline, or signed out, no badge is better than a stale one. */

@@ -8,7 +8,7 @@ import { assertClass } from '../coverage.ts';
 import { AddressRefused, hostOf, leadsInside, resolvePublic } from '../../net/outbound.ts';
 import type { ResolveAll } from '../../net/outbound.ts';
 import { checkAddress, FetchError } from '../planning/fetch.ts';
-import { importPlanningFile } from '../planning/file-import.ts';
+import { importPlanningFile, unknownClass } from '../planning/file-import.ts';
 import { previewDays, previewListed } from '../planning/preview.ts';
 import {
   knownClass,
@@ -102,8 +102,9 @@ const SourceSchema = Type.Object(
     failures: Type.Integer({ description: 'les échecs de suite depuis le dernier succès' }),
     paused: Type.Union([Type.String({ format: 'date-time' }), Type.Null()], {
       description:
-        'depuis quand la synchronisation ne lit plus l’adresse, après trop d’échecs de suite ' +
-        '(la raison est lastError) ; la lire tout de suite (…/sync) la reprend. null : elle est lue',
+        'depuis quand la synchronisation ne lit plus l’adresse : mise en pause à la main (…/pause) ' +
+        'ou après trop d’échecs de suite (la raison est lastError) ; …/resume, ou la lire tout de ' +
+        'suite (…/sync), la reprend. null : elle est lue',
     }),
   },
   { additionalProperties: false, description: 'Une source du planning de la classe' },
@@ -350,4 +351,54 @@ export const planningRoutes: AdminRoutes = async (app, context) => {
       return sourceView((await context.repos.planningSources.find(id)) ?? source);
     },
   );
+
+  for (const [step, paused, summary] of [
+    [
+      'pause',
+      true,
+      'Mettre une adresse en pause : la synchronisation ne la lit plus, son planning reste',
+    ],
+    [
+      'resume',
+      false,
+      'Reprendre une adresse en pause : ses échecs sont oubliés, la synchronisation la lit à son prochain passage',
+    ],
+  ] as const) {
+    app.post(
+      `${path}/planning-sources/:id/${step}`,
+      {
+        config: { scope: 'planning' },
+        schema: {
+          summary,
+          description: 'Sans effet sur une adresse déjà dans cet état.',
+          params: Type.Intersect([ClassParams, Type.Object({ id: Type.Integer({ minimum: 1 }) })]),
+          response: { 200: SourceSchema },
+        },
+      },
+      async (request) => {
+        const { ecole, classe, id } = request.params;
+        assertClass(request.adminToken, ecole, Number(classe));
+        const source = await audited(
+          context,
+          {
+            actor: request.adminToken.name,
+            action: `planning-source.${step}`,
+            target: `${ecole}/${classe}#${id}`,
+          },
+          async (trx) => {
+            const klass = await context.repos.planningSources.classOf(ecole, classe, trx);
+            if (klass === null) throw unknownClass(ecole, classe);
+            const changed = await context.repos.planningSources.setPaused(
+              trx,
+              { id, ecole: klass.ecole, classe: klass.classe },
+              paused,
+            );
+            if (changed === null) throw unknownSource(id);
+            return { result: changed, counts: { sources: 1 } };
+          },
+        );
+        return sourceView(source);
+      },
+    );
+  }
 };

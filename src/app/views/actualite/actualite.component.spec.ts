@@ -25,10 +25,15 @@ function news() {
 describe('ActualiteComponent', () => {
   let portal: PortalTestBed;
 
-  function open() {
+  /** Without this year's counts the screen asks for them first: none new, unless the test says. */
+  function open(counts: unknown = { messages: 0, notes: 0, actualites: 0, nouveau: {} }) {
     const fixture = TestBed.createComponent(ActualiteComponent);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
+    if (TestBed.inject(UnseenService).latest()?.zemko !== 'Z26') {
+      portal.http.expectNone(api('get/'));
+      portal.http.expectOne(api('specifics/')).flush({ statut: 200, result: counts });
+    }
     const request = portal.http.expectOne(api('get/'));
     const render = () => fixture.detectChanges();
     const title = () => el.querySelector('h1')?.textContent;
@@ -227,5 +232,40 @@ describe('ActualiteComponent', () => {
     again.request.flush({ statut: 200, result: news() });
     again.render();
     expect(again.el.querySelectorAll('.nouveau').length).toBe(0);
+  });
+
+  describe('opened without this year’s counts (started on the list, a tapped notice)', () => {
+    const counts = (actualites: number[]) => ({
+      statut: 200,
+      result: { messages: 0, notes: 2, actualites: actualites.length, nouveau: { actualites } },
+    });
+    it.each([
+      ['marks what the server counted new', counts([9]), ['', 'Nouveau']],
+      ['counts for nothing new', counts([]), ['', '']],
+      ['counts refused', { statut: 500, result: null }, ['', '']],
+      ['no connection for the counts', 'offline', ['', '']],
+    ] as const)('asks for them before the list: %s', (_name, reply, marks) => {
+      const fixture = TestBed.createComponent(ActualiteComponent);
+      fixture.detectChanges();
+      // the list moves the server's mark: it must not leave before the counts are in
+      portal.http.expectNone(api('get/'));
+      const asked = portal.http.expectOne(api('specifics/'));
+      expect(JSON.stringify(asked.request.body)).toBe('{"link":"nouveautes","zemko":"Z26"}');
+      if (reply === 'offline') asked.error(new ProgressEvent('error'));
+      else asked.flush(reply);
+      portal.http.expectOne(api('get/')).flush({ statut: 200, result: news() });
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(
+        [...el.querySelectorAll('li')].map(
+          (row) => row.querySelector('.nouveau')?.textContent ?? '',
+        ),
+      ).toEqual(marks);
+      // taken by this showing: the rest of the counts stay for home's badge
+      const latest = TestBed.inject(UnseenService).latest();
+      expect(latest && [latest.actualites, latest.nouveau.actualites, latest.notes]).toEqual(
+        typeof reply === 'object' && reply.statut === 200 ? [0, [], 2] : null,
+      );
+    });
   });
 });

@@ -65,23 +65,33 @@ export class ActualiteComponent implements OnInit {
   // The template's elements, #wrapper among them, are in the page before this first check: the
   // overlay can be added at once.
   ngOnInit(): void {
+    // The counts may come just before the list (see UnseenService.beforeNewsList): taken once the
+    // list has answered, and once the record is known, whichever is last (an early reply answers
+    // within open itself).
+    let answered = false;
+    const takeFresh = () => {
+      const zemko = this.snapshot()?.yearRecord.zemko;
+      if (answered && zemko !== undefined) this.fresh.set(this.unseen.take('actualites', zemko));
+    };
     const snapshot = this.cycle.open({
       cache: 'actualite',
       received: (result) => {
         const rows = asObjectList<NewsItem>(result);
         this.actualites.set(rows);
         this.title.set(`${rows.length} ${TITLE}`);
+        answered = true;
+        takeFresh();
       },
       fallback: (cached, _failure, savedAt) => {
         this.actualites.set(asObjectList<NewsItem>(cached));
         this.cachedAt.set(savedAt);
+        answered = true;
+        takeFresh();
       },
       alerts: { statut: 'Erreur données', transport: 'Erreur connexion...' },
     });
     this.snapshot.set(snapshot);
-    if (snapshot) {
-      this.fresh.set(this.unseen.take('actualites', snapshot.yearRecord.zemko));
-    }
+    takeFresh();
   }
 
   protected setActive(id: unknown): void {

@@ -70,7 +70,7 @@ const sources: SourceLine[] = [
 ];
 const list = (items: SourceLine[]) => ({ items, total: items.length, page: 1, perPage: 200 });
 
-async function opened(http: HttpTestingController) {
+async function opened(http: HttpTestingController, listedSources = sources) {
   const p = page(PlanningComponent, { ecole: 'ista', annee: '2026', classe: '31' });
   http
     .expectOne((r) => r.url === `${apiBase}/schools`)
@@ -84,7 +84,7 @@ async function opened(http: HttpTestingController) {
   expect(listed.request.urlWithParams).toBe(
     `${sourcesUrl}?ecole=ista&classe=31&page=1&perPage=200`,
   );
-  listed.flush(list(sources));
+  listed.flush(list(listedSources));
   await flushed(p.fixture);
   return p;
 }
@@ -152,12 +152,7 @@ describe('PlanningComponent', () => {
     const p = await opened(http);
     const table = [...p.el.querySelectorAll('table')].at(-1)!;
     expect(cells(table).map((r) => r.slice(0, 4))).toEqual([
-      [
-        'https://edt.example.org/…',
-        '13/09/2026 06:00',
-        'HTTP 503 (13/09/2026 07:00)',
-        'En pause (trop d’échecs de suite)',
-      ],
+      ['https://edt.example.org/…', '13/09/2026 06:00', 'HTTP 503 (13/09/2026 07:00)', 'En pause'],
       ['Fichier importé', '12/09/2026 09:00', '—', 'Importée à la main'],
     ]);
     await p.click('Reprendre et synchroniser https://edt.example.org/…');
@@ -215,6 +210,45 @@ describe('PlanningComponent', () => {
     await flushed(p.fixture);
     expect(p.el.textContent).toContain('Lecture échouée : HTTP 404');
   });
+
+  it.each([
+    ['resumes a paused address', true, 'Reprendre', 'resume', 'Source reprise.', 'Mettre en pause'],
+    [
+      'pauses an address read regularly',
+      false,
+      'Mettre en pause',
+      'pause',
+      'Source mise en pause.',
+      'Reprendre',
+    ],
+  ])(
+    '%s without reading it, and offers the way back',
+    async (_name, paused, label, step, said, back) => {
+      const { http } = setUpConsole();
+      const p = await opened(http, [{ ...sources[0], paused }, sources[1]]);
+      // the imported file is not read by the sync: nothing to pause
+      const pauseButtons = () =>
+        [...p.el.querySelectorAll('button')].filter((b) =>
+          /^(Mettre en pause|Reprendre) https:/.test(b.textContent?.trim() ?? ''),
+        );
+      expect(pauseButtons().map((b) => b.textContent?.trim())).toEqual([
+        `${label} https://edt.example.org/…`,
+      ]);
+      await p.click(`${label} https://edt.example.org/…`);
+      const sent = http.expectOne(`${apiBase}/classes/ista/31/planning-sources/4/${step}`);
+      expect([sent.request.method, sent.request.body]).toEqual(['POST', {}]);
+      sent.flush({});
+      await flushed(p.fixture);
+      http.expectOne((r) => r.url === sourcesUrl).flush(list([{ ...sources[0], paused: !paused }]));
+      await flushed(p.fixture);
+      expect(p.el.textContent).toContain(said);
+      const table = [...p.el.querySelectorAll('table')].at(-1)!;
+      expect(cells(table)[0][3]).toBe(paused ? 'Lue régulièrement' : 'En pause');
+      expect(() => p.button(`${back} https://edt.example.org/…`)).not.toThrow();
+      http.expectNone((r) => r.url.endsWith('/sync'));
+      http.verify();
+    },
+  );
 
   it.each([
     [

@@ -224,7 +224,7 @@ export function slot(o: Occurrence): string {
                     <td>
                       {{
                         s.paused
-                          ? 'En pause (trop d’échecs de suite)'
+                          ? 'En pause'
                           : s.kind === 'url'
                             ? 'Lue régulièrement'
                             : 'Importée à la main'
@@ -234,6 +234,15 @@ export function slot(o: Occurrence): string {
                       @if (s.kind === 'url') {
                         <button type="button" [disabled]="busy()" (click)="sync(s)">
                           {{ s.paused ? 'Reprendre et synchroniser' : 'Synchroniser maintenant'
+                          }}<span class="visually-hidden"> {{ s.url }}</span>
+                        </button>
+                        <button
+                          type="button"
+                          class="secondary"
+                          [disabled]="busy()"
+                          (click)="setPaused(s, !s.paused)"
+                        >
+                          {{ s.paused ? 'Reprendre' : 'Mettre en pause'
                           }}<span class="visually-hidden"> {{ s.url }}</span>
                         </button>
                       }
@@ -419,6 +428,18 @@ export class PlanningComponent {
           ? `Lecture échouée : ${after.lastError}`
           : 'Source synchronisée.',
       );
+    });
+  }
+
+  /** A resumed address is read at the sync's next look, not now: "Reprendre et synchroniser" is for that. */
+  protected setPaused(source: SourceLine, paused: boolean): Promise<void> {
+    return this.run(async () => {
+      const step = paused ? 'pause' : 'resume';
+      await firstValueFrom(
+        this.http.post(`${this.classUrl()}/planning-sources/${source.id}/${step}`, {}),
+      );
+      await this.loadSources();
+      this.said.set(paused ? 'Source mise en pause.' : 'Source reprise.');
     });
   }
 
