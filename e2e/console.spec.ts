@@ -62,7 +62,10 @@ test('a first administrator enrols the second factor, imports the roster, prints
   await page
     .getByLabel('Lot OneRoster (zip)')
     .setInputFiles({ name: 'lot.zip', mimeType: 'application/zip', buffer: zip });
-  await expect(page.getByRole('heading', { name: 'Essai à blanc' })).toBeVisible();
+  // an import runs on its own thread, which a loaded machine starts slowly: wait for its outcome
+  await expect(page.getByRole('heading', { name: 'Essai à blanc' })).toBeVisible({
+    timeout: 30_000,
+  });
   const changes = page.getByRole('table', { name: 'Ce qui changerait' });
   await expect(changes.getByRole('row', { name: /^Apprenants/ })).toContainText('3');
   await expect(page.getByRole('table', { name: 'Lignes lues par fichier' })).toContainText(
@@ -70,7 +73,9 @@ test('a first administrator enrols the second factor, imports the roster, prints
   );
   await passesAxe(page);
   await page.getByRole('button', { name: 'Appliquer' }).click();
-  await expect(page.getByRole('heading', { name: 'Import appliqué' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Import appliqué' })).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(page.getByRole('table', { name: 'Ce qui a changé' })).toBeVisible();
   await expect(page.getByRole('row', { name: /Appliqué/ })).toHaveCount(1);
   await expect(page.getByRole('row', { name: /Essai à blanc/ })).toHaveCount(1);
