@@ -13,6 +13,7 @@ import {
   provisionalPassword,
   roleProblem,
   staffPasswordProblem,
+  staffScopes,
 } from '../staff-access.ts';
 import { StaffRoleSchema, StaffView, staffView } from './session.ts';
 
@@ -54,6 +55,21 @@ function assertWholeInstitution(caller: AdminCaller): void {
     throw new AdminError(
       403,
       'La gestion des comptes du personnel exige un accès à toutes les écoles.',
+    );
+  }
+}
+
+/**
+ * An account is the caller's to make or to change only when its roles do no more than the caller
+ * may: otherwise a token holding `staff` alone would make an administrator, or take one over by
+ * its password, and sign in as it.
+ */
+function assertHolds(caller: AdminCaller, held: readonly StaffRole[]): void {
+  const beyond = staffScopes(held).filter((s) => !caller.scopes.includes(s));
+  if (beyond.length > 0) {
+    throw new AdminError(
+      403,
+      `Ce compte aurait des portées que vous n’avez pas : ${beyond.join(', ')}.`,
     );
   }
 }
@@ -140,6 +156,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
       assertWholeInstitution(request.adminToken);
       const body = request.body;
       const roles = checkedRoles(body.roles);
+      assertHolds(request.adminToken, roles);
       const provisional = body.motDePasse === undefined ? provisionalPassword() : null;
       const password = body.motDePasse ?? provisional!;
       const problem = staffPasswordProblem(password);
@@ -209,6 +226,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
         async (trx) => {
           const before = await repos.staff.find(identifiant, trx);
           if (before === null) throw unknownStaff(identifiant);
+          assertHolds(request.adminToken, [...before.roles, ...(roles ?? [])]);
           const losesAdmin =
             isAdmin(before.roles) &&
             !before.disabled &&
@@ -249,6 +267,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
         async (trx) => {
           const found = await repos.staff.find(identifiant, trx);
           if (found === null) throw unknownStaff(identifiant);
+          assertHolds(request.adminToken, found.roles);
           await repos.staff.setPassword(found.id, hash, trx);
           return { result: undefined, counts: { staff: 1 } };
         },
@@ -278,6 +297,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
         async (trx) => {
           const found = await repos.staff.find(identifiant, trx);
           if (found === null) throw unknownStaff(identifiant);
+          assertHolds(request.adminToken, found.roles);
           await repos.staff.resetTotp(found.id, trx);
           return { result: undefined, counts: { staff: 1 } };
         },
