@@ -141,3 +141,28 @@ test('staff tokens: a role’s schools go with that role’s scopes only, not wi
     ['read', 'metrics'],
   );
 });
+
+test('staff accounts: two administrators demoting each other at once leave one', async (t) => {
+  const { app, admin } = await buildWithAdmin(t);
+  await addStaff(app, 'chef', adminRole);
+  await addStaff(app, 'adjoint', adminRole);
+  const chef = await staffSignIn(admin, 'chef');
+  const adjoint = await staffSignIn(admin, 'adjoint');
+  const registrar = { roles: [{ role: 'scolarite', ecoles: null }] };
+  for (let round = 0; round < 5; round += 1) {
+    const replies = await Promise.all([
+      asStaff(admin, chef, 'PATCH', '/staff/adjoint', registrar),
+      asStaff(admin, adjoint, 'PATCH', '/staff/chef', registrar),
+    ]);
+    const { items } = await app.portal.repos.staff.page(1, 10, app.portal.db);
+    const admins = items.filter((s) => s.roles.some((r) => r.role === 'administrateur'));
+    assert.equal(admins.length, 1, replies.map((r) => `${r.statusCode} ${r.body}`).join('\n'));
+    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [200, 409]);
+    // the one demoted is made administrator again by the other, for the next round
+    const [kept] = admins;
+    const demoted = kept.identifiant === 'chef' ? 'adjoint' : 'chef';
+    const by = kept.identifiant === 'chef' ? chef : adjoint;
+    const back = await asStaff(admin, by, 'PATCH', `/staff/${demoted}`, { roles: adminRole });
+    assert.equal(back.statusCode, 200, back.body);
+  }
+});

@@ -82,6 +82,7 @@ async function keepsAnAdministrator(
   on: Executor,
   identifiant: string,
 ): Promise<void> {
+  await repos.staff.holdAdministrators(on);
   const { items } = await repos.staff.page(1, 100_000, on);
   const others = items.filter(
     (s) => s.identifiant !== identifiant && !s.disabled && isAdmin(s.roles),
