@@ -89,7 +89,8 @@ test('staff accounts: a caller never makes or takes over an account that can do 
     cases.map(([name, , , , , status]) => [name, status]),
   );
   // nothing was taken: the administrator still signs in with the password, nobody else was made
-  assert.equal((await staffSignIn(admin, 'chef')).body.staff.identifiant, 'chef');
+  const signedIn = (await staffSignIn(admin, 'chef')).body.staff as { identifiant: string };
+  assert.equal(signedIn.identifiant, 'chef');
   assert.equal(await app.portal.repos.staff.find('pirate'), null);
   assert.equal((await app.portal.repos.staff.find('chef'))?.nom, 'Nom chef');
 
