@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiOperations, apiRoutes } from './api/routes.ts';
 import { apiPrefix } from './http/paths.ts';
 import { appShell } from './web/app-shell.ts';
@@ -34,6 +34,7 @@ import type { ProcessRole, Settings } from './settings.ts';
 import { activationRoute } from './sign-in/activation.ts';
 import { signOutRoute } from './sign-in/sign-out.ts';
 import { casRoutes } from './cas/routes.ts';
+import { casCallbackPath, loggedAddress } from './cas/protocol.ts';
 import { noticeDelivery } from './notices/delivery.ts';
 import type { NoticeDelivery } from './notices/delivery.ts';
 import { vapidKeys } from './notices/keys.ts';
@@ -117,7 +118,12 @@ export async function buildApp(
     // a subscription address is a secret: its token never reaches the log
     logger: {
       level: settings.logLevel,
-      serializers: { req: loggedRequest },
+      serializers: {
+        req: (request: FastifyRequest) => {
+          const logged = loggedRequest(request);
+          return { ...logged, url: loggedAddress(logged.url, casCallbackPath) };
+        },
+      },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // Only a configured proxy may say who the client is and whether it came over HTTPS.

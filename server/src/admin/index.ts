@@ -50,7 +50,8 @@ import { newsRoutes } from './routes/news.ts';
 import { learnerExportRoutes, operationRoutes } from './routes/operations.ts';
 import { planningRoutes } from './routes/planning.ts';
 import { sessionRoutes } from './routes/session.ts';
-import { staffCasRoutes } from './cas/staff-cas.ts';
+import { staffCasCallbackPath, staffCasRoutes } from './cas/staff-cas.ts';
+import { loggedAddress } from '../cas/protocol.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { tokenRoutes } from './routes/tokens.ts';
 import { staffCookie } from './staff-access.ts';
@@ -106,10 +107,26 @@ function answerClientError(error: ClientError, socket: Duplex): void {
   );
 }
 
-export async function buildAdminApp(context: AdminContext): Promise<AdminApp> {
+export async function buildAdminApp(
+  context: AdminContext,
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<AdminApp> {
   const { settings } = context;
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: {
+      level: settings.logLevel,
+      // the staff's CAS callback carries a service ticket in its address
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: loggedAddress(request.url, `${adminPrefix}${staffCasCallbackPath}`),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // HEAD twins of GET routes would be documented and counted twice; the callers are services
     exposeHeadRoutes: false,
     // the timeouts, and connections let go of without cutting a request short on close

@@ -92,7 +92,8 @@ export function staffCaller(staff: Staff, scope: Scope): AdminCaller | null {
     (r) => isRole(r.role) && (roles[r.role] as readonly Scope[]).includes(scope),
   );
   if (granting.length === 0) return null;
-  const base = { name: auditName(staff), scopes: staffScopes(staff.roles), kind: 'staff' as const };
+  // the scopes of those roles only: another role's scopes do not reach this one's schools
+  const base = { name: auditName(staff), scopes: staffScopes(granting), kind: 'staff' as const };
   const wholeRole = (r: StaffRole) => r.role === 'administrateur' || (r.classes ?? null) === null;
   if (granting.some((r) => wholeRole(r) && r.ecoles === null)) {
     return { ...base, ecoles: null, classes: null };

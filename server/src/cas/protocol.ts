@@ -23,6 +23,15 @@ export function serviceAddress(cas: Pick<CasSettings, 'publicUrl'>): string {
   return `${cas.publicUrl}${casCallbackPath}`;
 }
 
+/**
+ * A request's address as the log keeps it: at `callback`, without its query. A service ticket is
+ * kept only as a digest once handed in (it ends the session it opened, by single logout), so
+ * its text stays out of the log as well.
+ */
+export function loggedAddress(url: string, callback: string): string {
+  return url.startsWith(`${callback}?`) ? `${callback}?…` : url;
+}
+
 export function loginAddress(cas: CasSettings, service = serviceAddress(cas)): string {
   return `${cas.url}/login?service=${encodeURIComponent(service)}`;
 }

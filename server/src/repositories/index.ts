@@ -62,7 +62,7 @@ export function buildRepositories(
     jobClaims: jobClaimsRepository(db),
     devices,
     adminTokens: adminTokensRepository(db),
-    staff: staffRepository(db),
+    staff: staffRepository(db, engine),
     audit: auditRepository(db),
     catalogue: catalogueRepository(db),
     importRuns: importRunsRepository(db),

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Selectable, Updateable } from 'kysely';
+import type { Engine } from '../db/database.ts';
 import type { Db, Executor, StaffTable } from '../db/schema.ts';
 import { sha256 } from '../crypto/digest.ts';
 
@@ -79,7 +81,7 @@ function staffOf(row: Row): Staff {
   };
 }
 
-export function staffRepository(db: Db) {
+export function staffRepository(db: Db, engine: Engine) {
   const closeAll = (staffId: number, on: Executor) =>
     on.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
 
@@ -111,6 +113,17 @@ export function staffRepository(db: Db) {
         .returningAll()
         .executeTakeFirstOrThrow();
       return staffOf(row);
+    },
+
+    /**
+     * Taken by a transaction about to take an administrator's role away (or the account): such
+     * changes go one at a time until each commits, so two administrators demoting each other at
+     * once cannot both see the other still there. SQLite's write lock already does it.
+     */
+    async holdAdministrators(on: Executor): Promise<void> {
+      if (engine === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(hashtext('staff.administrateurs'))`.execute(on);
+      }
     },
 
     async find(identifiant: string, on: Executor = db): Promise<Staff | null> {

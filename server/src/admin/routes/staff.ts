@@ -13,6 +13,7 @@ import {
   provisionalPassword,
   roleProblem,
   staffPasswordProblem,
+  staffScopes,
 } from '../staff-access.ts';
 import { StaffRoleSchema, StaffView, staffView } from './session.ts';
 
@@ -58,6 +59,21 @@ function assertWholeInstitution(caller: AdminCaller): void {
   }
 }
 
+/**
+ * An account is the caller's to make or to change only when its roles do no more than the caller
+ * may: otherwise a token holding `staff` alone would make an administrator, or take one over by
+ * its password, and sign in as it.
+ */
+function assertHolds(caller: AdminCaller, held: readonly StaffRole[]): void {
+  const beyond = staffScopes(held).filter((s) => !caller.scopes.includes(s));
+  if (beyond.length > 0) {
+    throw new AdminError(
+      403,
+      `Ce compte aurait des portées que vous n’avez pas : ${beyond.join(', ')}.`,
+    );
+  }
+}
+
 const isAdmin = (roles: readonly StaffRole[]) => roles.some((r) => r.role === 'administrateur');
 
 /** The institution keeps one administrator who can sign in, whatever is changed. */
@@ -66,6 +82,7 @@ async function keepsAnAdministrator(
   on: Executor,
   identifiant: string,
 ): Promise<void> {
+  await repos.staff.holdAdministrators(on);
   const { items } = await repos.staff.page(1, 100_000, on);
   const others = items.filter(
     (s) => s.identifiant !== identifiant && !s.disabled && isAdmin(s.roles),
@@ -140,6 +157,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
       assertWholeInstitution(request.adminToken);
       const body = request.body;
       const roles = checkedRoles(body.roles);
+      assertHolds(request.adminToken, roles);
       const provisional = body.motDePasse === undefined ? provisionalPassword() : null;
       const password = body.motDePasse ?? provisional!;
       const problem = staffPasswordProblem(password);
@@ -209,6 +227,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
         async (trx) => {
           const before = await repos.staff.find(identifiant, trx);
           if (before === null) throw unknownStaff(identifiant);
+          assertHolds(request.adminToken, [...before.roles, ...(roles ?? [])]);
           const losesAdmin =
             isAdmin(before.roles) &&
             !before.disabled &&
@@ -249,6 +268,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
         async (trx) => {
           const found = await repos.staff.find(identifiant, trx);
           if (found === null) throw unknownStaff(identifiant);
+          assertHolds(request.adminToken, found.roles);
           await repos.staff.setPassword(found.id, hash, trx);
           return { result: undefined, counts: { staff: 1 } };
         },
@@ -278,6 +298,7 @@ export const staffRoutes: AdminRoutes = async (app, context) => {
         async (trx) => {
           const found = await repos.staff.find(identifiant, trx);
           if (found === null) throw unknownStaff(identifiant);
+          assertHolds(request.adminToken, found.roles);
           await repos.staff.resetTotp(found.id, trx);
           return { result: undefined, counts: { staff: 1 } };
         },
