@@ -1,4 +1,5 @@
 import ICAL from 'ical.js';
+import type { Request } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
 /** Today's date as the demo seed wrote it: the server runs on this machine, in its local time. */
@@ -29,6 +30,11 @@ function eventsOf(text: string): {
   });
 }
 
+// The home screen's counts ("nouveautes") may still be on their way when this screen acts: the
+// request under test is the screen's own.
+const ownRequest = (request: Request) =>
+  request.url().endsWith('/specifics/') && !(request.postData() ?? '').includes('"nouveautes"');
+
 test('the planning in the phone’s calendar: an address per device, subscribed to, revoked on its own', async ({
   page,
   context,
@@ -45,14 +51,14 @@ test('the planning in the phone’s calendar: an address per device, subscribed 
   // Nothing exists yet, so nothing is offered for revocation.
   await expect(section.getByRole('button', { name: /Révoquer/ })).toHaveCount(0);
 
-  const listed = page.waitForRequest((request) => request.url().endsWith('/specifics/'));
+  const listed = page.waitForRequest(ownRequest);
   await section.getByRole('button', { name: 'Gérer mes adresses' }).click();
   expect((await listed).postData()).toBe('{"link":"agenda_liens"}');
   await expect(section.getByText('Vous n’avez encore aucune adresse d’abonnement.')).toBeVisible();
   const name = section.getByLabel('Nom de la nouvelle adresse');
   await expect(name).toHaveValue('Téléphone');
 
-  const made = page.waitForRequest((request) => request.url().endsWith('/specifics/'));
+  const made = page.waitForRequest(ownRequest);
   await section.getByRole('button', { name: 'Créer l’adresse' }).click();
   expect((await made).postData()).toBe('{"link":"agenda_lien","nom":"Téléphone"}');
   const field = section.getByLabel('Adresse d’abonnement « Téléphone »');
