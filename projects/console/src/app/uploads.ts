@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { HttpClient, HttpEventType } from '@angular/common/http';
 
 /**
@@ -61,4 +62,33 @@ export function sizeText(bytes: number | null): string {
   if (bytes < 1024) return `${bytes} o`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} Ko`;
   return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} Mo`;
+}
+
+/**
+ * A zone that takes one file, dropped on it or picked with its file field: whether a drag is over
+ * it, and the file handed to `take`. The field is emptied after a pick, so that the same file can
+ * be picked again.
+ */
+export class OneFileDrop {
+  readonly over = signal(false);
+  constructor(private readonly take: (file: File) => void) {}
+
+  dragOver(event: DragEvent): void {
+    event.preventDefault();
+    this.over.set(true);
+  }
+
+  dropped(event: DragEvent): void {
+    event.preventDefault();
+    this.over.set(false);
+    const file = event.dataTransfer?.files[0];
+    if (file) this.take(file);
+  }
+
+  picked(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) this.take(file);
+  }
 }

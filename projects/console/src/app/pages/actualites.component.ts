@@ -16,7 +16,7 @@ import { ClassLine, ClassPickerComponent, Place } from '../class-picker.componen
 import { DialogComponent } from '../dialog.component';
 import { dateTime } from '../files';
 import { RefusalComponent } from '../refusal.component';
-import { percentOf, sendWithProgress } from '../uploads';
+import { OneFileDrop, percentOf, sendWithProgress } from '../uploads';
 
 export interface NewsLine {
   id: number;
@@ -200,15 +200,15 @@ const blank = (emetteur: string, classes: string[]): Draft => ({
 
               <div
                 class="drop"
-                [class.over]="over()"
-                (dragover)="dragOver($event)"
-                (dragleave)="over.set(false)"
-                (drop)="dropped($event)"
+                [class.over]="drop.over()"
+                (dragover)="drop.dragOver($event)"
+                (dragleave)="drop.over.set(false)"
+                (drop)="drop.dropped($event)"
               >
                 <label for="fichier">{{
                   d.current ? 'Remplacer le fichier joint' : 'Fichier joint (facultatif)'
                 }}</label>
-                <input id="fichier" type="file" (change)="picked($event)" />
+                <input id="fichier" type="file" (change)="drop.picked($event)" />
                 <p class="hint">ou déposez le fichier ici</p>
                 @if (file(); as f) {
                   <p>
@@ -385,7 +385,7 @@ export class ActualitesComponent {
   protected readonly refusal = signal<Refusal | null>(null);
   protected readonly said = signal('');
   protected readonly busy = signal(false);
-  protected readonly over = signal(false);
+  protected readonly drop = new OneFileDrop((file) => this.file.set(file));
   protected readonly percent = signal<number | null>(null);
   protected readonly withdrawing = signal<NewsLine | null>(null);
   private readonly confirm = viewChild.required<DialogComponent>('confirm');
@@ -496,25 +496,6 @@ export class ActualitesComponent {
   protected toggleClass(d: Draft, c: ClassLine, on: boolean): void {
     const key = String(c.classe);
     d.classes = on ? [...new Set([...d.classes, key])] : d.classes.filter((k) => k !== key);
-  }
-
-  protected dragOver(event: DragEvent): void {
-    event.preventDefault();
-    this.over.set(true);
-  }
-
-  protected dropped(event: DragEvent): void {
-    event.preventDefault();
-    this.over.set(false);
-    const file = event.dataTransfer?.files[0];
-    if (file) this.file.set(file);
-  }
-
-  protected picked(event: Event): void {
-    const input = event.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) this.file.set(file);
   }
 
   private audienceOf(d: Draft): string[] | null {

@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { apiBase, Page, Refusal, refusalOf } from '../api';
 import { dateTime } from '../files';
 import { RefusalComponent } from '../refusal.component';
+import { OneFileDrop } from '../uploads';
 
 export interface ImportRun {
   id: number;
@@ -63,13 +64,13 @@ type Stage = 'rien' | 'envoi' | 'analyse' | 'essai' | 'application' | 'applique'
       <h2 id="t-nouveau">Nouvel import OneRoster</h2>
       <div
         class="drop"
-        [class.over]="over()"
-        (dragover)="dragOver($event)"
-        (dragleave)="over.set(false)"
-        (drop)="dropped($event)"
+        [class.over]="drop.over()"
+        (dragover)="drop.dragOver($event)"
+        (dragleave)="drop.over.set(false)"
+        (drop)="drop.dropped($event)"
       >
         <label for="lot">Lot OneRoster (zip)</label>
-        <input id="lot" type="file" accept=".zip,application/zip" (change)="picked($event)" />
+        <input id="lot" type="file" accept=".zip,application/zip" (change)="drop.picked($event)" />
         <p class="hint">ou déposez le fichier ici</p>
       </div>
       <label for="mode">Mode</label>
@@ -210,7 +211,7 @@ export class ImportsComponent {
   protected readonly outcomes = outcomeNames;
   protected readonly when = dateTime;
   protected mode: 'bulk' | 'delta' = 'bulk';
-  protected readonly over = signal(false);
+  protected readonly drop = new OneFileDrop((file) => void this.tryOut(file));
   protected readonly stage = signal<Stage>('rien');
   protected readonly percent = signal(0);
   protected readonly report = signal<ImportReply | null>(null);
@@ -236,23 +237,6 @@ export class ImportsComponent {
 
   protected reportAddress(id: number): string {
     return `${apiBase}/imports/${id}/report.csv`;
-  }
-
-  protected dragOver(event: DragEvent): void {
-    event.preventDefault();
-    this.over.set(true);
-  }
-
-  protected dropped(event: DragEvent): void {
-    event.preventDefault();
-    this.over.set(false);
-    const file = event.dataTransfer?.files[0];
-    if (file) void this.tryOut(file);
-  }
-
-  protected picked(event: Event): void {
-    const file = (event.target as HTMLInputElement).files?.[0];
-    if (file) void this.tryOut(file);
   }
 
   /** The dry run: the page shows what would change, and keeps the file for "Appliquer". */

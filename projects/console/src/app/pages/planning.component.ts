@@ -15,7 +15,7 @@ import { ClassPickerComponent, Place } from '../class-picker.component';
 import { DialogComponent } from '../dialog.component';
 import { dateTime } from '../files';
 import { RefusalComponent } from '../refusal.component';
-import { percentOf, sendWithProgress } from '../uploads';
+import { OneFileDrop, percentOf, sendWithProgress } from '../uploads';
 
 export interface Occurrence {
   uid: string | null;
@@ -87,10 +87,10 @@ export function slot(o: Occurrence): string {
         <h2 id="t-fichier">Importer un fichier .ics pour {{ className() }}</h2>
         <div
           class="drop"
-          [class.over]="over()"
-          (dragover)="dragOver($event)"
-          (dragleave)="over.set(false)"
-          (drop)="dropped($event)"
+          [class.over]="drop.over()"
+          (dragover)="drop.dragOver($event)"
+          (dragleave)="drop.over.set(false)"
+          (drop)="drop.dropped($event)"
         >
           <label for="ics">Fichier iCalendar (.ics)</label>
           <input
@@ -98,7 +98,7 @@ export function slot(o: Occurrence): string {
             type="file"
             accept=".ics,text/calendar"
             [disabled]="busy()"
-            (change)="picked($event)"
+            (change)="drop.picked($event)"
           />
           <p class="hint">ou déposez le fichier ici</p>
         </div>
@@ -291,7 +291,7 @@ export class PlanningComponent {
   protected readonly refusal = signal<Refusal | null>(null);
   protected readonly said = signal('');
   protected readonly busy = signal(false);
-  protected readonly over = signal(false);
+  protected readonly drop = new OneFileDrop((file) => void this.tryOut(file));
   protected readonly percent = signal<number | null>(null);
   private readonly removing = signal<SourceLine | null>(null);
   private readonly confirm = viewChild.required<DialogComponent>('confirm');
@@ -351,25 +351,6 @@ export class PlanningComponent {
     } finally {
       this.busy.set(false);
     }
-  }
-
-  protected dragOver(event: DragEvent): void {
-    event.preventDefault();
-    this.over.set(true);
-  }
-
-  protected dropped(event: DragEvent): void {
-    event.preventDefault();
-    this.over.set(false);
-    const file = event.dataTransfer?.files[0];
-    if (file) void this.tryOut(file);
-  }
-
-  protected picked(event: Event): void {
-    const input = event.target as HTMLInputElement;
-    const file = input.files?.[0];
-    input.value = '';
-    if (file) void this.tryOut(file);
   }
 
   /** The dry run first: the page shows what the file would change before it is applied. */
