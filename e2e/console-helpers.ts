@@ -97,3 +97,28 @@ export const dashboard = async (page: Page) =>
   expect(page.getByRole('heading', { level: 1 })).toHaveText('Tableau de bord');
 
 export { expect };
+
+/**
+ * A staff account made from the command line, signed in at once (no second factor): the console's
+ * dashboard is shown when it returns.
+ */
+export async function signInAsNewStaff(
+  server: PortalServer,
+  page: Page,
+  account: { identifiant: string; nom: string; email: string; role: string; limits: string[] },
+): Promise<void> {
+  const { identifiant, nom, email, role, limits } = account;
+  const password = await staffCreate(server, [
+    '--identifiant',
+    identifiant,
+    '--nom',
+    nom,
+    '--email',
+    email,
+    '--role',
+    role,
+    ...limits,
+  ]);
+  await typeCredentials(page, identifiant, password);
+  await dashboard(page);
+}

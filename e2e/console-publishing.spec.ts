@@ -5,15 +5,7 @@ import Database from 'better-sqlite3';
 import { Browser, Page } from '@playwright/test';
 import { hashPassword } from '../server/src/sign-in/passwords.ts';
 import { demo } from './fixtures';
-import {
-  dashboard,
-  expect,
-  goTo,
-  passesAxe,
-  staffCreate,
-  test,
-  typeCredentials,
-} from './console-helpers';
+import { dashboard, expect, goTo, passesAxe, test, signInAsNewStaff } from './console-helpers';
 import { PortalServer } from './server';
 
 const zone = 'Europe/Paris';
@@ -118,20 +110,13 @@ test('a teacher adds two materials at once to a course of their class, and reach
   page,
   server,
 }) => {
-  const password = await staffCreate(server, [
-    '--identifiant',
-    'prof-31',
-    '--nom',
-    'Hery Rabe',
-    '--email',
-    'hery@example.invalid',
-    '--role',
-    'enseignant',
-    '--classes',
-    'esti/31',
-  ]);
-  await typeCredentials(page, 'prof-31', password);
-  await dashboard(page);
+  await signInAsNewStaff(server, page, {
+    identifiant: 'prof-31',
+    nom: 'Hery Rabe',
+    email: 'hery@example.invalid',
+    role: 'enseignant',
+    limits: ['--classes', 'esti/31'],
+  });
   const nav = page.getByRole('navigation', { name: 'Navigation principale' });
   await expect(nav.getByRole('link')).toHaveText([
     'Tableau de bord',
@@ -175,21 +160,14 @@ test('the registrar schedules a news item with a PDF for one class; its learners
   server,
   browser,
 }) => {
-  const password = await staffCreate(server, [
-    '--identifiant',
-    'scol-esti',
-    '--nom',
-    'Scolarité ESTI',
-    '--email',
-    'esti@example.invalid',
-    '--role',
-    'scolarite',
-    '--ecoles',
-    'esti',
-  ]);
   const other = await addOtherClassLearner(server, 'autre-classe-2026');
-  await typeCredentials(page, 'scol-esti', password);
-  await dashboard(page);
+  await signInAsNewStaff(server, page, {
+    identifiant: 'scol-esti',
+    nom: 'Scolarité ESTI',
+    email: 'esti@example.invalid',
+    role: 'scolarite',
+    limits: ['--ecoles', 'esti'],
+  });
   await goTo(page, 'Actualités');
   await chooseClass(page, 'Licence 3 Réseaux (31)');
   await page.getByRole('button', { name: 'Nouvelle actualité' }).click();
@@ -258,20 +236,13 @@ test('a planning file with one lesson moved is previewed, then applied, and the 
   server,
   browser,
 }) => {
-  const password = await staffCreate(server, [
-    '--identifiant',
-    'scol-edt',
-    '--nom',
-    'Emplois du temps',
-    '--email',
-    'edt@example.invalid',
-    '--role',
-    'scolarite',
-    '--ecoles',
-    'esti',
-  ]);
-  await typeCredentials(page, 'scol-edt', password);
-  await dashboard(page);
+  await signInAsNewStaff(server, page, {
+    identifiant: 'scol-edt',
+    nom: 'Emplois du temps',
+    email: 'edt@example.invalid',
+    role: 'scolarite',
+    limits: ['--ecoles', 'esti'],
+  });
   await goTo(page, 'Planning');
   await chooseClass(page, 'Licence 3 Réseaux (31)');
   // Tomorrow at 10:00 on the institution's clock: ahead of now at any hour it runs (the preview

@@ -8,6 +8,7 @@ import {
   test,
   totp,
   typeCredentials,
+  signInAsNewStaff,
 } from './console-helpers';
 import { filesOf, smallModel, zipOf } from '../server/test/oneroster-set.ts';
 
@@ -194,20 +195,13 @@ test('a scolarité account of one school sees neither another school nor the sta
   server,
 }) => {
   await importRoster(server);
-  const password = await staffCreate(server, [
-    '--identifiant',
-    'scol-esti',
-    '--nom',
-    'Scolarité ESTI',
-    '--email',
-    'esti@example.invalid',
-    '--role',
-    'scolarite',
-    '--ecoles',
-    'esti',
-  ]);
-  await typeCredentials(page, 'scol-esti', password);
-  await dashboard(page);
+  await signInAsNewStaff(server, page, {
+    identifiant: 'scol-esti',
+    nom: 'Scolarité ESTI',
+    email: 'esti@example.invalid',
+    role: 'scolarite',
+    limits: ['--ecoles', 'esti'],
+  });
   const nav = page.getByRole('navigation', { name: 'Navigation principale' });
   await expect(nav.getByRole('link')).toHaveText([
     'Tableau de bord',
