@@ -609,19 +609,21 @@ test(
         created_at: 1_798_000_000 + i,
       });
     const acknowledged: number[] = [];
-    const burst = Array.from({ length: 200 }, (_, i) =>
-      post(i).then((id) => {
-        acknowledged.push(id);
-        return id;
-      }),
-    );
-    // taken halfway through the burst
-    await Promise.all(burst.slice(0, 100));
+    const posting = (from: number) =>
+      Array.from({ length: 100 }, (_, i) =>
+        post(from + i).then((id) => {
+          acknowledged.push(id);
+          return id;
+        }),
+      );
+    // taken halfway through the burst: the first half acknowledged, the second on its way
+    await Promise.all(posting(0));
     const before = [...acknowledged];
+    const rest = posting(100);
     const dir = tempDir(t);
     const target = path.join(dir, 'sauvegarde.sqlite');
     const copy = backupSqlite(database.dbFile, target);
-    await Promise.all(burst);
+    await Promise.all(rest);
     await copy;
 
     const fresh = path.join(dir, 'neuf', 'portal.sqlite');

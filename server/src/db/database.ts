@@ -7,11 +7,13 @@ import {
   PostgresDialect,
   RawNode,
   SelectQueryNode,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
 } from 'kysely';
 import type {
   DatabaseConnection,
+  DialectAdapter,
   Driver,
   KyselyPlugin,
   OperationNode,
@@ -23,6 +25,8 @@ import type {
 } from 'kysely';
 import pg from 'pg';
 import { CommitWatchingDriver, NoticeCommits } from './commits.ts';
+import { SqliteTurns } from './sqlite-turns.ts';
+import type { TurnKind } from './sqlite-turns.ts';
 import type { Db } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -50,6 +54,8 @@ export interface DatabaseSettings {
 export interface OpenOptions {
   /** Where a file found readable by others is said once it is tightened; the standard error by default. */
   warn?: (message: string) => void;
+  /** On SQLite, how long a write waits for another connection's write lock; `sqliteBusyMs` by default. */
+  busyMs?: number;
 }
 
 /**
@@ -121,6 +127,9 @@ class PreparedOnce implements SqliteDatabase {
   get inTransaction(): boolean {
     return this.#raw.inTransaction;
   }
+  get raw(): BetterSqlite3.Database {
+    return this.#raw;
+  }
   get cached(): number {
     return this.#statements.size;
   }
@@ -147,40 +156,66 @@ class PreparedOnce implements SqliteDatabase {
  * Every transaction of the portal writes. Begun as SQLite's default (deferred), one that reads
  * before it writes holds a snapshot that another process may overtake; its first write then fails
  * with SQLITE_BUSY at once, whatever the busy timeout. Taking the write lock at `BEGIN` makes it
- * wait its turn instead.
+ * wait its turn instead: in `SqliteTurns`, off the event loop.
  */
 class ImmediateDriver extends SqliteDriver {
+  readonly #database: PreparedOnce;
   readonly #watch: SqliteWatch;
-  #watched: WatchedConnection | null = null;
-  constructor(database: SqliteDatabase, watch: SqliteWatch) {
+  readonly #busyMs: number;
+  #turns: SqliteTurns | null = null;
+  constructor(database: PreparedOnce, watch: SqliteWatch, busyMs: number) {
     super({ database });
+    this.#database = database;
     this.#watch = watch;
+    this.#busyMs = busyMs;
   }
+  // Kysely's own one-at-a-time lock is off (see the adapter): each acquisition is a lease whose
+  // statements take their turns, and a transaction holds the connection from its start to its end.
   override async acquireConnection(): Promise<DatabaseConnection> {
-    this.#watched ??= new WatchedConnection(await super.acquireConnection(), this.#watch);
-    return this.#watched;
+    this.#turns ??= new SqliteTurns(this.#database, this.#database.raw, this.#busyMs);
+    return new WatchedConnection(this.#turns, this.#watch);
   }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+  // (Kysely always says which; the optional mark is only for the base class's signature)
+  override async releaseConnection(connection?: DatabaseConnection): Promise<void> {
+    if (connection instanceof WatchedConnection) connection.released();
+  }
+  override async destroy(): Promise<void> {
+    this.#turns?.close();
+    await super.destroy();
+  }
+}
+
+/** Many leases at once on the one connection: `SqliteTurns` keeps them from crossing. */
+class TurnsAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
 }
 
 class ImmediateDialect extends SqliteDialect {
-  readonly #database: SqliteDatabase;
+  readonly #database: PreparedOnce;
   readonly #watch: SqliteWatch;
   readonly #notices: NoticeCommits;
-  constructor(database: SqliteDatabase, watch: SqliteWatch, notices: NoticeCommits) {
+  readonly #busyMs: number;
+  constructor(database: PreparedOnce, watch: SqliteWatch, notices: NoticeCommits, busyMs: number) {
     super({ database });
     this.#database = database;
     this.#watch = watch;
     this.#notices = notices;
+    this.#busyMs = busyMs;
   }
   override createDriver(): Driver {
     return new CommitWatchingDriver(
-      new ImmediateDriver(this.#database, this.#watch),
+      new ImmediateDriver(this.#database, this.#watch, this.#busyMs),
       this.#notices,
       false,
     );
+  }
+  override createAdapter(): DialectAdapter {
+    return new TurnsAdapter();
   }
 }
 
@@ -198,7 +233,7 @@ class NoticedPostgresDialect extends PostgresDialect {
 /** Gives up waiting for another process's write lock after this long (SQLITE_BUSY). */
 export const sqliteBusyMs = 5000;
 
-function openSqlite(file: string, warn: (message: string) => void): Database {
+function openSqlite(file: string, warn: (message: string) => void, busyMs: number): Database {
   const onDisk = file !== ':memory:' && file !== '';
   if (onDisk) {
     createPrivately(file);
@@ -216,12 +251,14 @@ function openSqlite(file: string, warn: (message: string) => void): Database {
   // message must survive one.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma(`busy_timeout = ${sqliteBusyMs}`);
-  const watch = new SqliteWatch(raw, file);
+  // Kept for what does not go through the turns (a read meeting a WAL recovery, say); the writes
+  // wait for the lock in `SqliteTurns`.
+  raw.pragma(`busy_timeout = ${busyMs}`);
+  const watch = new SqliteWatch(raw, file, busyMs);
   refuseUnwritable(raw, watch, file);
   const notices = new NoticeCommits();
   const db: Db = new Kysely({
-    dialect: new ImmediateDialect(new PreparedOnce(raw), watch, notices),
+    dialect: new ImmediateDialect(new PreparedOnce(raw), watch, notices, busyMs),
   });
   watches.set(db, watch);
   return {
@@ -351,7 +388,7 @@ function openEngine(settings: DatabaseSettings, options: OpenOptions): Database 
   if (settings.databaseUrl !== null) return openPostgres(settings.databaseUrl);
   const warn = options.warn ?? ((message: string) => console.warn(message));
   try {
-    return openSqlite(settings.dbFile, warn);
+    return openSqlite(settings.dbFile, warn, options.busyMs ?? sqliteBusyMs);
   } catch (error) {
     throw refusedFile(error, settings.dbFile) ?? error;
   }
@@ -468,10 +505,12 @@ class SqliteWatch {
   #fault: DatabaseFilesReplaced | null = null;
   #report: ((error: Error) => void) | null = null;
   #timer: NodeJS.Timeout | null = null;
+  readonly #busyMs: number;
 
-  constructor(raw: BetterSqlite3.Database, file: string) {
+  constructor(raw: BetterSqlite3.Database, file: string, busyMs: number) {
     this.#raw = raw;
     this.#file = file;
+    this.#busyMs = busyMs;
   }
 
   /** Notes the files as opened (the probe made the `-wal`) and looks at them now and then. */
@@ -517,7 +556,7 @@ class SqliteWatch {
     try {
       return work();
     } finally {
-      this.#raw.pragma(`busy_timeout = ${sqliteBusyMs}`);
+      this.#raw.pragma(`busy_timeout = ${this.#busyMs}`);
     }
   }
 
@@ -583,13 +622,16 @@ export function whenFree(db: Db): Db {
   return watches.has(db) ? db.withPlugin(markUnhurried) : db;
 }
 
-/** The connection of a SQLite database, which counts what goes through and checks the files. */
+/**
+ * One lease of the SQLite connection (a statement on its own, or a transaction), which counts what
+ * goes through and checks the files before each write.
+ */
 class WatchedConnection implements DatabaseConnection {
-  readonly #inner: DatabaseConnection;
+  readonly #turns: SqliteTurns;
   readonly #watch: SqliteWatch;
   #inTransaction = false;
-  constructor(inner: DatabaseConnection, watch: SqliteWatch) {
-    this.#inner = inner;
+  constructor(turns: SqliteTurns, watch: SqliteWatch) {
+    this.#turns = turns;
     this.#watch = watch;
   }
 
@@ -601,19 +643,28 @@ class WatchedConnection implements DatabaseConnection {
     const reading =
       SelectQueryNode.is(query.query) || (raw && control === null && readingText.test(query.sql));
     const ending = control === 'commit' || control === 'rollback';
-    // a write is refused before it starts, never acknowledged into a deleted file
-    if (!reading && !ending && !this.#inTransaction) {
-      const fault = this.#watch.filesFault();
-      if (fault !== null) throw fault;
-    }
     const recording = unhurried.has(query.query);
     let result: QueryResult<R>;
-    try {
-      result = recording
-        ? await this.#watch.withoutWaiting(() => this.#inner.executeQuery<R>(query))
-        : await this.#inner.executeQuery<R>(query);
-    } finally {
-      if (ending) this.#inTransaction = false;
+    if (this.#turns.owns(this)) {
+      try {
+        result = this.#turns.inTransaction(this, query) as QueryResult<R>;
+      } finally {
+        if (ending) {
+          this.#inTransaction = false;
+          this.#turns.ended(this);
+        }
+      }
+    } else {
+      // an end without the transaction (none to end) takes no lock either
+      const kind: TurnKind = control === 'begin' ? 'begin' : reading || ending ? 'read' : 'write';
+      result = (await this.#turns.take({
+        kind,
+        query,
+        unhurried: recording,
+        // a write is refused before it starts, never acknowledged into a deleted file
+        refusal: () => this.#watch.filesFault(),
+        owner: this,
+      })) as QueryResult<R>;
     }
     const trips = this.#watch.trips;
     trips.any++;
@@ -625,7 +676,14 @@ class WatchedConnection implements DatabaseConnection {
     return result;
   }
 
-  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.#inner.streamQuery<R>(query, chunkSize);
+  /** Kysely is done with the lease: a transaction it leaves open ends here. */
+  released(): void {
+    this.#inTransaction = false;
+    this.#turns.ended(this);
+  }
+
+  // Rows handed out over several turns would let other statements in between; nothing streams.
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming rows is not supported on this SQLite connection');
   }
 }
