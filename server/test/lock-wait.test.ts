@@ -115,6 +115,16 @@ test(
     // the connection is free again: a write goes straight through
     await add('après');
     assert.equal((await rows()).at(-1), 'après');
+
+    // a write still waiting when the database closes is refused, not left hanging
+    other.exec('begin immediate');
+    const waiting = add('à la fermeture');
+    await aTurnOfTheLoop();
+    await database.close();
+    await assert.rejects(waiting, /not open/);
+    other.exec('rollback');
+    const last = other.prepare('select what from log order by at desc limit 1').get();
+    assert.deepEqual(last, { what: 'après' });
   },
 );
 

@@ -93,11 +93,6 @@ export class SqliteTurns {
     return this.#owner === who;
   }
 
-  /** Writes waiting for their turn or for the lock, and reads held behind a transaction. */
-  get waiting(): number {
-    return this.#queue.length;
-  }
-
   /** A statement of the transaction that `who` began: it holds the lock already. */
   inTransaction(who: object, query: CompiledQuery): QueryResult<unknown> {
     if (this.#owner !== who)
@@ -175,25 +170,24 @@ export class SqliteTurns {
     }
   }
 
-  /** One try of a write: done (settled) or to wait for the lock. */
+  /** One try of a write: done (settled) or to wait for the lock. Never throws. */
   #try(turn: Turn): 'done' | 'wait' {
     turn.tries++;
-    const refused = turn.refusal?.() ?? null;
-    if (refused !== null) {
-      turn.reject(refused);
-      return 'done';
-    }
     let result: QueryResult<unknown>;
-    this.#noWait.get();
     try {
-      result = executeNow(this.#database, turn.query);
+      const refused = turn.refusal?.() ?? null;
+      if (refused !== null) throw refused;
+      this.#noWait.get();
+      try {
+        result = executeNow(this.#database, turn.query);
+      } finally {
+        this.#wait.get();
+      }
     } catch (error) {
       const waitMore = !turn.unhurried && this.#now() - turn.since < this.#busyMs;
       if (isBusyCode(error) && waitMore && !this.#raw.inTransaction) return 'wait';
       turn.reject(error);
       return 'done';
-    } finally {
-      this.#wait.get();
     }
     if (turn.kind === 'begin') this.#owner = turn.owner;
     turn.resolve(result);
