@@ -152,6 +152,9 @@ class PreparedOnce implements SqliteDatabase {
   }
 }
 
+// Leases kept for reuse: about as many as requests at once that use the database.
+const idleLeases = 64;
+
 /**
  * Every transaction of the portal writes. Begun as SQLite's default (deferred), one that reads
  * before it writes holds a snapshot that another process may overtake; its first write then fails
@@ -163,6 +166,7 @@ class ImmediateDriver extends SqliteDriver {
   readonly #watch: SqliteWatch;
   readonly #busyMs: number;
   #turns: SqliteTurns | null = null;
+  readonly #idle: WatchedConnection[] = [];
   constructor(database: PreparedOnce, watch: SqliteWatch, busyMs: number) {
     super({ database });
     this.#database = database;
@@ -173,14 +177,17 @@ class ImmediateDriver extends SqliteDriver {
   // statements take their turns, and a transaction holds the connection from its start to its end.
   override async acquireConnection(): Promise<DatabaseConnection> {
     this.#turns ??= new SqliteTurns(this.#database, this.#database.raw, this.#busyMs);
-    return new WatchedConnection(this.#turns, this.#watch);
+    // a lease given back is lent again: the wrappers above keep theirs by connection
+    return this.#idle.pop() ?? new WatchedConnection(this.#turns, this.#watch);
   }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
   // (Kysely always says which; the optional mark is only for the base class's signature)
   override async releaseConnection(connection?: DatabaseConnection): Promise<void> {
-    if (connection instanceof WatchedConnection) connection.released();
+    if (!(connection instanceof WatchedConnection)) return;
+    connection.released();
+    if (this.#idle.length < idleLeases) this.#idle.push(connection);
   }
   override async destroy(): Promise<void> {
     this.#turns?.close();

@@ -110,6 +110,14 @@ export class SqliteTurns {
   /** Runs the statement at its turn: a read at once unless a transaction has the connection. */
   take(request: TurnRequest): Promise<QueryResult<unknown>> {
     if (this.#closed) return Promise.reject(new Error('The database connection is not open'));
+    if (request.kind === 'read' && this.#owner === null && this.#queue.length === 0) {
+      // the common case, nothing ahead of it: no turn to keep
+      try {
+        return Promise.resolve(executeNow(this.#database, request.query));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
     return new Promise((resolve, reject) => {
       this.#queue.push({ ...request, since: this.#now(), tries: 0, resolve, reject });
       this.#pump();
