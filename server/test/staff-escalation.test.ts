@@ -158,7 +158,11 @@ test('staff accounts: two administrators demoting each other at once leave one',
     const { items } = await app.portal.repos.staff.page(1, 10, app.portal.db);
     const admins = items.filter((s) => s.roles.some((r) => r.role === 'administrateur'));
     assert.equal(admins.length, 1, replies.map((r) => `${r.statusCode} ${r.body}`).join('\n'));
-    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [200, 409]);
+    // the loser is refused either way: 409 when both passed the role check together, 403 when the
+    // winner's demotion committed before the loser's own request was checked
+    const [won, lost] = replies.map((r) => r.statusCode).sort();
+    assert.equal(won, 200);
+    assert.ok(lost === 409 || lost === 403, `refused with ${lost}`);
     // the one demoted is made administrator again by the other, for the next round
     const [kept] = admins;
     const demoted = kept.identifiant === 'chef' ? 'adjoint' : 'chef';
