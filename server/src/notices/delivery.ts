@@ -84,11 +84,19 @@ export function noticeDelivery(
   const inFlight = new Set<Promise<void>>();
   let freed: (() => void) | null = null;
 
-  /** Takes up to `limit` notices that are due and nobody holds, for `claimMs`. */
-  async function claim(now: number = Date.now(), limit = settings.batch): Promise<ClaimedNotice[]> {
+  /**
+   * Takes up to `limit` notices that are due and nobody holds, for `claimMs`. Given `sendingAt`,
+   * they are marked as being sent from then by the claim itself: only for notices whose sends
+   * start at once, so that the mark never stands on a notice still waiting for its turn.
+   */
+  async function claim(
+    now: number = Date.now(),
+    limit = settings.batch,
+    sendingAt?: number,
+  ): Promise<ClaimedNotice[]> {
     // Distinct per claim, so that a process whose claim ran out cannot finish another's.
     const until = now + settings.claimMs + crypto.randomInt(0, 1000);
-    return store.noticeOutbox.claim(now, limit, until);
+    return store.noticeOutbox.claim(now, limit, until, sendingAt);
   }
 
   const pause = (ms: number) =>
@@ -292,8 +300,9 @@ export function noticeDelivery(
   /**
    * Starts delivering notices just claimed together: answers one promise per notice, each settled
    * when that notice's outcome is recorded (or given up); none rejects. The notices are marked as
-   * being sent before any of them goes; while the mark is on its way the first is encrypted, and
-   * each next one while the one before is already on its way.
+   * being sent before any of them goes: by their claim (on PostgreSQL in its own statement), or
+   * else here, the first encrypted while the mark is on its way; each next one is encrypted while
+   * the one before is already on its way.
    */
   async function begin(claimed: ClaimedNotice[], clock: () => number): Promise<Promise<void>[]> {
     const settled: Promise<void>[] = [];
@@ -314,20 +323,29 @@ export function noticeDelivery(
       }
     }
     if (sent.length === 0) return settled;
-    // one claim statement gave them all the same claim
-    const { claimedUntil } = sent[0][0];
-    const ids = sent.map(([notice]) => notice.id);
-    const marking = record('sending', claimedUntil, ids, clock, () =>
-      store.noticeOutbox.sending(ids, claimedUntil, clock()),
-    );
-    // the mark's statement leaves first; the first notice is encrypted meanwhile
-    await nextTurn();
-    const [firstNotice, firstDevice] = sent[0];
-    const first = prepare(firstNotice, firstDevice, clock);
-    const marks = await marking;
-    if (!marks.done) return settled;
-    const marked = new Set(marks.value);
-    const going = sent.filter(([notice]) => marked.has(notice.id));
+    let going = sent.filter(([notice]) => notice.marked);
+    let first: { notice: ClaimedNotice; prepared: Prepared } | null = null;
+    const unmarked = sent.filter(([notice]) => !notice.marked);
+    if (unmarked.length > 0) {
+      // one claim statement gave them all the same claim
+      const { claimedUntil } = unmarked[0][0];
+      const ids = unmarked.map(([notice]) => notice.id);
+      const marking = record('sending', claimedUntil, ids, clock, () =>
+        store.noticeOutbox.sending(ids, claimedUntil, clock()),
+      );
+      // the mark's statement leaves first; the first notice is encrypted meanwhile
+      await nextTurn();
+      const [firstNotice, firstDevice] = unmarked[0];
+      if (going.length === 0) {
+        first = { notice: firstNotice, prepared: prepare(firstNotice, firstDevice, clock) };
+      }
+      const marks = await marking;
+      if (marks.done) {
+        const marked = new Set(marks.value);
+        going = sent.filter(([notice]) => notice.marked || marked.has(notice.id));
+      }
+      if (going.length === 0) return settled;
+    }
     let startsEnded!: () => void;
     const before = startsDone;
     startsDone = new Promise<void>((resolve) => (startsEnded = resolve)).then(() => before);
@@ -336,7 +354,7 @@ export function noticeDelivery(
       started = await startInTurn(going, ([notice, device]) =>
         deliver(
           notice,
-          notice === firstNotice ? first : prepare(notice, device, clock),
+          notice === first?.notice ? first.prepared : prepare(notice, device, clock),
           clock,
         ).then(
           () => {
@@ -359,7 +377,7 @@ export function noticeDelivery(
   async function deliverDue(now: number = Date.now()): Promise<number> {
     const started = Date.now();
     const clock = () => now + (Date.now() - started);
-    const claimed = await claim(now);
+    const claimed = await claim(now, settings.batch, now);
     if (claimed.length === 0) return 0;
     await Promise.all(await begin(claimed, clock));
     return claimed.length;
@@ -386,7 +404,8 @@ export function noticeDelivery(
       let took = 0;
       if (free > 0) {
         try {
-          const claimed = await claim(Date.now(), free);
+          const at = Date.now();
+          const claimed = await claim(at, free, at);
           took = claimed.length;
           for (const send of await begin(claimed, clock)) {
             const tracked: Promise<void> = send.finally(() => {
