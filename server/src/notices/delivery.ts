@@ -21,7 +21,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebPushError } from 'web-push';
 import type { Urgency } from 'web-push';
-import type { ClaimedNotice } from '../repositories/notice-outbox.ts';
+import type { ClaimedNotice, ClaimOutcomes } from '../repositories/notice-outbox.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { NoticeSettings } from '../settings.ts';
 import { endpointAllowance, EndpointRefused, pushAgents } from './addresses.ts';
@@ -166,36 +166,79 @@ export function noticeDelivery(
     };
   }
 
-  /** Per claim and outcome, the notices to remove together. */
-  const finishing = new Map<
-    string,
-    (item: ClaimedNotice) => Promise<{ done: true; value: void } | { done: false }>
+  /** What became of one notice, to be written with the others of its claim. */
+  type Outcome =
+    | { kind: 'finished'; what: string }
+    | { kind: 'later'; attempts: number; at: number }
+    | { kind: 'gone' };
+
+  /**
+   * Per claim, what became of its notices, written together: delivered, given up, handed back and
+   * gone devices alike, one statement for all the answers of a turn.
+   */
+  const settling = new Map<
+    number,
+    (item: {
+      notice: ClaimedNotice;
+      outcome: Outcome;
+      usedAt: number | null;
+    }) => Promise<{ done: true; value: void } | { done: false }>
   >();
-  function finished(notice: ClaimedNotice, what: string, clock: () => number) {
-    const key = `${notice.claimedUntil} ${what}`;
-    let finish = finishing.get(key);
-    if (finish === undefined) {
-      finish = together((notices: ClaimedNotice[]) => {
-        finishing.delete(key);
-        const ids = notices.map((n) => n.id);
-        return record(what, notice.claimedUntil, ids, clock, () =>
-          store.noticeOutbox.finished(ids, notice.claimedUntil),
-        );
-      });
-      finishing.set(key, finish);
+  function settle(
+    notice: ClaimedNotice,
+    outcome: Outcome,
+    clock: () => number,
+    /** its push service accepted it then: its device is in use */
+    usedAt: number | null = null,
+  ) {
+    const until = notice.claimedUntil;
+    let write = settling.get(until);
+    if (write === undefined) {
+      write = together(
+        (items: { notice: ClaimedNotice; outcome: Outcome; usedAt: number | null }[]) => {
+          settling.delete(until);
+          const outcomes: ClaimOutcomes = { finished: [], later: [], gone: [], used: null };
+          const gone = new Set<number>();
+          const used = new Set<number>();
+          let lastUse = 0;
+          const kinds = new Set<string>();
+          for (const item of items) {
+            const { outcome } = item;
+            kinds.add(
+              outcome.kind === 'finished'
+                ? outcome.what
+                : outcome.kind === 'later'
+                  ? 'refused'
+                  : 'gone',
+            );
+            if (outcome.kind === 'finished') outcomes.finished.push(item.notice.id);
+            else if (outcome.kind === 'later') {
+              outcomes.later.push({
+                id: item.notice.id,
+                attempts: outcome.attempts,
+                at: outcome.at,
+              });
+            } else gone.add(item.notice.subscriptionId);
+            if (item.usedAt !== null) {
+              used.add(item.notice.subscriptionId);
+              lastUse = Math.max(lastUse, item.usedAt);
+            }
+          }
+          outcomes.gone = [...gone];
+          if (used.size > 0) outcomes.used = { ids: [...used], at: lastUse };
+          const ids = items.map((item) => item.notice.id);
+          return record([...kinds].join(', '), until, ids, clock, () =>
+            store.noticeOutbox.settle(until, outcomes),
+          );
+        },
+      );
+      settling.set(until, write);
     }
-    return finish(notice);
+    return write({ notice, outcome, usedAt });
   }
 
-  /** Devices whose push service accepted a notice, recorded together; a failure only says so. */
-  const used = together(async (uses: { id: number; at: number }[]) => {
-    const ids = [...new Set(uses.map((u) => u.id))];
-    try {
-      await store.subscriptions.used(ids, Math.max(...uses.map((u) => u.at)));
-    } catch (error) {
-      log.warn({ err: error, devices: ids }, 'device use not recorded');
-    }
-  });
+  const finished = (notice: ClaimedNotice, what: string, clock: () => number) =>
+    settle(notice, { kind: 'finished', what }, clock);
 
   async function later(
     notice: ClaimedNotice,
@@ -210,9 +253,7 @@ export function noticeDelivery(
       await finished(notice, 'given up', clock);
       return;
     }
-    await record('refused', notice.claimedUntil, [notice.id], clock, () =>
-      store.noticeOutbox.later(notice, attempts, at),
-    );
+    await settle(notice, { kind: 'later', attempts, at }, clock);
   }
 
   /** Encrypts and signs a notice for its device, unless it is too late or may not go there. */
@@ -258,9 +299,7 @@ export function noticeDelivery(
         if (status === 404 || status === 410) {
           // the browser gave this subscription up: its notices go with it
           counted('echec');
-          await record('gone', notice.claimedUntil, [notice.id], clock, () =>
-            store.subscriptions.forget(notice.subscriptionId),
-          );
+          await settle(notice, { kind: 'gone' }, clock);
           return;
         }
         if (status === 429 || status >= 500) {
@@ -290,11 +329,10 @@ export function noticeDelivery(
     }
     // Accepted: from here on it must not go again, whatever the database does meanwhile.
     counted('livree');
-    const done = await finished(notice, 'delivered', clock);
+    const done = await settle(notice, { kind: 'finished', what: 'delivered' }, clock, clock());
     if (!done.done) {
       log.error({ notice: notice.id }, 'notice delivered, left marked as sent: it goes no more');
     }
-    await used({ id: notice.subscriptionId, at: clock() });
   }
 
   /**

@@ -3,6 +3,7 @@
  * data it tells of and taken from here by the server's processes to be delivered.
  */
 import type { Engine } from '../db/database.ts';
+import { sql } from 'kysely';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db, Executor, NoticeKind, Schema } from '../db/schema.ts';
 import { reachable } from './push-subscriptions.ts';
@@ -38,6 +39,21 @@ export interface ClaimedNotice {
   device: { endpoint: string; p256dh: string; auth: string } | null;
   /** Whether the claim itself marked it as being sent (a claim given `sendingAt`). */
   marked: boolean;
+}
+
+/**
+ * What became of notices of one claim, written together: each notice in one of the lists, each
+ * device in `gone` or `used` at most once.
+ */
+export interface ClaimOutcomes {
+  /** delivered, or given up: removed */
+  finished: number[];
+  /** refused for now: handed back, tried again at `at` as its attempt `attempts` */
+  later: { id: number; attempts: number; at: number }[];
+  /** devices whose push service said they are gone: removed, and their notices with them */
+  gone: number[];
+  /** devices whose push service accepted a notice, and when the last of them did */
+  used: { ids: number[]; at: number } | null;
 }
 
 // Keeps each statement's parameters far below both engines' limits.
@@ -257,6 +273,87 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
         .where('id', '=', notice.id)
         .where('claimed_until', '=', notice.claimedUntil)
         .execute();
+    },
+
+    /**
+     * Writes what became of notices of one claim (`until`), all at once: on PostgreSQL in one
+     * statement, on SQLite in one transaction (one commit). The notices are removed or handed back
+     * only if the claim is still this one; a gone device goes whatever the claim.
+     */
+    async settle(until: number, outcomes: ClaimOutcomes): Promise<void> {
+      const gone = new Set(outcomes.gone);
+      const used = outcomes.used?.ids.filter((id) => !gone.has(id)) ?? [];
+      const usedAt = outcomes.used?.at ?? 0;
+      const { finished, later } = outcomes;
+      if (engine === 'postgres') {
+        // Each part runs once, whether or not the outer query reads it, all on one snapshot: no row
+        // may be written by two of them. A gone device's notices go with it (its key cascades), so
+        // they are left out of the others.
+        await sql`
+          WITH gone AS (
+            DELETE FROM push_subscriptions WHERE id = ANY(${outcomes.gone}::bigint[]) RETURNING id
+          ), finished AS (
+            DELETE FROM notice_outbox
+            WHERE id = ANY(${finished}::bigint[]) AND claimed_until = ${until}
+              AND subscription_id <> ALL(${outcomes.gone}::bigint[])
+            RETURNING id
+          ), later AS (
+            UPDATE notice_outbox
+            SET attempts = l.attempts, next_attempt_at = l.at, claimed_until = 0,
+              sending_since = NULL
+            FROM unnest(
+              ${later.map((l) => l.id)}::bigint[],
+              ${later.map((l) => l.attempts)}::integer[],
+              ${later.map((l) => l.at)}::bigint[]
+            ) AS l(id, attempts, at)
+            WHERE notice_outbox.id = l.id AND notice_outbox.claimed_until = ${until}
+              AND notice_outbox.subscription_id <> ALL(${outcomes.gone}::bigint[])
+            RETURNING notice_outbox.id
+          ), used AS (
+            UPDATE push_subscriptions SET last_used_at = ${usedAt}
+            WHERE id = ANY(${used}::bigint[])
+            RETURNING id
+          )
+          SELECT (SELECT count(*) FROM gone) AS gone, (SELECT count(*) FROM finished) AS finished,
+            (SELECT count(*) FROM later) AS later, (SELECT count(*) FROM used) AS used
+        `.execute(db);
+        return;
+      }
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < outcomes.gone.length; i += rowsPerStatement) {
+          await trx
+            .deleteFrom('push_subscriptions')
+            .where('id', 'in', outcomes.gone.slice(i, i + rowsPerStatement))
+            .execute();
+        }
+        for (let i = 0; i < finished.length; i += rowsPerStatement) {
+          await trx
+            .deleteFrom('notice_outbox')
+            .where('id', 'in', finished.slice(i, i + rowsPerStatement))
+            .where('claimed_until', '=', until)
+            .execute();
+        }
+        for (const l of later) {
+          await trx
+            .updateTable('notice_outbox')
+            .set({
+              attempts: l.attempts,
+              next_attempt_at: l.at,
+              claimed_until: 0,
+              sending_since: null,
+            })
+            .where('id', '=', l.id)
+            .where('claimed_until', '=', until)
+            .execute();
+        }
+        for (let i = 0; i < used.length; i += rowsPerStatement) {
+          await trx
+            .updateTable('push_subscriptions')
+            .set({ last_used_at: usedAt })
+            .where('id', 'in', used.slice(i, i + rowsPerStatement))
+            .execute();
+        }
+      });
     },
   };
 }
