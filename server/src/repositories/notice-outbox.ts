@@ -251,30 +251,6 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
 
     sending,
 
-    /** Removes notices of one claim (`until`) delivered or given up, if the claim is still it. */
-    async finished(ids: number[], until: number): Promise<void> {
-      for (let i = 0; i < ids.length; i += rowsPerStatement) {
-        await db
-          .deleteFrom('notice_outbox')
-          .where('id', 'in', ids.slice(i, i + rowsPerStatement))
-          .where('claimed_until', '=', until)
-          .execute();
-      }
-    },
-
-    /**
-     * Hands a notice back to be tried again at `at`, if the claim is still this one: its push
-     * service refused it, so it is no longer being sent.
-     */
-    async later(notice: ClaimedNotice, attempts: number, at: number): Promise<void> {
-      await db
-        .updateTable('notice_outbox')
-        .set({ attempts, next_attempt_at: at, claimed_until: 0, sending_since: null })
-        .where('id', '=', notice.id)
-        .where('claimed_until', '=', notice.claimedUntil)
-        .execute();
-    },
-
     /**
      * Writes what became of notices of one claim (`until`), all at once: on PostgreSQL in one
      * statement, on SQLite in one transaction (one commit). The notices are removed or handed back
