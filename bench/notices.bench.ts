@@ -14,8 +14,9 @@
 // one agent (the anchor of earlier runs). Figures are medians over the rounds: the first delivery
 // after the write's commit, first to last delivery, commit to last, and the raw sends' start to
 // last; the ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends, so
-// it prices the outbox alone). Each notice is counted at the receiver: one received twice is
-// reported. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
+// it prices the outbox alone), and the statements the servers' database drivers ran per round (the
+// write, the claims, the marks, the records: a count no load bends). Each notice is counted at the
+// receiver: one received twice is reported. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
 // round waits 15 s at most, the whole run 6 minutes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -79,6 +80,7 @@ const freshDatabase = databases.next;
 
 interface Answer {
   done?: boolean;
+  statements?: number;
   ready?: boolean;
   at?: number;
   error?: string;
@@ -130,6 +132,16 @@ interface Setup {
   outbox: number[];
   raw: number[];
   webPush: number[];
+  /** each round's statements, all processes together, from one outbox round to the next */
+  statements: number[];
+  counted: number | null;
+}
+
+/** The statements the servers ran so far, all together. */
+async function statementsSoFar(setup: Setup): Promise<number> {
+  let sum = 0;
+  for (const server of setup.servers) sum += (await server.ask({ count: true })).statements ?? 0;
+  return sum;
 }
 
 const push = await PushReceiver.start();
@@ -146,6 +158,9 @@ async function arrivals(body: string): Promise<number[]> {
 async function outboxRound(setup: Setup, r: number): Promise<void> {
   const body = `Tour ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
+  const counted = await statementsSoFar(setup);
+  if (setup.counted !== null) setup.statements.push(counted - setup.counted);
+  setup.counted = counted;
   const { at } = await server.ask({ post: body });
   const times = await arrivals(body);
   const first = Math.min(...times);
@@ -197,6 +212,8 @@ async function setUp(
     outbox: [],
     raw: [],
     webPush: [],
+    statements: [],
+    counted: null,
   };
 }
 
@@ -214,7 +231,14 @@ try {
         await outboxRound(setup, 0);
         await directRound(setup, 0, 'direct', setup.raw);
         await directRound(setup, 0, 'webPush', setup.webPush);
-        for (const figures of [setup.first, setup.spread, setup.outbox, setup.raw, setup.webPush])
+        for (const figures of [
+          setup.first,
+          setup.spread,
+          setup.outbox,
+          setup.raw,
+          setup.webPush,
+          setup.statements,
+        ])
           figures.length = 0;
       }
       for (let r = 0; r < rounds; r++) {
@@ -226,6 +250,11 @@ try {
           await sleep(Math.floor(Math.random() * 300));
         }
       }
+      // the last round's statements, its records included
+      for (const setup of setups) {
+        await sleep(500);
+        setup.statements.push((await statementsSoFar(setup)) - (setup.counted ?? 0));
+      }
       for (const setup of setups) {
         const [first, spread, outbox, raw, webPush] = [
           setup.first,
@@ -236,10 +265,11 @@ try {
         ].map(median);
         lines.push(
           `${engine.padEnd(8)} ${processes} proc. ${setup.checkout.name.padEnd(5)} : ` +
-            `1re livraison ${first.toFixed(0).padStart(4)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
+            `1re livraison ${first.toFixed(1).padStart(5)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
             `commit→dernière ${outbox.toFixed(0).padStart(4)} ms, envoi direct ${raw.toFixed(0).padStart(3)} ms ; ` +
             `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×) ; ` +
-            `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}×`,
+            `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}× ; ` +
+            `requêtes SQL par tour (médiane, tous processus) ${median(setup.statements)}`,
         );
         await Promise.all(setup.servers.map((s) => s.stop()));
       }
