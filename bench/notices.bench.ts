@@ -81,6 +81,7 @@ const freshDatabase = databases.next;
 interface Answer {
   done?: boolean;
   statements?: number;
+  commits?: number;
   ready?: boolean;
   at?: number;
   error?: string;
@@ -134,14 +135,29 @@ interface Setup {
   webPush: number[];
   /** each round's statements, all processes together, from one outbox round to the next */
   statements: number[];
-  counted: number | null;
+  commits: number[];
+  counted: { statements: number; commits: number } | null;
 }
 
-/** The statements the servers ran so far, all together. */
-async function statementsSoFar(setup: Setup): Promise<number> {
-  let sum = 0;
-  for (const server of setup.servers) sum += (await server.ask({ count: true })).statements ?? 0;
+/** The statements the servers ran so far, and SQLite's commits among them, all together. */
+async function statementsSoFar(setup: Setup): Promise<{ statements: number; commits: number }> {
+  const sum = { statements: 0, commits: 0 };
+  for (const server of setup.servers) {
+    const answer = await server.ask({ count: true });
+    sum.statements += answer.statements ?? 0;
+    sum.commits += answer.commits ?? 0;
+  }
   return sum;
+}
+
+/** One round's count, from the previous mark to now. */
+async function countRound(setup: Setup): Promise<void> {
+  const counted = await statementsSoFar(setup);
+  if (setup.counted !== null) {
+    setup.statements.push(counted.statements - setup.counted.statements);
+    setup.commits.push(counted.commits - setup.counted.commits);
+  }
+  setup.counted = counted;
 }
 
 const push = await PushReceiver.start();
@@ -158,9 +174,7 @@ async function arrivals(body: string): Promise<number[]> {
 async function outboxRound(setup: Setup, r: number): Promise<void> {
   const body = `Tour ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
-  const counted = await statementsSoFar(setup);
-  if (setup.counted !== null) setup.statements.push(counted - setup.counted);
-  setup.counted = counted;
+  await countRound(setup);
   const { at } = await server.ask({ post: body });
   const times = await arrivals(body);
   const first = Math.min(...times);
@@ -213,6 +227,7 @@ async function setUp(
     raw: [],
     webPush: [],
     statements: [],
+    commits: [],
     counted: null,
   };
 }
@@ -238,6 +253,7 @@ try {
           setup.raw,
           setup.webPush,
           setup.statements,
+          setup.commits,
         ])
           figures.length = 0;
       }
@@ -253,7 +269,7 @@ try {
       // the last round's statements, its records included
       for (const setup of setups) {
         await sleep(500);
-        setup.statements.push((await statementsSoFar(setup)) - (setup.counted ?? 0));
+        await countRound(setup);
       }
       for (const setup of setups) {
         const [first, spread, outbox, raw, webPush] = [
@@ -269,7 +285,8 @@ try {
             `commit→dernière ${outbox.toFixed(0).padStart(4)} ms, envoi direct ${raw.toFixed(0).padStart(3)} ms ; ` +
             `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×) ; ` +
             `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}× ; ` +
-            `requêtes SQL par tour (médiane, tous processus) ${median(setup.statements)}`,
+            `requêtes SQL par tour (médiane, tous processus) ${median(setup.statements)}` +
+            (engine === 'sqlite' ? `, dont commits ${median(setup.commits)}` : ''),
         );
         await Promise.all(setup.servers.map((s) => s.stop()));
       }

@@ -3,7 +3,8 @@
 // receiver (BENCH_PUSH: its CA certificate). Over IPC it is told to subscribe devices
 // ({ subscribe }), to write one message's notices as the message API writes them ({ post }), and
 // answers each with { done, at, statements } (at: when the write's transaction had committed, epoch
-// ms; statements: how many its database drivers ran so far; { count } asks only that). Told
+// ms; statements: how many its database drivers ran so far, commits: of them SQLite's commits to
+// disk; { count } asks only that). Told
 // { direct } or { webPush } with devices, it sends that text straight to them, without
 // the outbox (./direct.ts), and answers { done, at } (at: when it began, epoch ms).
 import crypto from 'node:crypto';
@@ -32,6 +33,8 @@ const root = process.env['BENCH_CODE'] ?? path.join(import.meta.dirname, '../..'
  * that no load bends. PostgreSQL: each query is a round trip; SQLite: each run of a statement.
  */
 let statements = 0;
+/** SQLite only: the commits to disk among them, each one sync of the file. */
+let commits = 0;
 {
   const fromCheckout = createRequire(path.join(root, 'package.json'));
   const pg = fromCheckout('pg') as {
@@ -52,8 +55,16 @@ let statements = 0;
   probe.close();
   for (const name of ['run', 'get', 'all', 'iterate']) {
     const run = statement[name];
-    statement[name] = function (this: unknown, ...args: unknown[]) {
+    statement[name] = function (
+      this: { source: string; reader: boolean; database: { inTransaction: boolean } },
+      ...args: unknown[]
+    ) {
       statements++;
+      // a commit to disk: a transaction's end, or a write made on its own
+      if (/^\s*commit/i.test(this.source)) commits++;
+      else if (!this.reader && !this.database.inTransaction && !/^\s*begin/i.test(this.source)) {
+        commits++;
+      }
       return run.apply(this, args);
     };
   }
@@ -191,7 +202,7 @@ process.on('message', (command: Command) => {
         if ('direct' in command) await direct.portal(command.devices, command.direct);
         else await direct.webPush(command.devices, command.webPush);
       }
-      process.send?.({ done: true, at, statements });
+      process.send?.({ done: true, at, statements, commits });
     } catch (error) {
       process.send?.({ done: false, error: String(error) });
     }
