@@ -14,8 +14,9 @@
 // one agent (the anchor of earlier runs). Figures are medians over the rounds: the first delivery
 // after the write's commit, first to last delivery, commit to last, and the raw sends' start to
 // last; the ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends, so
-// it prices the outbox alone). Each notice is counted at the receiver: one received twice is
-// reported. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
+// it prices the outbox alone), and the statements the servers' database drivers ran per round (the
+// write, the claims, the marks, the records: a count no load bends). Each notice is counted at the
+// receiver: one received twice is reported. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
 // round waits 15 s at most, the whole run 6 minutes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -79,6 +80,8 @@ const freshDatabase = databases.next;
 
 interface Answer {
   done?: boolean;
+  statements?: number;
+  commits?: number;
   ready?: boolean;
   at?: number;
   error?: string;
@@ -130,6 +133,31 @@ interface Setup {
   outbox: number[];
   raw: number[];
   webPush: number[];
+  /** each round's statements, all processes together, from one outbox round to the next */
+  statements: number[];
+  commits: number[];
+  counted: { statements: number; commits: number } | null;
+}
+
+/** The statements the servers ran so far, and SQLite's commits among them, all together. */
+async function statementsSoFar(setup: Setup): Promise<{ statements: number; commits: number }> {
+  const sum = { statements: 0, commits: 0 };
+  for (const server of setup.servers) {
+    const answer = await server.ask({ count: true });
+    sum.statements += answer.statements ?? 0;
+    sum.commits += answer.commits ?? 0;
+  }
+  return sum;
+}
+
+/** One round's count, from the previous mark to now. */
+async function countRound(setup: Setup): Promise<void> {
+  const counted = await statementsSoFar(setup);
+  if (setup.counted !== null) {
+    setup.statements.push(counted.statements - setup.counted.statements);
+    setup.commits.push(counted.commits - setup.counted.commits);
+  }
+  setup.counted = counted;
 }
 
 const push = await PushReceiver.start();
@@ -146,6 +174,7 @@ async function arrivals(body: string): Promise<number[]> {
 async function outboxRound(setup: Setup, r: number): Promise<void> {
   const body = `Tour ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
+  await countRound(setup);
   const { at } = await server.ask({ post: body });
   const times = await arrivals(body);
   const first = Math.min(...times);
@@ -197,6 +226,9 @@ async function setUp(
     outbox: [],
     raw: [],
     webPush: [],
+    statements: [],
+    commits: [],
+    counted: null,
   };
 }
 
@@ -214,7 +246,15 @@ try {
         await outboxRound(setup, 0);
         await directRound(setup, 0, 'direct', setup.raw);
         await directRound(setup, 0, 'webPush', setup.webPush);
-        for (const figures of [setup.first, setup.spread, setup.outbox, setup.raw, setup.webPush])
+        for (const figures of [
+          setup.first,
+          setup.spread,
+          setup.outbox,
+          setup.raw,
+          setup.webPush,
+          setup.statements,
+          setup.commits,
+        ])
           figures.length = 0;
       }
       for (let r = 0; r < rounds; r++) {
@@ -226,6 +266,11 @@ try {
           await sleep(Math.floor(Math.random() * 300));
         }
       }
+      // the last round's statements, its records included
+      for (const setup of setups) {
+        await sleep(500);
+        await countRound(setup);
+      }
       for (const setup of setups) {
         const [first, spread, outbox, raw, webPush] = [
           setup.first,
@@ -236,10 +281,12 @@ try {
         ].map(median);
         lines.push(
           `${engine.padEnd(8)} ${processes} proc. ${setup.checkout.name.padEnd(5)} : ` +
-            `1re livraison ${first.toFixed(0).padStart(4)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
+            `1re livraison ${first.toFixed(1).padStart(5)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
             `commit→dernière ${outbox.toFixed(0).padStart(4)} ms, envoi direct ${raw.toFixed(0).padStart(3)} ms ; ` +
             `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×) ; ` +
-            `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}×`,
+            `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}× ; ` +
+            `requêtes SQL par tour (médiane, tous processus) ${median(setup.statements)}` +
+            (engine === 'sqlite' ? `, dont commits ${median(setup.commits)}` : ''),
         );
         await Promise.all(setup.servers.map((s) => s.stop()));
       }

@@ -2,10 +2,13 @@
 // one, or a baseline's), on PORTAL_DB or PORTAL_DATABASE_URL, delivering to the bench's push
 // receiver (BENCH_PUSH: its CA certificate). Over IPC it is told to subscribe devices
 // ({ subscribe }), to write one message's notices as the message API writes them ({ post }), and
-// answers each with { done, at } (at: when the write's transaction had committed, epoch ms). Told
+// answers each with { done, at, statements } (at: when the write's transaction had committed, epoch
+// ms; statements: how many its database drivers ran so far, commits: of them SQLite's commits to
+// disk; { count } asks only that). Told
 // { direct } or { webPush } with devices, it sends that text straight to them, without
 // the outbox (./direct.ts), and answers { done, at } (at: when it began, epoch ms).
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { directSends } from './direct.ts';
@@ -20,9 +23,52 @@ type Command =
   | { post: string }
   | { direct: string; devices: Device[] }
   | { webPush: string; devices: Device[] }
-  | { stop: true };
+  | { stop: true }
+  | { count: true };
 
 const root = process.env['BENCH_CODE'] ?? path.join(import.meta.dirname, '../..');
+
+/**
+ * Every statement the checkout's drivers run, whoever asks (delivery, writes, listener): counts
+ * that no load bends. PostgreSQL: each query is a round trip; SQLite: each run of a statement.
+ */
+let statements = 0;
+/** SQLite only: the commits to disk among them, each one sync of the file. */
+let commits = 0;
+{
+  const fromCheckout = createRequire(path.join(root, 'package.json'));
+  const pg = fromCheckout('pg') as {
+    Client: { prototype: { query: (...a: unknown[]) => unknown } };
+  };
+  const query = pg.Client.prototype.query;
+  pg.Client.prototype.query = function (this: unknown, ...args: unknown[]) {
+    statements++;
+    return query.apply(this, args);
+  };
+  type Run = (...a: unknown[]) => unknown;
+  const Sqlite = fromCheckout('better-sqlite3') as new (file: string) => {
+    prepare(sql: string): Record<string, Run>;
+    close(): void;
+  };
+  const probe = new Sqlite(':memory:');
+  const statement = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, Run>;
+  probe.close();
+  for (const name of ['run', 'get', 'all', 'iterate']) {
+    const run = statement[name];
+    statement[name] = function (
+      this: { source: string; reader: boolean; database: { inTransaction: boolean } },
+      ...args: unknown[]
+    ) {
+      statements++;
+      // a commit to disk: a transaction's end, or a write made on its own
+      if (/^\s*commit/i.test(this.source)) commits++;
+      else if (!this.reader && !this.database.inTransaction && !/^\s*begin/i.test(this.source)) {
+        commits++;
+      }
+      return run.apply(this, args);
+    };
+  }
+}
 const code = (file: string) => import(path.join(root, 'server/src', file));
 const { buildApp } = (await code('app.ts')) as typeof import('../../server/src/app.ts');
 const { loadSettings } = (await code(
@@ -156,7 +202,7 @@ process.on('message', (command: Command) => {
         if ('direct' in command) await direct.portal(command.devices, command.direct);
         else await direct.webPush(command.devices, command.webPush);
       }
-      process.send?.({ done: true, at });
+      process.send?.({ done: true, at, statements, commits });
     } catch (error) {
       process.send?.({ done: false, error: String(error) });
     }

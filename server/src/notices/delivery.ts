@@ -21,7 +21,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebPushError } from 'web-push';
 import type { Urgency } from 'web-push';
-import type { ClaimedNotice } from '../repositories/notice-outbox.ts';
+import type { ClaimedNotice, ClaimOutcomes } from '../repositories/notice-outbox.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { NoticeSettings } from '../settings.ts';
 import { endpointAllowance, EndpointRefused, pushAgents } from './addresses.ts';
@@ -84,11 +84,19 @@ export function noticeDelivery(
   const inFlight = new Set<Promise<void>>();
   let freed: (() => void) | null = null;
 
-  /** Takes up to `limit` notices that are due and nobody holds, for `claimMs`. */
-  async function claim(now: number = Date.now(), limit = settings.batch): Promise<ClaimedNotice[]> {
+  /**
+   * Takes up to `limit` notices that are due and nobody holds, for `claimMs`. Given `sendingAt`,
+   * they are marked as being sent from then by the claim itself: only for notices whose sends
+   * start at once, so that the mark never stands on a notice still waiting for its turn.
+   */
+  async function claim(
+    now: number = Date.now(),
+    limit = settings.batch,
+    sendingAt?: number,
+  ): Promise<ClaimedNotice[]> {
     // Distinct per claim, so that a process whose claim ran out cannot finish another's.
     const until = now + settings.claimMs + crypto.randomInt(0, 1000);
-    return store.noticeOutbox.claim(now, limit, until);
+    return store.noticeOutbox.claim(now, limit, until, sendingAt);
   }
 
   const pause = (ms: number) =>
@@ -158,36 +166,79 @@ export function noticeDelivery(
     };
   }
 
-  /** Per claim and outcome, the notices to remove together. */
-  const finishing = new Map<
-    string,
-    (item: ClaimedNotice) => Promise<{ done: true; value: void } | { done: false }>
+  /** What became of one notice, to be written with the others of its claim. */
+  type Outcome =
+    | { kind: 'finished'; what: string }
+    | { kind: 'later'; attempts: number; at: number }
+    | { kind: 'gone' };
+
+  /**
+   * Per claim, what became of its notices, written together: delivered, given up, handed back and
+   * gone devices alike, one statement for all the answers of a turn.
+   */
+  const settling = new Map<
+    number,
+    (item: {
+      notice: ClaimedNotice;
+      outcome: Outcome;
+      usedAt: number | null;
+    }) => Promise<{ done: true; value: void } | { done: false }>
   >();
-  function finished(notice: ClaimedNotice, what: string, clock: () => number) {
-    const key = `${notice.claimedUntil} ${what}`;
-    let finish = finishing.get(key);
-    if (finish === undefined) {
-      finish = together((notices: ClaimedNotice[]) => {
-        finishing.delete(key);
-        const ids = notices.map((n) => n.id);
-        return record(what, notice.claimedUntil, ids, clock, () =>
-          store.noticeOutbox.finished(ids, notice.claimedUntil),
-        );
-      });
-      finishing.set(key, finish);
+  function settle(
+    notice: ClaimedNotice,
+    outcome: Outcome,
+    clock: () => number,
+    /** its push service accepted it then: its device is in use */
+    usedAt: number | null = null,
+  ) {
+    const until = notice.claimedUntil;
+    let write = settling.get(until);
+    if (write === undefined) {
+      write = together(
+        (items: { notice: ClaimedNotice; outcome: Outcome; usedAt: number | null }[]) => {
+          settling.delete(until);
+          const outcomes: ClaimOutcomes = { finished: [], later: [], gone: [], used: null };
+          const gone = new Set<number>();
+          const used = new Set<number>();
+          let lastUse = 0;
+          const kinds = new Set<string>();
+          for (const item of items) {
+            const { outcome } = item;
+            kinds.add(
+              outcome.kind === 'finished'
+                ? outcome.what
+                : outcome.kind === 'later'
+                  ? 'refused'
+                  : 'gone',
+            );
+            if (outcome.kind === 'finished') outcomes.finished.push(item.notice.id);
+            else if (outcome.kind === 'later') {
+              outcomes.later.push({
+                id: item.notice.id,
+                attempts: outcome.attempts,
+                at: outcome.at,
+              });
+            } else gone.add(item.notice.subscriptionId);
+            if (item.usedAt !== null) {
+              used.add(item.notice.subscriptionId);
+              lastUse = Math.max(lastUse, item.usedAt);
+            }
+          }
+          outcomes.gone = [...gone];
+          if (used.size > 0) outcomes.used = { ids: [...used], at: lastUse };
+          const ids = items.map((item) => item.notice.id);
+          return record([...kinds].join(', '), until, ids, clock, () =>
+            store.noticeOutbox.settle(until, outcomes),
+          );
+        },
+      );
+      settling.set(until, write);
     }
-    return finish(notice);
+    return write({ notice, outcome, usedAt });
   }
 
-  /** Devices whose push service accepted a notice, recorded together; a failure only says so. */
-  const used = together(async (uses: { id: number; at: number }[]) => {
-    const ids = [...new Set(uses.map((u) => u.id))];
-    try {
-      await store.subscriptions.used(ids, Math.max(...uses.map((u) => u.at)));
-    } catch (error) {
-      log.warn({ err: error, devices: ids }, 'device use not recorded');
-    }
-  });
+  const finished = (notice: ClaimedNotice, what: string, clock: () => number) =>
+    settle(notice, { kind: 'finished', what }, clock);
 
   async function later(
     notice: ClaimedNotice,
@@ -202,9 +253,7 @@ export function noticeDelivery(
       await finished(notice, 'given up', clock);
       return;
     }
-    await record('refused', notice.claimedUntil, [notice.id], clock, () =>
-      store.noticeOutbox.later(notice, attempts, at),
-    );
+    await settle(notice, { kind: 'later', attempts, at }, clock);
   }
 
   /** Encrypts and signs a notice for its device, unless it is too late or may not go there. */
@@ -250,9 +299,7 @@ export function noticeDelivery(
         if (status === 404 || status === 410) {
           // the browser gave this subscription up: its notices go with it
           counted('echec');
-          await record('gone', notice.claimedUntil, [notice.id], clock, () =>
-            store.subscriptions.forget(notice.subscriptionId),
-          );
+          await settle(notice, { kind: 'gone' }, clock);
           return;
         }
         if (status === 429 || status >= 500) {
@@ -282,18 +329,18 @@ export function noticeDelivery(
     }
     // Accepted: from here on it must not go again, whatever the database does meanwhile.
     counted('livree');
-    const done = await finished(notice, 'delivered', clock);
+    const done = await settle(notice, { kind: 'finished', what: 'delivered' }, clock, clock());
     if (!done.done) {
       log.error({ notice: notice.id }, 'notice delivered, left marked as sent: it goes no more');
     }
-    await used({ id: notice.subscriptionId, at: clock() });
   }
 
   /**
    * Starts delivering notices just claimed together: answers one promise per notice, each settled
    * when that notice's outcome is recorded (or given up); none rejects. The notices are marked as
-   * being sent before any of them goes; while the mark is on its way the first is encrypted, and
-   * each next one while the one before is already on its way.
+   * being sent before any of them goes: by their claim (on PostgreSQL in its own statement), or
+   * else here, the first encrypted while the mark is on its way; each next one is encrypted while
+   * the one before is already on its way.
    */
   async function begin(claimed: ClaimedNotice[], clock: () => number): Promise<Promise<void>[]> {
     const settled: Promise<void>[] = [];
@@ -314,20 +361,29 @@ export function noticeDelivery(
       }
     }
     if (sent.length === 0) return settled;
-    // one claim statement gave them all the same claim
-    const { claimedUntil } = sent[0][0];
-    const ids = sent.map(([notice]) => notice.id);
-    const marking = record('sending', claimedUntil, ids, clock, () =>
-      store.noticeOutbox.sending(ids, claimedUntil, clock()),
-    );
-    // the mark's statement leaves first; the first notice is encrypted meanwhile
-    await nextTurn();
-    const [firstNotice, firstDevice] = sent[0];
-    const first = prepare(firstNotice, firstDevice, clock);
-    const marks = await marking;
-    if (!marks.done) return settled;
-    const marked = new Set(marks.value);
-    const going = sent.filter(([notice]) => marked.has(notice.id));
+    let going = sent.filter(([notice]) => notice.marked);
+    let first: { notice: ClaimedNotice; prepared: Prepared } | null = null;
+    const unmarked = sent.filter(([notice]) => !notice.marked);
+    if (unmarked.length > 0) {
+      // one claim statement gave them all the same claim
+      const { claimedUntil } = unmarked[0][0];
+      const ids = unmarked.map(([notice]) => notice.id);
+      const marking = record('sending', claimedUntil, ids, clock, () =>
+        store.noticeOutbox.sending(ids, claimedUntil, clock()),
+      );
+      // the mark's statement leaves first; the first notice is encrypted meanwhile
+      await nextTurn();
+      const [firstNotice, firstDevice] = unmarked[0];
+      if (going.length === 0) {
+        first = { notice: firstNotice, prepared: prepare(firstNotice, firstDevice, clock) };
+      }
+      const marks = await marking;
+      if (marks.done) {
+        const marked = new Set(marks.value);
+        going = sent.filter(([notice]) => notice.marked || marked.has(notice.id));
+      }
+      if (going.length === 0) return settled;
+    }
     let startsEnded!: () => void;
     const before = startsDone;
     startsDone = new Promise<void>((resolve) => (startsEnded = resolve)).then(() => before);
@@ -336,7 +392,7 @@ export function noticeDelivery(
       started = await startInTurn(going, ([notice, device]) =>
         deliver(
           notice,
-          notice === firstNotice ? first : prepare(notice, device, clock),
+          notice === first?.notice ? first.prepared : prepare(notice, device, clock),
           clock,
         ).then(
           () => {
@@ -359,7 +415,7 @@ export function noticeDelivery(
   async function deliverDue(now: number = Date.now()): Promise<number> {
     const started = Date.now();
     const clock = () => now + (Date.now() - started);
-    const claimed = await claim(now);
+    const claimed = await claim(now, settings.batch, now);
     if (claimed.length === 0) return 0;
     await Promise.all(await begin(claimed, clock));
     return claimed.length;
@@ -386,7 +442,8 @@ export function noticeDelivery(
       let took = 0;
       if (free > 0) {
         try {
-          const claimed = await claim(Date.now(), free);
+          const at = Date.now();
+          const claimed = await claim(at, free, at);
           took = claimed.length;
           for (const send of await begin(claimed, clock)) {
             const tracked: Promise<void> = send.finally(() => {

@@ -3,7 +3,9 @@
  * data it tells of and taken from here by the server's processes to be delivered.
  */
 import type { Engine } from '../db/database.ts';
-import type { Db, Executor, NoticeKind } from '../db/schema.ts';
+import { sql } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db, Executor, NoticeKind, Schema } from '../db/schema.ts';
 import { reachable } from './push-subscriptions.ts';
 
 /** What one notice says and how soon the push service should hand it over. */
@@ -35,12 +37,49 @@ export interface ClaimedNotice {
    * (removed as it was claimed).
    */
   device: { endpoint: string; p256dh: string; auth: string } | null;
+  /** Whether the claim itself marked it as being sent (a claim given `sendingAt`). */
+  marked: boolean;
+}
+
+/**
+ * What became of notices of one claim, written together: each notice in one of the lists, each
+ * device in `gone` or `used` at most once.
+ */
+export interface ClaimOutcomes {
+  /** delivered, or given up: removed */
+  finished: number[];
+  /** refused for now: handed back, tried again at `at` as its attempt `attempts` */
+  later: { id: number; attempts: number; at: number }[];
+  /** devices whose push service said they are gone: removed, and their notices with them */
+  gone: number[];
+  /** devices whose push service accepted a notice, and when the last of them did */
+  used: { ids: number[]; at: number } | null;
 }
 
 // Keeps each statement's parameters far below both engines' limits.
 const rowsPerStatement = 500;
 
 export function noticeOutboxRepository(db: Db, engine: Engine) {
+  /**
+   * Marks these notices of one claim (`until`) as being sent from `at`, before anything goes to a
+   * push service: whoever takes one of them after this claim runs out knows it may have been
+   * sent. Answers the ids marked, those whose claim is still this one.
+   */
+  async function sending(ids: number[], until: number, at: number): Promise<number[]> {
+    const marked: number[] = [];
+    for (let i = 0; i < ids.length; i += rowsPerStatement) {
+      const rows = await db
+        .updateTable('notice_outbox')
+        .set({ sending_since: at })
+        .where('id', 'in', ids.slice(i, i + rowsPerStatement))
+        .where('claimed_until', '=', until)
+        .returning('id')
+        .execute();
+      for (const row of rows) marked.push(Number(row.id));
+    }
+    return marked;
+  }
+
   return {
     /**
      * Queues the notice for each of these subscriptions, in the write's transaction (`on`). One of
@@ -84,11 +123,20 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
      * hear them (`reachable`: its session open, its learner not disabled) are taken: whatever was
      * true when a notice was queued, it is what is true when it is sent that counts. Each comes with
      * its device's address and keys, so that nothing more is read before its send.
+     *
+     * Given `sendingAt`, the notices taken are also marked as being sent from then (see `sending`),
+     * for a caller that starts sending them at once: on PostgreSQL in the claim's own statement, one
+     * round trip before the first send instead of two. `sendingSince` still tells what the row held
+     * before this claim, and `marked` which of them this claim marked.
      */
-    async claim(now: number, limit: number, until: number): Promise<ClaimedNotice[]> {
+    async claim(
+      now: number,
+      limit: number,
+      until: number,
+      sendingAt?: number,
+    ): Promise<ClaimedNotice[]> {
       const due = db
         .selectFrom('notice_outbox')
-        .select('id')
         .where('next_attempt_at', '<=', now)
         .where('claimed_until', '<=', now)
         // asked per due row: the outbox is short, the subscriptions many
@@ -103,37 +151,74 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
         )
         .orderBy('id')
         .limit(limit);
-      // PostgreSQL: rows another process is claiming are passed over rather than waited for.
-      // SQLite runs one writing statement at a time, so the claim is one statement, whole, per
-      // process.
-      const rows = await db
-        .updateTable('notice_outbox')
-        .set({ claimed_until: until })
-        .where('id', 'in', engine === 'postgres' ? due.forUpdate().skipLocked() : due)
-        .returning((eb) => {
-          const device = (column: 'endpoint' | 'p256dh' | 'auth') =>
-            eb
-              .selectFrom('push_subscriptions')
-              .select(column)
-              .whereRef('push_subscriptions.id', '=', 'notice_outbox.subscription_id')
-              .as(column);
-          return [
-            'id',
-            'subscription_id',
-            'topic',
-            'urgency',
-            'payload',
-            'attempts',
-            'created_at',
-            'claimed_until',
-            'sending_since',
-            device('endpoint'),
-            device('p256dh'),
-            device('auth'),
-          ];
-        })
-        .execute();
-      return rows
+      const device =
+        (eb: ExpressionBuilder<Schema, 'notice_outbox'>) =>
+        (column: 'endpoint' | 'p256dh' | 'auth') =>
+          eb
+            .selectFrom('push_subscriptions')
+            .select(column)
+            .whereRef('push_subscriptions.id', '=', 'notice_outbox.subscription_id')
+            .as(column);
+      const columns = [
+        'notice_outbox.id',
+        'notice_outbox.subscription_id',
+        'notice_outbox.topic',
+        'notice_outbox.urgency',
+        'notice_outbox.payload',
+        'notice_outbox.attempts',
+        'notice_outbox.created_at',
+        'notice_outbox.claimed_until',
+      ] as const;
+      const inOne = sendingAt !== undefined && engine === 'postgres';
+      const rows =
+        engine === 'postgres'
+          ? // Rows another process is claiming are passed over rather than waited for. What a row
+            // held before the claim comes from the locked row itself, its mark set after.
+            await db
+              .updateTable('notice_outbox')
+              .from(
+                due
+                  .select(['notice_outbox.id', 'notice_outbox.sending_since as was'])
+                  .forUpdate()
+                  .skipLocked()
+                  .as('due'),
+              )
+              .set((eb) => ({
+                claimed_until: until,
+                // one already marked keeps the moment its first sender began
+                ...(inOne
+                  ? {
+                      sending_since: eb.fn.coalesce(
+                        'notice_outbox.sending_since',
+                        eb.val(sendingAt),
+                      ),
+                    }
+                  : {}),
+              }))
+              .whereRef('notice_outbox.id', '=', 'due.id')
+              .returning((eb) => [
+                ...columns,
+                'due.was as sending_since',
+                device(eb)('endpoint'),
+                device(eb)('p256dh'),
+                device(eb)('auth'),
+              ])
+              .execute()
+          : // SQLite runs one writing statement at a time, so the claim is one statement, whole, per
+            // process; its RETURNING sees only the row as updated, so the mark follows apart.
+            await db
+              .updateTable('notice_outbox')
+              .set({ claimed_until: until })
+              .where('id', 'in', due.select('notice_outbox.id'))
+              .returning((eb) => [
+                ...columns,
+                'notice_outbox.sending_since',
+                device(eb)('endpoint'),
+                device(eb)('p256dh'),
+                device(eb)('auth'),
+              ])
+              .execute();
+      const notices = rows
         .map((r) => ({
           id: Number(r.id),
           subscriptionId: Number(r.subscription_id),
@@ -148,52 +233,103 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
             r.endpoint === null || r.p256dh === null || r.auth === null
               ? null
               : { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth },
+          marked: inOne,
         }))
         .sort((a, b) => a.id - b.id);
+      if (sendingAt !== undefined && !inOne) {
+        const marked = new Set(
+          await sending(
+            notices.filter((n) => n.sendingSince === null).map((n) => n.id),
+            until,
+            sendingAt,
+          ),
+        );
+        for (const notice of notices) notice.marked = marked.has(notice.id);
+      }
+      return notices;
     },
+
+    sending,
 
     /**
-     * Marks these notices of one claim (`until`) as being sent from `at`, before anything goes to a
-     * push service: whoever takes one of them after this claim runs out knows it may have been
-     * sent. Answers the ids marked, those whose claim is still this one.
+     * Writes what became of notices of one claim (`until`), all at once: on PostgreSQL in one
+     * statement, on SQLite in one transaction (one commit). The notices are removed or handed back
+     * only if the claim is still this one; a gone device goes whatever the claim.
      */
-    async sending(ids: number[], until: number, at: number): Promise<number[]> {
-      const marked: number[] = [];
-      for (let i = 0; i < ids.length; i += rowsPerStatement) {
-        const rows = await db
-          .updateTable('notice_outbox')
-          .set({ sending_since: at })
-          .where('id', 'in', ids.slice(i, i + rowsPerStatement))
-          .where('claimed_until', '=', until)
-          .returning('id')
-          .execute();
-        for (const row of rows) marked.push(Number(row.id));
+    async settle(until: number, outcomes: ClaimOutcomes): Promise<void> {
+      const gone = new Set(outcomes.gone);
+      const used = outcomes.used?.ids.filter((id) => !gone.has(id)) ?? [];
+      const usedAt = outcomes.used?.at ?? 0;
+      const { finished, later } = outcomes;
+      if (engine === 'postgres') {
+        // Each part runs once, whether or not the outer query reads it, all on one snapshot: no row
+        // may be written by two of them. A gone device's notices go with it (its key cascades), so
+        // they are left out of the others.
+        await sql`
+          WITH gone AS (
+            DELETE FROM push_subscriptions WHERE id = ANY(${outcomes.gone}::bigint[]) RETURNING id
+          ), finished AS (
+            DELETE FROM notice_outbox
+            WHERE id = ANY(${finished}::bigint[]) AND claimed_until = ${until}
+              AND subscription_id <> ALL(${outcomes.gone}::bigint[])
+            RETURNING id
+          ), later AS (
+            UPDATE notice_outbox
+            SET attempts = l.attempts, next_attempt_at = l.at, claimed_until = 0,
+              sending_since = NULL
+            FROM unnest(
+              ${later.map((l) => l.id)}::bigint[],
+              ${later.map((l) => l.attempts)}::integer[],
+              ${later.map((l) => l.at)}::bigint[]
+            ) AS l(id, attempts, at)
+            WHERE notice_outbox.id = l.id AND notice_outbox.claimed_until = ${until}
+              AND notice_outbox.subscription_id <> ALL(${outcomes.gone}::bigint[])
+            RETURNING notice_outbox.id
+          ), used AS (
+            UPDATE push_subscriptions SET last_used_at = ${usedAt}
+            WHERE id = ANY(${used}::bigint[])
+            RETURNING id
+          )
+          SELECT (SELECT count(*) FROM gone) AS gone, (SELECT count(*) FROM finished) AS finished,
+            (SELECT count(*) FROM later) AS later, (SELECT count(*) FROM used) AS used
+        `.execute(db);
+        return;
       }
-      return marked;
-    },
-
-    /** Removes notices of one claim (`until`) delivered or given up, if the claim is still it. */
-    async finished(ids: number[], until: number): Promise<void> {
-      for (let i = 0; i < ids.length; i += rowsPerStatement) {
-        await db
-          .deleteFrom('notice_outbox')
-          .where('id', 'in', ids.slice(i, i + rowsPerStatement))
-          .where('claimed_until', '=', until)
-          .execute();
-      }
-    },
-
-    /**
-     * Hands a notice back to be tried again at `at`, if the claim is still this one: its push
-     * service refused it, so it is no longer being sent.
-     */
-    async later(notice: ClaimedNotice, attempts: number, at: number): Promise<void> {
-      await db
-        .updateTable('notice_outbox')
-        .set({ attempts, next_attempt_at: at, claimed_until: 0, sending_since: null })
-        .where('id', '=', notice.id)
-        .where('claimed_until', '=', notice.claimedUntil)
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < outcomes.gone.length; i += rowsPerStatement) {
+          await trx
+            .deleteFrom('push_subscriptions')
+            .where('id', 'in', outcomes.gone.slice(i, i + rowsPerStatement))
+            .execute();
+        }
+        for (let i = 0; i < finished.length; i += rowsPerStatement) {
+          await trx
+            .deleteFrom('notice_outbox')
+            .where('id', 'in', finished.slice(i, i + rowsPerStatement))
+            .where('claimed_until', '=', until)
+            .execute();
+        }
+        for (const l of later) {
+          await trx
+            .updateTable('notice_outbox')
+            .set({
+              attempts: l.attempts,
+              next_attempt_at: l.at,
+              claimed_until: 0,
+              sending_since: null,
+            })
+            .where('id', '=', l.id)
+            .where('claimed_until', '=', until)
+            .execute();
+        }
+        for (let i = 0; i < used.length; i += rowsPerStatement) {
+          await trx
+            .updateTable('push_subscriptions')
+            .set({ last_used_at: usedAt })
+            .where('id', 'in', used.slice(i, i + rowsPerStatement))
+            .execute();
+        }
+      });
     },
   };
 }
