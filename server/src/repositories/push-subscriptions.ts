@@ -303,22 +303,6 @@ export function subscriptionsRepository(db: Db, engine: Engine) {
       }
       return [...subscribed].sort();
     },
-
-    /** A push service accepted a notice for each of these devices. */
-    async used(ids: number[], now: number = Date.now()): Promise<void> {
-      for (const part of chunks(ids)) {
-        await db
-          .updateTable('push_subscriptions')
-          .set({ last_used_at: now })
-          .where('id', 'in', part)
-          .execute();
-      }
-    },
-
-    /** The browser gave this subscription up: its notices go with it. */
-    async forget(id: number): Promise<void> {
-      await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
-    },
   };
 }
 
