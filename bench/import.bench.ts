@@ -48,6 +48,8 @@ const { values: args } = parseArgs({
     'http-concurrency': { type: 'string', default: '4' },
     'http-learners': { type: 'string', default: '40' },
     'http-workers': { type: 'string', default: '1' },
+    // past this, the import is given up (the portal stopped) and the figures are those till then
+    'http-import-limit': { type: 'string', default: '300' },
   },
 });
 // import: the import and its raw anchor; http: the learners over HTTP during an import
@@ -128,6 +130,7 @@ async function httpIn(engine: 'sqlite' | 'postgres', checkout: string): Promise<
       concurrency: Number(args['http-concurrency']),
       learners: Number(args['http-learners']),
       workers: Number(args['http-workers']),
+      importLimitSeconds: Number(args['http-import-limit']),
       firstSize,
       size,
     });
@@ -137,8 +140,17 @@ async function httpIn(engine: 'sqlite' | 'postgres', checkout: string): Promise<
 }
 
 const ms = (n: number) => n.toFixed(n < 10 ? 2 : 1);
+// the median of the imports that finished, and how many did not in the time allowed
+const importTime = (list: HttpResult[]) => {
+  const done = list.filter((r) => r.importMs !== null).map((r) => r.importMs as number);
+  const unfinished = list.length - done.length;
+  return [
+    ...(done.length > 0 ? [`${(median(done) / 1000).toFixed(2)} s`] : []),
+    ...(unfinished > 0 ? [`${unfinished}× unfinished after ${args['http-import-limit']} s`] : []),
+  ].join(', ');
+};
 const httpLine = (r: HttpResult) =>
-  `import ${(r.importMs / 1000).toFixed(2)} s; ${r.quiet.requests} → ${r.during.requests} requests, ` +
+  `import ${importTime([r])}${r.importAnswer === '' ? '' : ` (${r.importAnswer})`}; ${r.quiet.requests} → ${r.during.requests} requests, ` +
   `p50 ${ms(r.quiet.p50)} → ${ms(r.during.p50)}, p99 ${ms(r.quiet.p99)} → ${ms(r.during.p99)}, ` +
   `max ${ms(r.quiet.max)} → ${ms(r.during.max)} ms, errors ${r.quiet.errors} → ${r.during.errors}` +
   [...r.quiet.samples, ...r.during.samples].map((e) => `\n    ${e}`).join('');
@@ -168,7 +180,7 @@ function printHttp(): void {
       'medians of the rounds, latencies in ms, errors summed',
   );
   console.log(
-    '| engine | checkout | import over HTTP (s) | requests without / during | p50 without → during | p99 without → during | max without → during | p99 during ÷ without | read p99 without → during | write p99 without → during | errors / non-200 |',
+    '| engine | checkout | import over HTTP | requests without / during | p50 without → during | p99 without → during | max without → during | p99 during ÷ without | read p99 without → during | write p99 without → during | errors / non-200 |',
   );
   console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const [engine, r] of httpResults) {
@@ -180,7 +192,7 @@ function printHttp(): void {
         `${ms(m((x) => f(x.quiet)))} → ${ms(m((x) => f(x.during)))}`;
       const errors = list.reduce((sum, x) => sum + x.quiet.errors + x.during.errors, 0);
       console.log(
-        `| ${engine} | ${name} | ${(m((x) => x.importMs) / 1000).toFixed(2)} | ` +
+        `| ${engine} | ${name} | ${importTime(list)} | ` +
           `${m((x) => x.quiet.requests)} / ${m((x) => x.during.requests)} | ${both((p) => p.p50)} | ` +
           `${both((p) => p.p99)} | ${both((p) => p.max)} | ` +
           `${median(list.map((x) => x.during.p99 / x.quiet.p99)).toFixed(2)}× | ` +

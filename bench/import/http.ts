@@ -43,6 +43,8 @@ export interface HttpOptions {
   concurrency: number;
   /** Learners signed in and sending. */
   learners: number;
+  /** How long the import may take before the job gives up on it (and the portal with it). */
+  importLimitSeconds: number;
   /** PORTAL_WORKERS of the portal. */
   workers: number;
   firstSize: Size;
@@ -65,8 +67,8 @@ export interface Phase {
 export interface HttpResult {
   quiet: Phase;
   during: Phase;
-  /** The applying import's request, from sending to reply (ms). */
-  importMs: number;
+  /** The applying import's request, from sending to its outcome (ms); null: none in the time allowed. */
+  importMs: number | null;
   importAnswer: string;
 }
 
@@ -639,13 +641,21 @@ export async function learnersOverHttp(options: HttpOptions): Promise<HttpResult
     step('dry run of the set');
     const quiet = await drive(portal, learners, options, sleep(options.quietSeconds * 1000));
     const importing = applyImport(portal, token, options.zip, tried.digest);
+    // an import still running when the portal stops has no outcome to wait for
+    importing.catch(() => undefined);
+    const limit = sleep(options.importLimitSeconds * 1000).then(() => null);
+    const outcome = Promise.race([importing, limit]);
     const during = await drive(
       portal,
       learners,
       options,
-      importing.catch(() => undefined),
+      outcome.catch(() => undefined),
     );
-    const applied = await importing;
+    const applied = await outcome;
+    if (applied === null) {
+      step(`set not applied after ${options.importLimitSeconds} s: stopped`);
+      return { quiet: summary(quiet), during: summary(during), importMs: null, importAnswer: '' };
+    }
     step(`set applied: ${applied.importAnswer}`);
     const changed = await readCounts(portal, learners);
     if (changed.length > 0) {
