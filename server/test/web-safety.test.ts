@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import Fastify from 'fastify';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { demoYears } from '../src/demo/demo.ts';
+import { listenerOptions } from '../src/http/listener.ts';
 import { inlineScriptHashes } from '../src/web/security-headers.ts';
 import { repoRoot } from '../src/settings.ts';
 import {
@@ -430,6 +432,29 @@ describe('connections', () => {
         await exchange(port, ['N’IMPORTE QUOI\r\n\r\n']),
         /^HTTP\/1\.1 400 [\s\S]*\r\n\r\nRequête invalide\.$/,
       );
+    },
+  );
+  test(
+    'a request read whole is answered however long the work takes',
+    { timeout: 15_000 },
+    async (t) => {
+      // idle timeout 3 × 100 ms; the work takes several of them, as an import of a large set does
+      const app = Fastify(listenerOptions(100));
+      t.after(() => app.close());
+      app.post('/travail', async (request) => {
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        return { recu: (request.body as { n: number }).n };
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      assert.ok(address !== null && typeof address === 'object');
+      const body = '{"n":7}';
+      const answer = await exchange(address.port, [
+        'POST /travail HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+          'Content-Type: application/json\r\n' +
+          `Content-Length: ${body.length}\r\n\r\n${body}`,
+      ]);
+      assert.match(answer, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{"recu":7\}$/);
     },
   );
 });

@@ -42,6 +42,7 @@ export class DrainingServer extends http.Server {
       this.#busy.set(socket, (this.#busy.get(socket) ?? 0) + 1);
       this.#answering.add(response);
       if (this.#closing) response.shouldKeepAlive = false;
+      serverWorkIsNotIdleness(request, response);
       response.once('close', () => {
         this.#answering.delete(response);
         const left = (this.#busy.get(socket) ?? 1) - 1;
@@ -71,6 +72,36 @@ export class DrainingServer extends http.Server {
       socket.once('close', () => clearTimeout(late));
     }
   }
+}
+
+/**
+ * The idle timeout is for a client that stops sending or reading. Once a request is read whole,
+ * the silence until its answer's head is the server's own work (an import of a large set takes
+ * minutes): dropping the socket then would tell the client it failed while the work goes on and
+ * commits. So the timeout is off from the request's end to the answer's head, and on again for
+ * the answer's body, which a client that stops reading would otherwise hold.
+ */
+function serverWorkIsNotIdleness(request: http.IncomingMessage, response: http.ServerResponse) {
+  const socket = request.socket;
+  const idleMs = socket.timeout ?? 0;
+  if (idleMs === 0) return;
+  let off = false;
+  request.once('end', () => {
+    if (response.headersSent || response.writableEnded) return;
+    off = true;
+    socket.setTimeout(0);
+  });
+  const writeHead = response.writeHead;
+  const idleAgain = (): void => {
+    if (!off) return;
+    off = false;
+    if (!socket.destroyed) socket.setTimeout(idleMs);
+  };
+  response.writeHead = function (this: http.ServerResponse, ...args: unknown[]) {
+    idleAgain();
+    return (writeHead as (...a: unknown[]) => http.ServerResponse).apply(this, args);
+  } as typeof response.writeHead;
+  response.once('close', idleAgain);
 }
 
 /** Every open connection's socket is dropped after this long without a byte either way. */
