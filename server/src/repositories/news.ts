@@ -19,23 +19,33 @@ export function forClass(
   ecole: string,
   classe: string,
 ) {
+  // The ids of the three kinds, each found by its own index, rather than an OR over every item of
+  // the school: both engines would otherwise try all of them in turn (a thousand for a school of a
+  // hundred classes, and growing with its history) for the twenty a class sees.
   return eb.and([
     eb('actualites.ecole', '=', ecole),
-    eb.or([
-      eb('actualites.classe', 'is', null),
-      eb('actualites.classe', '=', classe),
-      // A list of the class's ids rather than a correlated EXISTS: SQLite then looks up each of
-      // the three by its index (a MULTI-INDEX OR) instead of trying every item of the school in
-      // turn, which cost four times as much with a school of a hundred classes and grew with it.
-      eb(
-        'actualites.id',
-        'in',
-        eb
-          .selectFrom('actualites_classes')
-          .select('actualites_classes.actualite_id')
-          .where('actualites_classes.classe', '=', classe),
-      ),
-    ]),
+    eb(
+      'actualites.id',
+      'in',
+      eb
+        .selectFrom('actualites as pour_ecole')
+        .select('pour_ecole.id')
+        .where('pour_ecole.ecole', '=', ecole)
+        .where('pour_ecole.classe', 'is', null)
+        .unionAll(
+          eb
+            .selectFrom('actualites as pour_classe')
+            .select('pour_classe.id')
+            .where('pour_classe.ecole', '=', ecole)
+            .where('pour_classe.classe', '=', classe),
+        )
+        .unionAll(
+          eb
+            .selectFrom('actualites_classes')
+            .select('actualites_classes.actualite_id as id')
+            .where('actualites_classes.classe', '=', classe),
+        ),
+    ),
   ]);
 }
 
