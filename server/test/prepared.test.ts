@@ -16,6 +16,12 @@ describe('bound values on SQLite', () => {
       // a doubled quote stays inside its text
       ["select 'it''s ?' , ? from [odd?name]", 1, "select 'it''s ?' , +? from [odd?name]"],
       ['insert into t (a, b) values (?, ?)', 2, 'insert into t (a, b) values (+?, +?)'],
+      // a pattern keeps its prefix search
+      [
+        'select a from t where a like ? and b not glob ? and c = ?',
+        3,
+        'select a from t where a like ? and b not glob ? and c = +?',
+      ],
       // not what the compiler said it bound, or a quote left open: the text as it was
       ['select ? from t where a = ?', 1, 'select ? from t where a = ?'],
       ["select 'open ? from t", 0, "select 'open ? from t"],

@@ -35,16 +35,18 @@ export function unprobedPlaceholders(text: string, count: number): string {
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quote !== null) {
-      // a doubled quote inside quoted text is the quote itself, and leaves it open
+      // a doubled quote closes the text and opens it again at once: it goes on
       if (c === quote) quote = null;
     } else if (c === "'" || c === '"' || c === '`') {
       quote = c;
     } else if (c === '[') {
       quote = ']';
     } else if (c === '?') {
+      found++;
+      // the pattern of a LIKE or GLOB stays bare: SQLite searches an index by its prefix only then
+      if (/\b(like|glob)\s*$/i.test(text.slice(Math.max(0, i - 8), i))) continue;
       out += `${text.slice(from, i)}+?`;
       from = i + 1;
-      found++;
     }
   }
   if (quote !== null || found !== count) return text;
