@@ -622,6 +622,7 @@ async function main(): Promise<void> {
   for (const c of cases) await load(targetOf(c), scenarioOf(c), data, 3, connections);
 
   const measures = new Map<string, Measure[]>(cases.map((c) => [c.key, []]));
+  const loads: number[] = [];
   for (let round = 1; round <= rounds; round++) {
     const line: string[] = [];
     for (const c of cases) {
@@ -629,7 +630,8 @@ async function main(): Promise<void> {
       measures.get(c.key)?.push(m);
       line.push(`${c.key} ${fmt(m.requestsPerSecond)}/s p99 ${m.p99} ms`);
     }
-    console.log(`round ${round}: ${line.join(' · ')} · load ${os.loadavg()[0].toFixed(1)}`);
+    loads.push(os.loadavg()[0]);
+    console.log(`round ${round}: ${line.join(' · ')} · load ${loads[loads.length - 1].toFixed(1)}`);
   }
 
   const ratio = (top: string, bottom: string) => {
@@ -745,6 +747,25 @@ async function main(): Promise<void> {
     console.log(`${names[key]} = ${value.toFixed(2)}${note}`);
   }
   summary['ratios'] = ratios;
+
+  // the latency target holds for the portal's own cases, in each round, not in their median
+  const tails: Record<string, { worst: number; met: boolean }> = {};
+  for (const c of cases) {
+    if (c.key === 'a' || c.key === 'e') continue;
+    const ms = measures.get(c.key) ?? [];
+    if (ms.length === 0) continue;
+    const worst = Math.max(...ms.map((m) => m.p99));
+    tails[c.key] = { worst, met: worst <= 50 };
+  }
+  if (Object.keys(tails).length > 0) {
+    console.log(
+      `p99 ≤ 50 ms in every round (target): ${Object.entries(tails)
+        .map(([key, t]) => `${key} ${t.met ? 'met' : 'not met'} (worst ${t.worst} ms)`)
+        .join(', ')}; load average over the rounds ${loads.map((l) => l.toFixed(1)).join(', ')}`,
+    );
+  }
+  summary['p99'] = tails;
+  summary['loads'] = loads;
 
   // Sign-in hashes the password at its full cost on purpose: its own figure, one process.
   const signIns: Record<string, Measure> = {};

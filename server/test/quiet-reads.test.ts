@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { notes } from '../src/api/notes.ts';
+import type { Call } from '../src/api/protocol.ts';
 import { demoMatricule as matricule, demoYears } from '../src/demo/demo.ts';
 import { build, call, engine, messagePost, seedNow, signIn, signInAs } from './helpers.ts';
 import { noticed } from './noticed-writes.ts';
@@ -230,6 +232,142 @@ describe('reads that change nothing write nothing', () => {
     );
     assert.equal(await markOf('actualites'), newest);
     assert.ok(newest! > news);
+  });
+});
+
+describe('what a read answers, right after a change', () => {
+  const news = (
+    titre: string,
+    dates: number,
+    classe: string | null,
+    ecole = String(year.ecole),
+  ) => ({
+    ecole,
+    classe,
+    icon: 'info',
+    titre,
+    dates,
+    emetteur: 'Scolarité',
+    descriptions: `${titre} : détails.`,
+  });
+
+  test('the news list holds the class’s items and no other’s, a new one at once', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const { repos } = app.portal;
+    const ours = String(year.classe);
+    const titles = async () =>
+      ((await call(app, 'get', reads.news, cookie)).result as { titre: string }[]).map(
+        (n) => n.titre,
+      );
+    const unseen = async () =>
+      (await call(app, 'specifics', { link: 'nouveautes', zemko: year.zemko }, cookie)).result as {
+        actualites: number;
+        nouveau: { actualites: number[] };
+      };
+    const before = await titles();
+    assert.equal((await unseen()).actualites, 0);
+
+    const day = 1_800_000_000;
+    const writes = noticed(repos);
+    const shown: Record<string, number> = {};
+    const cases: [string, (titre: string, i: number) => Promise<number>, boolean][] = [
+      ['Pour l’école', (titre, i) => writes.news.add(news(titre, day + i, null)), true],
+      ['Pour la classe', (titre, i) => writes.news.add(news(titre, day + i, ours)), true],
+      // an item of several classes names another one in `classe`: found by its other rows
+      [
+        'Pour plusieurs, dont la nôtre',
+        (titre, i) =>
+          repos.transaction((trx) =>
+            repos.news.add(news(titre, day + i, '9901'), trx, ['9901', ours]),
+          ),
+        true,
+      ],
+      [
+        'Pour plusieurs, sans la nôtre',
+        (titre, i) =>
+          repos.transaction((trx) =>
+            repos.news.add(news(titre, day + i, '9901'), trx, ['9901', '9902']),
+          ),
+        false,
+      ],
+      ['Pour une autre classe', (titre, i) => writes.news.add(news(titre, day + i, '9901')), false],
+      [
+        'Pour une autre école',
+        (titre, i) => writes.news.add(news(titre, day + i, null, 'autre-ecole')),
+        false,
+      ],
+      [
+        'En attente',
+        (titre, i) => writes.news.add({ ...news(titre, day + i, ours), en_attente: 1 }),
+        false,
+      ],
+    ];
+    for (const [i, [titre, add, visible]] of cases.entries()) {
+      const id = await add(titre, i);
+      if (visible) shown[titre] = id;
+    }
+    const expected = Object.keys(shown).reverse();
+    const counted = await unseen();
+    assert.equal(counted.actualites, expected.length);
+    assert.deepEqual(
+      counted.nouveau.actualites,
+      expected.map((titre) => shown[titre]),
+    );
+    // newest first, the new ones above what was there, each once
+    assert.deepEqual(await titles(), [...expected, ...before]);
+    assert.equal((await unseen()).actualites, 0, 'the list reached the learner');
+
+    const later = await writes.news.add(news('Salle changée', day + 100, ours));
+    const reply = await call(app, 'get', reads.news, cookie);
+    assert.equal(reply.result[0].titre, 'Salle changée');
+    assert.deepEqual(Object.keys(reply.result[0]), [
+      'id',
+      'icon',
+      'titre',
+      'dates',
+      'emetteur',
+      'descriptions',
+      'lien',
+      'fichier',
+    ]);
+    assert.equal(reply.result[0].id, later);
+  });
+
+  test('a grade written while its list was on its way stays new; the next list shows it', async (t) => {
+    const app = await build(t);
+    const cookie = await signIn(app);
+    const { repos } = app.portal;
+    const writes = noticed(repos);
+    const grade = (nom_cours: string, dates: number) => ({
+      ecole: year.ecole,
+      zemko: year.zemko,
+      annee: year.annee,
+      nom_cours,
+      moyenne: '14,5',
+      dates,
+    });
+    await writes.grades.add([grade('Routage', 1_800_000_000)]);
+    const first = await call(app, 'get', reads.grades, cookie);
+    assert.equal(first.result[0].nom_cours, 'Routage');
+    assert.equal(await unseenGrades(app), 0);
+
+    // the list is read, a grade is written, and only then does the list reach the learner
+    const session = await repos.sessions.find(cookie.split('=')[1]);
+    assert.ok(session !== null);
+    const pending = { repos, learner: session.learner } as Pick<Call, 'repos' | 'learner'> as Call;
+    const values = { ecole: String(year.ecole), etudiant: year.zemko, annee: year.annee };
+    const rows = await notes.run(pending, values);
+    await writes.grades.add([grade('Réseaux', 1_800_000_100)]);
+    await notes.seen?.(pending, values, rows);
+    assert.equal(await unseenGrades(app), 1, 'the grade the list did not show is still new');
+
+    const next = await call(app, 'get', reads.grades, cookie);
+    assert.deepEqual(next.result.slice(0, 2), [
+      { nom_cours: 'Réseaux', moyenne: '14,5', dates: 1_800_000_100 },
+      { nom_cours: 'Routage', moyenne: '14,5', dates: 1_800_000_000 },
+    ]);
+    assert.equal(await unseenGrades(app), 0);
   });
 });
 

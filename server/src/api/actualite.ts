@@ -10,13 +10,13 @@ export const actualite: ListOperation = {
   members: { ecole: 'code', classe: 'code' },
   run({ repos, learner }, values) {
     const { ecole, classe } = ownClass(learner, values);
-    return repos.news.list(ecole, classe);
+    return repos.news.list(ecole, classe, signedIn(learner).matricule);
   },
   // The mark counts by the order items were published in, not by id: an item scheduled early and
   // published late is still new to whoever read the list in between.
   async seen({ repos, learner }, values, rows) {
     const { ecole, classe } = ownClass(learner, values);
-    const newest = repos.news.newestOrder(rows);
+    const newest = repos.news.newestUnseen(rows);
     if (newest > 0) {
       await repos.unread.markSeen(signedIn(learner).matricule, 'actualites', ecole, classe, newest);
     }

@@ -14,7 +14,9 @@ export const notes: ListOperation = {
       throw new Refusal(403, 'Accès refusé : ces données ne sont pas les vôtres.');
     return repos.grades.list(zemko, ecole, required(values, 'annee'));
   },
-  async seen({ repos }, values) {
+  async seen({ repos }, values, rows) {
+    // a list that showed no grade could not tell: the unseen ones are looked for
+    if (repos.grades.showsUnseen(rows) === false) return;
     await repos.unread.gradesSeen(required(values, 'etudiant'));
   },
 };

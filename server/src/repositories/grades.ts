@@ -6,14 +6,27 @@ import type { Db, Executor, Moyenne, NewGrade } from '../db/schema.ts';
 export type { NewGrade } from '../db/schema.ts';
 
 export function gradesRepository(db: Db, engine: Engine) {
+  // Whether any grade of the year is unseen is read with the list, in the same statement: a list
+  // shown again with none needs no other (`showsUnseen`).
   const list = prepare(db, (on, zemko: string, ecole: string, annee: string) =>
     on
       .selectFrom('notes')
       .select(['id', 'nom_cours', 'moyenne', 'dates'])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('unseen_grades')
+              .select('unseen_grades.note_id')
+              .where('unseen_grades.zemko', '=', zemko),
+          )
+          .as('nouvelles'),
+      )
       .where('zemko', '=', zemko)
       .where('ecole', '=', ecole)
       .where('annee', '=', annee),
   );
+  const unseenShown = new WeakMap<readonly unknown[], boolean>();
   // SQLite keeps the value with its own type; PostgreSQL's jsonb column takes the JSON text of it
   // and gives back the number or the text it was.
   const stored = (moyenne: Moyenne): Moyenne =>
@@ -22,11 +35,24 @@ export function gradesRepository(db: Db, engine: Engine) {
   const repository = {
     /** A learner's grades of a year, newest first. */
     async list(zemko: string, ecole: string, annee: string) {
-      return newestFirst(await list.rows(db, zemko, ecole, annee)).map((g) => ({
+      const rows = await list.rows(db, zemko, ecole, annee);
+      // SQLite answers 1 or 0, PostgreSQL a boolean
+      const unseen = rows.some((g) => Number(g.nouvelles) === 1);
+      const grades = newestFirst(rows).map((g) => ({
         nom_cours: g.nom_cours,
         moyenne: g.moyenne,
         dates: g.dates,
       }));
+      if (rows.length > 0) unseenShown.set(grades, unseen);
+      return grades;
+    },
+
+    /**
+     * Of a list `list` answered: whether the year had an unseen grade as the list was read; null
+     * when the list showed no grade, and so could not tell.
+     */
+    showsUnseen(grades: readonly unknown[]): boolean | null {
+      return unseenShown.get(grades) ?? null;
     },
 
     /**

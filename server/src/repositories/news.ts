@@ -19,19 +19,33 @@ export function forClass(
   ecole: string,
   classe: string,
 ) {
+  // The ids of the three kinds, each found by its own index, rather than an OR over every item of
+  // the school: both engines would otherwise try all of them in turn (a thousand for a school of a
+  // hundred classes, and growing with its history) for the twenty a class sees.
   return eb.and([
     eb('actualites.ecole', '=', ecole),
-    eb.or([
-      eb('actualites.classe', 'is', null),
-      eb('actualites.classe', '=', classe),
-      eb.exists(
-        eb
-          .selectFrom('actualites_classes')
-          .select('actualites_classes.classe')
-          .whereRef('actualites_classes.actualite_id', '=', 'actualites.id')
-          .where('actualites_classes.classe', '=', classe),
-      ),
-    ]),
+    eb(
+      'actualites.id',
+      'in',
+      eb
+        .selectFrom('actualites as pour_ecole')
+        .select('pour_ecole.id')
+        .where('pour_ecole.ecole', '=', ecole)
+        .where('pour_ecole.classe', 'is', null)
+        .unionAll(
+          eb
+            .selectFrom('actualites as pour_classe')
+            .select('pour_classe.id')
+            .where('pour_classe.ecole', '=', ecole)
+            .where('pour_classe.classe', '=', classe),
+        )
+        .unionAll(
+          eb
+            .selectFrom('actualites_classes')
+            .select('actualites_classes.actualite_id as id')
+            .where('actualites_classes.classe', '=', classe),
+        ),
+    ),
   ]);
 }
 
@@ -64,7 +78,9 @@ export interface Audience {
 }
 
 export function newsRepository(db: Db, engine: Engine) {
-  const list = prepare(db, (on, ecole: string, classe: string) =>
+  // The learner's mark is read with the list, in the same statement: a read that shows nothing
+  // new then needs no other (most reads), and one that does writes it (`newestUnseen`).
+  const list = prepare(db, (on, ecole: string, classe: string, matricule: string) =>
     on
       .selectFrom('actualites')
       .select((eb) => [
@@ -77,12 +93,20 @@ export function newsRepository(db: Db, engine: Engine) {
         eb.fn.coalesce('lien', eb.val('')).as('lien'),
         eb.fn.coalesce('fichier', eb.val('')).as('fichier'),
         visibleOrder(eb).as('ordre'),
+        eb
+          .selectFrom('unread_marks')
+          .select('unread_marks.last_seen')
+          .where('unread_marks.matricule', '=', matricule)
+          .where('unread_marks.kind', '=', 'actualites')
+          .where('unread_marks.ecole', '=', ecole)
+          .where('unread_marks.classe', '=', classe)
+          .as('marque'),
       ])
       .where((eb) => visibleTo(eb, ecole, classe)),
   );
-  // The learner's answer keeps the shape it always had: the order of what it showed is kept
-  // aside, for the unread mark (`newestOrder`).
-  const shownOrder = new WeakMap<readonly unknown[], number>();
+  // The learner's answer keeps the shape it always had: what it showed beyond the learner's mark
+  // is kept aside (`newestUnseen`).
+  const shownBeyond = new WeakMap<readonly unknown[], number>();
   const attachment = prepare(db, (on, fichier: string, ecole: string, classe: string) =>
     on
       .selectFrom('actualites')
@@ -93,21 +117,38 @@ export function newsRepository(db: Db, engine: Engine) {
   );
 
   const repository = {
-    /** The class's own items and the school-wide ones, newest first. */
-    async list(ecole: string, classe: string) {
+    /**
+     * The class's own items and the school-wide ones, newest first, as `matricule` reads them
+     * (see `newestUnseen`).
+     */
+    async list(ecole: string, classe: string, matricule: string) {
       let newest = 0;
-      const rows = (await list.rows(db, ecole, classe)).map(({ ordre, ...row }) => {
-        newest = Math.max(newest, Number(ordre));
-        return row;
+      let mark = 0;
+      const rows = (await list.rows(db, ecole, classe, matricule)).map((row) => {
+        newest = Math.max(newest, Number(row.ordre));
+        if (row.marque !== null) mark = Number(row.marque);
+        return {
+          id: row.id,
+          icon: row.icon,
+          titre: row.titre,
+          dates: row.dates,
+          emetteur: row.emetteur,
+          descriptions: row.descriptions,
+          lien: row.lien,
+          fichier: row.fichier,
+        };
       });
       const sorted = newestFirst(rows);
-      shownOrder.set(sorted, newest);
+      shownBeyond.set(sorted, newest > mark ? newest : 0);
       return sorted;
     },
 
-    /** Of a list `list` answered: the order of its newest-published item, 0 for none. */
-    newestOrder(rows: readonly unknown[]): number {
-      return shownOrder.get(rows) ?? 0;
+    /**
+     * Of a list `list` answered: the order of its newest-published item when the reader's mark
+     * stood before it as the list was read, else 0 (nothing shown was new, or nothing shown).
+     */
+    newestUnseen(rows: readonly unknown[]): number {
+      return shownBeyond.get(rows) ?? 0;
     },
 
     /**
