@@ -292,11 +292,13 @@ describe('staff sign-in through CAS', () => {
       assert.equal(answered.statusCode, status, name);
       assert.match(answered.body, body, name);
     }
-    const done = await post(totpCode(secret));
+    // the very code sent twice: a new one made later may fall in the next 30 s window
+    const code = totpCode(secret);
+    const done = await post(code);
     assert.deepEqual([done.statusCode, done.headers.location], [303, '/console/']);
     assert.notEqual(staffCookieOf(done), '');
     // the code is spent: the same one again opens nothing
-    const again = await post(totpCode(secret));
+    const again = await post(code);
     assert.equal(again.statusCode, 401);
   });
 });
