@@ -1,7 +1,8 @@
 // The portal's first screens against a bare Angular app of the same Angular version (router,
 // HttpClient, forms, eight lazy routes), both built here, both served by our server, measured
 // with Lighthouse on a phone profile. Run with `npm run bench:web`; BENCH_RUNS sets the runs per
-// case (5 by default). Nothing here is part of `npm test`: its timings move with the machine's load.
+// case (5 by default); `--baseline DIR` also builds the portal of another checkout (a copy: its
+// build writes into it) and measures it beside this one in the same runs. Nothing here is part of `npm test`: its timings move with the machine's load.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -31,13 +32,17 @@ function run(command: string, args: string[], cwd: string): void {
 
 // ---------------------------------------------------------------- the two builds
 
-function buildPortal(): string {
-  const out = path.join(work, 'portal');
-  run(process.execPath, [ng, 'build', '--output-path', out], repo);
+function buildPortal(checkout: string, name: string): string {
+  const out = path.join(work, name);
+  const checkoutNg = path.join(checkout, 'node_modules/@angular/cli/bin/ng.js');
+  run(process.execPath, [checkoutNg, 'build', 'portal', '--output-path', out], checkout);
   // what `npm run build` does after `ng build`
-  run(process.execPath, [path.join(repo, 'server/src/web/prepare-build.ts'), out], repo);
+  run(process.execPath, [path.join(checkout, 'server/src/web/prepare-build.ts'), out], checkout);
   return path.join(out, 'browser');
 }
+
+const baselineAt = process.argv.indexOf('--baseline');
+const baselineCheckout = baselineAt > 0 ? path.resolve(process.argv[baselineAt + 1] ?? '') : null;
 
 /** A bare app: what any Angular 22 app with these features costs, the floor we compare against. */
 function buildFloor(): string {
@@ -479,10 +484,14 @@ const load = () =>
     .join(' ');
 console.log(`Load average at the start: ${load()}`);
 console.log(`Construction du portail et de l’application de référence dans ${work} …`);
-const portalDir = buildPortal();
+const portalDir = buildPortal(repo, 'portal');
+const baselineDir = baselineCheckout === null ? null : buildPortal(baselineCheckout, 'baseline');
 const floorDir = buildFloor();
 const portal = await serve(portalDir, 'portal');
+// Served by this checkout's server: what differs is the build, not the server.
+const baseline = baselineDir === null ? null : await serve(baselineDir, 'baseline');
 const floor = await serve(floorDir, 'floor');
+if (baselineCheckout !== null) console.log(`Baseline: the portal of ${baselineCheckout}`);
 
 try {
   const rows: [string, number, number][] = [];
@@ -504,19 +513,26 @@ try {
   console.log(`  portal initial: ${initialScripts(portalDir).join(', ')}`);
 
   const account = await signIn(portal.url);
+  const baselineAccount = baseline === null ? null : await signIn(baseline.url);
   const pages = [
     { name: '/login', path: '/login', signedIn: false },
     { name: 'home, signed in', path: '/', signedIn: true },
   ];
   for (const devtoolsThrottling of [false, true]) {
     for (const page of pages) {
-      const results: Record<'portal' | 'floor', Figures[]> = { portal: [], floor: [] };
+      const results: Record<'portal' | 'baseline' | 'floor', Figures[]> = {
+        portal: [],
+        baseline: [],
+        floor: [],
+      };
+      const servers = [
+        ['portal', portal],
+        ...(baseline === null ? [] : [['baseline', baseline]]),
+        ['floor', floor],
+      ] as ['portal' | 'baseline' | 'floor', { url: string }][];
       // Portal and floor take turns so that the machine's load weighs on both alike.
       for (let i = 0; i < runs; i++) {
-        for (const [name, server] of [
-          ['portal', portal],
-          ['floor', floor],
-        ] as const) {
+        for (const [name, server] of servers) {
           const url = server.url + page.path;
           if (!page.signedIn) {
             results[name].push(await lighthouse(url, devtoolsThrottling));
@@ -524,8 +540,9 @@ try {
           }
           const browser = await launchChromium();
           try {
-            if (name === 'portal') {
-              await setSignedIn(browser.port, server.url, account.cookie, account.record);
+            if (name !== 'floor') {
+              const signedIn = name === 'portal' ? account : baselineAccount!;
+              await setSignedIn(browser.port, server.url, signedIn.cookie, signedIn.record);
             }
             results[name].push(await lighthouse(url, devtoolsThrottling, browser.port));
           } finally {
@@ -534,7 +551,11 @@ try {
         }
       }
       const title = `${page.name}, ${devtoolsThrottling ? 'DevTools throttling' : 'simulated throttling'}, median of ${runs}`;
-      console.log(`\n${title.padEnd(34)} ${'portal'.padStart(9)} ${'floor'.padStart(9)}  ratio`);
+      const withBaseline = baseline !== null;
+      console.log(
+        `\n${title.padEnd(34)} ${'portal'.padStart(9)} ${'floor'.padStart(9)}  ratio` +
+          (withBaseline ? ` ${'baseline'.padStart(9)}  ratio  portal/baseline` : ''),
+      );
       const keys = [
         'performance',
         'accessibility',
@@ -550,17 +571,32 @@ try {
       for (const key of keys as (keyof Omit<Figures, 'failed'>)[]) {
         const p = median(results.portal.map((r) => r[key]));
         const f = median(results.floor.map((r) => r[key]));
+        const b = withBaseline ? median(results.baseline.map((r) => r[key])) : NaN;
         const unit = ['fcp', 'lcp', 'tbt'].includes(key)
           ? ' (ms)'
           : key === 'kilobytes'
             ? ' (transferred)'
             : '';
         console.log(
-          `${(key + unit).padEnd(34)} ${p.toFixed(0).padStart(9)} ${f.toFixed(0).padStart(9)}  ${f === 0 ? '-' : (p / f).toFixed(2)}`,
+          `${(key + unit).padEnd(34)} ${p.toFixed(0).padStart(9)} ${f.toFixed(0).padStart(9)}  ${f === 0 ? '-' : (p / f).toFixed(2)}` +
+            (withBaseline
+              ? ` ${b.toFixed(0).padStart(9)}  ${f === 0 ? '-' : (b / f).toFixed(2)}  ${b === 0 ? '-' : (p / b).toFixed(2)}`
+              : ''),
         );
       }
       const failed = [...new Set(results.portal.flatMap((r) => r.failed))];
       console.log(`  portal audits failed in a run: ${failed.join(', ') || 'none'}`);
+      if (withBaseline) {
+        console.log(
+          `  TBT of each run, portal: ${results.portal.map((r) => r.tbt.toFixed(0)).join(' ')}`,
+        );
+        console.log(
+          `  TBT of each run, baseline: ${results.baseline.map((r) => r.tbt.toFixed(0)).join(' ')}`,
+        );
+        console.log(
+          `  TBT of each run, floor: ${results.floor.map((r) => r.tbt.toFixed(0)).join(' ')}`,
+        );
+      }
     }
   }
   console.log(
@@ -568,6 +604,7 @@ try {
   );
 } finally {
   await portal.app.close();
+  await baseline?.app.close();
   await floor.app.close();
   fs.rmSync(work, { recursive: true, force: true });
 }

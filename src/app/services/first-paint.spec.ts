@@ -1,4 +1,10 @@
-import { DRAWN_ID_PREFIX, FIRST_PAINT_ID, takeOverFirstPaint } from './first-paint';
+import {
+  DRAWN_ID_PREFIX,
+  FIRST_PAINT_ID,
+  parkWhileDrawn,
+  takeOverFirstPaint,
+  unparkRoot,
+} from './first-paint';
 
 describe('takeOverFirstPaint', () => {
   // As the build draws it, the drawing's ids carry its prefix.
@@ -56,5 +62,58 @@ describe('takeOverFirstPaint', () => {
     const { root } = page(false);
     takeOverFirstPaint(document, root);
     expect(root.hidden).toBe(false);
+  });
+
+  describe('the root parked while the drawing is shown', () => {
+    /** The page's top-level nodes, as a script walking it sees them. */
+    const nodes = () =>
+      [...document.body.childNodes].map((node) =>
+        node instanceof Element ? `${node.localName}#${node.id}` : node.nodeName,
+      );
+
+    it('is out of the page until the take-over, which puts it back where it stood', () => {
+      const { root, typed, real } = page(true);
+      document.body.append(document.createElement('aside'));
+      const before = nodes();
+
+      expect(parkWhileDrawn(document, root)).toBe(true);
+      // Only one screen's fields for anything that looks: the drawing's.
+      expect(root.isConnected).toBe(false);
+      expect(document.querySelectorAll('input')).toHaveLength(2);
+      expect(document.getElementById('matricule')).toBeNull();
+      expect(nodes()).toEqual(['div#first-paint', '#comment', 'aside#']);
+
+      typed('matricule').value = 'VLM-2026';
+      typed('matricule').focus();
+      takeOverFirstPaint(document, root);
+
+      expect(nodes()).toEqual(before.filter((node) => node !== 'div#first-paint'));
+      expect(root.hidden).toBe(false);
+      expect(real('matricule').value).toBe('VLM-2026');
+      expect(document.activeElement).toBe(real('matricule'));
+    });
+
+    it('comes back hidden, in its place, for the screen to find its elements by id', () => {
+      const { root } = page(true);
+      parkWhileDrawn(document, root);
+      unparkRoot(root);
+      expect(nodes()).toEqual(['div#first-paint', 'app-root#']);
+      expect(root.hidden).toBe(true);
+      expect(document.getElementById('matricule')).toBe(root.querySelector('input'));
+      // Twice is once: the placeholder is gone.
+      unparkRoot(root);
+      expect(nodes()).toEqual(['div#first-paint', 'app-root#']);
+    });
+
+    it('stays in the page without a drawing, or once shown', () => {
+      const bare = page(false);
+      expect(parkWhileDrawn(document, bare.root)).toBe(false);
+      expect(bare.root.isConnected).toBe(true);
+
+      const drawn = page(true);
+      drawn.root.hidden = false;
+      expect(parkWhileDrawn(document, drawn.root)).toBe(false);
+      expect(nodes()).toEqual(['div#first-paint', 'app-root#']);
+    });
   });
 });

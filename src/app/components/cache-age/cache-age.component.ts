@@ -1,16 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { builtOnFirstUse } from '../../services/built-on-first-use';
 
-const dayFormat = new Intl.DateTimeFormat('fr-FR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-});
-const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+// Built once a cache age is shown: every data screen imports this, most visits never show one.
+const dayFormat = builtOnFirstUse(
+  () => new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' }),
+);
+const timeFormat = builtOnFirstUse(
+  () => new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' }),
+);
 
 /** "Données du 24/12/2026 à 18:05", in the device's time zone. */
 export function cacheAgeText(savedAt: number): string {
   const at = new Date(savedAt);
-  return `Données du ${dayFormat.format(at)} à ${timeFormat.format(at)}`;
+  return `Données du ${dayFormat().format(at)} à ${timeFormat().format(at)}`;
 }
 
 /**

@@ -1,6 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { isPlatformBrowser } from '@angular/common';
-import { ChangeDetectionStrategy, Component, PLATFORM_ID, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  PLATFORM_ID,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { casLoginUrl, casStateUrl } from '../../../environments/environment';
@@ -45,11 +52,15 @@ export class LoginComponent {
     this.api.removeLocal(CAS_SIGN_OUT_KEY);
     // Without an answer (offline, an older server) there is no CAS button: the form is the way in.
     // The build's drawing of this screen asks nothing: it is the same for every deployment.
+    // Asked once the screen is drawn: its answer cannot come sooner, and the app makes its first
+    // screen in one task and draws it in the next, so the request lengthens the shorter one.
     if (isPlatformBrowser(inject(PLATFORM_ID))) {
-      this.http.get<{ cas?: unknown }>(casStateUrl).subscribe({
-        next: (state) => this.cas.set(state?.cas === true),
-        error: () => undefined,
-      });
+      afterNextRender(() =>
+        this.http.get<{ cas?: unknown }>(casStateUrl).subscribe({
+          next: (state) => this.cas.set(state?.cas === true),
+          error: () => undefined,
+        }),
+      );
     }
     // The activation page sends the learner here with the matricule they have just activated.
     const carried: unknown = this.router.currentNavigation()?.extras.state?.['matricule'];

@@ -17,6 +17,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { map } from 'rxjs';
 import { RouterLink } from '@angular/router';
+import { builtOnFirstUse } from '../../services/built-on-first-use';
 import { DialogService } from '../../services/dialog.service';
 import { asObjectList, isJsonObject, shownText } from '../../services/json-values';
 import { RequestCycleService, isSessionEnded } from '../../services/request-cycle.service';
@@ -48,9 +49,9 @@ interface MessageBlock {
 export const MESSAGE_LIMIT = 2000;
 const COUNTER_FROM = 1800;
 
-const frenchNumber = new Intl.NumberFormat('fr-FR');
+const frenchNumber = builtOnFirstUse(() => new Intl.NumberFormat('fr-FR'));
 /** 1850 as "1 850", the thousands set apart as French writes them. */
-const grouped = (n: number) => frenchNumber.format(n);
+const grouped = (n: number) => frenchNumber().format(n);
 
 /** The server's answer to posting too often, which says when to try again. */
 function isTooMany(envelope: Envelope): boolean {

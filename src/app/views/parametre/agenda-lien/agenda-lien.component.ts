@@ -10,6 +10,7 @@ import {
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { Observable } from 'rxjs';
 import { environment } from '../../../../environments/environment';
+import { builtOnFirstUse } from '../../../services/built-on-first-use';
 import { DialogService } from '../../../services/dialog.service';
 import { isJsonObject, shownText } from '../../../services/json-values';
 import { RequestCycleService, isSessionEnded } from '../../../services/request-cycle.service';
@@ -35,8 +36,8 @@ interface MadeAddress {
 /** Names proposed in this order, the first one not yet taken. */
 const PROPOSED_NAMES = ['Téléphone', 'Tablette', 'Ordinateur'];
 
-const dayFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long' });
-const day = (epochSeconds: number) => dayFormat.format(new Date(epochSeconds * 1000));
+const dayFormat = builtOnFirstUse(() => new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long' }));
+const day = (epochSeconds: number) => dayFormat().format(new Date(epochSeconds * 1000));
 
 function revokeQuestion(nom: string): string {
   return `Révoquer l’adresse « ${nom} » ? Les agendas abonnés à cette adresse ne recevront plus votre planning.`;
