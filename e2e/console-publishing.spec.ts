@@ -95,10 +95,15 @@ async function learnerPhone(
   return phone;
 }
 
-async function newsTitles(phone: Page): Promise<string[]> {
+/** The learner's news list, opened; how many of its items bear `title` (it waits for them). */
+async function newsTitled(phone: Page, title: string, count: 0 | 1): Promise<void> {
   await phone.goto('/actualite');
   await expect(phone.locator('app-header h1')).toHaveText(/ACTUALT/);
-  return phone.locator('app-actualite li.row .titre').allInnerTexts();
+  // the school's own items are on every class's list: once they show, the list is drawn
+  await expect(phone.locator('app-actualite li.row').first()).toBeVisible();
+  await expect(phone.locator('app-actualite li.row .titre').filter({ hasText: title })).toHaveCount(
+    count,
+  );
 }
 
 async function chooseClass(page: Page, classe: string) {
@@ -199,7 +204,7 @@ test('the registrar schedules a news item with a PDF for one class; its learners
 
   const mine = await learnerPhone(browser, server, demo.matricule, demo.password);
   const theirs = await learnerPhone(browser, server, other, 'autre-classe-2026');
-  expect(await newsTitles(mine)).not.toContain(titre);
+  await newsTitled(mine, titre, 0);
   // its time comes within two minutes; the job runs every second: the learner's home counts it
   // new, though they read the list before it appeared
   const newsBadge = mine.locator('app-home a.tile[href="/actualite"] .unseen');
@@ -208,7 +213,7 @@ test('the registrar schedules a news item with a PDF for one class; its learners
     await expect(newsBadge).toHaveText('1', { timeout: 5_000 });
   }).toPass({ timeout: 180_000, intervals: [5_000] });
   // the app started on the list itself, as a tapped notice starts it: the item is marked new
-  expect(await newsTitles(mine)).toContain(titre);
+  await newsTitled(mine, titre, 1);
   const row = mine.locator('app-actualite li.row').filter({ hasText: titre });
   await expect(row.locator('.nouveau')).toHaveText('Nouveau');
   await expect(mine.locator('app-actualite .nouveau')).toHaveCount(1);
@@ -216,9 +221,9 @@ test('the registrar schedules a news item with a PDF for one class; its learners
   await expect(
     row.locator('app-actualite-detail').getByRole('link', { name: 'Fichier joint' }),
   ).toBeVisible();
-  expect(await newsTitles(theirs)).not.toContain(titre);
+  await newsTitled(theirs, titre, 0);
   // seen once: neither the list nor home counts it new any more
-  expect(await newsTitles(mine)).toContain(titre);
+  await newsTitled(mine, titre, 1);
   await expect(mine.locator('app-actualite .nouveau')).toHaveCount(0);
   const counted = mine.waitForResponse(
     (r) => r.request().postData()?.includes('"nouveautes"') === true,
