@@ -342,13 +342,23 @@ function namedStatements(
         // listener that event would end the process.
         client.on('error', onError);
         let inTransaction = false;
+        // A query made here rather than from a config object, which pg copies property by
+        // property on every run, and answered through its callback rather than pg's own promise.
         const send = (sql: string, parameters: readonly unknown[], name: string | undefined) =>
-          client
-            .query({ text: sql, values: [...parameters], ...(name ? { name } : {}) })
-            .then((result) => {
-              counted(trips, sql);
-              return result;
-            });
+          new Promise<pg.QueryResult>((resolve, reject) => {
+            const query = new pg.Query(
+              sql,
+              parameters as unknown[],
+              (error: Error | undefined, result: pg.QueryResult) => {
+                if (error) return reject(error);
+                counted(trips, sql);
+                resolve(result);
+              },
+            );
+            // what the constructor takes from a config's `name`, and reads again when sent
+            if (name !== undefined) (query as pg.Query & { name?: string }).name = name;
+            client.query(query);
+          });
         const query = async (sql: string, parameters: readonly unknown[]) => {
           if (parameters.length === 0) {
             // statements without values are mostly transaction control and schema changes
