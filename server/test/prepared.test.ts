@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { unprobedPlaceholders } from '../src/db/prepared.ts';
-import { engine } from './helpers.ts';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { prepare, unprobedPlaceholders } from '../src/db/prepared.ts';
+import type { Executor } from '../src/db/schema.ts';
+import { engine, openEmpty } from './helpers.ts';
 
 describe('bound values on SQLite', () => {
   test('each placeholder outside quoted text, and none other, is written behind a +', () => {
@@ -111,3 +114,97 @@ describe('bound values on SQLite', () => {
     },
   );
 });
+
+describe(
+  'named statements on PostgreSQL',
+  { skip: engine !== 'postgres' && 'PostgreSQL only' },
+  () => {
+    interface Probe {
+      t: { a: number; b: string };
+      u: { a: number };
+    }
+    // Holds `count` connections of the pool at once, runs `work` on each, and answers what each
+    // found with its backend's pid: every connection of the pool has then run it.
+    async function onConnections<T>(
+      db: Kysely<Probe>,
+      count: number,
+      work: (on: Executor) => Promise<T>,
+    ): Promise<{ pid: number; found: T }[]> {
+      let arrived = 0;
+      let allIn!: () => void;
+      const together = new Promise<void>((resolve) => (allIn = resolve));
+      return Promise.all(
+        Array.from({ length: count }, () =>
+          db.connection().execute(async (on) => {
+            const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(on);
+            const found = await work(on as unknown as Executor);
+            if (++arrived === count) allIn();
+            await together;
+            return { pid: rows[0].pid, found };
+          }),
+        ),
+      );
+    }
+
+    test('each text parsed once per connection under its own name, and answering after a column is added or dropped, on every connection', async (t) => {
+      const database = await openEmpty(t);
+      const db = database.db as unknown as Kysely<Probe>;
+      await sql`create table t (a int, b text)`.execute(db);
+      await sql`create table u (a int)`.execute(db);
+      await sql`insert into t values (1, 'un'), (2, 'deux')`.execute(db);
+      await sql`insert into u values (1)`.execute(db);
+      const own = db as unknown as Executor;
+      const all = prepare(own, (on, a: number) =>
+        (on as unknown as Kysely<Probe>).selectFrom('t').selectAll().where('a', '=', a),
+      );
+      const other = prepare(own, (on, a: number) =>
+        (on as unknown as Kysely<Probe>).selectFrom('u').selectAll().where('a', '=', a),
+      );
+      const connections = 4;
+      const first = await onConnections(db, connections, async (on) => [
+        await all.rows(on, 1),
+        await other.rows(on, 1),
+        await all.rows(on, 2),
+      ]);
+      assert.equal(new Set(first.map(({ pid }) => pid)).size, connections);
+      for (const { found } of first) {
+        assert.deepEqual(found, [[{ a: 1, b: 'un' }], [{ a: 1 }], [{ a: 2, b: 'deux' }]]);
+      }
+      const kept = await onConnections(db, connections, async (on) => {
+        const { rows } = await sql<{ statement: string }>`
+        select statement from pg_prepared_statements where statement not like '%pg_prepared%'
+        order by name`.execute(on);
+        return rows.map(({ statement }) => statement.replace(/\s+/g, ' '));
+      });
+      for (const { found } of kept) {
+        assert.deepEqual(found, [
+          'select * from "t" where "a" = $1',
+          'select * from "u" where "a" = $1',
+        ]);
+      }
+
+      // another process's migration, as a newer release's start would run it
+      await sql`alter table t add column c int default 7`.execute(db);
+      const added = await onConnections(db, connections, (on) => all.rows(on, 1));
+      for (const { found } of added) assert.deepEqual(found, [{ a: 1, b: 'un', c: 7 }]);
+
+      await sql`alter table t drop column b`.execute(db);
+      // the first run after the change in a transaction fails that transaction alone, its write
+      // undone; the runs after it answer the table as it is now
+      await assert.rejects(
+        db.transaction().execute(async (trx) => {
+          await sql`insert into u values (2)`.execute(trx);
+          await all.rows(trx as unknown as Executor, 2);
+        }),
+        { code: '0A000' },
+      );
+      assert.deepEqual(await other.rows(own, 2), []);
+      const dropped = await onConnections(db, connections, async (on) => [
+        await all.rows(on, 2),
+        await db.transaction().execute((trx) => all.rows(trx as unknown as Executor, 1)),
+      ]);
+      for (const { found } of dropped)
+        assert.deepEqual(found, [[{ a: 2, c: 7 }], [{ a: 1, c: 7 }]]);
+    });
+  },
+);

@@ -6,5 +6,6 @@ import crypto from 'node:crypto';
  * buckets in base64url.
  */
 export function sha256(data: string | Buffer, encoding: 'hex' | 'base64' | 'base64url'): string {
-  return crypto.createHash('sha256').update(data).digest(encoding);
+  // one call, without a Hash object to make and update: every signed-in request digests its cookie
+  return crypto.hash('sha256', data, encoding);
 }

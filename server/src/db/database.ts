@@ -292,6 +292,21 @@ const types = {
 };
 
 /**
+ * A named statement's result columns were fixed when it was parsed: once a schema change adds or
+ * drops a column that it reads (`select *`, say), PostgreSQL refuses to run it under that name on
+ * every connection that parsed it, however long the process runs. Known by its routine, which the
+ * server's language does not change.
+ */
+function outdatedStatement(error: unknown): boolean {
+  const { code, routine } = error as { code?: unknown; routine?: unknown };
+  return code === '0A000' && routine === 'RevalidateCachedQuery';
+}
+
+// what opens and ends a transaction, among the statements without values
+const opensTransaction = /^\s*(?:begin|start\s+transaction)\b/i;
+const endsTransaction = /^\s*(?:commit|end|abort|rollback(?!\s+to\b)|prepare\s+transaction)\b/i;
+
+/**
  * PostgreSQL parses a statement once per connection when it is sent with a name. Each distinct text
  * gets one name; past the bound, new texts go unnamed (parsed each time) rather than fill the server.
  */
@@ -301,13 +316,19 @@ function namedStatements(
   trips: RoundTrips,
 ): PostgresPool {
   const names = new Map<string, string>();
+  let named = 0;
   const nameOf = (sql: string): string | undefined => {
     let name = names.get(sql);
     if (name === undefined && names.size < statementLimit) {
-      name = `portal_${names.size + 1}`;
+      name = `portal_${++named}`;
       names.set(sql, name);
     }
     return name;
+  };
+  // The text gets a name no connection has parsed yet, so that each parses it afresh against the
+  // schema as it is now; the old name stays on the servers' connections, once per schema change.
+  const renamed = (sql: string, stale: string): void => {
+    if (names.get(sql) === stale) names.set(sql, `portal_${++named}`);
   };
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
@@ -320,15 +341,42 @@ function namedStatements(
         // A connection lost while lent out is told to its query, and also emitted: without a
         // listener that event would end the process.
         client.on('error', onError);
-        const query = (sql: string, parameters: readonly unknown[]) => {
-          // statements without values are mostly transaction control and schema changes
-          const name = parameters.length > 0 ? nameOf(sql) : undefined;
-          return client
-            .query({ text: sql, values: [...parameters], ...(name ? { name } : {}) })
-            .then((result) => {
-              counted(trips, sql);
-              return result;
-            });
+        let inTransaction = false;
+        // A query made here rather than from a config object, which pg copies property by
+        // property on every run, and answered through its callback rather than pg's own promise.
+        const send = (sql: string, parameters: readonly unknown[], name: string | undefined) =>
+          new Promise<pg.QueryResult>((resolve, reject) => {
+            const query = new pg.Query(
+              sql,
+              parameters as unknown[],
+              (error: Error | undefined, result: pg.QueryResult) => {
+                if (error) return reject(error);
+                counted(trips, sql);
+                resolve(result);
+              },
+            );
+            // what the constructor takes from a config's `name`, and reads again when sent
+            if (name !== undefined) (query as pg.Query & { name?: string }).name = name;
+            client.query(query);
+          });
+        const query = async (sql: string, parameters: readonly unknown[]) => {
+          if (parameters.length === 0) {
+            // statements without values are mostly transaction control and schema changes
+            if (opensTransaction.test(sql)) inTransaction = true;
+            else if (endsTransaction.test(sql)) inTransaction = false;
+            return send(sql, parameters, undefined);
+          }
+          const name = nameOf(sql);
+          try {
+            return await send(sql, parameters, name);
+          } catch (error) {
+            if (name === undefined || !outdatedStatement(error)) throw error;
+            renamed(sql, name);
+            // A statement of its own is run again under its new name; one in a transaction has
+            // failed that transaction, and the next run of the text parses it afresh.
+            if (inTransaction) throw error;
+            return send(sql, parameters, nameOf(sql));
+          }
         };
         wrapped = Object.assign(Object.create(null) as object, {
           query,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { PostgresAdapter, sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { leftUnrecorded, whenFree } from '../db/database.ts';
 import { prepare } from '../db/prepared.ts';
@@ -60,7 +61,22 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       }),
   );
   // Every signed-in request starts here: the session's learner and years in one statement. Written
-  // with subqueries, not a join: SQLite runs this form in a third of the join's time.
+  // with subqueries, not a join: SQLite runs this form in a third of the join's time. PostgreSQL
+  // would make the class check a hash join over every class; kept a subquery of its own (OFFSET 0
+  // is not folded into the query), it is one index lookup per year of the learner.
+  const classOfItsYear =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? (eb: Parameters<typeof inItsClassYear>[0]) =>
+          eb.exists(
+            eb
+              .selectFrom('classes')
+              .select('classes.classe')
+              .whereRef('classes.ecole', '=', 'apprenants.ecole')
+              .whereRef('classes.classe', '=', 'apprenants.classe')
+              .whereRef('classes.annee', '=', 'apprenants.annee')
+              .modifyEnd(sql`offset 0`),
+          )
+      : inItsClassYear;
   const find = prepare(db, (on, hash: string, now: number) => {
     const live = on
       .selectFrom('sessions')
@@ -71,7 +87,7 @@ export function sessionsRepository(db: Db, cacheMs = 0) {
       .select([...yearColumns, 'matricule'])
       .select(live.select('expires_at').as('expires_at'))
       .where('matricule', '=', live.select('matricule'))
-      .where(inItsClassYear);
+      .where(classOfItsYear);
   });
   // compiled for the database that does not wait: see `renew`
   const renew = prepare(
