@@ -9,6 +9,7 @@ import type { CompiledQuery, Insertable } from 'kysely';
 import type { Engine } from '../db/database.ts';
 import { matriculeKey } from './matricules.ts';
 import { reachable } from './push-subscriptions.ts';
+import { rosterStageRepository } from './roster-stage.ts';
 import type { SessionsRepository } from './sessions.ts';
 import type {
   ClassRow,
@@ -159,6 +160,9 @@ export function rosterRepository(
   }
 
   return {
+    /** Where the results wait between their file and the grades. */
+    stage: rosterStageRepository(engine),
+
     /** Runs `work` in one transaction: all of it is written, or nothing. */
     transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T> {
       return db.transaction().execute(work);
