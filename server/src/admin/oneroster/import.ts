@@ -59,11 +59,11 @@ export async function importInto(
   options: ImportOptions,
 ): Promise<ImportReport> {
   const staged = await stageImport(trx, repo, source, options);
-  try {
-    return await applyStaged(trx, staged);
-  } finally {
-    await dropStage(trx, staged);
-  }
+  const report = await applyStaged(trx, staged);
+  // failed, the caller rolls back, and the table made in its transaction goes with it (a
+  // PostgreSQL transaction that failed takes no other statement)
+  await dropStage(trx, staged);
+  return report;
 }
 
 /**

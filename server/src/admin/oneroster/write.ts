@@ -1,11 +1,11 @@
 /**
  * Writing an import's plan on its one transaction: the roster first (learners, then classes, year
- * records and courses, each changed rows before new ones), then each batch of grades as the results
- * are read, and last what the imports made and no longer want, with the record of what they said.
+ * records and courses, each changed rows before new ones), then the grades from where the results
+ * wait, and last what the imports made and no longer want, with the record of what they said.
  */
 import { recordChanges } from './records.ts';
 import type { ImportRun, Mirror } from './records.ts';
-import type { GradeBatch, RosterPlan } from './plan.ts';
+import type { RosterPlan } from './plan.ts';
 
 export async function writeRoster({ trx, repo }: ImportRun, plan: RosterPlan): Promise<void> {
   const { learners, classes, yearRecords, courses } = plan;
@@ -19,13 +19,6 @@ export async function writeRoster({ trx, repo }: ImportRun, plan: RosterPlan): P
   await repo.addYearRecords(trx, yearRecords.add);
   for (const row of courses.change) await repo.updateCourse(trx, row);
   await repo.addCourses(trx, courses.add);
-}
-
-export async function writeGrades({ trx, repo, run }: ImportRun, batch: GradeBatch): Promise<void> {
-  for (const { grade, link } of batch.change) await repo.updateGrade(trx, grade, link, run);
-  await repo.addGrades(trx, batch.add, batch.addLinks, run);
-  await repo.markSeen(trx, batch.seen, run);
-  await repo.deleteGrades(trx, batch.remove);
 }
 
 /** What goes once the grades are written. */
