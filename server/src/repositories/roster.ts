@@ -189,11 +189,35 @@ export function rosterRepository(
       return Number(row?.top ?? 0);
     },
 
-    async records(on: Transaction): Promise<StoredRecord[]> {
-      return on
-        .selectFrom('roster_records')
-        .select(['kind', 'sourced_id', 'modified', 'body'])
-        .execute();
+    /** The record of the last imports but its enrollments (`kind` is never `except`). */
+    async records(on: Transaction, except?: string): Promise<StoredRecord[]> {
+      let query = on.selectFrom('roster_records').select(['kind', 'sourced_id', 'modified', 'body']);
+      if (except !== undefined) query = query.where('kind', '<>', except);
+      return query.execute();
+    },
+
+    /**
+     * The stored records of one kind, a few at a time in their sourcedId's order: a kind whose
+     * bodies are many and long (a class's enrollments) is never read whole.
+     */
+    async eachRecord(
+      on: Transaction,
+      kind: string,
+      each: (rows: StoredRecord[]) => Promise<void>,
+    ): Promise<void> {
+      let after: string | null = null;
+      for (;;) {
+        let query = on
+          .selectFrom('roster_records')
+          .select(['kind', 'sourced_id', 'modified', 'body'])
+          .where('kind', '=', kind);
+        if (after !== null) query = query.where('sourced_id', '>', after);
+        const rows = await query.orderBy('sourced_id').limit(100).execute();
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].sourced_id;
+        await each(rows);
+        if (rows.length < 100) return;
+      }
     },
 
     async saveRecords(

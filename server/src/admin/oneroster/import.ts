@@ -18,7 +18,7 @@ import { tooNarrow } from '../auth.ts';
 import type { RosterRepository, Transaction } from '../../repositories/roster.ts';
 import { enqueueNotice } from '../../notices/outbox.ts';
 import { checkResult, checkSchools, derive } from './check.ts';
-import type { Derived, ResultCheck } from './check.ts';
+import type { Derived, Enrollments, ResultCheck } from './check.ts';
 import { readFile } from './csv.ts';
 import type { Mode } from './csv.ts';
 import { dataFiles } from './files.ts';
@@ -26,7 +26,7 @@ import type { RosterFile } from './files.ts';
 import { planRoster } from './plan.ts';
 import { newer, readManifest, readRecords } from './read.ts';
 import type { Records } from './read.ts';
-import { copyMirror, heldRecord } from './records.ts';
+import { copyMirror, enrollmentsOfClass, heldRecord, stageHeldEnrollments } from './records.ts';
 import type { ImportOptions, ImportRun } from './records.ts';
 import { noCounts, Problems, totalChanges } from './report.ts';
 import type { ImportReport } from './report.ts';
@@ -42,6 +42,8 @@ export interface Staged {
   declared: Map<RosterFile, Mode>;
   records: Records | null;
   derived: Derived | null;
+  /** what the record before the import derives to: what the imports made until now */
+  previous: Derived | null;
   /** a failure while staging, thrown again in the transaction, so that it is audited as before */
   failure: unknown;
   /** whether a temporary table holds the results: `dropStage` removes it */
@@ -93,6 +95,7 @@ export async function stageImport(
     declared: new Map(),
     records: null,
     derived: null,
+    previous: null,
     failure: null,
     staging: false,
   };
@@ -100,18 +103,31 @@ export async function stageImport(
   try {
     staged.declared = await readManifest(importRun);
     if (staged.declared.has('results.csv') && !options.gradesAllowed) throw tooNarrow('grades');
-    const before = heldRecord(await repo.records(on));
-    const records: Records = { before, after: copyMirror(before) };
+    await repo.stage.create(on);
+    staged.staging = true;
+    const before = heldRecord(await repo.records(on, enrollmentsOfClass));
+    const held = await stageHeldEnrollments(on, repo);
+    const records: Records = {
+      before,
+      after: copyMirror(before),
+      heldEnrollments: held.held,
+      heldCount: held.count,
+    };
     await readRecords(importRun, staged.declared, records);
-    const derived = derive(records.after, problems);
-    if (options.ecoles) checkSchools(before, records.after, options.ecoles, problems);
+    const enrollments = (which: 'before' | 'after'): Enrollments => {
+      return (each) => repo.stage.eachEnrollment(on, which, each);
+    };
+    const derived = await derive(records.after, problems, enrollments('after'));
+    if (options.ecoles) {
+      await checkSchools(before, records.after, options.ecoles, problems, {
+        after: enrollments('after'),
+        removed: (each) => repo.stage.eachRemovedEnrollment(on, each),
+      });
+    }
     staged.records = records;
     staged.derived = derived;
-    if (staged.declared.has('results.csv')) {
-      await repo.stage.create(on);
-      staged.staging = true;
-      await stageResults(importRun, records.after, derived);
-    }
+    staged.previous = await derive(before, null, enrollments('before'));
+    if (staged.declared.has('results.csv')) await stageResults(importRun, records.after, derived);
   } catch (error) {
     if (error instanceof SourceRefused) {
       problems.add(error.file ?? '(zip)', null, null, error.message);
@@ -156,11 +172,12 @@ export async function applyStaged(trx: Transaction, staged: Staged): Promise<Imp
   };
   if (staged.failure !== null) throw staged.failure;
   if (problems.any || staged.records === null || staged.derived === null) return report(false);
+  if (staged.previous === null) return report(false);
   importRun.trx = trx;
   try {
     importRun.run = Math.max(now(), (await repo.lastRun(trx)) + 1);
     await repo.begin(trx, importRun.run, Math.floor(now() / 1000));
-    await applyFiles(importRun, staged.declared, staged.records, staged.derived);
+    await applyFiles(importRun, staged.declared, staged.records, staged.derived, staged.previous);
   } catch (error) {
     if (!(error instanceof SourceRefused)) throw error;
     problems.add(error.file ?? '(zip)', null, null, error.message);
@@ -179,10 +196,10 @@ async function applyFiles(
   declared: Map<RosterFile, Mode>,
   records: Records,
   derived: Derived,
+  previous: Derived,
 ): Promise<void> {
   const { trx, repo, options, problems } = importRun;
   const { before, after } = records;
-  const previous = derive(before, null);
   const plan = await planRoster(importRun, { before, after, derived, previous });
   if (problems.any) return;
   await writeRoster(importRun, plan);
@@ -205,6 +222,7 @@ async function applyFiles(
     plan,
     before,
     after,
+    heldEnrollments: records.heldEnrollments,
     sweep:
       declared.has('results.csv') && options.mode === 'bulk'
         ? {

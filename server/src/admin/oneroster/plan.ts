@@ -303,18 +303,16 @@ async function ownLearners(
     const user = after.user.get(userId) as Rec<UserBody>;
     if (user.body.matricule === undefined && !made.has(key)) {
       if (!handedOver.has(key)) {
+        const enrolledAt = user.file !== null ? null : await repo.stage.fileEnrollmentOf(trx, userId);
         const where =
           user.file !== null
-            ? { rec: user as Rec<unknown>, column: 'identifier' }
-            : {
-                rec: [...after.enrollment.values()].find(
-                  (e) => e.body.user === userId && e.file !== null,
-                ) as Rec<unknown> | undefined,
-                column: 'userSourcedId',
-              };
+            ? { file: user.file, line: user.line, column: 'identifier' }
+            : enrolledAt !== null
+              ? { file: 'enrollments.csv', line: enrolledAt, column: 'userSourcedId' }
+              : { file: 'users.csv', line: null, column: 'userSourcedId' };
         problems.add(
-          where.rec?.file ?? 'users.csv',
-          where.rec?.line ?? null,
+          where.file,
+          where.line,
           where.column,
           `le matricule « ${l.matricule} » est celui d’un apprenant que les imports n’ont pas créé ` +
             `(saisi à la main) : l’import ne le reprend pas. Si c’est la même personne, rattachez-la ` +

@@ -3,7 +3,7 @@
  * records and courses, each changed rows before new ones), then the grades from where the results
  * wait, and last what the imports made and no longer want, with the record of what they said.
  */
-import { recordChanges } from './records.ts';
+import { recordChanges, saveEnrollments } from './records.ts';
 import type { ImportRun, Mirror } from './records.ts';
 import type { RosterPlan } from './plan.ts';
 
@@ -26,13 +26,15 @@ export interface Removals {
   plan: RosterPlan;
   before: Mirror;
   after: Mirror;
+  /** the digest of each class's stored enrollments (`Records.heldEnrollments`) */
+  heldEnrollments: Map<string, string>;
   /** bulk results: the grades of these schools and years that the import did not see go */
   sweep: { ecoles: string[]; annees: string[]; keptLearners: string[] } | null;
 }
 
 export async function writeRemovals(
   { trx, repo, run, counts }: ImportRun,
-  { plan, before, after, sweep }: Removals,
+  { plan, before, after, heldEnrollments, sweep }: Removals,
 ): Promise<void> {
   if (sweep !== null) {
     counts.grades.delete += await repo.sweepGrades(
@@ -49,5 +51,6 @@ export async function writeRemovals(
   await repo.deleteClasses(trx, plan.classes.remove);
   const { upserts, deletes } = recordChanges(before, after);
   await repo.saveRecords(trx, upserts, deletes);
+  await saveEnrollments(trx, repo, heldEnrollments);
   await repo.resyncIds(trx);
 }
