@@ -83,6 +83,8 @@ const enrollmentColumns = [
   'was_role',
 ] as const;
 const scopeColumns = ['class', 'in_scope'] as const;
+// the page cache of an import's own SQLite connection, per database (main, temp), in KiB
+const ownCacheKb = 4000;
 // a page of enrollments read back: enough to keep the round trips few, little held at a time
 const enrollmentPage = 5000;
 
@@ -157,6 +159,18 @@ export function rosterStageRepository(engine: Engine) {
   const distinct = postgres ? 'IS DISTINCT FROM' : 'IS NOT';
 
   return {
+    /**
+     * An import's own SQLite connection, made to hold little: its statements' pages are read
+     * again from the file system's cache rather than kept twice, and the stage's pages spill to
+     * a temporary file rather than to memory.
+     */
+    async ownConnection(on: Executor): Promise<void> {
+      if (postgres) return;
+      await sql.raw(`PRAGMA cache_size = -${ownCacheKb}`).execute(on);
+      await sql.raw('PRAGMA temp_store = FILE').execute(on);
+      await sql.raw(`PRAGMA temp.cache_size = -${ownCacheKb}`).execute(on);
+    },
+
     /** A stage of its own for this import; one a failed import left on the connection goes first. */
     async create(on: Executor): Promise<void> {
       await this.drop(on);

@@ -191,7 +191,9 @@ export function rosterRepository(
 
     /** The record of the last imports but its enrollments (`kind` is never `except`). */
     async records(on: Transaction, except?: string): Promise<StoredRecord[]> {
-      let query = on.selectFrom('roster_records').select(['kind', 'sourced_id', 'modified', 'body']);
+      let query = on
+        .selectFrom('roster_records')
+        .select(['kind', 'sourced_id', 'modified', 'body']);
       if (except !== undefined) query = query.where('kind', '<>', except);
       return query.execute();
     },

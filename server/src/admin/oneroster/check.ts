@@ -466,7 +466,12 @@ export async function checkSchools(
         for (const e of rows) {
           const ecole = classEcole(before, e.class);
           if (ecole !== undefined && !allowed.has(ecole)) {
-            problems.add(fileOfKind[kind], null, 'sourcedId', `« ${e.sourced_id} » : ${outside(ecole)}`);
+            problems.add(
+              fileOfKind[kind],
+              null,
+              'sourcedId',
+              `« ${e.sourced_id} » : ${outside(ecole)}`,
+            );
           }
         }
       });

@@ -303,7 +303,8 @@ async function ownLearners(
     const user = after.user.get(userId) as Rec<UserBody>;
     if (user.body.matricule === undefined && !made.has(key)) {
       if (!handedOver.has(key)) {
-        const enrolledAt = user.file !== null ? null : await repo.stage.fileEnrollmentOf(trx, userId);
+        const enrolledAt =
+          user.file !== null ? null : await repo.stage.fileEnrollmentOf(trx, userId);
         const where =
           user.file !== null
             ? { file: user.file, line: user.line, column: 'identifier' }

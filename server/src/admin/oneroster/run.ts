@@ -104,9 +104,7 @@ export async function importOnce(
   // the results wait in a temporary table, which is its connection's alone: PostgreSQL's pool
   // lends the import one connection for the whole of it; SQLite has only the one
   const onOneConnection = <T>(work: (db: AdminContext['db']) => Promise<T>): Promise<T> =>
-    context.engine === 'postgres'
-      ? context.db.connection().execute(work)
-      : work(context.db);
+    context.engine === 'postgres' ? context.db.connection().execute(work) : work(context.db);
   return onOneConnection(async (db) => {
     // read, checked and staged outside any transaction: the one below is only the writes
     const staged = await stageImport(db, repos.roster, source, full);
