@@ -183,9 +183,8 @@ export function rosterStageRepository(engine: Engine) {
             modified text NOT NULL, apply integer NOT NULL)`,
         )
         .execute(on);
-      await sql
-        .raw('CREATE UNIQUE INDEX roster_stage_results_id ON roster_stage_results (sourced_id)')
-        .execute(on);
+      // no index on the sourcedId: the writes below go by the grades' own, and a sourcedId
+      // repeated is found once the file is staged (`repeatedResults`), not row by row
       // no index but the sourcedId's while it fills: those it is read by are made once it is full
       await sql
         .raw(
@@ -400,12 +399,33 @@ export function rosterStageRepository(engine: Engine) {
       return out;
     },
 
-    /** The lines already staged of these sourcedIds: a result the file repeats. */
-    async stagedLines(on: Executor, sourcedIds: string[]): Promise<Map<string, number>> {
-      if (sourcedIds.length === 0) return new Map();
-      const { rows } = await sql<{ sourced_id: string; line: number }>`SELECT sourced_id, line
-        FROM roster_stage_results WHERE sourced_id IN (${sql.join(sourcedIds)})`.execute(on);
-      return new Map(rows.map((r) => [r.sourced_id, Number(r.line)]));
+    /**
+     * The results staged under a sourcedId staged before, in line order, with the first line of
+     * each (at most `limit` of them), and how many there are in all.
+     */
+    async repeatedResults(
+      on: Executor,
+      limit: number,
+    ): Promise<{ listed: { line: number; sourced_id: string; first: number }[]; count: number }> {
+      const repeats = `SELECT s.line, s.sourced_id, f.first FROM roster_stage_results s
+        JOIN (SELECT sourced_id, min(line) AS first FROM roster_stage_results
+          GROUP BY sourced_id HAVING count(*) > 1) f ON f.sourced_id = s.sourced_id
+        WHERE s.line > f.first`;
+      const { rows } = await sql
+        .raw<{ line: number; sourced_id: string; first: number }>(
+          `${repeats} ORDER BY s.line LIMIT ${Math.max(0, Math.floor(limit))}`,
+        )
+        .execute(on);
+      const listed = rows.map((r) => ({
+        line: Number(r.line),
+        sourced_id: r.sourced_id,
+        first: Number(r.first),
+      }));
+      if (listed.length < limit) return { listed, count: listed.length };
+      const total = await sql
+        .raw<{ n: number }>(`SELECT count(*) AS n FROM (${repeats}) r`)
+        .execute(on);
+      return { listed, count: Number(total.rows[0].n) };
     },
 
     /** When the grades held for these sourcedIds were last modified, as their results said. */

@@ -28,7 +28,7 @@ import { newer, readManifest, readRecords } from './read.ts';
 import type { Records } from './read.ts';
 import { copyMirror, enrollmentsOfClass, heldRecord, stageHeldEnrollments } from './records.ts';
 import type { ImportOptions, ImportRun } from './records.ts';
-import { noCounts, Problems, totalChanges } from './report.ts';
+import { listedErrors, noCounts, Problems, totalChanges } from './report.ts';
 import type { ImportReport } from './report.ts';
 import type { RosterSource } from './source.ts';
 import { SourceRefused } from './source.ts';
@@ -238,9 +238,9 @@ async function applyFiles(
 const batchSize = 1000;
 
 /**
- * results.csv into the stage, each row checked as it is read: its faults by line and column, a
- * sourcedId the file repeats at the line it repeats it. Once the set has a fault, the rest is only
- * read through for its own rows' faults: nothing will be written.
+ * results.csv into the stage, each row checked as it is read: its faults by line and column; then
+ * a sourcedId the file repeats, at each line that repeats it. Once the set has a fault, the rest is
+ * only read through for its own rows' faults: nothing will be written.
  */
 async function stageResults(importRun: ImportRun, after: Records['after'], derived: Derived) {
   const { trx: on, repo, source, options, problems, rows } = importRun;
@@ -259,28 +259,20 @@ async function stageResults(importRun: ImportRun, after: Records['after'], deriv
     const batch = pending;
     pending = [];
     if (problems.any || batch.length === 0) return;
-    const ids = batch.map((b) => b.sourced_id);
-    const earlier = await repo.stage.stagedLines(on, ids);
-    const held = mode === 'delta' ? await repo.stage.heldModified(on, ids) : null;
-    const kept: StagedResult[] = [];
-    for (const result of batch) {
-      const first = earlier.get(result.sourced_id);
-      if (first !== undefined) {
-        problems.add(
-          'results.csv',
-          result.line,
-          'sourcedId',
-          `sourcedId « ${result.sourced_id} » en double (déjà ligne ${first}).`,
-        );
-        continue;
+    const held =
+      mode === 'delta'
+        ? await repo.stage.heldModified(
+            on,
+            batch.map((b) => b.sourced_id),
+          )
+        : null;
+    if (held !== null) {
+      for (const result of batch) {
+        const modified = held.get(result.sourced_id);
+        if (modified !== undefined && !newer(result.modified, modified)) result.apply = false;
       }
-      earlier.set(result.sourced_id, result.line);
-      const modified = held?.get(result.sourced_id);
-      if (modified !== undefined && !newer(result.modified, modified)) result.apply = false;
-      kept.push(result);
     }
-    if (problems.any) return;
-    await repo.stage.stage(on, kept);
+    await repo.stage.stage(on, batch);
   };
   const count = await readFile(
     { source, format, mode, limits, problems, duplicates: false },
@@ -308,6 +300,20 @@ async function stageResults(importRun: ImportRun, after: Records['after'], deriv
     },
   );
   await flush();
+  // a sourcedId the file repeats, at the lines that repeat it: once the whole file is staged, in
+  // one pass, rather than looked up batch by batch
+  if (!problems.any) {
+    const repeated = await repo.stage.repeatedResults(on, listedErrors);
+    for (const r of repeated.listed) {
+      problems.add(
+        'results.csv',
+        r.line,
+        'sourcedId',
+        `sourcedId « ${r.sourced_id} » en double (déjà ligne ${r.first}).`,
+      );
+    }
+    problems.count += repeated.count - repeated.listed.length;
+  }
   rows['results.csv'] = count ?? 0;
   options.onProgress?.('results.csv', count ?? 0, true);
 }

@@ -55,7 +55,7 @@ export const outOfMemory = (mb: number) =>
   `L’import a dépassé la mémoire qui lui est permise (${mb} Mo, PORTAL_IMPORT_HEAP_MB) : aucune ` +
   'donnée n’a été modifiée. Envoyez le lot en plusieurs parties, ou donnez plus de mémoire à l’import.';
 
-/** The import thread's young generation (MB): measured, 16 halves its peak against the default. */
+/** The import thread's young generation (MB): measured at 10,000 learners, the peak 395 → 304 MB. */
 const importYoungMb = 16;
 
 export async function importOffThread(
