@@ -230,3 +230,156 @@ test('a second import of a changed set rewrites, keeps, adds and removes the gra
   assert.equal(older.body['message'], 'Aucun changement : les données sont déjà à jour.');
   assert.equal(Number((await grade('r-21'))?.moyenne), 4);
 });
+
+/** Enrollments are read and staged a thousand at a time too: this many make three batches. */
+const manyEnrollments = 2600;
+
+/** The small model with a teacher enrolled many times over: no learner, many lines. */
+function manyEnrolled(): { model: Model; lineOfExtra: (index: number) => number } {
+  const model = smallModel();
+  const first = model.enrollments.length;
+  for (let i = 0; i < manyEnrollments; i++) {
+    model.enrollments.push({
+      sourcedId: `ex-${i}`,
+      classSourcedId: 's-res-26',
+      schoolSourcedId: 'org-ista',
+      userSourcedId: 't1',
+      role: 'teacher',
+    });
+  }
+  return { model, lineOfExtra: (index) => first + index + 2 };
+}
+
+test('faults in enrollments past a batch boundary keep their exact lines', async (t) => {
+  const { admin, db, bearer } = await withAdmin(t);
+  const nothing = await left(db);
+  const { model, lineOfExtra } = manyEnrolled();
+  const extra = (i: number) => model.enrollments.length - manyEnrollments + i;
+  model.enrollments[extra(2300)] = { ...model.enrollments[extra(2300)], sourcedId: 'ex-5' };
+  model.enrollments[extra(2001)] = { ...model.enrollments[extra(2001)], sourcedId: 'ex-2000' };
+  model.enrollments[extra(1999)] = { ...model.enrollments[extra(1999)], classSourcedId: 'nope' };
+  const posted = await postOneRoster(admin, bearer, await zipOf(filesOf(model)));
+  assert.equal(posted.status, 422, JSON.stringify(posted.body));
+  // the rows' own faults as the file is read, then what they mean together
+  assert.deepEqual(
+    (posted.body['details'] as Detail[]).map((e) => [e.file, e.line, e.column, e.message]),
+    [
+      [
+        'enrollments.csv',
+        lineOfExtra(2001),
+        'sourcedId',
+        `sourcedId « ex-2000 » en double (déjà ligne ${lineOfExtra(2000)}).`,
+      ],
+      [
+        'enrollments.csv',
+        lineOfExtra(2300),
+        'sourcedId',
+        `sourcedId « ex-5 » en double (déjà ligne ${lineOfExtra(5)}).`,
+      ],
+      ['enrollments.csv', lineOfExtra(1999), 'classSourcedId', 'classe « nope » inconnue.'],
+    ],
+  );
+  assert.deepEqual(await left(db), nothing);
+});
+
+test('enrollments imported again: a bulk set without a learner’s, then a delta that brings one back and deletes another', async (t) => {
+  const { admin, db, bearer } = await withAdmin(t);
+  const years = async () =>
+    (
+      await db
+        .selectFrom('apprenants')
+        .select(['matricule', 'annee'])
+        .where('matricule', 'in', ['VLM-2025-0101', 'VLM-2026-0102', 'VLM-2026-0103'])
+        .orderBy('matricule')
+        .orderBy('annee')
+        .execute()
+    ).map((r) => `${r.matricule} ${r.annee}`);
+  const classRecord = async (cls: string) => {
+    const row = await db
+      .selectFrom('roster_records')
+      .select('body')
+      .where('kind', '=', 'enrollments')
+      .where('sourced_id', '=', cls)
+      .executeTakeFirst();
+    return row === undefined ? null : (JSON.parse(row.body) as string[][]).map((e) => e[0]);
+  };
+  const { model } = manyEnrolled();
+  assert.equal((await postOneRoster(admin, bearer, await zipOf(filesOf(model)))).status, 200);
+  const all = [
+    'VLM-2025-0101 2025',
+    'VLM-2025-0101 2026',
+    'VLM-2026-0102 2026',
+    'VLM-2026-0103 2026',
+  ];
+  assert.deepEqual(await years(), all);
+  assert.deepEqual(await classRecord('h-l3-26'), ['e2', 'e3', 'e4']);
+  assert.equal(
+    (await classRecord('s-res-26'))?.length,
+    model.enrollments.filter((e) => e.classSourcedId === 's-res-26').length,
+  );
+
+  // who no longer has a homeroom is kept with their year records, disabled
+  const disabled = async () =>
+    (
+      await db
+        .selectFrom('etudiants')
+        .select('matricule')
+        .where('matricule', 'in', ['VLM-2025-0101', 'VLM-2026-0102', 'VLM-2026-0103'])
+        .where('disabled_at', 'is not', null)
+        .orderBy('matricule')
+        .execute()
+    ).map((r) => r.matricule);
+  assert.deepEqual(await disabled(), []);
+
+  // bulk, without u3's enrollments: u3 is disabled, the class's record follows
+  const without = manyEnrolled().model;
+  without.enrollments = without.enrollments.filter((e) => e.sourcedId !== 'e4');
+  without.enrollments = without.enrollments.filter((e) => e.userSourcedId !== 'u3');
+  without.results = without.results.filter((r) => r.studentSourcedId !== 'u3');
+  const bulk = await postOneRoster(admin, bearer, await zipOf(filesOf(without)));
+  assert.equal(bulk.status, 200, JSON.stringify(bulk.body));
+  assert.deepEqual(await years(), all);
+  assert.deepEqual(await disabled(), ['VLM-2026-0103']);
+  assert.deepEqual(await classRecord('h-l3-26'), ['e2', 'e3']);
+
+  // delta: e4 back, e3 deleted, and an older row that changes nothing
+  const at = (date: string) => ({ status: 'active', dateLastModified: date });
+  const e4 = model.enrollments.find((e) => e.sourcedId === 'e4')!;
+  const e3 = model.enrollments.find((e) => e.sourcedId === 'e3')!;
+  const delta = await postOneRoster(
+    admin,
+    bearer,
+    await zipOf(
+      filesOf(
+        {
+          enrollments: [
+            { ...e4, ...at('2030-01-01T00:00:00Z') },
+            { ...e3, status: 'tobedeleted', dateLastModified: '2030-01-01T00:00:00Z' },
+          ],
+        },
+        'delta',
+      ),
+    ),
+    '?mode=delta',
+  );
+  assert.equal(delta.status, 200, JSON.stringify(delta.body));
+  assert.deepEqual(await years(), all);
+  assert.deepEqual(await disabled(), ['VLM-2026-0102']);
+  assert.deepEqual(await classRecord('h-l3-26'), ['e2', 'e4']);
+  const older = await postOneRoster(
+    admin,
+    bearer,
+    await zipOf(
+      filesOf(
+        {
+          enrollments: [{ ...e4, status: 'tobedeleted', dateLastModified: '2029-01-01T00:00:00Z' }],
+        },
+        'delta',
+      ),
+    ),
+    '?mode=delta',
+  );
+  assert.equal(older.status, 200, JSON.stringify(older.body));
+  assert.deepEqual(await classRecord('h-l3-26'), ['e2', 'e4']);
+  assert.deepEqual(await disabled(), ['VLM-2026-0102']);
+});
