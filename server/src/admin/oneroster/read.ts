@@ -316,7 +316,7 @@ async function stageEnrollments(
     const written = new Map<string, StagedEnrollment>();
     for (const r of batch) {
       const stored = written.get(r.id) ?? known.get(r.id);
-      if (stored?.file_line != null) {
+      if (stored !== undefined && stored.file_line !== null) {
         problems.add(
           format.name,
           r.line,
