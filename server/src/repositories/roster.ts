@@ -9,6 +9,7 @@ import type { CompiledQuery, Insertable } from 'kysely';
 import type { Engine } from '../db/database.ts';
 import { matriculeKey } from './matricules.ts';
 import { reachable } from './push-subscriptions.ts';
+import { rosterStageRepository } from './roster-stage.ts';
 import type { SessionsRepository } from './sessions.ts';
 import type {
   ClassRow,
@@ -159,6 +160,9 @@ export function rosterRepository(
   }
 
   return {
+    /** Where the results wait between their file and the grades. */
+    stage: rosterStageRepository(engine),
+
     /** Runs `work` in one transaction: all of it is written, or nothing. */
     transaction<T>(work: (trx: Transaction) => Promise<T>): Promise<T> {
       return db.transaction().execute(work);
@@ -185,11 +189,37 @@ export function rosterRepository(
       return Number(row?.top ?? 0);
     },
 
-    async records(on: Transaction): Promise<StoredRecord[]> {
-      return on
+    /** The record of the last imports but its enrollments (`kind` is never `except`). */
+    async records(on: Transaction, except?: string): Promise<StoredRecord[]> {
+      let query = on
         .selectFrom('roster_records')
-        .select(['kind', 'sourced_id', 'modified', 'body'])
-        .execute();
+        .select(['kind', 'sourced_id', 'modified', 'body']);
+      if (except !== undefined) query = query.where('kind', '<>', except);
+      return query.execute();
+    },
+
+    /**
+     * The stored records of one kind, a few at a time in their sourcedId's order: a kind whose
+     * bodies are many and long (a class's enrollments) is never read whole.
+     */
+    async eachRecord(
+      on: Transaction,
+      kind: string,
+      each: (rows: StoredRecord[]) => Promise<void>,
+    ): Promise<void> {
+      let after: string | null = null;
+      for (;;) {
+        let query = on
+          .selectFrom('roster_records')
+          .select(['kind', 'sourced_id', 'modified', 'body'])
+          .where('kind', '=', kind);
+        if (after !== null) query = query.where('sourced_id', '>', after);
+        const rows = await query.orderBy('sourced_id').limit(100).execute();
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].sourced_id;
+        await each(rows);
+        if (rows.length < 100) return;
+      }
     },
 
     async saveRecords(

@@ -8,10 +8,11 @@ import { DateTime } from 'luxon';
 import type { Mode, Row } from './csv.ts';
 import type { Problems } from './report.ts';
 import { yearOf } from './records.ts';
-import type { EnrollmentBody, Mirror, Rec } from './records.ts';
+import type { Mirror, Rec } from './records.ts';
 import type { NewGrade } from '../../db/schema.ts';
 import { identifierKey } from '../../repositories/matricules.ts';
 import type { ResultLink } from '../../repositories/roster.ts';
+import type { EnrollmentRow } from '../../repositories/roster-stage.ts';
 
 export interface Derived {
   ecoleOf: Map<string, string>;
@@ -30,9 +31,20 @@ export interface Derived {
   scopeAnnees: Set<string>;
 }
 
+/** A record's enrollments, a page at a time in their order (they wait in the stage). */
+export type Enrollments = (each: (rows: EnrollmentRow[]) => void | Promise<void>) => Promise<void>;
+
 /** What the portal should hold for a record; with `problems`, every fault of the record is said. */
-export function derive(m: Mirror, problems: Problems | null): Derived {
-  const fault = (rec: Rec<unknown>, column: string | null, message: string) => {
+export async function derive(
+  m: Mirror,
+  problems: Problems | null,
+  enrollments: Enrollments,
+): Promise<Derived> {
+  const fault = (
+    rec: { file: string | null; line: number | null },
+    column: string | null,
+    message: string,
+  ) => {
     if (problems && rec.file !== null && rec.line !== null)
       problems.add(rec.file, rec.line, column, message);
   };
@@ -153,78 +165,82 @@ export function derive(m: Mirror, problems: Problems | null): Derived {
       fault(r, 'userSourcedId', `utilisateur « ${r.body.user} » inconnu.`);
     if (!m.org.has(r.body.org)) fault(r, 'orgSourcedId', `org « ${r.body.org} » inconnue.`);
   }
-  // learners: the users enrolled as students in a homeroom class
+  // learners: the users enrolled as students in a homeroom class; the others (in a scheduled
+  // class) once every learner's homeroom is known, on a second pass
   const byMatricule = new Map<string, { user: string; matricule: string }>();
-  const scheduled: Rec<EnrollmentBody>[] = [];
-  for (const [, e] of m.enrollment) {
-    const cls = m.class.get(e.body.class);
-    const user = m.user.get(e.body.user);
-    if (!cls) fault(e, 'classSourcedId', `classe « ${e.body.class} » inconnue.`);
-    if (!user) fault(e, 'userSourcedId', `utilisateur « ${e.body.user} » inconnu.`);
-    if (!cls || !user || e.body.role !== 'student') continue;
-    if (cls.body.classType !== 'homeroom') {
-      scheduled.push(e);
-      continue;
+  const placeOf = (e: EnrollmentRow) => ({
+    file: e.line === null ? null : 'enrollments.csv',
+    line: e.line,
+  });
+  await enrollments((rows) => {
+    for (const row of rows) {
+      const e = placeOf(row);
+      const cls = m.class.get(row.class);
+      const user = m.user.get(row.user);
+      if (!cls) fault(e, 'classSourcedId', `classe « ${row.class} » inconnue.`);
+      if (!user) fault(e, 'userSourcedId', `utilisateur « ${row.user} » inconnu.`);
+      if (!cls || !user || row.role !== 'student') continue;
+      if (cls.body.classType !== 'homeroom') continue;
+      const home = d.homerooms.get(row.class);
+      if (!home) continue;
+      // the file must name it; a record kept from before keeps the one it was given
+      const held = user.body.matricule;
+      let matricule = user.file === null ? (held ?? user.body.identifier) : user.body.identifier;
+      if (matricule === '') {
+        const where = user.file !== null ? user : e;
+        fault(
+          where,
+          user.file !== null ? 'identifier' : 'userSourcedId',
+          'un apprenant doit avoir un identifier : c’est son matricule.',
+        );
+        continue;
+      }
+      if (
+        held !== undefined &&
+        user.body.identifier !== '' &&
+        identifierKey(user.body.identifier) !== identifierKey(held)
+      ) {
+        fault(
+          user,
+          'identifier',
+          `le matricule d’un apprenant ne change pas (${held} → ${user.body.identifier}).`,
+        );
+        continue;
+      }
+      // sent again in another case, it is the same matricule: the learner keeps the one they have
+      if (held !== undefined) matricule = held;
+      const key = identifierKey(matricule);
+      const other = byMatricule.get(key);
+      if (other !== undefined && other.user !== row.user) {
+        fault(
+          user.file !== null ? user : e,
+          'identifier',
+          other.matricule === matricule
+            ? `le matricule « ${matricule} » est déjà celui de l’utilisateur ${other.user}.`
+            : `le matricule « ${matricule} » ne diffère de celui de l’utilisateur ${other.user} (« ${other.matricule} ») que par la casse : c’est le même matricule.`,
+        );
+        continue;
+      }
+      byMatricule.set(key, { user: row.user, matricule });
+      const yearKey = `${row.user}|${home.annee}`;
+      const already = d.yearRecords.get(yearKey);
+      if (already !== undefined && already !== row.class) {
+        fault(
+          e,
+          'classSourcedId',
+          `l’apprenant est déjà inscrit dans la classe ${already} en ${home.annee} : une seule classe principale par année.`,
+        );
+        continue;
+      }
+      d.yearRecords.set(yearKey, row.class);
+      d.learners.set(row.user, {
+        matricule,
+        nom: user.body.family,
+        prenom: user.body.given,
+        disabled: Boolean(user.body.gone) || !user.body.enabled,
+      });
     }
-    const home = d.homerooms.get(e.body.class);
-    if (!home) continue;
-    // the file must name it; a record kept from before keeps the one it was given
-    const held = user.body.matricule;
-    let matricule = user.file === null ? (held ?? user.body.identifier) : user.body.identifier;
-    if (matricule === '') {
-      const where = user.file !== null ? user : e;
-      fault(
-        where,
-        user.file !== null ? 'identifier' : 'userSourcedId',
-        'un apprenant doit avoir un identifier : c’est son matricule.',
-      );
-      continue;
-    }
-    if (
-      held !== undefined &&
-      user.body.identifier !== '' &&
-      identifierKey(user.body.identifier) !== identifierKey(held)
-    ) {
-      fault(
-        user,
-        'identifier',
-        `le matricule d’un apprenant ne change pas (${held} → ${user.body.identifier}).`,
-      );
-      continue;
-    }
-    // sent again in another case, it is the same matricule: the learner keeps the one they have
-    if (held !== undefined) matricule = held;
-    const key = identifierKey(matricule);
-    const other = byMatricule.get(key);
-    if (other !== undefined && other.user !== e.body.user) {
-      fault(
-        user.file !== null ? user : e,
-        'identifier',
-        other.matricule === matricule
-          ? `le matricule « ${matricule} » est déjà celui de l’utilisateur ${other.user}.`
-          : `le matricule « ${matricule} » ne diffère de celui de l’utilisateur ${other.user} (« ${other.matricule} ») que par la casse : c’est le même matricule.`,
-      );
-      continue;
-    }
-    byMatricule.set(key, { user: e.body.user, matricule });
-    const yearKey = `${e.body.user}|${home.annee}`;
-    const already = d.yearRecords.get(yearKey);
-    if (already !== undefined && already !== e.body.class) {
-      fault(
-        e,
-        'classSourcedId',
-        `l’apprenant est déjà inscrit dans la classe ${already} en ${home.annee} : une seule classe principale par année.`,
-      );
-      continue;
-    }
-    d.yearRecords.set(yearKey, e.body.class);
-    d.learners.set(e.body.user, {
-      matricule,
-      nom: user.body.family,
-      prenom: user.body.given,
-      disabled: Boolean(user.body.gone) || !user.body.enabled,
-    });
-  }
+  });
   // learners kept without their data in the files (disabled) are still learners
   for (const [id, u] of m.user) {
     if (u.body.matricule !== undefined && !d.learners.has(id)) {
@@ -236,23 +252,28 @@ export function derive(m: Mirror, problems: Problems | null): Derived {
       });
     }
   }
-  for (const e of scheduled) {
-    const cy = d.classYear.get(e.body.class);
-    if (!cy) continue;
-    const annee = d.anneeOf.get(cy.year) as string;
-    const home = d.yearRecords.get(`${e.body.user}|${annee}`);
-    if (home === undefined) {
-      fault(
-        e,
-        'userSourcedId',
-        `l’apprenant suit cette classe en ${annee} sans être inscrit dans une classe principale (homeroom) cette année-là.`,
-      );
-      continue;
+  await enrollments((rows) => {
+    for (const row of rows) {
+      const cls = m.class.get(row.class);
+      if (!cls || !m.user.has(row.user) || row.role !== 'student') continue;
+      if (cls.body.classType === 'homeroom') continue;
+      const cy = d.classYear.get(row.class);
+      if (!cy) continue;
+      const annee = d.anneeOf.get(cy.year) as string;
+      const home = d.yearRecords.get(`${row.user}|${annee}`);
+      if (home === undefined) {
+        fault(
+          placeOf(row),
+          'userSourcedId',
+          `l’apprenant suit cette classe en ${annee} sans être inscrit dans une classe principale (homeroom) cette année-là.`,
+        );
+        continue;
+      }
+      const set = d.courses.get(row.class) ?? new Set<string>();
+      set.add(home);
+      d.courses.set(row.class, set);
     }
-    const set = d.courses.get(e.body.class) ?? new Set<string>();
-    set.add(home);
-    d.courses.set(e.body.class, set);
-  }
+  });
   for (const [, li] of m.lineItem) {
     if (!m.class.has(li.body.class))
       fault(li, 'classSourcedId', `classe « ${li.body.class} » inconnue.`);
@@ -389,12 +410,16 @@ const fileOfKind = {
  * another school (a school org, a course of it, a class, an enrollment or an assessment in one of
  * its classes) refuses the set, at its row when the files hold it.
  */
-export function checkSchools(
+export async function checkSchools(
   before: Mirror,
   after: Mirror,
   ecoles: readonly string[],
   problems: Problems,
-): void {
+  enrollments: {
+    after: Enrollments;
+    removed: (each: (rows: { sourced_id: string; class: string }[]) => void) => Promise<void>;
+  },
+): Promise<void> {
   const allowed = new Set(ecoles);
   const list = ecoles.join(', ');
   const outside = (ecole: string) =>
@@ -415,8 +440,6 @@ export function checkSchools(
         return orgEcole(m, m.course.get(id)?.body.org ?? '');
       case 'class':
         return classEcole(m, id);
-      case 'enrollment':
-        return classEcole(m, m.enrollment.get(id)?.body.class ?? '');
       case 'lineItem':
         return classEcole(m, m.lineItem.get(id)?.body.class ?? '');
     }
@@ -429,6 +452,31 @@ export function checkSchools(
     lineItem: 'classSourcedId',
   } as const;
   for (const kind of Object.keys(fileOfKind) as (keyof typeof fileOfKind)[]) {
+    if (kind === 'enrollment') {
+      await enrollments.after((rows) => {
+        for (const e of rows) {
+          if (e.line === null) continue;
+          const ecole = classEcole(after, e.class) ?? classEcole(before, e.was ?? '');
+          if (ecole !== undefined && !allowed.has(ecole)) {
+            problems.add('enrollments.csv', e.line, columnOf[kind], outside(ecole));
+          }
+        }
+      });
+      await enrollments.removed((rows) => {
+        for (const e of rows) {
+          const ecole = classEcole(before, e.class);
+          if (ecole !== undefined && !allowed.has(ecole)) {
+            problems.add(
+              fileOfKind[kind],
+              null,
+              'sourcedId',
+              `« ${e.sourced_id} » : ${outside(ecole)}`,
+            );
+          }
+        }
+      });
+      continue;
+    }
     const now = after[kind] as Map<string, Rec<unknown>>;
     for (const [id, rec] of now) {
       if (rec.file === null) continue;

@@ -1,6 +1,9 @@
 /**
  * A OneRoster 1.2 CSV set onto the portal, in one transaction: all of it, or nothing. This module
- * runs the stages in order: read (read.ts), check (check.ts), plan (plan.ts), write (write.ts).
+ * runs the stages in order: read (read.ts) and check (check.ts) the files, the results into a
+ * temporary table as they are read (`stageImport`, outside any transaction: the learners' writes
+ * do not wait for it), then plan (plan.ts) and write (write.ts) in one short transaction
+ * (`applyStaged`), the results by a few statements from where they wait.
  *
  * The portal keeps what the last imports said, record by record (`roster_records`), with its own
  * numbers for them: a homeroom class's `classe`, the courses made for a scheduled class. An import
@@ -15,22 +18,37 @@ import { tooNarrow } from '../auth.ts';
 import type { RosterRepository, Transaction } from '../../repositories/roster.ts';
 import { enqueueNotice } from '../../notices/outbox.ts';
 import { checkResult, checkSchools, derive } from './check.ts';
-import type { CheckedResult, Derived, ResultCheck } from './check.ts';
+import type { Derived, Enrollments, ResultCheck } from './check.ts';
 import { readFile } from './csv.ts';
 import type { Mode } from './csv.ts';
 import { dataFiles } from './files.ts';
 import type { RosterFile } from './files.ts';
-import { planGrades, planRoster } from './plan.ts';
-import type { RosterPlan } from './plan.ts';
-import { readManifest, readRecords } from './read.ts';
+import { planRoster } from './plan.ts';
+import { newer, readManifest, readRecords } from './read.ts';
 import type { Records } from './read.ts';
-import { copyMirror, heldRecord } from './records.ts';
+import { copyMirror, enrollmentsOfClass, heldRecord, stageHeldEnrollments } from './records.ts';
 import type { ImportOptions, ImportRun } from './records.ts';
-import { noCounts, Problems, totalChanges } from './report.ts';
+import { listedErrors, noCounts, Problems, totalChanges } from './report.ts';
 import type { ImportReport } from './report.ts';
 import type { RosterSource } from './source.ts';
 import { SourceRefused } from './source.ts';
-import { writeGrades, writeRemovals, writeRoster } from './write.ts';
+import { writeRemovals, writeRoster } from './write.ts';
+import type { Executor } from '../../db/schema.ts';
+import type { StagedResult } from '../../repositories/roster-stage.ts';
+
+/** A set read, checked and its results staged: what the short transaction applies. */
+export interface Staged {
+  importRun: ImportRun;
+  declared: Map<RosterFile, Mode>;
+  records: Records | null;
+  derived: Derived | null;
+  /** what the record before the import derives to: what the imports made until now */
+  previous: Derived | null;
+  /** a failure while staging, thrown again in the transaction, so that it is audited as before */
+  failure: unknown;
+  /** whether a temporary table holds the results: `dropStage` removes it */
+  staging: boolean;
+}
 
 /**
  * Applies the set on `trx`, the caller's transaction, and says what it did. When the report is not
@@ -42,10 +60,86 @@ export async function importInto(
   source: RosterSource,
   options: ImportOptions,
 ): Promise<ImportReport> {
-  const problems = new Problems();
-  const counts = noCounts();
-  const rows: Record<string, number> = {};
-  const adopted: string[] = [];
+  const staged = await stageImport(trx, repo, source, options);
+  const report = await applyStaged(trx, staged);
+  // failed, the caller rolls back, and the table made in its transaction goes with it (a
+  // PostgreSQL transaction that failed takes no other statement)
+  await dropStage(trx, staged);
+  return report;
+}
+
+/**
+ * Reads and checks the set on `on` (a connection, not a transaction), the results into a
+ * temporary table of that connection: what comes of it is applied on a transaction of the same
+ * connection (`applyStaged`), then the table dropped (`dropStage`).
+ */
+export async function stageImport(
+  on: Executor,
+  repo: RosterRepository,
+  source: RosterSource,
+  options: ImportOptions,
+): Promise<Staged> {
+  const importRun: ImportRun = {
+    trx: on,
+    repo,
+    source,
+    options,
+    problems: new Problems(),
+    counts: noCounts(),
+    rows: {},
+    run: 0,
+    adopted: [],
+  };
+  const staged: Staged = {
+    importRun,
+    declared: new Map(),
+    records: null,
+    derived: null,
+    previous: null,
+    failure: null,
+    staging: false,
+  };
+  const { problems } = importRun;
+  try {
+    staged.declared = await readManifest(importRun);
+    if (staged.declared.has('results.csv') && !options.gradesAllowed) throw tooNarrow('grades');
+    await repo.stage.create(on);
+    staged.staging = true;
+    const before = heldRecord(await repo.records(on, enrollmentsOfClass));
+    const held = await stageHeldEnrollments(on, repo);
+    const records: Records = {
+      before,
+      after: copyMirror(before),
+      heldEnrollments: held.held,
+      heldCount: held.count,
+    };
+    await readRecords(importRun, staged.declared, records);
+    const enrollments = (which: 'before' | 'after'): Enrollments => {
+      return (each) => repo.stage.eachEnrollment(on, which, each);
+    };
+    const derived = await derive(records.after, problems, enrollments('after'));
+    if (options.ecoles) {
+      await checkSchools(before, records.after, options.ecoles, problems, {
+        after: enrollments('after'),
+        removed: (each) => repo.stage.eachRemovedEnrollment(on, each),
+      });
+    }
+    staged.records = records;
+    staged.derived = derived;
+    staged.previous = await derive(before, null, enrollments('before'));
+    if (staged.declared.has('results.csv')) await stageResults(importRun, records.after, derived);
+  } catch (error) {
+    if (error instanceof SourceRefused) {
+      problems.add(error.file ?? '(zip)', null, null, error.message);
+    } else staged.failure = error ?? new Error('import');
+  }
+  return staged;
+}
+
+/** The staged set onto the portal, on `trx`: a transaction of the connection it was staged on. */
+export async function applyStaged(trx: Transaction, staged: Staged): Promise<ImportReport> {
+  const { importRun } = staged;
+  const { problems, counts, rows, adopted, options, repo } = importRun;
   const { mode, dryRun } = options;
   const now = options.now ?? (() => Date.now());
   const report = (accepted: boolean): ImportReport => {
@@ -76,24 +170,14 @@ export async function importInto(
       adopted: accepted ? adopted : [],
     };
   };
-
+  if (staged.failure !== null) throw staged.failure;
+  if (problems.any || staged.records === null || staged.derived === null) return report(false);
+  if (staged.previous === null) return report(false);
+  importRun.trx = trx;
   try {
-    const run = Math.max(now(), (await repo.lastRun(trx)) + 1);
-    await repo.begin(trx, run, Math.floor(now() / 1000));
-    const importRun: ImportRun = {
-      trx,
-      repo,
-      source,
-      options,
-      problems,
-      counts,
-      rows,
-      run,
-      adopted,
-    };
-    const declared = await readManifest(importRun);
-    if (declared.has('results.csv') && !options.gradesAllowed) throw tooNarrow('grades');
-    await applyFiles(importRun, declared);
+    importRun.run = Math.max(now(), (await repo.lastRun(trx)) + 1);
+    await repo.begin(trx, importRun.run, Math.floor(now() / 1000));
+    await applyFiles(importRun, staged.declared, staged.records, staged.derived, staged.previous);
   } catch (error) {
     if (!(error instanceof SourceRefused)) throw error;
     problems.add(error.file ?? '(zip)', null, null, error.message);
@@ -101,28 +185,44 @@ export async function importInto(
   return report(!problems.any);
 }
 
-async function applyFiles(importRun: ImportRun, declared: Map<RosterFile, Mode>): Promise<void> {
+/** The temporary table gone from the connection that staged, once the transaction is over. */
+export async function dropStage(on: Executor, staged: Staged): Promise<void> {
+  if (staged.staging) await staged.importRun.repo.stage.drop(on);
+  staged.staging = false;
+}
+
+async function applyFiles(
+  importRun: ImportRun,
+  declared: Map<RosterFile, Mode>,
+  records: Records,
+  derived: Derived,
+  previous: Derived,
+): Promise<void> {
   const { trx, repo, options, problems } = importRun;
-  const before = heldRecord(await repo.records(trx));
-  const records: Records = { before, after: copyMirror(before) };
-  await readRecords(importRun, declared, records);
-  const { after } = records;
-  const derived = derive(after, problems);
-  if (options.ecoles) checkSchools(before, after, options.ecoles, problems);
-  const previous = derive(before, null);
-  // With errors already found, the grades are still read through for their own, but nothing is
-  // written: there is no plan to write by.
-  let plan: RosterPlan | null = null;
-  if (!problems.any) {
-    plan = await planRoster(importRun, { before, after, derived, previous });
-    if (!problems.any) await writeRoster(importRun, plan);
+  const { before, after } = records;
+  const plan = await planRoster(importRun, { before, after, derived, previous });
+  if (problems.any) return;
+  await writeRoster(importRun, plan);
+  if (declared.has('results.csv')) {
+    const { counts, run } = importRun;
+    await repo.stage.stageCodes(trx, plan.zemkoOf);
+    const done = await repo.stage.apply(trx, run, await repo.nextGradeId(trx));
+    counts.grades.insert += done.insert;
+    counts.grades.update += done.update;
+    counts.grades.delete += done.delete;
+    // every grade the import added or changed is told to its learner once the file is written:
+    // one notice per learner for the whole import, however many grades it brings. The grades are
+    // found in the table by the run that wrote them, not carried through the file in a list.
+    await repo.markRunUnseen(trx, run);
+    const at = Date.now();
+    const heard = await repo.noticedOfListeners(trx, run, at);
+    await enqueueNotice(options.notices, trx, { kind: 'grades', grades: heard }, at);
   }
-  if (declared.has('results.csv')) await importResults(importRun, { after, derived, plan });
-  if (problems.any || plan === null) return;
   await writeRemovals(importRun, {
     plan,
     before,
     after,
+    heldEnrollments: records.heldEnrollments,
     sweep:
       declared.has('results.csv') && options.mode === 'bulk'
         ? {
@@ -134,21 +234,16 @@ async function applyFiles(importRun: ImportRun, declared: Map<RosterFile, Mode>)
   });
 }
 
-/** The results are many: read, checked, planned and written a batch at a time. */
+/** The results are many: read, checked and staged a batch at a time. */
 const batchSize = 1000;
 
-interface ResultsInput {
-  after: Records['after'];
-  derived: Derived;
-  /** null: the roster has faults, and the results are only read through for their own */
-  plan: RosterPlan | null;
-}
-
-async function importResults(
-  importRun: ImportRun,
-  { after, derived, plan }: ResultsInput,
-): Promise<void> {
-  const { trx, repo, source, options, problems, counts, rows, run } = importRun;
+/**
+ * results.csv into the stage, each row checked as it is read: its faults by line and column; then
+ * a sourcedId the file repeats, at each line that repeats it. Once the set has a fault, the rest is
+ * only read through for its own rows' faults: nothing will be written.
+ */
+async function stageResults(importRun: ImportRun, after: Records['after'], derived: Derived) {
+  const { trx: on, repo, source, options, problems, rows } = importRun;
   const { mode, limits } = options;
   const format = dataFiles.find((f) => f.name === 'results.csv')!;
   const check: ResultCheck = {
@@ -156,38 +251,47 @@ async function importResults(
     derived,
     mode,
     timeZone: options.timeZone,
-    zemkoOf: plan?.zemkoOf ?? null,
+    zemkoOf: null,
     dayStarts: new Map(),
   };
-  let pending: CheckedResult[] = [];
-  let nextId = plan ? await repo.nextGradeId(trx) : 0;
+  let pending: StagedResult[] = [];
   const flush = async () => {
     const batch = pending;
     pending = [];
-    if (!plan || problems.any || batch.length === 0) return;
-    const held = await repo.resultLinks(
-      trx,
-      batch.map((b) => b.link.sourced_id),
-    );
-    const grades = planGrades({
-      batch,
-      links: new Map(held.map((l) => [l.sourced_id, l])),
-      nextId,
-      mode,
-      run,
-      problems,
-      counts,
-    });
-    nextId = grades.nextId;
-    if (problems.any) return;
-    await writeGrades(importRun, grades);
+    if (problems.any || batch.length === 0) return;
+    const held =
+      mode === 'delta'
+        ? await repo.stage.heldModified(
+            on,
+            batch.map((b) => b.sourced_id),
+          )
+        : null;
+    if (held !== null) {
+      for (const result of batch) {
+        const modified = held.get(result.sourced_id);
+        if (modified !== undefined && !newer(result.modified, modified)) result.apply = false;
+      }
+    }
+    await repo.stage.stage(on, batch);
   };
   const count = await readFile(
     { source, format, mode, limits, problems, duplicates: false },
     (row) => {
       const result = checkResult(row, check);
       if (result === null) return undefined;
-      pending.push(result);
+      const { grade, link } = result;
+      pending.push({
+        line: result.line,
+        sourced_id: link.sourced_id,
+        line_item: link.line_item,
+        student: link.student,
+        annee: grade?.annee ?? '',
+        nom_cours: grade?.nom_cours ?? '',
+        moyenne: grade?.moyenne ?? null,
+        dates: grade?.dates ?? 0,
+        modified: link.modified,
+        apply: true,
+      });
       if (pending.length < batchSize) return undefined;
       if (row.status !== 'tobedeleted') {
         options.onProgress?.('results.csv', row.line - 1, false);
@@ -196,14 +300,19 @@ async function importResults(
     },
   );
   await flush();
-  if (plan && !problems.any) {
-    // every grade the import added or changed is told to its learner once the file is written:
-    // one notice per learner for the whole import, however many grades it brings. The grades are
-    // found in the table by the run that wrote them, not carried through the file in a list.
-    await repo.markRunUnseen(trx, run);
-    const at = Date.now();
-    const heard = await repo.noticedOfListeners(trx, run, at);
-    await enqueueNotice(options.notices, trx, { kind: 'grades', grades: heard }, at);
+  // a sourcedId the file repeats, at the lines that repeat it: once the whole file is staged, in
+  // one pass, rather than looked up batch by batch
+  if (!problems.any) {
+    const repeated = await repo.stage.repeatedResults(on, listedErrors);
+    for (const r of repeated.listed) {
+      problems.add(
+        'results.csv',
+        r.line,
+        'sourcedId',
+        `sourcedId « ${r.sourced_id} » en double (déjà ligne ${r.first}).`,
+      );
+    }
+    problems.count += repeated.count - repeated.listed.length;
   }
   rows['results.csv'] = count ?? 0;
   options.onProgress?.('results.csv', count ?? 0, true);

@@ -5,15 +5,11 @@
  * good, a learner their matricule and codes: the plan writes the numbers it gives into the record
  * after the import, which is saved with them. Planning reads; it writes nothing to the portal.
  */
-import { newer } from './read.ts';
-import type { Derived, CheckedResult } from './check.ts';
+import type { Derived } from './check.ts';
 import type { ClassBody, ImportRun, Mirror, Rec, UserBody } from './records.ts';
-import type { Counts, Problems } from './report.ts';
-import type { Mode } from './csv.ts';
-import type { ClassRow, GradeRow, YearRow } from '../../db/schema.ts';
+import type { ClassRow, YearRow } from '../../db/schema.ts';
 import { identifierKey, normalIdentifier } from '../../repositories/matricules.ts';
-import { gradeFingerprint } from '../../repositories/roster.ts';
-import type { ImportedCourse, ResultLink } from '../../repositories/roster.ts';
+import type { ImportedCourse } from '../../repositories/roster.ts';
 
 /** The rows to write, by table; `remove` goes last, once the grades are written. */
 export interface RosterPlan {
@@ -307,18 +303,17 @@ async function ownLearners(
     const user = after.user.get(userId) as Rec<UserBody>;
     if (user.body.matricule === undefined && !made.has(key)) {
       if (!handedOver.has(key)) {
+        const enrolledAt =
+          user.file !== null ? null : await repo.stage.fileEnrollmentOf(trx, userId);
         const where =
           user.file !== null
-            ? { rec: user as Rec<unknown>, column: 'identifier' }
-            : {
-                rec: [...after.enrollment.values()].find(
-                  (e) => e.body.user === userId && e.file !== null,
-                ) as Rec<unknown> | undefined,
-                column: 'userSourcedId',
-              };
+            ? { file: user.file, line: user.line, column: 'identifier' }
+            : enrolledAt !== null
+              ? { file: 'enrollments.csv', line: enrolledAt, column: 'userSourcedId' }
+              : { file: 'users.csv', line: null, column: 'userSourcedId' };
         problems.add(
-          where.rec?.file ?? 'users.csv',
-          where.rec?.line ?? null,
+          where.file,
+          where.line,
           where.column,
           `le matricule « ${l.matricule} » est celui d’un apprenant que les imports n’ont pas créé ` +
             `(saisi à la main) : l’import ne le reprend pas. Si c’est la même personne, rattachez-la ` +
@@ -332,92 +327,4 @@ async function ownLearners(
     l.matricule = row.matricule;
   }
   return existing;
-}
-
-/** A batch of results against the grades the portal holds for them. */
-export interface GradeBatchInput {
-  batch: CheckedResult[];
-  /** the held grades of the batch's results, by sourcedId */
-  links: Map<string, ResultLink>;
-  /** the id the first new grade takes */
-  nextId: number;
-  mode: Mode;
-  run: number;
-  problems: Problems;
-  counts: Counts;
-}
-
-export interface GradeBatch {
-  add: GradeRow[];
-  /** one for one with `add` */
-  addLinks: CheckedResult['link'][];
-  change: { grade: GradeRow; link: ResultLink }[];
-  /** results held unchanged: a bulk import keeps them */
-  seen: string[];
-  /** sourcedIds of the held grades that go */
-  remove: string[];
-  /** the id the next batch's first new grade takes */
-  nextId: number;
-}
-
-export function planGrades(input: GradeBatchInput): GradeBatch {
-  const { batch, links, mode, run, problems, counts } = input;
-  let nextId = input.nextId;
-  const plan: GradeBatch = {
-    add: [],
-    addLinks: [],
-    change: [],
-    seen: [],
-    remove: [],
-    nextId,
-  };
-  const inBatch = new Map<string, number>();
-  for (const { line, grade, link } of batch) {
-    const stored = links.get(link.sourced_id);
-    const earlier = inBatch.get(link.sourced_id);
-    // a grade this import already wrote in an earlier batch carries its run
-    if (earlier !== undefined || (stored !== undefined && stored.run === run)) {
-      problems.add(
-        'results.csv',
-        line,
-        'sourcedId',
-        `sourcedId « ${link.sourced_id} » en double (déjà ${earlier !== undefined ? `ligne ${earlier}` : 'plus haut dans le fichier'}).`,
-      );
-      continue;
-    }
-    inBatch.set(link.sourced_id, line);
-    if (mode === 'delta' && stored && !newer(link.modified, stored.modified)) continue;
-    if (grade === null) {
-      // deleted, or no score: no grade
-      if (stored) plan.remove.push(link.sourced_id);
-      continue;
-    }
-    if (!stored) {
-      const id = nextId++;
-      plan.add.push({
-        id,
-        ecole: grade.ecole,
-        zemko: grade.zemko,
-        annee: grade.annee,
-        nom_cours: grade.nom_cours,
-        moyenne: grade.moyenne,
-        dates: grade.dates,
-      });
-      plan.addLinks.push(link);
-      counts.grades.insert++;
-      continue;
-    }
-    // only a grade the portal already holds is compared, so only it needs its fingerprint
-    const fingerprint = gradeFingerprint(grade);
-    if (stored.fingerprint !== fingerprint) {
-      plan.change.push({
-        grade: { id: stored.notes_id, ...grade },
-        link: { ...link, fingerprint, notes_id: stored.notes_id, run },
-      });
-      counts.grades.update++;
-    } else plan.seen.push(link.sourced_id);
-  }
-  counts.grades.delete += plan.remove.length;
-  plan.nextId = nextId;
-  return plan;
 }

@@ -11,10 +11,10 @@ import type { Mode, Row } from './csv.ts';
 import { dataFiles, manifestKeys } from './files.ts';
 import type { FileFormat, RosterFile } from './files.ts';
 import { kindOf, yearOf } from './records.ts';
+import type { StagedEnrollment } from '../../repositories/roster-stage.ts';
 import type {
   ClassBody,
   CourseBody,
-  EnrollmentBody,
   ImportRun,
   Kind,
   LineItemBody,
@@ -25,16 +25,6 @@ import type {
   SessionBody,
   UserBody,
 } from './records.ts';
-
-// A set names the same class, user or role in thousands of rows: one string each, not one per row.
-const pool = new Map<string, string>();
-function intern(text: string): string {
-  const held = pool.get(text);
-  if (held !== undefined) return held;
-  if (pool.size > 200_000) pool.clear();
-  pool.set(text, text);
-  return text;
-}
 
 function bodyOf(file: RosterFile, row: Row): unknown {
   switch (file) {
@@ -88,12 +78,6 @@ function bodyOf(file: RosterFile, row: Row): unknown {
         role: row.get('role'),
         org: row.get('orgSourcedId'),
       } satisfies RoleBody;
-    case 'enrollments.csv':
-      return {
-        class: intern(row.get('classSourcedId')),
-        user: intern(row.get('userSourcedId')),
-        role: intern(row.get('role')),
-      } satisfies EnrollmentBody;
     case 'lineItems.csv':
       return { title: row.get('title'), class: row.get('classSourcedId') } satisfies LineItemBody;
     default:
@@ -210,22 +194,37 @@ export async function readManifest({
 export const newer = (a: string, b: string) =>
   b === '' ? true : a === '' ? false : Date.parse(a) > Date.parse(b);
 
-/** The record before the import, and the one the files make of it: `after` starts as a copy. */
+/**
+ * The record before the import, and the one the files make of it: `after` starts as a copy. The
+ * enrollments wait in the stage, both before and after (`roster.stage`).
+ */
 export interface Records {
   before: Mirror;
   after: Mirror;
+  /** the digest of each class's stored enrollments: which of them the import changes */
+  heldEnrollments: Map<string, string>;
+  /** how many enrollments were held: the file's rows come after them in the stage's order */
+  heldCount: number;
 }
 
 /** Reads the declared files (but the results) onto `after`. */
 export async function readRecords(
-  { source, options, problems, rows }: ImportRun,
+  importRun: ImportRun,
   declared: Map<RosterFile, Mode>,
-  { before, after }: Records,
+  records: Records,
 ): Promise<void> {
+  const { source, options, problems, rows } = importRun;
+  const { before, after } = records;
   const { mode, limits } = options;
   const inFile = new Map<Kind, Map<string, Rec<unknown>>>();
+  let enrollments = false;
 
   for (const format of dataFiles) {
+    if (format.name === 'enrollments.csv' && declared.has(format.name)) {
+      enrollments = true;
+      await stageEnrollments(importRun, format, records.heldCount);
+      continue;
+    }
     const kind = kindOf[format.name];
     if (kind === undefined || !declared.has(format.name)) continue;
     const current = after[kind] as Map<string, Rec<unknown>>;
@@ -278,15 +277,116 @@ export async function readRecords(
     options.onProgress?.(format.name, count ?? 0, true);
   }
 
-  if (mode === 'bulk') replaceScope(before, after, inFile);
+  if (mode === 'bulk') await replaceScope(importRun, before, after, inFile, enrollments);
+  await importRun.repo.stage.enrollmentsStaged(importRun.trx);
+}
+
+/** Enrollments are many: read, checked and staged a batch at a time. */
+const enrollmentBatch = 1000;
+
+/**
+ * enrollments.csv into the stage, over the enrollments held: each row as `readRecords` reads the
+ * others (a repeated sourcedId at the line that repeats it; a delta's row no newer than the one
+ * held, or deleting it), a batch at a time, nothing of it held past its batch.
+ */
+async function stageEnrollments(
+  { trx: on, repo, source, options, problems, rows }: ImportRun,
+  format: FileFormat,
+  heldCount: number,
+): Promise<void> {
+  const { mode, limits } = options;
+  interface Read {
+    id: string;
+    line: number;
+    gone: boolean;
+    modified: string;
+    class: string;
+    user: string;
+    role: string;
+  }
+  let pending: Read[] = [];
+  const flush = async () => {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    const known = await repo.stage.enrollmentsOf(
+      on,
+      batch.map((r) => r.id),
+    );
+    const written = new Map<string, StagedEnrollment>();
+    for (const r of batch) {
+      const stored = written.get(r.id) ?? known.get(r.id);
+      if (stored !== undefined && stored.file_line !== null) {
+        problems.add(
+          format.name,
+          r.line,
+          'sourcedId',
+          `sourcedId « ${r.id} » en double (déjà ligne ${stored.file_line}).`,
+        );
+        continue;
+      }
+      // what the stage holds under an id the file names but does not keep: only its line
+      const seen: StagedEnrollment = stored
+        ? { ...stored, file_line: r.line }
+        : {
+            sourced_id: r.id,
+            ord: heldCount + r.line,
+            class: '',
+            user: '',
+            role: '',
+            modified: '',
+            line: null,
+            file_line: r.line,
+            live: false,
+          };
+      let next: StagedEnrollment;
+      if (mode === 'delta' && stored?.live && !newer(r.modified, stored.modified)) next = seen;
+      else if (r.gone) next = mode === 'delta' ? { ...seen, live: false } : seen;
+      else {
+        next = {
+          sourced_id: r.id,
+          ord: stored?.ord ?? heldCount + r.line,
+          class: r.class,
+          user: r.user,
+          role: r.role,
+          modified: r.modified,
+          line: r.line,
+          file_line: r.line,
+          live: true,
+        };
+      }
+      written.set(r.id, next);
+    }
+    await repo.stage.stageEnrollments(on, [...written.values()]);
+  };
+  const count = await readFile(
+    { source, format, mode, limits, problems, duplicates: false },
+    (row) => {
+      pending.push({
+        id: row.sourcedId,
+        line: row.line,
+        gone: row.status === 'tobedeleted',
+        modified: row.modified,
+        class: row.get('classSourcedId'),
+        user: row.get('userSourcedId'),
+        role: row.get('role'),
+      });
+      return pending.length < enrollmentBatch ? undefined : flush();
+    },
+  );
+  await flush();
+  rows[format.name] = count ?? 0;
+  options.onProgress?.(format.name, count ?? 0, true);
 }
 
 /** Bulk: the files' records replace those of the schools and years they carry; others stay. */
-function replaceScope(
+async function replaceScope(
+  { trx: on, repo }: ImportRun,
   before: Mirror,
   after: Mirror,
   inFile: Map<Kind, Map<string, Rec<unknown>>>,
-): void {
+  enrollments: boolean,
+): Promise<void> {
   const schools = new Set(inFile.get('org')?.keys() ?? []);
   const sessions = inFile.get('session') ?? new Map();
   for (const kind of ['org', 'session', 'course', 'role'] as const) {
@@ -299,7 +399,15 @@ function replaceScope(
     if ((rec.body as SessionBody).type === 'schoolYear') yearsInScope.add(id);
   const classInScope = (c: ClassBody) =>
     schools.has(c.school) && c.terms.some((t) => yearsInScope.has(yearOf(after, t) ?? ''));
-  for (const kind of ['class', 'enrollment', 'lineItem'] as const) {
+  // the classes held before and out of the files' scope: their enrollments stay
+  const heldInScope: string[] = [];
+  const heldOutOfScope: string[] = [];
+  for (const [id, rec] of before.class) {
+    (classInScope(rec.body) ? heldInScope : heldOutOfScope).push(id);
+  }
+  await repo.stage.scopeClasses(on, heldInScope, heldOutOfScope);
+  if (enrollments) await repo.stage.replaceHeld(on);
+  for (const kind of ['class', 'lineItem'] as const) {
     const fresh = inFile.get(kind);
     if (fresh === undefined) continue;
     const map = after[kind] as Map<string, Rec<unknown>>;
@@ -307,7 +415,7 @@ function replaceScope(
       const cls =
         kind === 'class'
           ? (rec.body as ClassBody)
-          : before.class.get((rec.body as EnrollmentBody | LineItemBody).class)?.body;
+          : before.class.get((rec.body as LineItemBody).class)?.body;
       if (cls === undefined || classInScope(cls)) map.delete(id);
     }
     for (const [id, rec] of fresh) map.set(id, rec);
@@ -315,11 +423,7 @@ function replaceScope(
   const users = inFile.get('user');
   if (users !== undefined) {
     // a learner of these schools and years who is no longer in the file is disabled, not deleted
-    const inScope = new Set<string>();
-    for (const rec of before.enrollment.values()) {
-      const cls = before.class.get(rec.body.class)?.body;
-      if (cls && classInScope(cls)) inScope.add(rec.body.user);
-    }
+    const inScope = await repo.stage.heldUsersInScope(on);
     for (const [id, rec] of after.user) {
       const sent = users.get(id) as Rec<UserBody> | undefined;
       if (sent) after.user.set(id, sent);

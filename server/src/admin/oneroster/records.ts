@@ -4,12 +4,14 @@
  * for them (a homeroom class's `classe`, the courses made for a scheduled class, a learner's
  * matricule), and the one import's context that the stages share.
  */
+import crypto from 'node:crypto';
 import type { Mode } from './csv.ts';
 import type { RosterFile } from './files.ts';
 import type { Counts, Problems } from './report.ts';
 import type { ImportLimits, RosterSource } from './source.ts';
 import type { RosterRepository, StoredRecord, Transaction } from '../../repositories/roster.ts';
 import type { NoticeStore } from '../../notices/outbox.ts';
+import type { StagedEnrollment } from '../../repositories/roster-stage.ts';
 
 export interface ImportOptions {
   mode: Mode;
@@ -54,8 +56,8 @@ export interface ImportRun {
   adopted: string[];
 }
 
-export type Kind =
-  'org' | 'session' | 'course' | 'class' | 'user' | 'role' | 'enrollment' | 'lineItem';
+/** The kinds of record held in memory; enrollments, the many, wait in the stage instead. */
+export type Kind = 'org' | 'session' | 'course' | 'class' | 'user' | 'role' | 'lineItem';
 export interface OrgBody {
   type: string;
   name: string;
@@ -125,7 +127,6 @@ export interface Mirror {
   class: Map<string, Rec<ClassBody>>;
   user: Map<string, Rec<UserBody>>;
   role: Map<string, Rec<RoleBody>>;
-  enrollment: Map<string, Rec<EnrollmentBody>>;
   lineItem: Map<string, Rec<LineItemBody>>;
 }
 
@@ -136,7 +137,6 @@ export const kindOf: Partial<Record<RosterFile, Kind>> = {
   'classes.csv': 'class',
   'users.csv': 'user',
   'roles.csv': 'role',
-  'enrollments.csv': 'enrollment',
   'lineItems.csv': 'lineItem',
 };
 
@@ -151,7 +151,6 @@ export function emptyMirror(): Mirror {
     class: new Map(),
     user: new Map(),
     role: new Map(),
-    enrollment: new Map(),
     lineItem: new Map(),
   };
 }
@@ -171,21 +170,11 @@ export function copyMirror(m: Mirror): Mirror {
   return out;
 }
 
-/** The record as the last imports left it. */
+/** The record as the last imports left it, but its enrollments (`stageHeldEnrollments`). */
 export function heldRecord(stored: StoredRecord[]): Mirror {
   const before = emptyMirror();
   for (const r of stored) {
-    if (r.kind === enrollmentsOfClass) {
-      for (const [id, modified, user, role] of JSON.parse(r.body) as string[][]) {
-        before.enrollment.set(id, {
-          body: { class: r.sourced_id, user, role },
-          modified,
-          file: null,
-          line: null,
-        });
-      }
-      continue;
-    }
+    if (r.kind === enrollmentsOfClass) continue;
     const map = before[r.kind as Kind] as Map<string, Rec<unknown>> | undefined;
     map?.set(r.sourced_id, {
       body: JSON.parse(r.body),
@@ -195,6 +184,73 @@ export function heldRecord(stored: StoredRecord[]): Mirror {
     });
   }
   return before;
+}
+
+/** What tells a class's stored enrollments from the ones written after: a digest of the text. */
+const digest = (body: string) => crypto.createHash('sha1').update(body).digest('base64');
+
+/**
+ * The held enrollments into the stage, a few classes at a time, in the order they are stored;
+ * answers the digest of each class's stored record, to tell which change.
+ */
+export async function stageHeldEnrollments(
+  on: Transaction,
+  repo: RosterRepository,
+): Promise<{ held: Map<string, string>; count: number }> {
+  const held = new Map<string, string>();
+  let ord = 0;
+  await repo.eachRecord(on, enrollmentsOfClass, async (rows) => {
+    const staged: StagedEnrollment[] = [];
+    for (const r of rows) {
+      held.set(r.sourced_id, digest(r.body));
+      for (const [id, modified, user, role] of JSON.parse(r.body) as string[][]) {
+        staged.push({
+          sourced_id: id,
+          ord: ++ord,
+          class: r.sourced_id,
+          user,
+          role,
+          modified,
+          line: null,
+          file_line: null,
+          live: true,
+        });
+      }
+    }
+    await repo.stage.stageHeld(on, staged);
+  });
+  return { held, count: ord };
+}
+
+/**
+ * The enrollments after the import onto `roster_records`, one record per class, a few classes at
+ * a time: those whose text changed from `held` (the digests of the stored ones), and the held
+ * classes that no longer have any go.
+ */
+export async function saveEnrollments(
+  on: Transaction,
+  repo: RosterRepository,
+  held: Map<string, string>,
+): Promise<void> {
+  const gone = new Set(held.keys());
+  const classes = await repo.stage.enrolledClasses(on);
+  for (let i = 0; i < classes.length; i += 100) {
+    const upserts: StoredRecord[] = [];
+    for (const [cls, list] of await repo.stage.enrollmentsIn(on, classes.slice(i, i + 100))) {
+      list.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      const body = JSON.stringify(list);
+      if (held.get(cls) !== digest(body)) {
+        upserts.push({ kind: enrollmentsOfClass, sourced_id: cls, modified: '', body });
+      }
+      gone.delete(cls);
+    }
+    await repo.saveRecords(on, upserts, []);
+  }
+  await repo.saveRecords(
+    on,
+    [],
+    [...gone].map((cls) => ({ kind: enrollmentsOfClass, sourced_id: cls })),
+  );
 }
 
 /** The schoolYear session a session belongs to. */
@@ -215,38 +271,17 @@ export function yearOf(m: Mirror, sessionId: string): string | null {
   return null;
 }
 
-/** What to write to `roster_records` so that it holds `after` where it held `before`. */
+/**
+ * What to write to `roster_records` so that it holds `after` where it held `before`, but the
+ * enrollments (`saveEnrollments`).
+ */
 export function recordChanges(
   before: Mirror,
   after: Mirror,
 ): { upserts: StoredRecord[]; deletes: { kind: string; sourced_id: string }[] } {
   const upserts: StoredRecord[] = [];
   const deletes: { kind: string; sourced_id: string }[] = [];
-  // enrollments are many: kept as one row per class
-  const grouped = (m: Mirror) => {
-    const byClass = new Map<string, string[][]>();
-    for (const [id, rec] of m.enrollment) {
-      const list = byClass.get(rec.body.class) ?? [];
-      list.push([id, rec.modified, rec.body.user, rec.body.role]);
-      byClass.set(rec.body.class, list);
-    }
-    const out = new Map<string, string>();
-    for (const [cls, list] of byClass) {
-      list.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-      out.set(cls, JSON.stringify(list));
-    }
-    return out;
-  };
-  const oldGroups = grouped(before);
-  for (const [cls, body] of grouped(after)) {
-    if (oldGroups.get(cls) !== body) {
-      upserts.push({ kind: enrollmentsOfClass, sourced_id: cls, modified: '', body });
-    }
-    oldGroups.delete(cls);
-  }
-  for (const cls of oldGroups.keys()) deletes.push({ kind: enrollmentsOfClass, sourced_id: cls });
   for (const kind of Object.keys(after) as Kind[]) {
-    if (kind === 'enrollment') continue;
     const old = before[kind] as Map<string, Rec<unknown>>;
     const now = after[kind] as Map<string, Rec<unknown>>;
     for (const [id, rec] of now) {

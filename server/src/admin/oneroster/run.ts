@@ -9,7 +9,8 @@ import { claimHolder } from '../../ops/retention.ts';
 import { audited } from '../audited.ts';
 import type { AdminContext } from '../context.ts';
 import { AdminError } from '../errors.ts';
-import { importInto } from './import.ts';
+import { applyStaged, dropStage, stageImport } from './import.ts';
+import type { Staged } from './import.ts';
 import { importOffThread, WorkerBusy } from './off-thread.ts';
 import type { ImportOptions, RunOptions } from './records.ts';
 import { kinds } from './report.ts';
@@ -93,17 +94,39 @@ export async function importOnce(
   source: RosterSource,
   options: RunOptions,
 ): Promise<ImportReport> {
-  const { settings, repos, db } = context;
+  const { settings, repos } = context;
   const full: ImportOptions = {
     ...options,
     limits: { maxBytes: settings.importMaxBytes, maxLineLength: settings.importMaxLine },
     timeZone: settings.timeZone,
     notices: repos,
   };
+  // the results wait in a temporary table, which is its connection's alone: PostgreSQL's pool
+  // lends the import one connection for the whole of it; SQLite has only the one
+  const onOneConnection = <T>(work: (db: AdminContext['db']) => Promise<T>): Promise<T> =>
+    context.engine === 'postgres' ? context.db.connection().execute(work) : work(context.db);
+  return onOneConnection(async (db) => {
+    // read, checked and staged outside any transaction: the one below is only the writes
+    const staged = await stageImport(db, repos.roster, source, full);
+    try {
+      return await applyOnce({ ...context, db }, actor, options, staged);
+    } finally {
+      await dropStage(db, staged);
+    }
+  });
+}
+
+async function applyOnce(
+  context: AdminContext,
+  actor: string,
+  options: RunOptions,
+  staged: Staged,
+): Promise<ImportReport> {
+  const { db } = context;
   if (options.dryRun) {
     try {
       await db.transaction().execute(async (trx) => {
-        throw new DryRunDone(await importInto(trx, repos.roster, source, full));
+        throw new DryRunDone(await applyStaged(trx, staged));
       });
     } catch (error) {
       if (error instanceof DryRunDone) return error.report;
@@ -115,7 +138,7 @@ export async function importOnce(
       context,
       { actor, action: 'import.oneroster', target: options.mode },
       async (trx) => {
-        const report = await importInto(trx, repos.roster, source, full);
+        const report = await applyStaged(trx, staged);
         if (!report.accepted) throw new Rejected(report);
         const counts: Record<string, number> = {};
         for (const kind of kinds) {

@@ -36,6 +36,7 @@ async function main(input: WorkerInput): Promise<WorkerMessage> {
     const roster = rosterRepository(database.db, database.engine, {
       forgetLearners: (matricules) => tell({ type: 'forget', matricules: [...matricules] }),
     });
+    await roster.stage.ownConnection(database.db);
     const context: AdminContext = {
       db: database.db,
       engine: database.engine,

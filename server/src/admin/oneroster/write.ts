@@ -1,11 +1,11 @@
 /**
  * Writing an import's plan on its one transaction: the roster first (learners, then classes, year
- * records and courses, each changed rows before new ones), then each batch of grades as the results
- * are read, and last what the imports made and no longer want, with the record of what they said.
+ * records and courses, each changed rows before new ones), then the grades from where the results
+ * wait, and last what the imports made and no longer want, with the record of what they said.
  */
-import { recordChanges } from './records.ts';
+import { recordChanges, saveEnrollments } from './records.ts';
 import type { ImportRun, Mirror } from './records.ts';
-import type { GradeBatch, RosterPlan } from './plan.ts';
+import type { RosterPlan } from './plan.ts';
 
 export async function writeRoster({ trx, repo }: ImportRun, plan: RosterPlan): Promise<void> {
   const { learners, classes, yearRecords, courses } = plan;
@@ -21,25 +21,20 @@ export async function writeRoster({ trx, repo }: ImportRun, plan: RosterPlan): P
   await repo.addCourses(trx, courses.add);
 }
 
-export async function writeGrades({ trx, repo, run }: ImportRun, batch: GradeBatch): Promise<void> {
-  for (const { grade, link } of batch.change) await repo.updateGrade(trx, grade, link, run);
-  await repo.addGrades(trx, batch.add, batch.addLinks, run);
-  await repo.markSeen(trx, batch.seen, run);
-  await repo.deleteGrades(trx, batch.remove);
-}
-
 /** What goes once the grades are written. */
 export interface Removals {
   plan: RosterPlan;
   before: Mirror;
   after: Mirror;
+  /** the digest of each class's stored enrollments (`Records.heldEnrollments`) */
+  heldEnrollments: Map<string, string>;
   /** bulk results: the grades of these schools and years that the import did not see go */
   sweep: { ecoles: string[]; annees: string[]; keptLearners: string[] } | null;
 }
 
 export async function writeRemovals(
   { trx, repo, run, counts }: ImportRun,
-  { plan, before, after, sweep }: Removals,
+  { plan, before, after, heldEnrollments, sweep }: Removals,
 ): Promise<void> {
   if (sweep !== null) {
     counts.grades.delete += await repo.sweepGrades(
@@ -56,5 +51,6 @@ export async function writeRemovals(
   await repo.deleteClasses(trx, plan.classes.remove);
   const { upserts, deletes } = recordChanges(before, after);
   await repo.saveRecords(trx, upserts, deletes);
+  await saveEnrollments(trx, repo, heldEnrollments);
   await repo.resyncIds(trx);
 }
