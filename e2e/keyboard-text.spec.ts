@@ -4,6 +4,10 @@ import { demo, expect, signIn, test } from './fixtures';
 
 const home = (page: Page) => page.locator('app-home');
 
+// Requests go from the page, where a test can hold them, not from the service worker (which takes
+// over as soon as the first screen is shown, and passes the API's requests on by itself).
+test.use({ serviceWorkers: 'block' });
+
 test('the messages screen keeps its way home while the conversation never comes', async ({
   page,
 }) => {
