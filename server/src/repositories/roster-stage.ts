@@ -525,6 +525,24 @@ export function rosterStageRepository(engine: Engine) {
       await analysed(on, 'roster_stage_codes');
     },
 
+    /** The staged results that are new grades (those `unheld` keeps), with the next ids in line order. */
+    async addStaged(on: Executor, run: number, nextId: number, unheld: string): Promise<number> {
+      const added = await sql
+        .raw(
+          `INSERT INTO notes (id, ecole, zemko, annee, nom_cours, moyenne, dates, roster_id,
+            roster_line_item, roster_student, roster_modified, roster_run, roster_noticed)
+          SELECT ${nextId - 1} + row_number() OVER (ORDER BY s.line), c.ecole, c.zemko, s.annee,
+            s.nom_cours, s.moyenne, s.dates, s.sourced_id, s.line_item, s.student, s.modified,
+            ${run}, ${run}
+          FROM roster_stage_results s JOIN roster_stage_codes c
+            ON c.student = s.student AND c.annee = s.annee
+          WHERE s.apply = 1 AND s.moyenne IS NOT NULL ${unheld}
+          ORDER BY s.line`,
+        )
+        .execute(on);
+      return Number(added.numAffectedRows ?? 0);
+    },
+
     /**
      * The staged results onto the grades, run `run`: a changed grade is rewritten, an unchanged one
      * marked seen, one without a score deleted, a new one added with the next ids in the file's
@@ -537,6 +555,17 @@ export function rosterStageRepository(engine: Engine) {
     ): Promise<{ insert: number; update: number; delete: number }> {
       const staged = `roster_stage_results s JOIN roster_stage_codes c
         ON c.student = s.student AND c.annee = s.annee`;
+      // no grade an import wrote (the first import): nothing to rewrite, mark or delete, and no
+      // result to look up among the grades before adding it
+      const anyHeld =
+        (
+          await sql<{ one: number }>`SELECT 1 AS one FROM notes
+            WHERE roster_id IS NOT NULL LIMIT 1`.execute(on)
+        ).rows.length > 0;
+      if (!anyHeld) {
+        const added = await this.addStaged(on, run, nextId, '');
+        return { insert: added, update: 0, delete: 0 };
+      }
       const changed = await sql
         .raw(
           `UPDATE notes SET ecole = c.ecole, zemko = c.zemko, annee = s.annee,
@@ -564,21 +593,14 @@ export function rosterStageRepository(engine: Engine) {
             WHERE apply = 1 AND moyenne IS NULL)`,
         )
         .execute(on);
-      const added = await sql
-        .raw(
-          `INSERT INTO notes (id, ecole, zemko, annee, nom_cours, moyenne, dates, roster_id,
-            roster_line_item, roster_student, roster_modified, roster_run, roster_noticed)
-          SELECT ${nextId - 1} + row_number() OVER (ORDER BY s.line), c.ecole, c.zemko, s.annee,
-            s.nom_cours, s.moyenne, s.dates, s.sourced_id, s.line_item, s.student, s.modified,
-            ${run}, ${run}
-          FROM ${staged}
-          WHERE s.apply = 1 AND s.moyenne IS NOT NULL
-            AND NOT EXISTS (SELECT 1 FROM notes n WHERE n.roster_id = s.sourced_id)
-          ORDER BY s.line`,
-        )
-        .execute(on);
+      const added = await this.addStaged(
+        on,
+        run,
+        nextId,
+        'AND NOT EXISTS (SELECT 1 FROM notes n WHERE n.roster_id = s.sourced_id)',
+      );
       return {
-        insert: Number(added.numAffectedRows ?? 0),
+        insert: added,
         update: Number(changed.numAffectedRows ?? 0),
         delete: Number(removed.numAffectedRows ?? 0),
       };
