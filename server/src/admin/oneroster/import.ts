@@ -241,7 +241,7 @@ async function applyFiles(
 }
 
 /** The results are many: read, checked and staged a batch at a time. */
-const batchSize = 3000;
+const batchSize = 1000;
 
 /**
  * results.csv into the stage, each row checked as it is read: its faults by line and column; then

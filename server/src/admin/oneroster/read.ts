@@ -282,7 +282,7 @@ export async function readRecords(
 }
 
 /** Enrollments are many: read, checked and staged a batch at a time. */
-const enrollmentBatch = 2500;
+const enrollmentBatch = 1000;
 
 /**
  * enrollments.csv into the stage, over the enrollments held: each row as `readRecords` reads the
