@@ -383,3 +383,51 @@ test('enrollments imported again: a bulk set without a learner’s, then a delta
   assert.deepEqual(await classRecord('h-l3-26'), ['e2', 'e4']);
   assert.deepEqual(await disabled(), ['VLM-2026-0102']);
 });
+
+test('results whose ids and text scores hold tabs, new lines, backslashes and quotes are stored exactly as sent, and sent again change nothing', async (t) => {
+  const { admin, db, bearer } = await withAdmin(t);
+  const model = largerModel();
+  // text scores as a teacher may type them, and ids as another system may make them
+  const awkward: [string, string][] = [
+    ['r-tab\tid', 'très\tbien'],
+    ['r-line\nid', 'vu\r\nen classe'],
+    ['r-back\\slash', 'C:\\notes\\12'],
+    ['r-"quoted"', '« 12 » ou "douze"'],
+    ["r-'single'", '{"score": 12}'],
+    ['r-json-null', 'null'],
+    ['r-unicode-\u00e9\u2028', '\\u0041 \u2028 fin'],
+  ];
+  awkward.forEach(([id, text], i) => {
+    model.results[i] = { ...model.results[i], sourcedId: id, score: '', textScore: text };
+  });
+  // no score and no text: no grade at all, whatever the id says
+  model.results[100] = { ...model.results[100], sourcedId: 'r-empty\t', score: '' };
+  // a score written with a comma stays the text it was; a number stays a number
+  model.results[101] = { ...model.results[101], score: '12,75' };
+  model.results[102] = { ...model.results[102], score: '0' };
+  const first = await postOneRoster(admin, bearer, await zipOf(filesOf(model)));
+  assert.equal(first.status, 200, JSON.stringify(first.body));
+  const stored = async (id: string) =>
+    db
+      .selectFrom('notes')
+      .select(['moyenne', 'roster_id'])
+      .where('roster_id', '=', id)
+      .executeTakeFirst();
+  for (const [id, text] of awkward) {
+    assert.deepEqual(await stored(id), { moyenne: text, roster_id: id }, id);
+  }
+  assert.equal(await stored('r-empty\t'), undefined);
+  assert.deepEqual(await stored('r-101'), { moyenne: '12,75', roster_id: 'r-101' });
+  assert.equal(Number((await stored('r-102'))?.moyenne), 0);
+  assert.deepEqual((first.body['counts'] as Record<string, unknown>)['grades'], {
+    insert: manyResults - 1,
+    update: 0,
+    disable: 0,
+    delete: 0,
+  });
+
+  // read as stored, each value compares equal to the one sent again
+  const again = await postOneRoster(admin, bearer, await zipOf(filesOf(model)));
+  assert.equal(again.status, 200, JSON.stringify(again.body));
+  assert.equal(again.body['message'], 'Aucun changement : les données sont déjà à jour.');
+});

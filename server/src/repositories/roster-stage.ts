@@ -88,13 +88,45 @@ const ownCacheKb = 4000;
 // a page of enrollments read back: enough to keep the round trips few, little held at a time
 const enrollmentPage = 5000;
 
-// at most 12 values a row: well within both engines' bound on values per statement; a few hundred
-// rows a statement already make the statement's own cost small beside its rows'
-const rowsPerStatement = 500;
+// SQLite binds at most 32,766 values a statement: as many rows as fit, so that a stage of a few
+// hundred thousand rows is a few hundred statements
+const sqliteValues = 32766;
+// PostgreSQL takes the rows as one JSON text: a statement per this many rows keeps it a few
+// megabytes at most
+const postgresRows = 10000;
+
+/** The PostgreSQL type of each column of the stage, as its rows are read out of their JSON. */
+const columnTypes: Record<string, string> = {
+  line: 'integer',
+  sourced_id: 'text',
+  line_item: 'text',
+  student: 'text',
+  annee: 'text',
+  nom_cours: 'text',
+  moyenne: 'jsonb',
+  dates: 'bigint',
+  modified: 'text',
+  apply: 'integer',
+  ord: 'integer',
+  class: 'text',
+  user_id: 'text',
+  role: 'text',
+  file_line: 'integer',
+  live: 'integer',
+  was_class: 'text',
+  was_user: 'text',
+  was_role: 'text',
+  in_scope: 'integer',
+  zemko: 'text',
+  ecole: 'text',
+};
 
 export function rosterStageRepository(engine: Engine) {
   const postgres = engine === 'postgres';
-  // the multi-row INSERT of n rows, written once per n: its values are all parameters
+  // SQLite: the multi-row INSERT of n rows, written once per n, its values all parameters;
+  // PostgreSQL: one statement for any number of rows, all of them in one JSON parameter that the
+  // server takes apart (one round trip a batch; the text made by the engine's own JSON.stringify,
+  // and a value with quotes, backslashes or new lines in it travels as exactly that)
   const inserts = new Map<string, CompiledQuery>();
   function insertOf(
     table: string,
@@ -102,23 +134,19 @@ export function rosterStageRepository(engine: Engine) {
     n: number,
     tail = '',
   ): CompiledQuery {
-    const key = `${table}|${n}|${tail}`;
+    const key = postgres ? `${table}|${tail}` : `${table}|${n}|${tail}`;
     let query = inserts.get(key);
     if (query === undefined) {
-      const width = columns.length;
-      const rows = Array.from(
-        { length: n },
-        (_, r) =>
-          `(${columns
-            .map((c, i) => {
-              const at = postgres ? `$${r * width + i + 1}` : '?';
-              return postgres && c === 'moyenne' ? `${at}::jsonb` : at;
-            })
-            .join(', ')})`,
-      );
-      query = CompiledQuery.raw(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${rows.join(', ')}${tail}`,
-      );
+      let values: string;
+      if (postgres) {
+        values = `SELECT ${columns.join(', ')} FROM json_to_recordset($1::json) AS v(${columns
+          .map((c) => `${c} ${columnTypes[c]}`)
+          .join(', ')})`;
+      } else {
+        const row = `(${columns.map(() => '?').join(', ')})`;
+        values = `VALUES ${Array.from({ length: n }, () => row).join(', ')}`;
+      }
+      query = CompiledQuery.raw(`INSERT INTO ${table} (${columns.join(', ')}) ${values}${tail}`);
       inserts.set(key, query);
     }
     return query;
@@ -131,10 +159,22 @@ export function rosterStageRepository(engine: Engine) {
     values: (row: T, out: unknown[]) => void,
     tail = '',
   ): Promise<void> {
-    for (let start = 0; start < rows.length; start += rowsPerStatement) {
-      const end = Math.min(rows.length, start + rowsPerStatement);
-      const parameters: unknown[] = [];
-      for (let i = start; i < end; i++) values(rows[i], parameters);
+    const width = columns.length;
+    const perStatement = postgres ? postgresRows : Math.floor(sqliteValues / width);
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const end = Math.min(rows.length, start + perStatement);
+      const flat: unknown[] = [];
+      for (let i = start; i < end; i++) values(rows[i], flat);
+      let parameters = flat;
+      if (postgres) {
+        const objects = new Array<Record<string, unknown>>(end - start);
+        for (let r = 0; r < objects.length; r++) {
+          const object: Record<string, unknown> = {};
+          for (let c = 0; c < width; c++) object[columns[c]] = flat[r * width + c];
+          objects[r] = object;
+        }
+        parameters = [JSON.stringify(objects)];
+      }
       await on.executeQuery({ ...insertOf(table, columns, end - start, tail), parameters });
     }
   }
@@ -157,6 +197,11 @@ export function rosterStageRepository(engine: Engine) {
     }
   }
   const distinct = postgres ? 'IS DISTINCT FROM' : 'IS NOT';
+  // autovacuum never visits a temporary table: without this, PostgreSQL plans the statements
+  // that read the stage for a table of a few pages, whatever it holds
+  async function analysed(on: Executor, ...tables: string[]): Promise<void> {
+    if (postgres) await sql.raw(`ANALYZE ${tables.join(', ')}`).execute(on);
+  }
 
   return {
     /**
@@ -240,7 +285,11 @@ export function rosterStageRepository(engine: Engine) {
         file_line: number | null;
         live: number;
       }>`SELECT sourced_id, ord, class, user_id, role, modified, line, file_line, live
-        FROM roster_stage_enrollments WHERE sourced_id IN (${sql.join(sourcedIds)})`.execute(on);
+        FROM roster_stage_enrollments WHERE ${
+          postgres
+            ? sql`sourced_id = ANY(${sourcedIds}::text[])`
+            : sql`sourced_id IN (${sql.join(sourcedIds)})`
+        }`.execute(on);
       return new Map(
         rows.map((r) => [
           r.sourced_id,
@@ -282,6 +331,7 @@ export function rosterStageRepository(engine: Engine) {
       await sql
         .raw('CREATE INDEX roster_stage_enrollments_class ON roster_stage_enrollments (class)')
         .execute(on);
+      await analysed(on, 'roster_stage_enrollments', 'roster_stage_scope');
     },
 
     /** Bulk: the classes held before, and whether each is in the files' schools and years. */
@@ -439,6 +489,11 @@ export function rosterStageRepository(engine: Engine) {
       return new Map(rows.map((r) => [r.roster_id as string, r.roster_modified ?? '']));
     },
 
+    /** The results all staged: what the statements that read them are planned by. */
+    async resultsStaged(on: Executor): Promise<void> {
+      await analysed(on, 'roster_stage_results');
+    },
+
     async stage(on: Executor, rows: readonly StagedResult[]): Promise<void> {
       await insertAll(on, 'roster_stage_results', stageColumns, rows, (r, out) => {
         out.push(
@@ -448,7 +503,7 @@ export function rosterStageRepository(engine: Engine) {
           r.student,
           r.annee,
           r.nom_cours,
-          r.moyenne === null ? null : postgres ? JSON.stringify(r.moyenne) : r.moyenne,
+          r.moyenne,
           r.dates,
           r.modified,
           r.apply ? 1 : 0,
@@ -467,6 +522,25 @@ export function rosterStageRepository(engine: Engine) {
         rows.push([key.slice(0, at), key.slice(at + 1), zemko, ecole]);
       }
       await insertAll(on, 'roster_stage_codes', codeColumns, rows, (r, out) => out.push(...r));
+      await analysed(on, 'roster_stage_codes');
+    },
+
+    /** The staged results that are new grades (those `unheld` keeps), with the next ids in line order. */
+    async addStaged(on: Executor, run: number, nextId: number, unheld: string): Promise<number> {
+      const added = await sql
+        .raw(
+          `INSERT INTO notes (id, ecole, zemko, annee, nom_cours, moyenne, dates, roster_id,
+            roster_line_item, roster_student, roster_modified, roster_run, roster_noticed)
+          SELECT ${nextId - 1} + row_number() OVER (ORDER BY s.line), c.ecole, c.zemko, s.annee,
+            s.nom_cours, s.moyenne, s.dates, s.sourced_id, s.line_item, s.student, s.modified,
+            ${run}, ${run}
+          FROM roster_stage_results s JOIN roster_stage_codes c
+            ON c.student = s.student AND c.annee = s.annee
+          WHERE s.apply = 1 AND s.moyenne IS NOT NULL ${unheld}
+          ORDER BY s.line`,
+        )
+        .execute(on);
+      return Number(added.numAffectedRows ?? 0);
     },
 
     /**
@@ -481,6 +555,17 @@ export function rosterStageRepository(engine: Engine) {
     ): Promise<{ insert: number; update: number; delete: number }> {
       const staged = `roster_stage_results s JOIN roster_stage_codes c
         ON c.student = s.student AND c.annee = s.annee`;
+      // no grade an import wrote (the first import): nothing to rewrite, mark or delete, and no
+      // result to look up among the grades before adding it
+      const anyHeld =
+        (
+          await sql<{ one: number }>`SELECT 1 AS one FROM notes
+            WHERE roster_id IS NOT NULL LIMIT 1`.execute(on)
+        ).rows.length > 0;
+      if (!anyHeld) {
+        const added = await this.addStaged(on, run, nextId, '');
+        return { insert: added, update: 0, delete: 0 };
+      }
       const changed = await sql
         .raw(
           `UPDATE notes SET ecole = c.ecole, zemko = c.zemko, annee = s.annee,
@@ -508,21 +593,14 @@ export function rosterStageRepository(engine: Engine) {
             WHERE apply = 1 AND moyenne IS NULL)`,
         )
         .execute(on);
-      const added = await sql
-        .raw(
-          `INSERT INTO notes (id, ecole, zemko, annee, nom_cours, moyenne, dates, roster_id,
-            roster_line_item, roster_student, roster_modified, roster_run, roster_noticed)
-          SELECT ${nextId - 1} + row_number() OVER (ORDER BY s.line), c.ecole, c.zemko, s.annee,
-            s.nom_cours, s.moyenne, s.dates, s.sourced_id, s.line_item, s.student, s.modified,
-            ${run}, ${run}
-          FROM ${staged}
-          WHERE s.apply = 1 AND s.moyenne IS NOT NULL
-            AND NOT EXISTS (SELECT 1 FROM notes n WHERE n.roster_id = s.sourced_id)
-          ORDER BY s.line`,
-        )
-        .execute(on);
+      const added = await this.addStaged(
+        on,
+        run,
+        nextId,
+        'AND NOT EXISTS (SELECT 1 FROM notes n WHERE n.roster_id = s.sourced_id)',
+      );
       return {
-        insert: Number(added.numAffectedRows ?? 0),
+        insert: added,
         update: Number(changed.numAffectedRows ?? 0),
         delete: Number(removed.numAffectedRows ?? 0),
       };

@@ -26,7 +26,13 @@ import type { RosterFile } from './files.ts';
 import { planRoster } from './plan.ts';
 import { newer, readManifest, readRecords } from './read.ts';
 import type { Records } from './read.ts';
-import { copyMirror, enrollmentsOfClass, heldRecord, stageHeldEnrollments } from './records.ts';
+import {
+  copyMirror,
+  enrollmentsOfClass,
+  heldRecord,
+  inTurn,
+  stageHeldEnrollments,
+} from './records.ts';
 import type { ImportOptions, ImportRun } from './records.ts';
 import { listedErrors, noCounts, Problems, totalChanges } from './report.ts';
 import type { ImportReport } from './report.ts';
@@ -255,6 +261,9 @@ async function stageResults(importRun: ImportRun, after: Records['after'], deriv
     dayStarts: new Map(),
   };
   let pending: StagedResult[] = [];
+  // a batch's rows go to the stage while the next batch is read: PostgreSQL writes one while this
+  // thread parses the other. One at a time, in order; the last is waited for below.
+  const writing = inTurn();
   const flush = async () => {
     const batch = pending;
     pending = [];
@@ -272,7 +281,7 @@ async function stageResults(importRun: ImportRun, after: Records['after'], deriv
         if (modified !== undefined && !newer(result.modified, modified)) result.apply = false;
       }
     }
-    await repo.stage.stage(on, batch);
+    await writing.next(() => repo.stage.stage(on, batch));
   };
   const count = await readFile(
     { source, format, mode, limits, problems, duplicates: false },
@@ -300,6 +309,8 @@ async function stageResults(importRun: ImportRun, after: Records['after'], deriv
     },
   );
   await flush();
+  await writing.done();
+  await repo.stage.resultsStaged(on);
   // a sourcedId the file repeats, at the lines that repeat it: once the whole file is staged, in
   // one pass, rather than looked up batch by batch
   if (!problems.any) {

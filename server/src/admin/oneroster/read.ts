@@ -10,7 +10,7 @@ import { readFile } from './csv.ts';
 import type { Mode, Row } from './csv.ts';
 import { dataFiles, manifestKeys } from './files.ts';
 import type { FileFormat, RosterFile } from './files.ts';
-import { kindOf, yearOf } from './records.ts';
+import { inTurn, kindOf, yearOf } from './records.ts';
 import type { StagedEnrollment } from '../../repositories/roster-stage.ts';
 import type {
   ClassBody,
@@ -305,10 +305,13 @@ async function stageEnrollments(
     role: string;
   }
   let pending: Read[] = [];
+  // the batch before written while this one is read (its rows are looked up after it)
+  const writing = inTurn();
   const flush = async () => {
     const batch = pending;
     pending = [];
     if (batch.length === 0) return;
+    await writing.done();
     const known = await repo.stage.enrollmentsOf(
       on,
       batch.map((r) => r.id),
@@ -357,7 +360,7 @@ async function stageEnrollments(
       }
       written.set(r.id, next);
     }
-    await repo.stage.stageEnrollments(on, [...written.values()]);
+    await writing.next(() => repo.stage.stageEnrollments(on, [...written.values()]));
   };
   const count = await readFile(
     { source, format, mode, limits, problems, duplicates: false },
@@ -375,6 +378,7 @@ async function stageEnrollments(
     },
   );
   await flush();
+  await writing.done();
   rows[format.name] = count ?? 0;
   options.onProgress?.(format.name, count ?? 0, true);
 }

@@ -295,3 +295,23 @@ export function recordChanges(
   }
   return { upserts, deletes };
 }
+
+/**
+ * Writes run one after the other while their caller goes on: `next` waits for the write before
+ * (failed, it throws its error) and starts this one; `done` waits for the last.
+ */
+export function inTurn(): {
+  next: (write: () => Promise<void>) => Promise<void>;
+  done: () => Promise<void>;
+} {
+  let last: Promise<void> = Promise.resolve();
+  return {
+    async next(write) {
+      await last;
+      last = write();
+      // failed, it is thrown by the next turn or by `done`, not left unheard meanwhile
+      last.catch(() => undefined);
+    },
+    done: () => last,
+  };
+}
