@@ -16,7 +16,9 @@
 // last; the ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends, so
 // it prices the outbox alone), and the statements the servers' database drivers ran per round (the
 // write, the claims, the marks, the records: a count no load bends). Each notice is counted at the
-// receiver: one received twice is reported. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
+// receiver: one received twice is reported. `--timeline FILE` marks what each server process did
+// in each round (bench/notices/timeline.ts: statements sent and answered, sends started and
+// answered, collector pauses), writes it to FILE as JSON and a line per round on stderr. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
 // round waits 15 s at most, the whole run 6 minutes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -27,6 +29,7 @@ import { parseArgs } from 'node:util';
 import { freshDatabases } from './shared/databases.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
 import type { TestDevice } from '../server/test/push-receiver.ts';
+import type { Mark } from './notices/timeline.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -35,6 +38,9 @@ const { values: args } = parseArgs({
     engines: { type: 'string', default: 'sqlite,postgres' },
     processes: { type: 'string', default: '1,2' },
     baseline: { type: 'string' },
+    // a file to write each outbox round's marks to (bench/notices/timeline.ts), and a line per
+    // round on stderr
+    timeline: { type: 'string' },
   },
 });
 const rounds = Number(args.rounds);
@@ -84,6 +90,7 @@ interface Answer {
   commits?: number;
   ready?: boolean;
   at?: number;
+  marks?: Mark[];
   error?: string;
 }
 
@@ -93,7 +100,13 @@ class Server {
   constructor(root: string, env: Record<string, string>) {
     this.child = fork(path.join(here, 'bench/notices/child.ts'), [], {
       execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
-      env: { ...process.env, ...env, BENCH_CODE: root, BENCH_PUSH: loopbackCertificate().cert },
+      env: {
+        ...process.env,
+        ...env,
+        BENCH_CODE: root,
+        BENCH_PUSH: loopbackCertificate().cert,
+        ...(args.timeline ? { BENCH_TIMELINE: '1' } : {}),
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     children.add(this.child);
@@ -175,6 +188,7 @@ async function outboxRound(setup: Setup, r: number): Promise<void> {
   const body = `Tour ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
   await countRound(setup);
+  if (args.timeline) for (const s of setup.servers) await s.ask({ marks: true });
   const { at } = await server.ask({ post: body });
   const times = await arrivals(body);
   const first = Math.min(...times);
@@ -182,6 +196,53 @@ async function outboxRound(setup: Setup, r: number): Promise<void> {
   setup.first.push(first - (at ?? 0));
   setup.spread.push(last - first);
   setup.outbox.push(last - (at ?? 0));
+  if (args.timeline) await timeline(setup, at ?? 0, times);
+}
+
+interface TimedRound {
+  setup: string;
+  commit: number;
+  /** per process, the one that wrote first */
+  marks: Mark[][];
+  arrivals: number[];
+  /** the raw sends that followed, from their process */
+  raw?: { start: number; marks: Mark[]; arrivals: number[] };
+}
+const timedRounds: TimedRound[] = [];
+
+/** The round's marks, once its records are written; a line of them on stderr. */
+async function timeline(setup: Setup, commit: number, times: number[]): Promise<void> {
+  await sleep(100);
+  const marks: Mark[][] = [];
+  for (const server of setup.servers) marks.push((await server.ask({ marks: true })).marks ?? []);
+  const name = `${setup.servers.length}p ${setup.checkout.name}`;
+  timedRounds.push({ setup: name, commit, marks, arrivals: times });
+  const t = (x: number | undefined) =>
+    x === undefined ? '   -' : (x - commit).toFixed(1).padStart(5);
+  const parts = marks.map((m, p) => {
+    const claims = m.filter((x) => /claimed_until" = \$1/.test(x.detail));
+    const sends = m.filter((x) => x.what === 'send>');
+    const answers = m.filter((x) => x.what === 'answer end');
+    const records = m.filter(
+      (x) => x.what === 'sql>' && /^WITH gone|^delete|^update "push/i.test(x.detail),
+    );
+    const notify = m.find((x) => x.what === 'notify');
+    return (
+      `p${p}: notify ${t(notify?.at)} claims ${claims
+        .filter((x) => x.what === 'sql>')
+        .map((x) => t(x.at))
+        .join('/')}` +
+      `→${claims
+        .filter((x) => x.what === 'sql<')
+        .map((x) => t(x.at))
+        .join('/')} ` +
+      `sends ${sends.length} ${t(sends[0]?.at)}…${t(sends.at(-1)?.at)} answers ${t(answers[0]?.at)}…${t(answers.at(-1)?.at)} ` +
+      `records ${records.length} ${t(records[0]?.at)}…${t(records.at(-1)?.at)}`
+    );
+  });
+  console.error(
+    `${name}: arrivals ${t(Math.min(...times))}…${t(Math.max(...times))} | ${parts.join(' | ')}`,
+  );
 }
 
 /** Sends straight to the devices, no outbox, from the server whose turn it is. */
@@ -197,6 +258,10 @@ async function directRound(
   const { at } = await server.ask({ [how]: body, devices });
   const arrived = await arrivals(body);
   times.push(Math.max(...arrived) - (at ?? 0));
+  if (args.timeline && how === 'direct') {
+    const { marks } = await server.ask({ marks: true });
+    timedRounds.at(-1)!.raw = { start: at ?? 0, marks: marks ?? [], arrivals: arrived };
+  }
 }
 
 async function setUp(
@@ -304,6 +369,7 @@ try {
       `charge à la fin : ${load()}`,
   );
   console.log(lines.join('\n'));
+  if (args.timeline) fs.writeFileSync(args.timeline, JSON.stringify(timedRounds));
 } finally {
   await push.close();
   await cleanUp();
