@@ -14,7 +14,9 @@
 // one agent (the anchor of earlier runs). Figures are medians over the rounds: the first delivery
 // after the write's commit, first to last delivery, commit to last, and the raw sends' start to
 // last; the ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends, so
-// it prices the outbox alone), and the statements the servers' database drivers ran per round (the
+// it prices the outbox alone), and its median over the rounds (each round's raw sends against the
+// outbox round just before them, in the same process under the same load); and the statements the
+// servers' database drivers ran per round (the
 // write, the claims, the marks, the records: a count no load bends). Each notice is counted at the
 // receiver: one received twice is reported. `--timeline FILE` marks what each server process did
 // in each round (bench/notices/timeline.ts: statements sent and answered, sends started and
@@ -53,6 +55,7 @@ const checkouts: { name: string; root: string }[] = [
   { name: 'après', root: here },
 ];
 const roundBoundMs = 15_000;
+const warmUps = 6;
 const wholeRunMs = 6 * 60 * 1000;
 
 const giveUp = setTimeout(() => {
@@ -255,6 +258,8 @@ async function directRound(
   const body = `${how} ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
   const devices = setup.devices.map((d) => ({ endpoint: d.endpoint, ...d.keys }));
+  // the outbox's last records written first: the anchor never shares its event loop with them
+  await sleep(20);
   const { at } = await server.ask({ [how]: body, devices });
   const arrived = await arrivals(body);
   times.push(Math.max(...arrived) - (at ?? 0));
@@ -306,11 +311,16 @@ try {
     for (const processes of processCounts) {
       const setups: Setup[] = [];
       for (const checkout of checkouts) setups.push(await setUp(checkout, engine, processes));
-      // a round of each, unmeasured: connections made, statements prepared
+      // Rounds of each, unmeasured: connections made, statements prepared, and code compiled. A
+      // baseline's child runs the raw sends on a copy of this checkout's modules that only they
+      // use, where this checkout's child shares it with its delivery: a few hundred sends first, so
+      // that the anchor is measured as warm in both columns.
       for (const setup of setups) {
-        await outboxRound(setup, 0);
-        await directRound(setup, 0, 'direct', setup.raw);
-        await directRound(setup, 0, 'webPush', setup.webPush);
+        for (let w = 0; w < warmUps; w++) {
+          await outboxRound(setup, w);
+          await directRound(setup, w, 'direct', setup.raw);
+          await directRound(setup, w, 'webPush', setup.webPush);
+        }
         for (const figures of [
           setup.first,
           setup.spread,
@@ -348,7 +358,8 @@ try {
           `${engine.padEnd(8)} ${processes} proc. ${setup.checkout.name.padEnd(5)} : ` +
             `1re livraison ${first.toFixed(1).padStart(5)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
             `commit→dernière ${outbox.toFixed(0).padStart(4)} ms, envoi direct ${raw.toFixed(0).padStart(3)} ms ; ` +
-            `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×) ; ` +
+            `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×, ` +
+            `par tour ${median(setup.outbox.map((o, i) => setup.raw[i] / o)).toFixed(2)}×) ; ` +
             `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}× ; ` +
             `requêtes SQL par tour (médiane, tous processus) ${median(setup.statements)}` +
             (engine === 'sqlite' ? `, dont commits ${median(setup.commits)}` : ''),
