@@ -18,9 +18,11 @@
 // outbox round just before them, in the same process under the same load); and the statements the
 // servers' database drivers ran per round (the
 // write, the claims, the marks, the records: a count no load bends). Each notice is counted at the
-// receiver: one received twice is reported. `--timeline FILE` marks what each server process did
+// receiver: one received twice is reported. Rounds of the two checkouts alternate, each first
+// every other round. `--timeline FILE` marks what each server process did
 // in each round (bench/notices/timeline.ts: statements sent and answered, sends started and
-// answered, collector pauses), writes it to FILE as JSON and a line per round on stderr. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
+// answered, collector pauses), writes it to FILE as JSON and a line per round on stderr. Under the
+// same load; bounded: loopback only, a
 // round waits 15 s at most, the whole run 6 minutes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -333,7 +335,8 @@ try {
           figures.length = 0;
       }
       for (let r = 0; r < rounds; r++) {
-        for (const setup of setups) {
+        // each checkout first every other round: neither pays for its place in the pair
+        for (const setup of r % 2 ? [...setups].reverse() : setups) {
           await outboxRound(setup, r);
           await directRound(setup, r, 'direct', setup.raw);
           await directRound(setup, r, 'webPush', setup.webPush);
