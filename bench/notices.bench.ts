@@ -16,13 +16,12 @@
 // last; the ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends, so
 // it prices the outbox alone), and its median over the rounds (each round's raw sends against the
 // outbox round just before them, in the same process under the same load); and the statements the
-// servers' database drivers ran per round (the
-// write, the claims, the marks, the records: a count no load bends). Each notice is counted at the
-// receiver: one received twice is reported. Rounds of the two checkouts alternate, each first
-// every other round. `--timeline FILE` marks what each server process did
-// in each round (bench/notices/timeline.ts: statements sent and answered, sends started and
-// answered, collector pauses), writes it to FILE as JSON and a line per round on stderr. Under the
-// same load; bounded: loopback only, a
+// servers' database drivers ran per round (the write, the claims, the marks, the records: a count
+// no load bends). Each notice is counted at the receiver: one received twice is reported. Rounds
+// of the two checkouts alternate under the same load, each first every other round, after six
+// unmeasured ones. `--timeline FILE` marks what each server process did in each round
+// (bench/notices/timeline.ts: statements sent and answered, sends started and answered, collector
+// pauses), writes it to FILE as JSON, and a line per round on stderr. Bounded: loopback only, a
 // round waits 15 s at most, the whole run 6 minutes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
