@@ -14,9 +14,14 @@
 // one agent (the anchor of earlier runs). Figures are medians over the rounds: the first delivery
 // after the write's commit, first to last delivery, commit to last, and the raw sends' start to
 // last; the ratio is raw time over outbox time (1: the outbox delivers as fast as raw sends, so
-// it prices the outbox alone), and the statements the servers' database drivers ran per round (the
-// write, the claims, the marks, the records: a count no load bends). Each notice is counted at the
-// receiver: one received twice is reported. Rounds of the two checkouts alternate, under the same load. Bounded: loopback only, a
+// it prices the outbox alone), and its median over the rounds (each round's raw sends against the
+// outbox round just before them, in the same process under the same load); and the statements the
+// servers' database drivers ran per round (the write, the claims, the marks, the records: a count
+// no load bends). Each notice is counted at the receiver: one received twice is reported. Rounds
+// of the two checkouts alternate under the same load, each first every other round, after six
+// unmeasured ones. `--timeline FILE` marks what each server process did in each round
+// (bench/notices/timeline.ts: statements sent and answered, sends started and answered, collector
+// pauses), writes it to FILE as JSON, and a line per round on stderr. Bounded: loopback only, a
 // round waits 15 s at most, the whole run 6 minutes.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -27,6 +32,7 @@ import { parseArgs } from 'node:util';
 import { freshDatabases } from './shared/databases.ts';
 import { loopbackCertificate, PushReceiver } from '../server/test/push-receiver.ts';
 import type { TestDevice } from '../server/test/push-receiver.ts';
+import type { Mark } from './notices/timeline.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -35,6 +41,9 @@ const { values: args } = parseArgs({
     engines: { type: 'string', default: 'sqlite,postgres' },
     processes: { type: 'string', default: '1,2' },
     baseline: { type: 'string' },
+    // a file to write each outbox round's marks to (bench/notices/timeline.ts), and a line per
+    // round on stderr
+    timeline: { type: 'string' },
   },
 });
 const rounds = Number(args.rounds);
@@ -47,6 +56,7 @@ const checkouts: { name: string; root: string }[] = [
   { name: 'après', root: here },
 ];
 const roundBoundMs = 15_000;
+const warmUps = 6;
 const wholeRunMs = 6 * 60 * 1000;
 
 const giveUp = setTimeout(() => {
@@ -84,6 +94,7 @@ interface Answer {
   commits?: number;
   ready?: boolean;
   at?: number;
+  marks?: Mark[];
   error?: string;
 }
 
@@ -93,7 +104,13 @@ class Server {
   constructor(root: string, env: Record<string, string>) {
     this.child = fork(path.join(here, 'bench/notices/child.ts'), [], {
       execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
-      env: { ...process.env, ...env, BENCH_CODE: root, BENCH_PUSH: loopbackCertificate().cert },
+      env: {
+        ...process.env,
+        ...env,
+        BENCH_CODE: root,
+        BENCH_PUSH: loopbackCertificate().cert,
+        ...(args.timeline ? { BENCH_TIMELINE: '1' } : {}),
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     children.add(this.child);
@@ -175,6 +192,7 @@ async function outboxRound(setup: Setup, r: number): Promise<void> {
   const body = `Tour ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
   await countRound(setup);
+  if (args.timeline) for (const s of setup.servers) await s.ask({ marks: true });
   const { at } = await server.ask({ post: body });
   const times = await arrivals(body);
   const first = Math.min(...times);
@@ -182,6 +200,53 @@ async function outboxRound(setup: Setup, r: number): Promise<void> {
   setup.first.push(first - (at ?? 0));
   setup.spread.push(last - first);
   setup.outbox.push(last - (at ?? 0));
+  if (args.timeline) await timeline(setup, at ?? 0, times);
+}
+
+interface TimedRound {
+  setup: string;
+  commit: number;
+  /** per process, the one that wrote first */
+  marks: Mark[][];
+  arrivals: number[];
+  /** the raw sends that followed, from their process */
+  raw?: { start: number; marks: Mark[]; arrivals: number[] };
+}
+const timedRounds: TimedRound[] = [];
+
+/** The round's marks, once its records are written; a line of them on stderr. */
+async function timeline(setup: Setup, commit: number, times: number[]): Promise<void> {
+  await sleep(100);
+  const marks: Mark[][] = [];
+  for (const server of setup.servers) marks.push((await server.ask({ marks: true })).marks ?? []);
+  const name = `${setup.servers.length}p ${setup.checkout.name}`;
+  timedRounds.push({ setup: name, commit, marks, arrivals: times });
+  const t = (x: number | undefined) =>
+    x === undefined ? '   -' : (x - commit).toFixed(1).padStart(5);
+  const parts = marks.map((m, p) => {
+    const claims = m.filter((x) => /claimed_until" = \$1/.test(x.detail));
+    const sends = m.filter((x) => x.what === 'send>');
+    const answers = m.filter((x) => x.what === 'answer end');
+    const records = m.filter(
+      (x) => x.what === 'sql>' && /^WITH gone|^delete|^update "push/i.test(x.detail),
+    );
+    const notify = m.find((x) => x.what === 'notify');
+    return (
+      `p${p}: notify ${t(notify?.at)} claims ${claims
+        .filter((x) => x.what === 'sql>')
+        .map((x) => t(x.at))
+        .join('/')}` +
+      `→${claims
+        .filter((x) => x.what === 'sql<')
+        .map((x) => t(x.at))
+        .join('/')} ` +
+      `sends ${sends.length} ${t(sends[0]?.at)}…${t(sends.at(-1)?.at)} answers ${t(answers[0]?.at)}…${t(answers.at(-1)?.at)} ` +
+      `records ${records.length} ${t(records[0]?.at)}…${t(records.at(-1)?.at)}`
+    );
+  });
+  console.error(
+    `${name}: arrivals ${t(Math.min(...times))}…${t(Math.max(...times))} | ${parts.join(' | ')}`,
+  );
 }
 
 /** Sends straight to the devices, no outbox, from the server whose turn it is. */
@@ -194,9 +259,15 @@ async function directRound(
   const body = `${how} ${++labels}`;
   const server = setup.servers[r % setup.servers.length];
   const devices = setup.devices.map((d) => ({ endpoint: d.endpoint, ...d.keys }));
+  // the outbox's last records written first: the anchor never shares its event loop with them
+  await sleep(20);
   const { at } = await server.ask({ [how]: body, devices });
   const arrived = await arrivals(body);
   times.push(Math.max(...arrived) - (at ?? 0));
+  if (args.timeline && how === 'direct') {
+    const { marks } = await server.ask({ marks: true });
+    timedRounds.at(-1)!.raw = { start: at ?? 0, marks: marks ?? [], arrivals: arrived };
+  }
 }
 
 async function setUp(
@@ -241,11 +312,16 @@ try {
     for (const processes of processCounts) {
       const setups: Setup[] = [];
       for (const checkout of checkouts) setups.push(await setUp(checkout, engine, processes));
-      // a round of each, unmeasured: connections made, statements prepared
+      // Rounds of each, unmeasured: connections made, statements prepared, and code compiled. A
+      // baseline's child runs the raw sends on a copy of this checkout's modules that only they
+      // use, where this checkout's child shares it with its delivery: a few hundred sends first, so
+      // that the anchor is measured as warm in both columns.
       for (const setup of setups) {
-        await outboxRound(setup, 0);
-        await directRound(setup, 0, 'direct', setup.raw);
-        await directRound(setup, 0, 'webPush', setup.webPush);
+        for (let w = 0; w < warmUps; w++) {
+          await outboxRound(setup, w);
+          await directRound(setup, w, 'direct', setup.raw);
+          await directRound(setup, w, 'webPush', setup.webPush);
+        }
         for (const figures of [
           setup.first,
           setup.spread,
@@ -258,7 +334,8 @@ try {
           figures.length = 0;
       }
       for (let r = 0; r < rounds; r++) {
-        for (const setup of setups) {
+        // each checkout first every other round: neither pays for its place in the pair
+        for (const setup of r % 2 ? [...setups].reverse() : setups) {
           await outboxRound(setup, r);
           await directRound(setup, r, 'direct', setup.raw);
           await directRound(setup, r, 'webPush', setup.webPush);
@@ -283,7 +360,8 @@ try {
           `${engine.padEnd(8)} ${processes} proc. ${setup.checkout.name.padEnd(5)} : ` +
             `1re livraison ${first.toFixed(1).padStart(5)} ms, 1re→dernière ${spread.toFixed(0).padStart(3)} ms, ` +
             `commit→dernière ${outbox.toFixed(0).padStart(4)} ms, envoi direct ${raw.toFixed(0).padStart(3)} ms ; ` +
-            `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×) ; ` +
+            `outbox/direct ${(raw / outbox).toFixed(2)}× (1re→dernière ${(raw / spread).toFixed(2)}×, ` +
+            `par tour ${median(setup.outbox.map((o, i) => setup.raw[i] / o)).toFixed(2)}×) ; ` +
             `web-push ${webPush.toFixed(0).padStart(3)} ms, outbox/web-push ${(webPush / outbox).toFixed(2)}× ; ` +
             `requêtes SQL par tour (médiane, tous processus) ${median(setup.statements)}` +
             (engine === 'sqlite' ? `, dont commits ${median(setup.commits)}` : ''),
@@ -304,6 +382,7 @@ try {
       `charge à la fin : ${load()}`,
   );
   console.log(lines.join('\n'));
+  if (args.timeline) fs.writeFileSync(args.timeline, JSON.stringify(timedRounds));
 } finally {
   await push.close();
   await cleanUp();

@@ -6,12 +6,16 @@
 // ms; statements: how many its database drivers ran so far, commits: of them SQLite's commits to
 // disk; { count } asks only that). Told
 // { direct } or { webPush } with devices, it sends that text straight to them, without
-// the outbox (./direct.ts), and answers { done, at } (at: when it began, epoch ms).
+// the outbox (./direct.ts), and answers { done, at } (at: when it began, epoch ms). With
+// BENCH_TIMELINE set, its statements, sends and collector pauses are marked (./timeline.ts), and
+// { marks } answers those made since the last time it was asked.
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { directSends } from './direct.ts';
+import { markCommit, markTimeline, takeMarks } from './timeline.ts';
+import type { Mark } from './timeline.ts';
 
 interface Device {
   endpoint: string;
@@ -24,7 +28,8 @@ type Command =
   | { direct: string; devices: Device[] }
   | { webPush: string; devices: Device[] }
   | { stop: true }
-  | { count: true };
+  | { count: true }
+  | { marks: true };
 
 const root = process.env['BENCH_CODE'] ?? path.join(import.meta.dirname, '../..');
 
@@ -45,6 +50,8 @@ let commits = 0;
     statements++;
     return query.apply(this, args);
   };
+  // after the count's wrap, so that the marks come around it
+  if (process.env['BENCH_TIMELINE']) markTimeline(pg as never);
   type Run = (...a: unknown[]) => unknown;
   const Sqlite = fromCheckout('better-sqlite3') as new (file: string) => {
     prepare(sql: string): Record<string, Run>;
@@ -182,6 +189,7 @@ async function post(text: string): Promise<number> {
     authorMatricule: demo.demoMatricule,
     message: text,
   });
+  markCommit();
   return performance.timeOrigin + performance.now();
 }
 
@@ -195,6 +203,8 @@ process.on('message', (command: Command) => {
     }
     try {
       let at = 0;
+      let marks: Mark[] | undefined;
+      if ('marks' in command) marks = takeMarks();
       if ('subscribe' in command) await subscribe(command.subscribe);
       if ('post' in command) at = await post(command.post);
       if ('direct' in command || 'webPush' in command) {
@@ -202,7 +212,7 @@ process.on('message', (command: Command) => {
         if ('direct' in command) await direct.portal(command.devices, command.direct);
         else await direct.webPush(command.devices, command.webPush);
       }
-      process.send?.({ done: true, at, statements, commits });
+      process.send?.({ done: true, at, statements, commits, marks });
     } catch (error) {
       process.send?.({ done: false, error: String(error) });
     }

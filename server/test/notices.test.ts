@@ -858,6 +858,33 @@ describe('notices', () => {
   });
 
   test(
+    'a device whose row another transaction holds still has its notices taken, with its address',
+    {
+      skip:
+        engine !== 'postgres' &&
+        'PostgreSQL only: its claims lock rows and pass over locked ones; SQLite writes one at a time',
+    },
+    async (t) => {
+      const push = await receiver(t);
+      const app = await portal(t, { deliver: false });
+      const mine = await signIn(app);
+      const phone = push.device();
+      await subscribe(app, await signInAs(app, fitia), phone, { messages: 1 });
+      await call(app, 'post', messagePost('Malgré le verrou'), mine);
+      let taken: Awaited<ReturnType<typeof app.portal.delivery.claim>> = [];
+      // the device's row written and held by another connection (its last use, a sign-out…)
+      await app.portal.db.transaction().execute(async (trx) => {
+        await trx.updateTable('push_subscriptions').set({ last_used_at: 1 }).execute();
+        taken = await app.portal.delivery.claim();
+      });
+      assert.deepEqual(
+        taken.map((n) => [JSON.parse(n.payload).notification.body, n.device?.endpoint]),
+        [['Malgré le verrou', phone.endpoint]],
+      );
+    },
+  );
+
+  test(
     'the database cut the moment push services accept: each notice is recorded once it is back, and sent once',
     {
       skip:

@@ -173,13 +173,33 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
       const rows =
         engine === 'postgres'
           ? // Rows another process is claiming are passed over rather than waited for. What a row
-            // held before the claim comes from the locked row itself, its mark set after.
+            // held before the claim comes from the locked row itself, its mark set after; its
+            // device's address and keys from the join that found it reachable, read once per row
+            // rather than asked three times over.
             await db
               .updateTable('notice_outbox')
               .from(
-                due
-                  .select(['notice_outbox.id', 'notice_outbox.sending_since as was'])
-                  .forUpdate()
+                db
+                  .selectFrom('notice_outbox')
+                  .innerJoin(
+                    'push_subscriptions',
+                    'push_subscriptions.id',
+                    'notice_outbox.subscription_id',
+                  )
+                  .where('notice_outbox.next_attempt_at', '<=', now)
+                  .where('notice_outbox.claimed_until', '<=', now)
+                  .where(reachable(now))
+                  .orderBy('notice_outbox.id')
+                  .limit(limit)
+                  .select([
+                    'notice_outbox.id',
+                    'notice_outbox.sending_since as was',
+                    'push_subscriptions.endpoint',
+                    'push_subscriptions.p256dh',
+                    'push_subscriptions.auth',
+                  ])
+                  // the outbox's rows only: a device's row stays free for its own writes
+                  .forUpdate(['notice_outbox'])
                   .skipLocked()
                   .as('due'),
               )
@@ -196,12 +216,12 @@ export function noticeOutboxRepository(db: Db, engine: Engine) {
                   : {}),
               }))
               .whereRef('notice_outbox.id', '=', 'due.id')
-              .returning((eb) => [
+              .returning([
                 ...columns,
                 'due.was as sending_since',
-                device(eb)('endpoint'),
-                device(eb)('p256dh'),
-                device(eb)('auth'),
+                'due.endpoint',
+                'due.p256dh',
+                'due.auth',
               ])
               .execute()
           : // SQLite runs one writing statement at a time, so the claim is one statement, whole, per
