@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import type { ClaimOutcomes } from '../src/repositories/notice-outbox.ts';
@@ -15,29 +14,20 @@ import {
   signInAs,
   subscribe,
 } from './helpers.ts';
-import { loopbackCertificate, PushReceiver } from './push-receiver.ts';
+import { loopbackNotices, PushReceiver, startReceiver } from './push-receiver.ts';
 import type { TestDevice } from './push-receiver.ts';
 
 const fitia = { matricule: 'VLM-2026-0057', password: 'secret-fitia' };
 const hery = { matricule: 'VLM-2026-0061', password: 'secret-hery' };
 
-async function receiver(t: TestContext): Promise<PushReceiver> {
-  const r = await PushReceiver.start();
-  t.after(() => r.close());
-  return r;
-}
-
 function noticeSettings(overrides: Partial<NoticeSettings> = {}): NoticeSettings {
-  return {
-    ...loadSettings({}).notices,
-    allowedHosts: ['127.0.0.1'],
-    extraCa: loopbackCertificate().cert,
+  return loopbackNotices({
     deliver: false,
     pollMs: 25,
     claimMs: 60_000,
     retryMs: 50,
     ...overrides,
-  };
+  });
 }
 
 async function portal(
@@ -83,7 +73,7 @@ async function fitiasDevices(app: FastifyInstance, push: PushReceiver, count: nu
 
 describe('notice outcomes and claims', () => {
   test('the outcomes of a claim written at once: removed, handed back, device gone, left to another claim', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t);
     const mine = await signIn(app);
     const [delivered, handedBack, gone] = await fitiasDevices(app, push, 3);
@@ -159,7 +149,7 @@ describe('notice outcomes and claims', () => {
   });
 
   test('a batch answered delivered, gone, refused for now and refused for good: each recorded', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t);
     const mine = await signIn(app);
     const devices = await fitiasDevices(app, push, 4);
@@ -224,7 +214,7 @@ describe('notice outcomes and claims', () => {
   });
 
   test('two processes claiming and marking at the same moments: each notice sent once, none dropped', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const database = await seededDatabase(t);
     const first = await portal(t, database, { batch: 4 });
     const second = await portal(t, database, { batch: 4 });
@@ -266,7 +256,7 @@ describe('notice outcomes and claims', () => {
   });
 
   test('a claim that marks tells what the notice held before it, and the next claimer drops what it marked', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const database = await seededDatabase(t);
     const dying = await portal(t, database);
     const mine = await signIn(dying);

@@ -6,7 +6,6 @@ import pg from 'pg';
 import { demoAuteur, demoYears } from '../src/demo/demo.ts';
 import { listenerName } from '../src/db/notice-listener.ts';
 import { enqueueNotice } from '../src/notices/outbox.ts';
-import { loadSettings } from '../src/settings.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import {
@@ -21,7 +20,7 @@ import {
   subscribe,
 } from './helpers.ts';
 import { noticed } from './noticed-writes.ts';
-import { loopbackCertificate, PushReceiver } from './push-receiver.ts';
+import { loopbackNotices, PushReceiver, startReceiver } from './push-receiver.ts';
 import type { TestDevice } from './push-receiver.ts';
 
 const [, currentYear] = demoYears(seedNow);
@@ -32,22 +31,13 @@ const hery = { matricule: 'VLM-2026-0061', zemko: 'ETU26-0061', password: 'secre
 const never = 10 * 60 * 1000;
 const pgOnly = engine !== 'postgres' && 'PostgreSQL only: SQLite processes keep polling';
 
-async function receiver(t: TestContext): Promise<PushReceiver> {
-  const r = await PushReceiver.start();
-  t.after(() => r.close());
-  return r;
-}
-
 function noticeSettings(overrides: Partial<NoticeSettings> = {}): NoticeSettings {
-  return {
-    ...loadSettings({}).notices,
-    allowedHosts: ['127.0.0.1'],
-    extraCa: loopbackCertificate().cert,
+  return loopbackNotices({
     pollMs: never,
     claimMs: 5000,
     retryMs: 50,
     ...overrides,
-  };
+  });
 }
 
 async function portal(
@@ -121,7 +111,7 @@ async function eventually(
 
 describe('notices woken at their commit', () => {
   test('each writer’s notice goes out at its commit, the poll never coming', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t, await seededDatabase(t));
     await fitiasDevices(app, push);
     const mine = await signIn(app);
@@ -181,7 +171,7 @@ describe('notices woken at their commit', () => {
   });
 
   test('a rolled-back write wakes nothing and sends nothing; a burst of wakes is one more pass', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t, await seededDatabase(t));
     await fitiasDevices(app, push);
     const { repos, db, delivery } = app.portal;
@@ -221,7 +211,7 @@ describe('notices woken at their commit', () => {
     'across processes: the listener of another process delivers, each notice once',
     { skip: pgOnly },
     async (t) => {
-      const push = await receiver(t);
+      const push = await startReceiver(t);
       const database = await seededDatabase(t);
       const writer = await portal(t, database, noticeSettings({ deliver: false }));
       // both deliver, with only the database's word to wake them
@@ -257,7 +247,7 @@ describe('notices woken at their commit', () => {
     'a listener killed: the poll delivers meanwhile, and the listener comes back',
     { skip: pgOnly },
     async (t) => {
-      const push = await receiver(t);
+      const push = await startReceiver(t);
       const database = await seededDatabase(t);
       const writer = await portal(t, database, noticeSettings({ deliver: false }));
       // mutable: the poll is short while the listener is away, then never again

@@ -41,7 +41,7 @@ import type { NoticePayload } from '../src/notices/outbox.ts';
 import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
 import type { Model } from './oneroster-set.ts';
 import { noticed } from './noticed-writes.ts';
-import { loopbackCertificate, PushReceiver, TestDevice } from './push-receiver.ts';
+import { loopbackNotices, startReceiver, TestDevice } from './push-receiver.ts';
 
 const [previousYear, currentYear] = demoYears(seedNow);
 /** Two classmates of the demo learner in the current year's class. */
@@ -51,22 +51,13 @@ const hery = { matricule: 'VLM-2026-0061', zemko: 'ETU26-0061', password: 'secre
 const heryRabe = { matricule: 'VLM-2025-0101', password: 'secret-hery-rabe' };
 const nivo = { matricule: 'VLM-2026-0102', password: 'secret-nivo' };
 
-async function receiver(t: TestContext): Promise<PushReceiver> {
-  const r = await PushReceiver.start();
-  t.after(() => r.close());
-  return r;
-}
-
 function noticeSettings(overrides: Partial<NoticeSettings> = {}): NoticeSettings {
-  return {
-    ...loadSettings({}).notices,
-    allowedHosts: ['127.0.0.1'],
-    extraCa: loopbackCertificate().cert,
+  return loopbackNotices({
     pollMs: 25,
     claimMs: 1500,
     retryMs: 50,
     ...overrides,
-  };
+  });
 }
 
 async function portal(
@@ -171,7 +162,7 @@ const outboxSize = (app: FastifyInstance) => rowsIn(app, 'notice_outbox');
 
 describe('notices', () => {
   test('a message reaches the classmates who want messages, never its author', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t);
     const mine = await signIn(app);
     const fitiaCookie = await signInAs(app, fitia);
@@ -221,7 +212,7 @@ describe('notices', () => {
   });
 
   test('an app from before a kind existed leaves its switch out: the device keeps it, the old ones are still required', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t);
     const mine = await signIn(app);
     const phone = push.device();
@@ -365,7 +356,7 @@ describe('notices', () => {
   });
 
   test('a grade notice names the courses of the unseen grades, never a score', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t);
     const mine = await signIn(app);
     await subscribe(app, mine, push.device(), { notes: 1 });
@@ -451,7 +442,7 @@ describe('notices', () => {
   });
 
   test('a news item reaches the learners of its class, a school-wide one those of the school', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t);
     const mine = await signIn(app);
     const myPhone = push.device();
@@ -494,7 +485,7 @@ describe('notices', () => {
   });
 
   test('a news item published through the admin API notices its class in its own transaction', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const { app, admin } = await buildWithAdmin(t, { notices: noticeSettings() });
     const mine = await signIn(app);
     await subscribe(app, mine, push.device(), { actualites: 1 });
@@ -561,7 +552,7 @@ describe('notices', () => {
 
   test('a subscription the push service says is gone (404, 410) is removed with its notices', async (t) => {
     for (const status of [404, 410]) {
-      const push = await receiver(t);
+      const push = await startReceiver(t);
       const app = await portal(t, { deliver: false });
       const mine = await signIn(app);
       const fitiaCookie = await signInAs(app, fitia);
@@ -590,7 +581,7 @@ describe('notices', () => {
   });
 
   test('a 429 is tried again no sooner than its Retry-After, then delivered', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t, { deliver: false });
     const mine = await signIn(app);
     const fitiaCookie = await signInAs(app, fitia);
@@ -645,7 +636,7 @@ describe('notices', () => {
       { name: 'new, reset', warm: false, resets: 1, seen: [false], nowDelivered: false },
     ];
     for (const c of cases) {
-      const push = await receiver(t);
+      const push = await startReceiver(t);
       const app = await portal(t, { deliver: false });
       const mine = await signIn(app);
       const phone = push.device();
@@ -695,7 +686,7 @@ describe('notices', () => {
   });
 
   test('in a batch, a refusal and a gone device leave the others delivered and recorded, the refused one tried again once', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t, { deliver: false });
     const mine = await signIn(app);
     const fitiaCookie = await signInAs(app, fitia);
@@ -769,7 +760,7 @@ describe('notices', () => {
   });
 
   test('two processes on one database deliver each notice once', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     push.delayMs = 40;
     const database = await seededDatabase(t);
     // a few at a time, so that both take turns at the outbox
@@ -797,7 +788,7 @@ describe('notices', () => {
   });
 
   test('a process that dies holding notices leaves them to another once its claim runs out', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const database = await seededDatabase(t);
     const dying = await portal(t, { deliver: false }, database);
     const mine = await signIn(dying);
@@ -821,7 +812,7 @@ describe('notices', () => {
   });
 
   test('a process whose claim ran out neither finishes nor puts back a notice another now holds', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const database = await seededDatabase(t);
     const late = await portal(t, { deliver: false }, database);
     const other = await portal(t, { deliver: false }, database);
@@ -865,7 +856,7 @@ describe('notices', () => {
         'PostgreSQL only: its claims lock rows and pass over locked ones; SQLite writes one at a time',
     },
     async (t) => {
-      const push = await receiver(t);
+      const push = await startReceiver(t);
       const app = await portal(t, { deliver: false });
       const mine = await signIn(app);
       const phone = push.device();
@@ -891,7 +882,7 @@ describe('notices', () => {
         engine !== 'postgres' && 'PostgreSQL only: SQLite is a file in the process, never cut off',
     },
     async (t) => {
-      const push = await receiver(t);
+      const push = await startReceiver(t);
       const seeded = await seededDatabase(t);
       const real = new URL(seeded.databaseUrl as string);
       const relay = await databaseRelay(t, real);
@@ -963,7 +954,7 @@ describe('notices', () => {
   );
 
   test('a notice a process began sending and never recorded is not sent again by the next claimer', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const database = await seededDatabase(t);
     const dying = await portal(t, { deliver: false }, database);
     const mine = await signIn(dying);
@@ -998,7 +989,7 @@ describe('notices', () => {
   });
 
   test('a device that does not answer holds up only itself: the others are sent and recorded meanwhile', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     // neither the send's timeout nor the claim runs out while the test holds the device
     const app = await portal(t, { sendTimeoutMs: 60_000, claimMs: 60_000 });
     const mine = await signIn(app);
@@ -1070,7 +1061,7 @@ describe('notices', () => {
   });
 
   test('a notice its push service keeps refusing is given up at its twelfth attempt', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t, { deliver: false });
     const mine = await signIn(app);
     const fitiaCookie = await signInAs(app, fitia);
@@ -1140,7 +1131,7 @@ describe('notices', () => {
   });
 
   test('notices go to https:// addresses only, never to a local or private one', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     // localhost as a push service: what its name leads to is judged when the notice is sent
     const strict = await portal(t, { allowedHosts: [], pushServices: ['localhost'] });
     const cookie = await signInAs(strict, fitia);
@@ -1212,7 +1203,7 @@ describe('notices', () => {
   });
 
   test('signing out removes that device’s subscription; a password change those of the other browsers', async (t) => {
-    const push = await receiver(t);
+    const push = await startReceiver(t);
     const app = await portal(t, { deliver: false });
     const phone = await signIn(app);
     const laptop = await signIn(app);
@@ -1315,7 +1306,7 @@ async function manual(
   overrides: Partial<Settings> = {},
   database?: DatabaseSettings,
 ) {
-  const push = await receiver(t);
+  const push = await startReceiver(t);
   const where = database ?? (await seededDatabase(t));
   const built = await buildWithAdmin(
     t,

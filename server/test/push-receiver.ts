@@ -10,6 +10,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
+import type { TestContext } from 'node:test';
+import { loadSettings } from '../src/settings.ts';
+import type { NoticeSettings } from '../src/settings.ts';
 
 let certificate: { key: string; cert: string } | null = null;
 
@@ -262,4 +265,21 @@ export class PushReceiver {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/** A receiver for one test, closed after it. */
+export async function startReceiver(t: TestContext): Promise<PushReceiver> {
+  const r = await PushReceiver.start();
+  t.after(() => r.close());
+  return r;
+}
+
+/** The notice settings of a server that sends to the loopback receiver above, with `overrides`. */
+export function loopbackNotices(overrides: Partial<NoticeSettings>): NoticeSettings {
+  return {
+    ...loadSettings({}).notices,
+    allowedHosts: ['127.0.0.1'],
+    extraCa: loopbackCertificate().cert,
+    ...overrides,
+  };
 }
