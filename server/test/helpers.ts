@@ -23,9 +23,10 @@ import type { NoticeKind } from '../src/db/schema.ts';
 import type { ResolveAll } from '../src/net/outbound.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
-import type { Settings } from '../src/settings.ts';
+import type { NoticeSettings, Settings } from '../src/settings.ts';
 import { startPostgres } from './postgres.ts';
 import type { TestPostgres } from './postgres.ts';
+import { loopbackCertificate } from './push-receiver.ts';
 import type { TestDevice } from './push-receiver.ts';
 
 /** The tests' "today": the demo data are seeded relative to it, so they do not move with the calendar. */
@@ -540,3 +541,13 @@ export const auditLineKeys = [
   'outcome',
   'detail',
 ];
+
+/** The notice settings of a server that sends to the loopback push receiver, with `overrides`. */
+export function loopbackNotices(overrides: Partial<NoticeSettings>): NoticeSettings {
+  return {
+    ...loadSettings({}).notices,
+    allowedHosts: ['127.0.0.1'],
+    extraCa: loopbackCertificate().cert,
+    ...overrides,
+  };
+}

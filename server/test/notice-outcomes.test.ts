@@ -6,6 +6,7 @@ import type { NoticeSettings } from '../src/settings.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import type { ClaimOutcomes } from '../src/repositories/notice-outbox.ts';
 import {
+  loopbackNotices,
   build,
   call,
   messagePost,
@@ -14,7 +15,7 @@ import {
   signInAs,
   subscribe,
 } from './helpers.ts';
-import { loopbackNotices, PushReceiver, startReceiver } from './push-receiver.ts';
+import { PushReceiver, startReceiver } from './push-receiver.ts';
 import type { TestDevice } from './push-receiver.ts';
 
 const fitia = { matricule: 'VLM-2026-0057', password: 'secret-fitia' };

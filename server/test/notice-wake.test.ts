@@ -9,6 +9,7 @@ import { enqueueNotice } from '../src/notices/outbox.ts';
 import type { NoticeSettings } from '../src/settings.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 import {
+  loopbackNotices,
   build,
   call,
   engine,
@@ -20,7 +21,7 @@ import {
   subscribe,
 } from './helpers.ts';
 import { noticed } from './noticed-writes.ts';
-import { loopbackNotices, PushReceiver, startReceiver } from './push-receiver.ts';
+import { PushReceiver, startReceiver } from './push-receiver.ts';
 import type { TestDevice } from './push-receiver.ts';
 
 const [, currentYear] = demoYears(seedNow);

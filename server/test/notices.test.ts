@@ -18,6 +18,7 @@ import { adminPrefix } from '../src/admin/index.ts';
 import { EndpointRefused } from '../src/notices/addresses.ts';
 import { publicOnlyLookup } from '../src/net/outbound.ts';
 import {
+  loopbackNotices,
   adminBearer,
   build,
   buildWithAdmin,
@@ -41,7 +42,7 @@ import type { NoticePayload } from '../src/notices/outbox.ts';
 import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
 import type { Model } from './oneroster-set.ts';
 import { noticed } from './noticed-writes.ts';
-import { loopbackNotices, startReceiver, TestDevice } from './push-receiver.ts';
+import { startReceiver, TestDevice } from './push-receiver.ts';
 
 const [previousYear, currentYear] = demoYears(seedNow);
 /** Two classmates of the demo learner in the current year's class. */

@@ -11,8 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { TestContext } from 'node:test';
-import { loadSettings } from '../src/settings.ts';
-import type { NoticeSettings } from '../src/settings.ts';
 
 let certificate: { key: string; cert: string } | null = null;
 
@@ -272,14 +270,4 @@ export async function startReceiver(t: TestContext): Promise<PushReceiver> {
   const r = await PushReceiver.start();
   t.after(() => r.close());
   return r;
-}
-
-/** The notice settings of a server that sends to the loopback receiver above, with `overrides`. */
-export function loopbackNotices(overrides: Partial<NoticeSettings>): NoticeSettings {
-  return {
-    ...loadSettings({}).notices,
-    allowedHosts: ['127.0.0.1'],
-    extraCa: loopbackCertificate().cert,
-    ...overrides,
-  };
 }
