@@ -11,8 +11,10 @@ describe('the age of a list shown from the stored record', () => {
     return fixture;
   }
 
-  // First in this file: the formatters are the module's own, built at most once per test file.
-  it('builds its French formatters only once an age is shown, and only once', () => {
+  // The formatters are the module's own: a screen's test file run before this one in the same
+  // module registry may have built them already, so this counts what showing ages builds from here
+  // on (that nothing is built before its first use is shown by the helper's own test).
+  it('builds no formatter while no age is shown, and at most its two once ages are, never more', () => {
     const built = vi.spyOn(Intl, 'DateTimeFormat');
     const fresh = render(null);
     expect(fresh.nativeElement.innerHTML).not.toContain('cache-age');
@@ -22,13 +24,14 @@ describe('the age of a list shown from the stored record', () => {
     expect(stale.nativeElement.querySelector('p.cache-age')?.textContent).toBe(
       'Données du 24/12/2026 à 18:05',
     );
-    expect(built).toHaveBeenCalledTimes(2);
+    const afterFirst = built.mock.calls.length;
+    expect(afterFirst).toBeLessThanOrEqual(2);
 
     stale.componentRef.setInput('savedAt', Date.UTC(2027, 0, 2, 7, 30));
     stale.detectChanges();
     render(Date.UTC(2027, 0, 1, 0, 0));
     expect(stale.nativeElement.textContent.trim()).toBe('Données du 02/01/2027 à 07:30');
-    expect(built).toHaveBeenCalledTimes(2);
+    expect(built).toHaveBeenCalledTimes(afterFirst);
   });
 
   it('shows the day and time in the device time zone, with leading zeros', () => {
