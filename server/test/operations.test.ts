@@ -141,8 +141,11 @@ test(
     assert.match(down.body, /^Pas prêt : La base de données ne répond pas/);
     assert.equal((await app.inject({ url: '/healthz' })).statusCode, 200);
     await cut.up();
-    // the pool opens a fresh connection for the next check
-    assert.equal(await ready(), 200);
+    // The pool opens a fresh connection for the next check; an idle one the cut closed may be lent
+    // once more before the pool has seen it go, so the check after that one is ready at the latest.
+    const after = [await ready()];
+    if (after[0] !== 200) after.push(await ready());
+    assert.equal(after.at(-1), 200, `readiness after the cut: ${after.join(', ')}`);
 
     // connected, but answering nothing: the check gives up at its timeout, on the clock moved here
     cut.stall();
