@@ -4,25 +4,13 @@ import type { TestContext } from 'node:test';
 import { sql } from 'kysely';
 import type { Db } from '../src/db/schema.ts';
 import { adminBearer, buildWithAdmin, engine, postOneRoster } from './helpers.ts';
-import { filesOf, smallModel, zipOf } from './oneroster-set.ts';
+import { filesOf, smallModel, withResults, zipOf } from './oneroster-set.ts';
 import type { Model } from './oneroster-set.ts';
 
 /** Results are read and staged a thousand at a time: this many make three batches. */
 const manyResults = 2600;
 
-function largerModel(): Model {
-  const model = smallModel();
-  const pairs = model.results.map((r) => ({ li: r.lineItemSourcedId, u: r.studentSourcedId }));
-  model.results = Array.from({ length: manyResults }, (_, i) => ({
-    sourcedId: `r-${i}`,
-    lineItemSourcedId: pairs[i % pairs.length].li,
-    studentSourcedId: pairs[i % pairs.length].u,
-    scoreStatus: 'fully graded',
-    score: String(i % 21),
-    scoreDate: '2026-06-15',
-  }));
-  return model;
-}
+const largerModel = (count = manyResults): Model => withResults(count);
 
 interface Detail {
   file: string;

@@ -19,26 +19,13 @@ import {
   signIn,
   tempDir,
 } from './helpers.ts';
-import { filesOf, smallModel, writeFolder, zipOf } from './oneroster-set.ts';
+import { filesOf, withResults, writeFolder, zipOf } from './oneroster-set.ts';
 import type { Model } from './oneroster-set.ts';
 
 /** The import reads, plans and writes results a thousand at a time: this set has several batches. */
 const manyResults = 2600;
 
-/** The small set, with `count` results spread over its learners and assessments. */
-function largerModel(count = manyResults): Model {
-  const model = smallModel();
-  const pairs = model.results.map((r) => ({ li: r.lineItemSourcedId, u: r.studentSourcedId }));
-  model.results = Array.from({ length: count }, (_, i) => ({
-    sourcedId: `r-${i}`,
-    lineItemSourcedId: pairs[i % pairs.length].li,
-    studentSourcedId: pairs[i % pairs.length].u,
-    scoreStatus: 'fully graded',
-    score: String(i % 21),
-    scoreDate: '2026-06-15',
-  }));
-  return model;
-}
+const largerModel = (count = manyResults): Model => withResults(count);
 
 /** The tables an import writes, each row as JSON, sorted. */
 async function stored(db: Db): Promise<Record<string, string[]>> {

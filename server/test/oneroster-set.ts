@@ -551,3 +551,18 @@ export function smallModel(): Model {
     ],
   };
 }
+
+/** The small set, with `count` results spread over its learners and assessments. */
+export function withResults(count: number): Model {
+  const model = smallModel();
+  const pairs = model.results.map((r) => ({ li: r.lineItemSourcedId, u: r.studentSourcedId }));
+  model.results = Array.from({ length: count }, (_, i) => ({
+    sourcedId: `r-${i}`,
+    lineItemSourcedId: pairs[i % pairs.length].li,
+    studentSourcedId: pairs[i % pairs.length].u,
+    scoreStatus: 'fully graded',
+    score: String(i % 21),
+    scoreDate: '2026-06-15',
+  }));
+  return model;
+}
